@@ -1,0 +1,13 @@
+// Assembles the simulated backend from its feature modules.
+import { SimServer, type SimFeature } from './server';
+
+// Each feature registers its routes, WebSocket handling and reset hooks here.
+const FEATURES: SimFeature[] = [];
+
+export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
+  const sim = new SimServer(opts);
+  for (const f of FEATURES) f(sim);
+  return sim;
+}
+
+export { SimServer } from './server';
