@@ -281,10 +281,7 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
   async function revoke(id: unknown): Promise<{ ok: true }> {
     if (typeof id === 'string') {
       const list = await readTrusted(deps.userDataDir);
-      await writeTrusted(
-        deps.userDataDir,
-        list.filter((e) => e.id !== id),
-      );
+      await writeTrusted(deps.userDataDir, list.filter((e) => e.id !== id));
     }
     return { ok: true };
   }
