@@ -1,0 +1,66 @@
+// What the gateway hands a turn driver, and what a driver hands back. Kept apart
+// from the gateway so the drivers can import it without a cycle.
+import type { AiProviderId } from './shared/aiCatalog.js';
+import type { ChatEventBody, ToolCall, ToolResult } from './shared/aiTypes.js';
+
+/**
+ * Ends a turn that was cancelled. A driver may throw it or return it; the gateway
+ * answers with a "cancelled" event either way.
+ */
+export const CANCELLED: unique symbol = Symbol('CANCELLED');
+export type Cancelled = typeof CANCELLED;
+
+export const MAX_ITERATIONS = 12;
+export const MAX_TOKENS = 32000;
+
+/** The only fields of a provider failure that ever leave a driver. */
+export interface AiErrorInfo {
+  code: string;
+  message: string;
+  retryable: boolean;
+}
+
+/** One Chat Completions transcript message; providers add fields of their own. */
+export type OaMessage = Record<string, unknown>;
+
+/** Handed to the Chat Completions driver for one turn. */
+export interface TurnContext {
+  convId: string;
+  turnId: number;
+  provider: AiProviderId;
+  /** The conversation's Chat Completions transcript; the driver appends in place. */
+  messages: OaMessage[];
+  /** Sends one event to the conversation's window; `convId` and `turnId` are filled in. */
+  emit(event: ChatEventBody): void;
+  /** Whether the conversation was cancelled (read it live: it changes during the turn). */
+  cancelled(): boolean;
+  /** Stores the abort handle of the request in flight, or clears it with null. */
+  setAbort(abort: AbortController | null): void;
+  /**
+   * Sets the pending batch, emits "tool_calls" and waits: the UI's results in the order
+   * received (content as text, is_error true only when exactly true), or null when the
+   * batch was cancelled. The pending batch is cleared when it yields.
+   */
+  runTools(calls: ToolCall[]): Promise<ToolResult[] | null>;
+  CANCELLED: Cancelled;
+  maxIterations: number;
+}
+
+export const CANCELLED_RESULT_TEXT = 'Cancelled by the user before this action ran.';
+
+/** The provider message of an error body, cut to `max` characters; "" when there is none. */
+export function cutApiMessage(message: unknown, max: number): string {
+  return typeof message === 'string' ? message.slice(0, max) : '';
+}
+
+/** "<head> <api message>", without the trailing space when the api message is empty. */
+export function withApiMessage(head: string, apiMessage: string): string {
+  return apiMessage ? `${head} ${apiMessage}` : head;
+}
+
+/** " Retry in about <n>s." for a digits-only retry-after header, else " Wait a moment and retry.". */
+export function retryHint(retryAfter: string | null | undefined): string {
+  return typeof retryAfter === 'string' && /^\d+$/.test(retryAfter)
+    ? ` Retry in about ${retryAfter}s.`
+    : ' Wait a moment and retry.';
+}
