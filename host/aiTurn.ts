@@ -23,13 +23,13 @@ export interface AiErrorInfo {
 /** One Chat Completions transcript message; providers add fields of their own. */
 export type OaMessage = Record<string, unknown>;
 
-/** Handed to the Chat Completions driver for one turn. */
-export interface TurnContext {
+/** Handed to a turn driver; `M` is the transcript's message type (Chat Completions by default). */
+export interface TurnContext<M = OaMessage> {
   convId: string;
   turnId: number;
   provider: AiProviderId;
-  /** The conversation's Chat Completions transcript; the driver appends in place. */
-  messages: OaMessage[];
+  /** The conversation's transcript in the provider's wire format; the driver appends in place. */
+  messages: M[];
   /** Sends one event to the conversation's window; `convId` and `turnId` are filled in. */
   emit(event: ChatEventBody): void;
   /** Whether the conversation was cancelled (read it live: it changes during the turn). */
