@@ -1,8 +1,9 @@
 // Assembles the simulated backend from its feature modules.
 import { SimServer, type SimFeature } from './server';
+import { anthropicFeature } from './aiAnthropic';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [];
+const FEATURES: SimFeature[] = [anthropicFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
