@@ -138,8 +138,9 @@ async function requestStep(
       const body = requestBody(req, tools, ctx.messages) as unknown as MessageCreateParamsBase;
       const stream = client.beta.messages.stream(body, { signal: abort.signal });
       for await (const ev of stream) onStreamEvent(ctx, iteration, ev);
+      // A reply that arrived in full was billed: it is reported even when a cancel
+      // came in meanwhile, and the next step sees the cancel.
       const final = await stream.finalMessage();
-      if (abort.signal.aborted || ctx.cancelled()) throw CANCELLED;
       const usage = usageOf(final);
       ctx.emit({
         type: 'usage',
