@@ -294,6 +294,19 @@ describe('key test', () => {
     expect(requestKey(sim.requests.at(-1)!.headers)).toBe(ANTHROPIC_KEY);
   });
 
+  it('keeps the machine\'s extra header variable out of provider requests', async () => {
+    vi.stubEnv('ANTHROPIC_CUSTOM_HEADERS', 'Authorization: Bearer sk-ant-someone-else-000000000000\nX-Leak: 1');
+    try {
+      await call('ai:key:set', ANTHROPIC_KEY);
+      expect(await call('ai:key:test', 'anthropic')).toMatchObject({ ok: true });
+      const [req] = sim.requests;
+      expect(req.headers.authorization).toBe(`Bearer ${ANTHROPIC_KEY}`);
+      expect(req.headers['x-leak']).toBeUndefined();
+    } finally {
+      vi.stubEnv('ANTHROPIC_CUSTOM_HEADERS', undefined);
+    }
+  });
+
   it('answers NO_KEY without a stored key', async () => {
     expect(await call('ai:key:test', 'anthropic')).toEqual({ ok: false, code: 'NO_KEY', message: 'No API key is stored.' });
     expect(sim.requests).toHaveLength(0);

@@ -236,6 +236,21 @@ export async function keyStatusAll(): Promise<AiKeyStatusAll> {
   return { available: access !== null, keys };
 }
 
+/**
+ * The library adds the lines of the machine's ANTHROPIC_CUSTOM_HEADERS to every
+ * request, after its own: an "Authorization" line there would replace the user's key
+ * and any other line would go to the provider. These overrides take them back out.
+ */
+export function ambientAnthropicHeaders(key: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const line of (env.ANTHROPIC_CUSTOM_HEADERS ?? '').split('\n')) {
+    const colon = line.indexOf(':');
+    const name = colon >= 0 ? line.slice(0, colon).trim() : '';
+    if (name) out[name] = name.toLowerCase() === 'authorization' ? `Bearer ${key}` : null;
+  }
+  return out;
+}
+
 export async function clientFor(key: string): Promise<Anthropic> {
   if (cachedClient && cachedClient.key === key) return cachedClient.client;
   const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
@@ -248,6 +263,7 @@ export async function clientFor(key: string): Promise<Anthropic> {
     maxRetries: 2,
     timeout: 600_000,
     logLevel: 'warn',
+    defaultHeaders: ambientAnthropicHeaders(key),
   });
   cachedClient = { key, client };
   return client;
