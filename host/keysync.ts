@@ -4,6 +4,7 @@
 import type { webcrypto } from 'node:crypto';
 import type { Ipc } from './desktop/types.js';
 import { readKey as readStoredKey } from './ai.js';
+import { AI_PROVIDERS, isProvider } from './shared/aiCatalog.js';
 import {
   COMMIT_BYTES,
   NONCE_BYTES,
@@ -26,8 +27,6 @@ import { MAX_TRUSTED, readTrusted, writeTrusted, type TrustedPhone, type Trusted
 export { matchCode, KEYSYNC_LABELS } from './keysyncCrypto.js';
 export type { TrustedPhoneView } from './keysyncTrust.js';
 
-// Provider order shared with the AI gateway's catalog.
-const AI_PROVIDERS = ['anthropic', 'openai', 'gemini', 'deepseek', 'openrouter'] as const;
 export const KEYSYNC_PROVIDERS: readonly string[] = AI_PROVIDERS;
 
 export const TTL_MS = 120_000;
@@ -84,9 +83,7 @@ function firstChars(text: string, n: number): string {
   return chars.length <= n ? text : chars.slice(0, n).join('');
 }
 
-function isKnownProvider(p: unknown): p is string {
-  return typeof p === 'string' && (KEYSYNC_PROVIDERS as readonly string[]).includes(p);
-}
+const isKnownProvider = isProvider;
 
 export function createKeySync(deps: KeySyncDeps): KeySync {
   const now = deps.now ?? Date.now;
