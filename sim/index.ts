@@ -1,9 +1,10 @@
 // Assembles the simulated backend from its feature modules.
 import { SimServer, type SimFeature } from './server';
 import { anthropicFeature } from './aiAnthropic';
+import { aiOpenAiFeature } from './aiOpenAi';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

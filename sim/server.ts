@@ -22,7 +22,9 @@ export interface SimRequest {
 export type SimReply =
   | { status?: number; data: unknown; headers?: Record<string, string> }
   | { status: number; error: { code: string; message: string }; headers?: Record<string, string> }
-  | { status: number; raw: string; contentType?: string; headers?: Record<string, string> };
+  | { status: number; raw: string; contentType?: string; headers?: Record<string, string> }
+  /** The handler writes the response itself, e.g. a server-sent event stream. */
+  | { status?: number; stream: (res: http.ServerResponse) => void | Promise<void> };
 
 export type SimHandler = (req: SimRequest, sim: SimServer) => SimReply | Promise<SimReply>;
 
@@ -276,6 +278,10 @@ export class SimServer {
   }
 
   private send(res: http.ServerResponse, reply: SimReply): void {
+    if ('stream' in reply) {
+      void Promise.resolve(reply.stream(res)).catch(() => res.destroy());
+      return;
+    }
     const status = reply.status ?? 200;
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     if ('raw' in reply) {
