@@ -506,6 +506,35 @@ describe('requests', () => {
     }
   });
 
+  it("keeps the machine's client-library variables out of the requests", async () => {
+    const vars = {
+      OPENAI_CUSTOM_HEADERS: 'Authorization: Bearer sk-somebody-else\nX-Ambient: 1\nx-openrouter-title: Other',
+      OPENAI_ORG_ID: 'org-ambient',
+      OPENAI_PROJECT_ID: 'proj-ambient',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9/elsewhere',
+      OPENAI_API_KEY: 'sk-ambient',
+    };
+    const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, vars);
+    let c: OpenAI;
+    try {
+      c = await makeOpenAiClient('openrouter', 'sk-or-mine-0123456789abcdef', `${base}/openrouter`);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    ai.script('openrouter', plain('Hi.'));
+    await runOpenAiTurn(harness('openrouter').ctx, request('openrouter'), c);
+    const [{ headers }] = ai.calls('openrouter');
+    expect(headers.authorization).toBe('Bearer sk-or-mine-0123456789abcdef');
+    expect(headers['x-openrouter-title']).toBe('TavrelOne');
+    expect(headers).not.toHaveProperty('x-ambient');
+    expect(headers).not.toHaveProperty('openai-organization');
+    expect(headers).not.toHaveProperty('openai-project');
+  });
+
   it.each([
     ['openai', 'gpt-6.2-sol', { max_completion_tokens: 32000, reasoning_effort: 'medium' }, ['max_tokens']],
     ['openai', 'gpt-6-luna', { max_completion_tokens: 32000, reasoning_effort: 'none' }, ['max_tokens']],

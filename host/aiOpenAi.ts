@@ -41,7 +41,27 @@ export const OPENROUTER_HEADERS: Readonly<Record<string, string>> = {
 const MAX_REISSUES = 2;
 const API_MESSAGE_MAX = 300;
 
-export async function makeOpenAiClient(provider: AiProviderId, apiKey: string, baseURL: string): Promise<OpenAI> {
+/**
+ * The library adds the headers of the machine's OPENAI_CUSTOM_HEADERS to every request,
+ * after its own: an "Authorization" line there would replace the user's key, and any
+ * other line would go to every provider. These overrides take them back out.
+ */
+function ambientHeaderOverrides(apiKey: string, env: NodeJS.ProcessEnv): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const line of (env.OPENAI_CUSTOM_HEADERS ?? '').split('\n')) {
+    const colon = line.indexOf(':');
+    const name = colon >= 0 ? line.slice(0, colon).trim() : '';
+    if (name) out[name] = name.toLowerCase() === 'authorization' ? `Bearer ${apiKey}` : null;
+  }
+  return out;
+}
+
+export async function makeOpenAiClient(
+  provider: AiProviderId,
+  apiKey: string,
+  baseURL: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenAI> {
   const { default: Client } = await loadSdk();
   // Everything explicit, so no variable or profile of the machine redirects the calls,
   // swaps the key or turns on request logging.
@@ -53,7 +73,10 @@ export async function makeOpenAiClient(provider: AiProviderId, apiKey: string, b
     maxRetries: 2,
     timeout: 600_000,
     logLevel: 'warn',
-    ...(provider === 'openrouter' ? { defaultHeaders: { ...OPENROUTER_HEADERS } } : {}),
+    defaultHeaders: {
+      ...ambientHeaderOverrides(apiKey, env),
+      ...(provider === 'openrouter' ? OPENROUTER_HEADERS : {}),
+    },
   });
 }
 
