@@ -445,6 +445,7 @@ describe('describeOpenAiError', () => {
     ['openai', { status: 529, message: 'busy' }, 'OVERLOADED', 'OpenAI is temporarily overloaded (529). Retry shortly or pick a different model.', true],
     ['gemini', { status: 500, message: 'oops' }, 'SERVER_ERROR', 'Google Gemini server error (500). Retry shortly.', true],
     ['gemini', { status: 400, message: 'API key not valid. Please pass a valid API key.' }, 'INVALID_KEY', 'Google Gemini rejected the API key. Check or replace it in Settings > AI assistant.', false],
+    ['gemini', { status: 400, body: { error: { code: 400, message: 'API key expired.' } } }, 'INVALID_KEY', 'Google Gemini rejected the API key. Check or replace it in Settings > AI assistant.', false],
     ['gemini', { status: 400, message: 'Invalid api_key format' }, 'INVALID_KEY', 'Google Gemini rejected the API key. Check or replace it in Settings > AI assistant.', false],
     ['gemini', { status: 400, message: 'Function calling is not enabled' }, 'BAD_REQUEST', 'Request rejected by Google Gemini (400). Function calling is not enabled', false],
     ['openai', { status: 400, message: 'Your API key lacks scope' }, 'BAD_REQUEST', 'Request rejected by OpenAI (400). Your API key lacks scope', false],

@@ -56,6 +56,27 @@ function ambientHeaderOverrides(apiKey: string, env: NodeJS.ProcessEnv): Record<
   return out;
 }
 
+/**
+ * Gemini sends its error bodies as a one-element list, where the library looks for an
+ * object: without this its message, and with it the invalid-key answer, would be lost.
+ */
+function unwrapListedErrors(inner: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await inner(input, init);
+    if (res.ok) return res;
+    const raw = await res.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      body = undefined;
+    }
+    const first: unknown = Array.isArray(body) ? body[0] : undefined;
+    const text = isRecord(first) && isRecord(first.error) ? JSON.stringify(first) : raw;
+    return new Response(text, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+}
+
 export async function makeOpenAiClient(
   provider: AiProviderId,
   apiKey: string,
@@ -73,6 +94,7 @@ export async function makeOpenAiClient(
     maxRetries: 2,
     timeout: 600_000,
     logLevel: 'warn',
+    ...(provider === 'gemini' ? { fetch: unwrapListedErrors(globalThis.fetch) } : {}),
     defaultHeaders: {
       ...ambientHeaderOverrides(apiKey, env),
       ...(provider === 'openrouter' ? OPENROUTER_HEADERS : {}),

@@ -71,8 +71,8 @@ describe('simulated OpenAI-compatible providers', () => {
     openAiSim(sim).setKeys(provider, ['sk-any-key']);
     const res = await chat(provider, { messages: [user] }, headers);
     expect(res.status).toBe(status);
-    const body = (await res.json()) as { error: { message: string } };
-    if (provider === 'gemini') expect(body.error.message).toMatch(/API key not valid/);
+    const body: unknown = await res.json();
+    if (provider === 'gemini') expect(body).toEqual([{ error: expect.objectContaining({ message: expect.stringMatching(/API key not valid/) }) }]);
   });
 
   it.each([

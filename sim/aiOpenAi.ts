@@ -117,7 +117,8 @@ export function usage(u: SimUsage): OaEvent {
 function errorBody(provider: OaSimProvider, status: number, message: string): unknown {
   if (provider === 'gemini') {
     const st = status === 400 ? 'INVALID_ARGUMENT' : status === 429 ? 'RESOURCE_EXHAUSTED' : status === 404 ? 'NOT_FOUND' : 'INTERNAL';
-    return { error: { code: status, message, status: st } };
+    // Gemini's OpenAI-compatible endpoint wraps its errors in a list.
+    return [{ error: { code: status, message, status: st } }];
   }
   if (provider === 'openrouter') return { error: { code: status, message, metadata: {} } };
   const type = status === 401 ? 'authentication_error' : status === 429 ? 'rate_limit_error' : status >= 500 ? 'server_error' : 'invalid_request_error';
