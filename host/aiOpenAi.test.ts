@@ -373,6 +373,15 @@ describe('cancel', () => {
     expect((ai.calls('openai').at(-1)!.body.messages as Array<{ role: string }>).map((m) => m.role)).toEqual(['system', 'user', 'user']);
   });
 
+  it('still meters a reply that had arrived in full', async () => {
+    const h = harness('openai', { onEvent: (e, self) => e.type === 'text' && setTimeout(() => self.cancel(), 30) });
+    const r = await turn('openai', [reply(text('All done.'), finish('stop'), usage({ prompt_tokens: 40, completion_tokens: 3 }), { stall: true })], h);
+    expect(r.result).toBe(CANCELLED);
+    expect(types(r.events).slice(-2)).toEqual(['text', 'usage']);
+    expect(r.events.at(-1)).toMatchObject({ usage: { input: 40, output: 3 } });
+    expect(r.ctx.messages).toHaveLength(1);
+  });
+
   it('while tools wait answers every call as cancelled', async () => {
     const r = await turn(
       'gemini',

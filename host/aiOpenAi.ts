@@ -310,6 +310,21 @@ function isFinalApiError(err: unknown): boolean {
 
 // ---- one step ------------------------------------------------------------------------
 
+function emitUsage(ctx: TurnContext, req: ChatSendRequest, body: Rec, st: StepState, iteration: number): void {
+  const reported = mapUsage(ctx.provider, st.usage);
+  const usage = reported ?? estimateUsage(body, st);
+  ctx.emit({
+    type: 'usage',
+    iteration,
+    model: st.served,
+    provider: ctx.provider,
+    requestedModel: req.model,
+    costUsd: costUsd(priceFor(ctx.provider, req.model), usage),
+    ...(reported ? {} : { estimated: true as const }),
+    usage,
+  });
+}
+
 async function runStep(
   ctx: TurnContext,
   req: ChatSendRequest,
@@ -340,20 +355,12 @@ async function runStep(
       ctx.emit({ type: 'model', model: req.model });
       for await (const chunk of stream) handleChunk(ctx, st, chunk, iteration);
       // The library ends an aborted stream quietly, as if the reply were complete.
-      if (abort.signal.aborted || ctx.cancelled()) return CANCELLED;
-
-      const reported = mapUsage(ctx.provider, st.usage);
-      const usage = reported ?? estimateUsage(body, st);
-      ctx.emit({
-        type: 'usage',
-        iteration,
-        model: st.served,
-        provider: ctx.provider,
-        requestedModel: req.model,
-        costUsd: costUsd(priceFor(ctx.provider, req.model), usage),
-        ...(reported ? {} : { estimated: true as const }),
-        usage,
-      });
+      if (abort.signal.aborted || ctx.cancelled()) {
+        // A reply that had come in full was billed all the same.
+        if (st.finish) emitUsage(ctx, req, body, st, iteration);
+        return CANCELLED;
+      }
+      emitUsage(ctx, req, body, st, iteration);
       return finalize(ctx, st, iteration);
     } catch (err) {
       if (err === CANCELLED || abort.signal.aborted || ctx.cancelled() || isUserAbort(err)) return CANCELLED;
