@@ -15,10 +15,17 @@ export function isDirectory(p: string): boolean {
 }
 
 export function resolveUserDataDir(appData: string, exists: (p: string) => boolean = isDirectory): string {
+  const test = (p: string) => {
+    try {
+      return exists(p);
+    } catch {
+      return false;
+    }
+  };
   const current = path.join(appData, USER_DATA_FOLDER);
-  if (exists(current)) return current;
+  if (test(current)) return current;
   const legacy = path.join(appData, LEGACY_USER_DATA_FOLDER);
-  if (exists(legacy)) return legacy;
+  if (test(legacy)) return legacy;
   return current;
 }
 
