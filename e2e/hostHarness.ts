@@ -103,6 +103,8 @@ export interface HostHandle {
   pages(): Promise<{ targetId: string; url: string }[]>;
   browserPid(): Promise<number | null>;
   rendererPids(): Promise<number[]>;
+  /** Makes the host itself throw from a timer ('throwLater') or leave a rejection ('rejectLater'). */
+  fault(kind: 'throwLater' | 'rejectLater', message: string): Promise<unknown>;
   crashLog(): string;
   opened(): string[];
   output(): string;
@@ -251,6 +253,7 @@ export async function launchHost(o: HostOptions): Promise<HostHandle> {
         }
       });
     },
+    fault: (kind, message) => call(kind, { expression: message }),
     crashLog: () => {
       try {
         return readFileSync(path.join(userDataDir, 'tavrel-crash.log'), 'utf8');

@@ -36,6 +36,15 @@ async function run(shell: ChromiumShell, c: Command): Promise<unknown> {
       return shell.pageTargets();
     case 'browserPid':
       return shell.browserPid();
+    // faults of the host itself, for the process guards
+    case 'throwLater':
+      setTimeout(() => {
+        throw new Error(String(c.expression ?? 'test fault'));
+      }, 0);
+      return true;
+    case 'rejectLater':
+      void Promise.reject(new Error(String(c.expression ?? 'test fault')));
+      return true;
     case 'quit':
       shell.quit();
       return true;
