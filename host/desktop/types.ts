@@ -43,3 +43,117 @@ export interface WindowControls {
   isMaximized(): boolean;
   close(): void;
 }
+
+// ── The desktop shell: app lifecycle, the main window and the menu ──────────────
+
+export type MenuRole =
+  | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'close'
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
+  | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
+  | 'minimize' | 'zoom' | 'front';
+
+/** The menu as data; the shell installs it and implements the role shortcuts the page cannot. */
+export interface MenuItemSpec {
+  type?: 'separator';
+  label?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  submenu?: MenuItemSpec[];
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** false: kept out of sight until `show()`. */
+  show: boolean;
+  frame: boolean;
+}
+
+/** A console message of the page, in the shell's record shape. */
+export interface ConsoleMessageDetails {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+export interface LoadFailure {
+  code: number;
+  desc: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom", "launch-failed" or the browser's own word. */
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  /** The page's first paint. */
+  'ready-to-show': () => void;
+  closed: () => void;
+  'did-fail-load': (f: LoadFailure) => void;
+  'render-process-gone': (d: RenderProcessGoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** Either a `ConsoleMessageDetails` record or positional (level, message, line, source). */
+  'console-message': (...args: unknown[]) => void;
+}
+
+export interface DesktopWindow extends WindowControls {
+  readonly id: number;
+  /** The page as the channels see it. */
+  readonly sender: IpcSender;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** Host-initiated load; rejects when the page could not be loaded. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  openDevTools(): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  /** Every new-window request of the page is refused; its URL goes here. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+}
+
+export interface ShellEvents {
+  'second-instance': () => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  /** A build-time fact written by the packaging step. */
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Env;
+  readonly ipc: Ipc;
+  getPath(name: 'appData' | 'userData'): string;
+  setPath(name: 'userData', value: string): void;
+  getVersion(): string;
+  /** false when another instance holds the user-data folder; it has been told to come forward. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): void;
+  quit(): void;
+  setApplicationMenu(menu: MenuItemSpec[]): void;
+  setAboutPanelOptions(o: { applicationName: string; applicationVersion: string }): void;
+  /** Decides every navigation the page starts in a window's main frame; false cancels it. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  createWindow(o: WindowOptions): DesktopWindow;
+  getAllWindows(): DesktopWindow[];
+  /** Hands a URL to the system's opener without waiting; callers check the scheme. */
+  openExternal(url: string): void;
+}

@@ -1,0 +1,228 @@
+// The desktop layer and the host's window lifecycle against real Chromium.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchHost, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
+import { startTestServer, type TestServer } from './testServer';
+
+let display: Display;
+let server: TestServer;
+const hosts: HostHandle[] = [];
+
+async function host(o: Omit<Parameters<typeof launchHost>[0], 'display'> = {}): Promise<HostHandle> {
+  const h = await launchHost({ display, ...o });
+  hosts.push(h);
+  return h;
+}
+
+const visible = (h: HostHandle) => waitFor(async () => ((await h.window()).visible ? true : null), 15_000);
+const onScreen = async (h: HostHandle) => {
+  const w = await h.window();
+  return !!w.visible && !!w.bounds && w.bounds.windowState === 'normal' && w.bounds.left >= 0 && w.bounds.top >= 0;
+};
+const entries = (h: HostHandle, tag: string) => h.crashLog().split('\n').filter((l) => l.includes(`] ${tag}: `));
+
+beforeAll(async () => {
+  display = await startDisplay();
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+afterAll(async () => {
+  await server?.close();
+  await display?.stop();
+});
+
+describe('packaged build', () => {
+  it('serves the UI at the app origin, shows it on first paint, and exposes only the frozen bridge object', async () => {
+    const h = await host();
+    await visible(h);
+    expect(await onScreen(h)).toBe(true);
+    const page = await h.evaluate<Record<string, unknown>>(`({
+      url: location.href,
+      title: document.title,
+      root: !!document.getElementById('root'),
+      frozen: Object.isFrozen(window.tavrelApi) && Object.isFrozen(window.tavrelApi.endpoints),
+      invoke: typeof window.tavrelApi.invoke,
+      endpoints: window.tavrelApi.endpoints,
+      secure: window.isSecureContext,
+    })`);
+    expect(page).toEqual({
+      url: 'https://tavrel.localhost/index.html',
+      title: 'TavrelOne',
+      root: true,
+      frozen: true,
+      invoke: 'undefined',
+      endpoints: { apiBase: 'https://api.tavrelone.com', wsUrl: 'wss://api.tavrelone.com/ws', dev: false },
+      secure: true,
+    });
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.1.0');
+    // a module script ran: the placeholder component mounted
+    await waitFor(() => h.evaluate('!!document.querySelector("[data-testid=app-placeholder]")'));
+  });
+
+  it('keeps the window at least 1100 × 700', async () => {
+    const h = await host();
+    await visible(h);
+    const id = h.xdotool('search', '--onlyvisible', '--class', 'TavrelOne').trim().split('\n')[0];
+    h.xdotool('windowsize', id, '800', '500');
+    const b = await waitFor(async () => {
+      const w = await h.window();
+      return w.bounds && w.bounds.width >= 1100 && w.bounds.height >= 700 ? w.bounds : null;
+    }, 8000);
+    expect(b?.width).toBeGreaterThanOrEqual(1100);
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch on the same folder brings the first forward and exits without a window', async () => {
+    const first = await host();
+    await visible(first);
+    await first.evaluate('0');
+    const id = first.xdotool('search', '--onlyvisible', '--class', 'TavrelOne').trim().split('\n')[0];
+    first.xdotool('windowminimize', '--sync', id);
+    await waitFor(async () => (await first.window()).bounds?.windowState === 'minimized');
+
+    const started = Date.now();
+    const second = await host({ userDataDir: first.userDataDir, noControl: true });
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await waitFor(() => onScreen(first), 5000);
+    expect(await first.pages()).toHaveLength(1);
+  });
+
+  it('another folder runs its own instance', async () => {
+    const a = await host();
+    const b = await host();
+    await Promise.all([visible(a), visible(b)]);
+    expect(a.proc.exitCode).toBeNull();
+    expect(b.proc.exitCode).toBeNull();
+  });
+});
+
+describe('window lifecycle (unpackaged, test page as the dev server)', () => {
+  it('a page that never paints is shown at 10 s, not before', async () => {
+    const started = Date.now();
+    const h = await host({ devUrl: server.url('/hold.html') });
+    await waitFor(async () => (await h.window()).exists, 10_000);
+    await new Promise((r) => setTimeout(r, 8000 - (Date.now() - started)));
+    expect((await h.window()).visible).toBe(false);
+    await waitFor(() => onScreen(h), 5000);
+    const at = Date.now() - started;
+    expect(at).toBeGreaterThan(9000);
+    expect(at).toBeLessThan(12_500);
+  }, 30_000);
+
+  it('an unreachable dev server is logged and the window shown without waiting', async () => {
+    const dead = await startTestServer();
+    const url = dead.url('/');
+    await dead.close();
+    const started = Date.now();
+    const h = await host({ devUrl: url });
+    await waitFor(() => onScreen(h), 8000);
+    expect(Date.now() - started).toBeLessThan(8000);
+    await waitFor(() => entries(h, 'loadURL-failed').length + entries(h, 'did-fail-load').length > 0);
+    expect(h.crashLog()).toMatch(/ERR_CONNECTION_REFUSED/);
+  });
+
+  it('four renderer kills: four entries, three reloads, the window still shown', async () => {
+    const before = server.boots();
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    await waitFor(() => server.boots() === before + 1);
+    for (let i = 1; i <= 4; i++) {
+      const pids = await h.rendererPids();
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      await waitFor(() => entries(h, 'render-process-gone').length === i, 10_000);
+      if (i < 4) await waitFor(() => server.boots() === before + 1 + i, 10_000);
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(server.boots()).toBe(before + 4);
+    expect(entries(h, 'render-process-gone')).toHaveLength(4);
+    expect(entries(h, 'render-process-gone')[0]).toMatch(/"reason":"killed"/);
+    expect(await onScreen(h)).toBe(true);
+  }, 60_000);
+
+  it('console errors and uncaught page exceptions reach the crash log once each; warnings do not', async () => {
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    await h.evaluate('console.warn("just a warning"); console.error("x"); setTimeout(() => { throw new Error("page boom"); }); 0');
+    await waitFor(() => entries(h, 'renderer-error').length === 2);
+    await new Promise((r) => setTimeout(r, 500));
+    const lines = entries(h, 'renderer-error');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/\] renderer-error: x @ .*:\d+$/);
+    expect(lines[1]).toMatch(/renderer-error: Uncaught Error: page boom @ /);
+    expect(h.crashLog()).not.toContain('just a warning');
+  });
+
+  it('new windows and outside navigations go to the opener; the page and its window stay', async () => {
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    await h.evaluate(`
+      window.open('https://example.test/open');
+      window.open('file:///home/user/secret.txt');
+      document.getElementById('blank').click();
+      0`);
+    await waitFor(() => h.opened().length === 2);
+    await h.evaluate(`location.href = 'https://example.test/nav'; 0`);
+    await waitFor(() => h.opened().length === 3);
+    await h.evaluate(`location.href = 'file:///etc/passwd'; 0`);
+    await h.evaluate(`location.href = ${JSON.stringify(`http://127.0.0.1:${server.port}@evil.example/`)}; 0`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(h.opened()).toEqual(['https://example.test/open', 'https://example.test/blank', 'https://example.test/nav', `http://127.0.0.1:${server.port}@evil.example/`]);
+    expect(await h.evaluate('location.href')).toBe(server.url('/app.html'));
+    expect((await h.pages()).map((p) => p.url)).toEqual([server.url('/app.html')]);
+  });
+
+  it('the bridge exists only in the top frame of the app origin, and its raw channel is gone', async () => {
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    const r = await h.evaluate<Record<string, unknown>>(`(async () => {
+      const other = new Promise((res) => addEventListener('message', (e) => res(e.data)));
+      const load = (src) => new Promise((res) => { const f = document.createElement('iframe'); f.src = src; f.onload = () => res(f); document.body.appendChild(f); });
+      const same = await load('/frame.html');
+      await load(${JSON.stringify(server.otherOrigin('/frame.html'))});
+      return {
+        top: typeof window.tavrelApi,
+        dev: window.tavrelApi.endpoints.dev,
+        callable: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tavrel')).length,
+        same: same.contentWindow.__probe,
+        other: await other,
+      };
+    })()`);
+    expect(r).toEqual({ top: 'object', dev: false, callable: 1, same: { api: 'undefined', globals: [] }, other: { api: 'undefined', globals: [] } });
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+  });
+
+  it('Ctrl+W reaches the page and the window stays; Shift+Ctrl+W closes it and the host exits', async () => {
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    const id = h.xdotool('search', '--onlyvisible', '--class', 'TavrelOne').trim().split('\n')[0];
+    h.xdotool('windowactivate', '--sync', id);
+    h.xdotool('key', 'ctrl+w');
+    await h.evaluate('document.getElementById("field").focus(); 0');
+    h.xdotool('key', 'ctrl+w', 'ctrl+t', 'ctrl+n');
+    await waitFor(async () => (await h.evaluate<string[]>('window.__keys')).filter((k) => k.startsWith('C-')).length >= 4);
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await h.evaluate<string[]>('window.__keys')).filter((k) => k !== 'C-control')).toEqual(['C-w', 'C-w', 'C-t', 'C-n']);
+    expect(await h.pages()).toHaveLength(1);
+    expect(h.proc.exitCode).toBeNull();
+    h.xdotool('key', 'shift+ctrl+w');
+    expect(await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))])).toBe(0);
+  });
+});
+
+describe('process guards', () => {
+  it('an exception thrown from a host timer is logged once and the host keeps answering', async () => {
+    const h = await host({ devUrl: server.url('/app.html') });
+    await visible(h);
+    await h.fault('throwLater', 'timer fault');
+    await h.fault('rejectLater', 'lost promise');
+    await waitFor(() => entries(h, 'unhandledRejection').length === 1);
+    const log = h.crashLog();
+    expect(log.match(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: timer fault$/gm)).toHaveLength(1);
+    expect(log).toMatch(/uncaughtException: timer fault\nError: timer fault\n\s+at /);
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+  });
+});

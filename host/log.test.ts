@@ -1,0 +1,64 @@
+import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CRASH_LOG_NAME, formatEntry, logDiag, setCrashLogDir } from './log.js';
+
+const at = new Date('2026-03-04T05:06:07.089Z');
+
+describe('crash-log entries', () => {
+  const noStack = new Error('no stack here');
+  noStack.stack = undefined;
+  const withStack = new Error('boom');
+  withStack.stack = 'Error: boom\n    at f (x.js:1:2)';
+  it.each([
+    ['an error with a stack', withStack, 'boom\nError: boom\n    at f (x.js:1:2)'],
+    ['an error without a stack', noStack, 'no stack here\n'],
+    ['a text, unchanged', 'plain {text}', 'plain {text}'],
+    ['null', null, 'null'],
+    ['a record, own names only at every depth', { code: -102, desc: 'x', nested: { code: 1, other: 2 } }, '{"code":-102,"desc":"x","nested":{"code":1}}'],
+  ])('%s', (_name, detail, body) => {
+    expect(formatEntry('tag', detail, at)).toBe(`[2026-03-04T05:06:07.089Z] tag: ${body}\n`);
+  });
+
+  it('writes the message and stack of an error-like record, which plain JSON skips', () => {
+    const e = Object.assign(new Error('rejected'), { status: 500 });
+    const line = formatEntry('unhandledRejection', { ...e, message: e.message, stack: 'S' }, at);
+    expect(line).toContain('"message":"rejected"');
+    expect(line).toContain('"stack":"S"');
+  });
+
+  it('keeps keys and tokens out of the log', () => {
+    const reason = { message: 'request failed', apiKey: 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz', authorization: 'Bearer abc.def.ghi' };
+    const line = formatEntry('unhandledRejection', reason, at);
+    expect(line).not.toContain('abcdefghijklmnop');
+    expect(line).not.toContain('abc.def.ghi');
+    expect(line).toContain('"message":"request failed"');
+    expect(formatEntry('renderer-error', 'got Bearer eyJhbGciOiJIUzI1NiJ9.x.y @ app.js:3', at)).toContain('Bearer [redacted] @ app.js:3');
+  });
+});
+
+describe('logDiag', () => {
+  it('appends entries and never throws, even when the file cannot be written', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-log-'));
+    setCrashLogDir(() => dir);
+    logDiag('one', 'a');
+    logDiag('two', { b: 1 });
+    const circular: Record<string, unknown> = { self: null };
+    circular.self = circular;
+    expect(() => logDiag('circular', circular)).not.toThrow();
+    const text = readFileSync(path.join(dir, CRASH_LOG_NAME), 'utf8');
+    expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] one: a\n\[[^\]]+\] two: \{"b":1\}\n$/);
+
+    // a log path that cannot be appended to (a folder stands in for a read-only file:
+    // tests may run as root, which writes read-only files anyway)
+    const blocked = mkdtempSync(path.join(os.tmpdir(), 'tavrel-log-'));
+    mkdirSync(path.join(blocked, CRASH_LOG_NAME));
+    setCrashLogDir(() => blocked);
+    expect(() => logDiag('three', new Error('x'))).not.toThrow();
+    setCrashLogDir(() => {
+      throw new Error('no folder');
+    });
+    expect(() => logDiag('four', 'x')).not.toThrow();
+  });
+});

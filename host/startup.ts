@@ -1,0 +1,144 @@
+// Host start-up, in order: user-data folder, keychain access, constants, process
+// guards, bridge channels, single instance, then the menu and the main window once
+// the shell is ready. Written against the shell interface so it runs on a fake too.
+import type { DesktopShell } from './desktop/types.js';
+import type { KeychainAccess } from './keychain.js';
+import type { Endpoints } from './shared/bridge.js';
+import type { BridgeContext } from './bridge.js';
+import type { KeySyncDeps } from './keysync.js';
+import type { Ipc, WindowControls } from './desktop/types.js';
+import { logDiag, setCrashLogDir } from './log.js';
+import { resolveUserDataDir, userDataDirGiven } from './userDataDir.js';
+import { APP_INDEX_URL, isAllowedNavigation, resolveDevUrl, resolveEndpoints } from './endpoints.js';
+import { openExternalSafe } from './openExternal.js';
+import { createMainWindow, type MainWindow } from './mainWindow.js';
+import { applicationMenu } from './menu.js';
+
+export const DEFAULT_SERVICE_NAME = 'TavrelTerminal';
+
+export interface StartupDeps {
+  loadKeychain(): Promise<KeychainAccess | null>;
+  registerBridgeChannels(ipc: Ipc, ctx: BridgeContext): Endpoints;
+  registerAiIpc(ipc: Ipc, access: KeychainAccess | null): void;
+  registerKeySyncIpc(ipc: Ipc, deps: KeySyncDeps): void;
+  /** Process events for the guards; the real process by default. */
+  proc?: Pick<NodeJS.Process, 'on'>;
+}
+
+export interface HostState {
+  keychain: KeychainAccess | null;
+  SERVICE_NAME: string;
+  DEV_URL: string;
+  IS_DEV: boolean;
+  ENDPOINTS: Endpoints | null;
+  mainWindow: MainWindow | null;
+  /** Resolves once the lock is decided and, when held, the first window exists. */
+  ready: Promise<void>;
+}
+
+export function installProcessGuards(proc: Pick<NodeJS.Process, 'on'>): void {
+  proc.on('uncaughtException', (err: unknown) => {
+    logDiag('uncaughtException', err);
+    console.error('[main] uncaughtException', safeConsoleText(err));
+  });
+  proc.on('unhandledRejection', (reason: unknown) => {
+    logDiag('unhandledRejection', reason);
+    console.error('[main] unhandledRejection', safeConsoleText(reason));
+  });
+}
+
+// The console line names the failure; the full detail goes to the crash log, whose
+// writer keeps secrets out.
+function safeConsoleText(v: unknown): string {
+  if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
+  return typeof v === 'string' ? v : Object.prototype.toString.call(v);
+}
+
+export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise<HostState> {
+  // 1. user-data folder
+  if (!userDataDirGiven(shell.argv, shell.env)) shell.setPath('userData', resolveUserDataDir(shell.getPath('appData')));
+  setCrashLogDir(() => shell.getPath('userData'));
+
+  // 2. keychain access
+  let keychain: KeychainAccess | null;
+  try {
+    keychain = await deps.loadKeychain();
+  } catch {
+    keychain = null;
+  }
+  if (!keychain) console.warn('[main] keychain unavailable: saving sessions and AI keys will fail at run time');
+
+  // 3. constants
+  const state: HostState = {
+    keychain,
+    SERVICE_NAME: shell.env.TAVREL_KEYCHAIN_SERVICE || DEFAULT_SERVICE_NAME,
+    DEV_URL: resolveDevUrl(shell.env),
+    IS_DEV: !shell.isPackaged,
+    ENDPOINTS: null,
+    mainWindow: null,
+    ready: Promise.resolve(),
+  };
+
+  // 4. process guards
+  installProcessGuards(deps.proc ?? process);
+
+  // 5. bridge channels
+  const getMainWindow = (): WindowControls | null => {
+    const w = state.mainWindow?.window;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  state.ENDPOINTS = deps.registerBridgeChannels(shell.ipc, {
+    keychain,
+    serviceName: state.SERVICE_NAME,
+    getMainWindow,
+    resolveEndpoints: () => resolveEndpoints(state.IS_DEV, shell.env),
+    version: shell.getVersion(),
+  });
+  deps.registerAiIpc(shell.ipc, keychain);
+  deps.registerKeySyncIpc(shell.ipc, { userDataDir: shell.getPath('userData') });
+
+  // 8. navigation guard, in place before any window exists
+  const openSafe = (url: string) => openExternalSafe(url, (href) => shell.openExternal(href));
+  shell.setNavigationGuard((url) => {
+    if (isAllowedNavigation(url, { isDev: state.IS_DEV, devUrl: state.DEV_URL, appIndexUrl: APP_INDEX_URL })) return true;
+    openSafe(url);
+    return false;
+  });
+
+  // 6. single instance
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return state;
+  }
+  const openMainWindow = () => {
+    state.mainWindow = createMainWindow({
+      shell,
+      logDiag,
+      openExternalSafe: openSafe,
+      isDev: state.IS_DEV,
+      devUrl: state.DEV_URL,
+      appIndexUrl: APP_INDEX_URL,
+    });
+  };
+  shell.on('second-instance', () => {
+    const w = state.mainWindow?.window;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  });
+
+  // 7. the last window closed
+  shell.on('window-all-closed', () => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  state.ready = shell.whenReady().then(() => {
+    shell.setApplicationMenu(applicationMenu(shell));
+    openMainWindow();
+    shell.on('activate', () => {
+      if (shell.getAllWindows().length === 0) openMainWindow();
+    });
+  });
+  return state;
+}

@@ -1,0 +1,130 @@
+// Time from host start to the UI's first paint for the built UI (packaged host on dist/),
+// median of several runs, beside a bare Chromium baseline measured in the same run:
+// the same browser binary and flags, started straight on the same page, to its first paint.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+if (!existsSync(path.join(root, 'build', 'host', 'main.js')) || !readFileSync(path.join(root, 'build', 'host', 'buildInfo.js'), 'utf8').includes('PACKAGED = true')) {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+}
+if (!process.env.DISPLAY) {
+  // run ourselves on a virtual display
+  const r = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+  r.on('exit', (c) => process.exit(c ?? 1));
+} else {
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  /** Host start → first paint of the app page, read from the control pipe. */
+  async function hostRun() {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'));
+    const t0 = performance.now();
+    const proc = spawn(process.execPath, [path.join(root, 'build', 'host', 'main.js'), `--user-data-dir=${tmp}`], {
+      env: { ...process.env, TAVREL_CONTROL_FD: '3', HOME: tmp },
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const ctl = proc.stdio[3];
+    let buf = '';
+    let id = 0;
+    const waiting = new Map();
+    ctl.on('data', (d) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\n')) !== -1) {
+        const m = JSON.parse(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+        waiting.get(m.id)?.(m);
+      }
+    });
+    const call = (cmd, extra = {}) =>
+      new Promise((resolve) => {
+        const n = ++id;
+        waiting.set(n, resolve);
+        ctl.write(JSON.stringify({ id: n, cmd, ...extra }) + '\n');
+      });
+    // first paint of the app document, as the page's own paint timing records it
+    let ms = null;
+    const deadline = Date.now() + 20_000;
+    while (ms === null && Date.now() < deadline) {
+      const r = await call('evaluate', {
+        expression: `location.origin === 'https://tavrel.localhost' && performance.getEntriesByName('first-paint')[0] ? performance.timeOrigin + performance.getEntriesByName('first-paint')[0].startTime : null`,
+      });
+      if (r.ok && r.value) ms = r.value - (performance.timeOrigin + t0);
+      else await new Promise((res) => setTimeout(res, 20));
+    }
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    rmSync(tmp, { recursive: true, force: true });
+    return ms;
+  }
+
+  /** Bare Chromium started on a trivial page → its first paint. */
+  async function bareRun() {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'));
+    const t0 = performance.now();
+    const args = ['--remote-debugging-pipe', `--user-data-dir=${tmp}`, '--no-first-run', '--no-default-browser-check', '--test-type', '--app=data:text/html,<body>x'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const proc = spawn('chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const out = proc.stdio[3];
+    const inp = proc.stdio[4];
+    let buf = '';
+    let n = 0;
+    const waiting = new Map();
+    const events = [];
+    inp.on('data', (d) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\0')) !== -1) {
+        const m = JSON.parse(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+        if (m.id) waiting.get(m.id)?.(m);
+        else events.push(m);
+      }
+    });
+    const send = (method, params = {}, sessionId) =>
+      new Promise((resolve) => {
+        const k = ++n;
+        waiting.set(k, resolve);
+        out.write(JSON.stringify({ id: k, method, params, sessionId }) + '\0');
+      });
+    let ms = null;
+    const deadline = Date.now() + 20_000;
+    while (ms === null && Date.now() < deadline) {
+      const t = await send('Target.getTargets');
+      const page = t.result?.targetInfos.find((x) => x.type === 'page');
+      if (page) {
+        const a = await send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        for (;;) {
+          const r = await send('Runtime.evaluate', { expression: `performance.getEntriesByName('first-paint')[0] ? performance.timeOrigin + performance.getEntriesByName('first-paint')[0].startTime : null`, returnByValue: true }, a.result.sessionId);
+          if (r.result?.result?.value) {
+            ms = r.result.result.value - (performance.timeOrigin + t0);
+            break;
+          }
+          if (Date.now() > deadline) break;
+          await new Promise((res) => setTimeout(res, 20));
+        }
+      } else await new Promise((res) => setTimeout(res, 20));
+    }
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    rmSync(tmp, { recursive: true, force: true });
+    return ms;
+  }
+
+  const host = [];
+  const bare = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareRun());
+    host.push(await hostRun());
+  }
+  const h = median(host);
+  const b = median(bare);
+  console.log(`host start → UI first paint: median ${h.toFixed(0)} ms over ${RUNS} runs [${host.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`bare Chromium start → first paint: median ${b.toFixed(0)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)}`);
+}
