@@ -2,25 +2,30 @@
 // run first: installs npm packages when they are missing or stale, and the Debian
 // packages the desktop layer and the tests need.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const lock = path.join(root, 'package-lock.json');
-const marker = path.join(root, 'node_modules', '.package-lock.json');
+// The installed tree is stamped with the lock file's hash rather than compared by
+// modification time: a fresh checkout gives the lock file a new time without changing it.
+const stamp = path.join(root, 'node_modules', '.tavrel-lock-sha256');
+const lockHash = createHash('sha256').update(readFileSync(lock)).digest('hex');
 
-function mtime(p) {
+function readStamp() {
   try {
-    return statSync(p).mtimeMs;
+    return readFileSync(stamp, 'utf8').trim();
   } catch {
-    return -1;
+    return '';
   }
 }
 
-if (!existsSync(path.join(root, 'node_modules')) || mtime(marker) < mtime(lock)) {
+if (!existsSync(path.join(root, 'node_modules')) || readStamp() !== lockHash) {
   console.log('[setup] installing npm packages (npm ci)…');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, lockHash + '\n');
 }
 
 // command → Debian package that provides it
