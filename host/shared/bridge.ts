@@ -16,9 +16,216 @@ export interface BridgeTransport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-// The full `TavrelApi` shape, saved-session records and channel tables are filled
-// in with the bridge itself.
-export interface TavrelApi {
-  endpoints: Endpoints;
-  app: { version(): Promise<string>; keychainAvailable(): Promise<boolean> };
+// ── Saved sessions ─────────────────────────────────────────────────────────
+
+/** Absent means a platform session. */
+export type AccountKind = 'email' | 'pair' | 'broker';
+
+/**
+ * A signed-in session as the keychain keeps it and as the app store holds it.
+ * `email` is the account name: a lower-cased e-mail, "pair:<user_id>" or
+ * "broker:<server name>:<login>".
+ */
+export interface SavedAccount {
+  email: string;
+  access_token: string;
+  refresh_token: string;
+  user_id: string;
+  role: string;
+  /** ms; orders the list of saved sessions. */
+  saved_at: number;
+  kind?: AccountKind;
+  server_id?: number;
+  server_name?: string;
+  account_login?: string;
+  account_label?: string;
+  v1_access_token?: string;
+  v1_refresh_token?: string;
+  v1_user_id?: string;
 }
+
+/** One entry of the saved-session list; never carries tokens. */
+export interface SavedAccountSummary {
+  email: string;
+  user_id: string;
+  role: string;
+  saved_at: number;
+}
+
+export type KeychainSaveResult = { ok: true } | { ok: false; error: string };
+
+export interface KeychainDeleteResult {
+  /** Whether an entry was removed. */
+  ok: boolean;
+}
+
+// ── AI provider keys ───────────────────────────────────────────────────────
+
+/** A provider id of the AI catalog ("anthropic", "openai", …). */
+export type AiProvider = string;
+
+export interface AiKeyStatus {
+  /** The credential store is usable. */
+  available: boolean;
+  set: boolean;
+  /** The key's last four characters, or null when no key is set. */
+  last4: string | null;
+}
+
+export interface AiKeyStatusAll {
+  available: boolean;
+  /** One entry per provider, in catalog order. */
+  keys: Record<AiProvider, { set: boolean; last4: string | null }>;
+}
+
+/** Failure of an AI call: an UPPER_SNAKE code and a user-facing message. */
+export interface AiFailure {
+  ok: false;
+  code: string;
+  message: string;
+}
+
+export type AiResult = { ok: true } | AiFailure;
+export type AiKeyTestResult = { ok: true; detail: string } | AiFailure;
+
+// ── AI chat ────────────────────────────────────────────────────────────────
+// The full chat contract (request rules, every event kind) lives with the AI
+// gateway; these are the shapes the bridge itself passes through.
+
+export interface ChatToolDefinition {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+export interface ChatSendRequest {
+  convId: string;
+  text: string;
+  context: string;
+  /** Absent or null means "anthropic". */
+  provider?: AiProvider | null;
+  model: string;
+  system: string;
+  tools: ChatToolDefinition[];
+}
+
+export interface ChatToolResult {
+  tool_use_id: string;
+  content: string;
+  is_error?: boolean;
+}
+
+/** A record pushed on "ai:event"; the fields beyond these depend on `type`. */
+export interface ChatEventBase {
+  type: string;
+  convId: string;
+  turnId: number;
+  [field: string]: unknown;
+}
+
+export type ChatSendResult = { ok: true; turnId: number } | AiFailure;
+
+// ── Phone key sync ─────────────────────────────────────────────────────────
+
+export type KeySyncCode = 'BAD_REQUEST' | 'BUSY' | 'BAD_PROOF' | 'EXPIRED' | 'NO_KEYS';
+export interface KeySyncFailure {
+  ok: false;
+  code: KeySyncCode;
+}
+
+export type KeySyncBeginResult = { ok: true; pc_pub: string; trusted: boolean; deviceName: string } | KeySyncFailure;
+export type KeySyncRevealResult =
+  | { ok: true; code: string; trusted: boolean; available: AiProvider[] }
+  | KeySyncFailure;
+export type KeySyncSealResult = { ok: true; iv: string; ct: string; providers: AiProvider[] } | KeySyncFailure;
+
+export interface TrustedPhoneInfo {
+  id: string;
+  name: string;
+  addedAt: number;
+  lastUsedAt: number;
+}
+
+// ── The bridge object ──────────────────────────────────────────────────────
+
+/**
+ * `window.tavrelApi`, the UI's only way into the host. Every request member
+ * answers instead of rejecting: a value, null, [] or a result record.
+ */
+export interface TavrelApi {
+  keychain: {
+    save(account: SavedAccount): Promise<KeychainSaveResult>;
+    get(email: string): Promise<SavedAccount | null>;
+    list(): Promise<SavedAccountSummary[]>;
+    delete(email: string): Promise<KeychainDeleteResult>;
+  };
+  window: {
+    minimize(): void;
+    /** Toggles between maximised and restored. */
+    maximize(): void;
+    close(): void;
+    isMaximized(): Promise<boolean>;
+  };
+  /** Read once when the bridge starts; never changes. */
+  endpoints: Endpoints;
+  app: {
+    version(): Promise<string>;
+    keychainAvailable(): Promise<boolean>;
+  };
+  ai: {
+    key: {
+      status(provider?: AiProvider): Promise<AiKeyStatus>;
+      statusAll(): Promise<AiKeyStatusAll>;
+      set(key: string, provider?: AiProvider): Promise<AiResult>;
+      remove(provider?: AiProvider): Promise<AiResult>;
+      test(provider?: AiProvider): Promise<AiKeyTestResult>;
+    };
+    keysync: {
+      /** The phone's request frame, as received. */
+      begin(frame: unknown): Promise<KeySyncBeginResult>;
+      /** The phone's reveal frame, as received. */
+      reveal(frame: unknown): Promise<KeySyncRevealResult>;
+      seal(requestId: string, remember: boolean): Promise<KeySyncSealResult>;
+      drop(requestId: string): Promise<{ ok: true }>;
+      trusted(): Promise<TrustedPhoneInfo[]>;
+      revoke(id: string): Promise<{ ok: true }>;
+    };
+    chat: {
+      send(request: ChatSendRequest): Promise<ChatSendResult>;
+      toolResults(convId: string, turnId: number, results: ChatToolResult[]): Promise<AiResult>;
+      cancel(convId: string): Promise<{ ok: true }>;
+      reset(convId: string): Promise<{ ok: true }>;
+      /** Returns a function that removes exactly this registration. */
+      onEvent(listener: (event: ChatEventBase) => void): () => void;
+    };
+  };
+}
+
+/** Every channel the bridge object calls, by kind. */
+export const REQUEST_CHANNELS = [
+  'keychain:save',
+  'keychain:get',
+  'keychain:list',
+  'keychain:delete',
+  'window:isMaximized',
+  'app:version',
+  'app:keychainAvailable',
+  'ai:key:status',
+  'ai:key:status-all',
+  'ai:key:set',
+  'ai:key:remove',
+  'ai:key:test',
+  'ai:keysync:begin',
+  'ai:keysync:reveal',
+  'ai:keysync:seal',
+  'ai:keysync:drop',
+  'ai:keysync:trusted',
+  'ai:keysync:revoke',
+  'ai:chat:send',
+  'ai:chat:tool-results',
+  'ai:chat:cancel',
+  'ai:chat:reset',
+] as const;
+export const ONE_WAY_CHANNELS = ['window:minimize', 'window:maximize', 'window:close'] as const;
+export const SYNC_CHANNELS = ['app:endpoints'] as const;
+export const PUSH_CHANNELS = ['ai:event'] as const;
