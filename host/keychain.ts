@@ -43,10 +43,17 @@ export function keychainFromModule(mod: KeyringModule): KeychainAccess {
   };
 }
 
-export async function loadKeychain(): Promise<KeychainAccess | null> {
+/**
+ * The credential store access, or null when the native module cannot be loaded.
+ * `importer` lets tests stand in for the module (or for a failing load).
+ */
+export async function loadKeychain(
+  importer: () => Promise<unknown> = () => import('@napi-rs/keyring'),
+): Promise<KeychainAccess | null> {
   try {
-    const mod = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
-    return keychainFromModule(mod);
+    const mod = (await importer()) as Partial<KeyringModule> | null;
+    if (typeof mod?.AsyncEntry !== 'function' || typeof mod.findCredentialsAsync !== 'function') return null;
+    return keychainFromModule(mod as KeyringModule);
   } catch {
     return null;
   }
