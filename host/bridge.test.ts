@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MAX_ACCOUNT_NAME, MAX_RECORD_TEXT, registerBridgeChannels, type BridgeContext } from './bridge.js';
 import { FakeIpc, FakeKeychain, FakeWindow } from './testing/fakes.js';
 import type { Endpoints, SavedAccount } from './shared/bridge.js';
@@ -35,7 +35,7 @@ function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | nul
   return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindow | null) => (win = w) };
 }
 
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
