@@ -5,6 +5,7 @@ import {
   PUSH_CHANNELS,
   REQUEST_CHANNELS,
   type BridgeTransport,
+  type ChatSendRequest,
   type Endpoints,
   type TavrelApi,
 } from './shared/bridge.js';
@@ -60,7 +61,7 @@ describe.each([
     const api = create(t, undefined, PROD);
     const account = { email: 'A@B.com', access_token: 'a', refresh_token: 'r', user_id: 'u', role: 'trader', saved_at: 1 };
     const frame = { type: 'ai_keys_request_v1', request_id: 'r1' };
-    const sendReq = { convId: 'conv1', text: 'hi', context: '', provider: 'openai', model: 'm', system: 's', tools: [] };
+    const sendReq: ChatSendRequest = { convId: 'conv1', text: 'hi', context: '', provider: 'openai', model: 'm', system: 's', tools: [] };
     const results = [{ tool_use_id: 't1', content: 'ok', is_error: false }];
     const table: [() => unknown, 'invoke' | 'send', string, unknown[]][] = [
       [() => api.keychain.save(account), 'invoke', 'keychain:save', [account]],

@@ -1,4 +1,19 @@
 // The bridge contract between the host and the UI. Compiled by both processes.
+import type {
+  AiFailure,
+  AiKeyRemoveResult,
+  AiKeySetResult,
+  AiKeyStatus,
+  AiKeyStatusAll,
+  AiKeyTestResult,
+  AiOk,
+  ChatEvent,
+  ChatSendRequest,
+  ChatSendResult,
+  ChatToolResultsResult,
+  ToolResult,
+} from './aiTypes.js';
+import type { AiProviderId } from './aiCatalog.js';
 
 export interface Endpoints {
   apiBase: string;
@@ -59,71 +74,31 @@ export interface KeychainDeleteResult {
   ok: boolean;
 }
 
-// ── AI provider keys ───────────────────────────────────────────────────────
+// ── AI provider keys and chat ──────────────────────────────────────────────
+// The chat contract (request rules, every event kind) lives with the AI gateway;
+// its shapes are re-exported here so bridge users need one import.
 
-/** A provider id of the AI catalog ("anthropic", "openai", …). */
-export type AiProvider = string;
+export type {
+  AiFailure,
+  AiKeyRemoveResult,
+  AiKeySetResult,
+  AiKeyStatus,
+  AiKeyStatusAll,
+  AiKeyTestResult,
+  AiOk,
+  AiProviderId,
+  ChatEvent,
+  ChatSendRequest,
+  ChatSendResult,
+  ChatToolResultsResult,
+  ToolResult,
+};
 
-export interface AiKeyStatus {
-  /** The credential store is usable. */
-  available: boolean;
-  set: boolean;
-  /** The key's last four characters, or null when no key is set. */
-  last4: string | null;
-}
-
-export interface AiKeyStatusAll {
-  available: boolean;
-  /** One entry per provider, in catalog order. */
-  keys: Record<AiProvider, { set: boolean; last4: string | null }>;
-}
-
-/** Failure of an AI call: an UPPER_SNAKE code and a user-facing message. */
-export interface AiFailure {
-  ok: false;
-  code: string;
-  message: string;
-}
-
-export type AiResult = { ok: true } | AiFailure;
-export type AiKeyTestResult = { ok: true; detail: string } | AiFailure;
-
-// ── AI chat ────────────────────────────────────────────────────────────────
-// The full chat contract (request rules, every event kind) lives with the AI
-// gateway; these are the shapes the bridge itself passes through.
-
-export interface ChatToolDefinition {
-  name: string;
-  description: string;
-  input_schema: Record<string, unknown>;
-}
-
-export interface ChatSendRequest {
-  convId: string;
-  text: string;
-  context: string;
-  /** Absent or null means "anthropic". */
-  provider?: AiProvider | null;
-  model: string;
-  system: string;
-  tools: ChatToolDefinition[];
-}
-
-export interface ChatToolResult {
-  tool_use_id: string;
-  content: string;
-  is_error?: boolean;
-}
-
-/** A record pushed on "ai:event"; the fields beyond these depend on `type`. */
-export interface ChatEventBase {
-  type: string;
-  convId: string;
-  turnId: number;
-  [field: string]: unknown;
-}
-
-export type ChatSendResult = { ok: true; turnId: number } | AiFailure;
+/**
+ * A provider argument as the UI may pass it. The host reads anything that is not
+ * a provider id as "anthropic", except that setting a key refuses one.
+ */
+export type AiProviderArg = AiProviderId | (string & {});
 
 // ── Phone key sync ─────────────────────────────────────────────────────────
 
@@ -135,9 +110,9 @@ export interface KeySyncFailure {
 
 export type KeySyncBeginResult = { ok: true; pc_pub: string; trusted: boolean; deviceName: string } | KeySyncFailure;
 export type KeySyncRevealResult =
-  | { ok: true; code: string; trusted: boolean; available: AiProvider[] }
+  | { ok: true; code: string; trusted: boolean; available: AiProviderId[] }
   | KeySyncFailure;
-export type KeySyncSealResult = { ok: true; iv: string; ct: string; providers: AiProvider[] } | KeySyncFailure;
+export type KeySyncSealResult = { ok: true; iv: string; ct: string; providers: AiProviderId[] } | KeySyncFailure;
 
 export interface TrustedPhoneInfo {
   id: string;
@@ -174,11 +149,11 @@ export interface TavrelApi {
   };
   ai: {
     key: {
-      status(provider?: AiProvider): Promise<AiKeyStatus>;
+      status(provider?: AiProviderArg): Promise<AiKeyStatus>;
       statusAll(): Promise<AiKeyStatusAll>;
-      set(key: string, provider?: AiProvider): Promise<AiResult>;
-      remove(provider?: AiProvider): Promise<AiResult>;
-      test(provider?: AiProvider): Promise<AiKeyTestResult>;
+      set(key: string, provider?: AiProviderArg): Promise<AiKeySetResult>;
+      remove(provider?: AiProviderArg): Promise<AiKeyRemoveResult>;
+      test(provider?: AiProviderArg): Promise<AiKeyTestResult>;
     };
     keysync: {
       /** The phone's request frame, as received. */
@@ -192,11 +167,11 @@ export interface TavrelApi {
     };
     chat: {
       send(request: ChatSendRequest): Promise<ChatSendResult>;
-      toolResults(convId: string, turnId: number, results: ChatToolResult[]): Promise<AiResult>;
-      cancel(convId: string): Promise<{ ok: true }>;
-      reset(convId: string): Promise<{ ok: true }>;
+      toolResults(convId: string, turnId: number, results: ToolResult[]): Promise<ChatToolResultsResult>;
+      cancel(convId: string): Promise<AiOk>;
+      reset(convId: string): Promise<AiOk>;
       /** Returns a function that removes exactly this registration. */
-      onEvent(listener: (event: ChatEventBase) => void): () => void;
+      onEvent(listener: (event: ChatEvent) => void): () => void;
     };
   };
 }
