@@ -61,11 +61,11 @@ function parseRecord(text: string): Record<string, unknown> | null {
 export async function saveAccount(ctx: BridgeContext, account: unknown): Promise<KeychainSaveResult> {
   if (!ctx.keychain) return { ok: false, error: 'KEYCHAIN_UNAVAILABLE' };
   try {
-    if (!isRecord(account)) return { ok: false, error: 'The session record is not an object.' };
+    if (!isRecord(account)) return { ok: false, error: 'session record is not an object' };
     const name = accountName(account.email);
-    if (name === null) return { ok: false, error: 'The session record has no usable email.' };
+    if (name === null) return { ok: false, error: 'session record has no usable email' };
     const text = JSON.stringify(account);
-    if (text.length > MAX_RECORD_TEXT) return { ok: false, error: 'The session record is too large.' };
+    if (text.length > MAX_RECORD_TEXT) return { ok: false, error: 'session record is too large' };
     await ctx.keychain.setPassword(ctx.serviceName, name, text);
     return { ok: true };
   } catch (err) {
@@ -76,7 +76,7 @@ export async function saveAccount(ctx: BridgeContext, account: unknown): Promise
 // The store's messages name the platform failure, not what was being written.
 function errorMessage(err: unknown): string {
   const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m.length > 0 ? m.slice(0, 300) : 'The keychain write failed.';
+  return typeof m === 'string' && m.length > 0 ? m.slice(0, 300) : 'keychain write failed';
 }
 
 export async function getAccount(ctx: BridgeContext, email: unknown): Promise<SavedAccount | null> {
