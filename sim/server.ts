@@ -55,6 +55,11 @@ export interface ScriptedFault {
   delayMs?: number;
   /** Destroy the socket without an answer. */
   drop?: boolean;
+  /** Answer this payload as the whole JSON body (status defaults to 200), bypassing the envelope. */
+  body?: unknown;
+  /** Answer this text as the body (status defaults to 200), e.g. a non-JSON error page. */
+  raw?: string;
+  contentType?: string;
   times?: number;
 }
 
@@ -85,6 +90,7 @@ export class SimServer {
   private routes: Route[] = [];
   private faults: ScriptedFault[] = [];
   private resetHooks: Array<() => void> = [];
+  private controls = new Map<string, SimHandler>();
   private wsHandlers: Array<(ws: WebSocket, req: http.IncomingMessage) => void> = [];
   allowedOrigins: Set<string>;
   /** Seed of the simulated market; features derive their randomness from it. */
@@ -114,6 +120,11 @@ export class SimServer {
 
   onWsConnection(handler: (ws: WebSocket, req: http.IncomingMessage) => void): void {
     this.wsHandlers.push(handler);
+  }
+
+  /** A feature's own control call under "/__sim/<what>" (e.g. "auth/clock"). */
+  controlRoute(method: string, what: string, handler: SimHandler): void {
+    this.controls.set(`${method.toUpperCase()} ${what}`, handler);
   }
 
   /** Feature state registers how to return to its initial state. */
@@ -203,7 +214,7 @@ export class SimServer {
 
     let reply: SimReply;
     if (url.pathname.startsWith(CONTROL_PREFIX + '/')) {
-      reply = this.control(simReq);
+      reply = await this.control(simReq);
     } else {
       const fault = this.takeFault(method, url.pathname);
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
@@ -212,7 +223,11 @@ export class SimServer {
         req.socket.destroy();
         return;
       }
-      if (fault && fault.status) {
+      if (fault && fault.raw !== undefined) {
+        reply = { status: fault.status ?? 200, raw: fault.raw, contentType: fault.contentType ?? 'text/plain' };
+      } else if (fault && fault.body !== undefined) {
+        reply = { status: fault.status ?? 200, raw: JSON.stringify(fault.body), contentType: 'application/json' };
+      } else if (fault && fault.status) {
         reply = {
           status: fault.status,
           error: { code: fault.code ?? 'SIM_FAULT', message: fault.message ?? 'Scripted failure' },
@@ -244,8 +259,16 @@ export class SimServer {
       : { status: 404, error: { code: 'NOT_FOUND', message: 'Not found' } };
   }
 
-  private control(req: SimRequest): SimReply {
+  private async control(req: SimRequest): Promise<SimReply> {
     const what = req.path.slice(CONTROL_PREFIX.length + 1);
+    const own = this.controls.get(`${req.method} ${what}`);
+    if (own) {
+      try {
+        return await own(req, this);
+      } catch (err) {
+        return { status: 400, error: { code: 'BAD_REQUEST', message: err instanceof Error ? err.message : String(err) } };
+      }
+    }
     if (req.method === 'POST' && what === 'reset') {
       this.reset();
       return { data: { ok: true } };
