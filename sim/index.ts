@@ -2,9 +2,10 @@
 import { SimServer, type SimFeature } from './server';
 import { anthropicFeature } from './aiAnthropic';
 import { aiOpenAiFeature } from './aiOpenAi';
+import { simAuth } from './auth';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

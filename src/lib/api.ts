@@ -1,0 +1,447 @@
+// The UI's transports to the trading backend: authorized requests of a signed-in
+// session (with one shared refresh per session on 401), requests of a broker
+// session's platform "bridge" session, and guest-token reads. Tokens live in
+// memory and in the keychain only; nothing here logs them.
+import type { SavedAccount } from './appStore';
+import { hostEndpoints, keychain } from './ipc';
+
+/** Backend origin when the host gives none; a build setting. */
+export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
+
+function resolveApiBase(): string {
+  const base = hostEndpoints()?.apiBase;
+  return typeof base === 'string' && base !== '' ? base : PROD_API_BASE;
+}
+
+/** Read once at start; every path ("/api/…") is appended to it unchanged. */
+export const API_BASE: string = resolveApiBase();
+
+export const GUEST_MINT_HOLD_MS = 30_000;
+
+export class ApiError extends Error {
+  override name = 'ApiError';
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+export interface GuestToken {
+  access_token: string;
+  expires_in: number;
+}
+
+export interface Rotation extends TokenPair {
+  rotatedAt: number;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export const SESSION_EXPIRED_TEXT = 'Session expired — sign in again';
+
+// ── Envelope ──────────────────────────────────────────────────────────────
+
+export interface Envelope {
+  data: unknown;
+  error: { code?: unknown; message?: unknown } | null;
+  message: unknown;
+}
+
+/** Reads a reply body; a body that is not a JSON object counts as {data: null}. */
+export async function readEnvelope(res: Response): Promise<Envelope> {
+  let parsed: unknown;
+  try {
+    const body = await res.text();
+    parsed = body ? JSON.parse(body) : null;
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { data: null, error: null, message: undefined };
+  const o = parsed as Record<string, unknown>;
+  const err = o.error && typeof o.error === 'object' ? (o.error as Envelope['error']) : null;
+  return { data: o.data === undefined ? null : o.data, error: err, message: o.message };
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The failure of a non-2xx reply: the server's code and message, else the fallbacks. */
+export function envelopeError(status: number, env: Envelope, code: string, message: string, topLevel: boolean): ApiError {
+  const msg = text(env.error?.message) ?? (topLevel ? text(env.message) : null) ?? message;
+  return new ApiError(status, text(env.error?.code) ?? code, msg);
+}
+
+// ── Events ────────────────────────────────────────────────────────────────
+
+function emit(name: string, detail: unknown): void {
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(name, { detail }));
+  } catch {
+    // A throwing listener must not break the request that announced it.
+  }
+}
+
+function announceExpired(email: string): void {
+  emit('auth:expired', { email });
+}
+
+// ── Module state ──────────────────────────────────────────────────────────
+
+const tokenRotations = new Map<string, Rotation>();
+const expiredSessions = new Set<string>();
+const refreshesInFlight = new Map<string, Promise<SavedAccount>>();
+const bridgeTokens = new Map<string, Rotation>();
+const deadBridges = new Set<string>();
+const bridgeRefreshesInFlight = new Map<string, Promise<TokenPair>>();
+let guestMintInFlight: Promise<GuestToken> | null = null;
+let lastGuestMintFailure: number | null = null;
+
+export function sessionKey(account: Pick<SavedAccount, 'email' | 'kind'>): string {
+  return `${account.kind ?? 'v1'}:${account.email}`;
+}
+
+// ── Rotations ─────────────────────────────────────────────────────────────
+
+export function latestRotation(account: SavedAccount): Rotation | null {
+  const r = tokenRotations.get(sessionKey(account));
+  if (!r) return null;
+  if (r.rotatedAt < account.saved_at) return null;
+  if (r.access_token === account.access_token && r.refresh_token === account.refresh_token) return null;
+  return r;
+}
+
+export function applyRotation(account: SavedAccount, rotation: Rotation): SavedAccount {
+  return { ...account, access_token: rotation.access_token, refresh_token: rotation.refresh_token, saved_at: rotation.rotatedAt };
+}
+
+/** The account with its newest tokens, whichever copy the caller holds. */
+export function effectiveAccount(account: SavedAccount): SavedAccount {
+  const r = latestRotation(account);
+  return r ? applyRotation(account, r) : account;
+}
+
+/** Called by a sign-in flow with every new session before it is activated. */
+export function primeSession(accountOrName: SavedAccount | string): void {
+  if (typeof accountOrName === 'string') {
+    expiredSessions.delete(accountOrName);
+    return;
+  }
+  const a = accountOrName;
+  const key = sessionKey(a);
+  expiredSessions.delete(a.email);
+  tokenRotations.set(key, { access_token: a.access_token, refresh_token: a.refresh_token, rotatedAt: a.saved_at });
+  deadBridges.delete(key);
+  if (a.v1_access_token && a.v1_refresh_token) {
+    bridgeTokens.set(key, { access_token: a.v1_access_token, refresh_token: a.v1_refresh_token, rotatedAt: a.saved_at });
+  } else {
+    bridgeTokens.delete(key);
+  }
+}
+
+// ── Requests ──────────────────────────────────────────────────────────────
+
+function send(token: string, path: string, opts: RequestOptions = {}): Promise<Response> {
+  const headers = new Headers(opts.headers ?? {});
+  headers.set('Authorization', `Bearer ${token}`);
+  headers.set('Content-Type', 'application/json');
+  return fetch(API_BASE + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
+}
+
+async function replyData(res: Response, topLevel: boolean): Promise<unknown> {
+  const env = await readEnvelope(res);
+  if (!res.ok) throw envelopeError(res.status, env, 'REQUEST_FAILED', 'Request failed', topLevel);
+  return env.data;
+}
+
+const WRONG_KIND = /wrong token type|token_kind|WRONG_TOKEN/i;
+
+/** A request with the session's newest access token; refreshes once on 401. */
+export async function authedFetch(account: SavedAccount, path: string, opts: RequestOptions = {}, retry = false): Promise<unknown> {
+  if (expiredSessions.has(account.email)) {
+    announceExpired(account.email);
+    throw new ApiError(401, 'SESSION_EXPIRED', SESSION_EXPIRED_TEXT);
+  }
+  const eff = effectiveAccount(account);
+  const res = await send(eff.access_token, path, opts);
+  if (res.status === 401 && !retry) {
+    const env = await readEnvelope(res);
+    const said = `${text(env.error?.code) ?? ''} ${text(env.error?.message) ?? ''}`;
+    if (WRONG_KIND.test(said)) {
+      throw new ApiError(401, 'WRONG_TOKEN_KIND', text(env.error?.message) ?? 'Endpoint rejects this account type');
+    }
+    let refreshed: SavedAccount;
+    try {
+      // The effective account, or a rotation already in force would hand back the dead token.
+      refreshed = await refreshSession(eff);
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw new ApiError(401, 'SESSION_EXPIRED', e instanceof Error ? e.message : String(e));
+    }
+    return authedFetch(refreshed, path, opts, true);
+  }
+  return replyData(res, true);
+}
+
+function withBody(method: string, body: unknown): RequestOptions {
+  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
+}
+
+export function apiGet<T = unknown>(account: SavedAccount, path: string): Promise<T> {
+  return authedFetch(account, path, { method: 'GET' }) as Promise<T>;
+}
+export function apiPost<T = unknown>(account: SavedAccount, path: string, body?: unknown): Promise<T> {
+  return authedFetch(account, path, withBody('POST', body)) as Promise<T>;
+}
+export function apiPut<T = unknown>(account: SavedAccount, path: string, body?: unknown): Promise<T> {
+  return authedFetch(account, path, withBody('PUT', body)) as Promise<T>;
+}
+export function apiPatch<T = unknown>(account: SavedAccount, path: string, body?: unknown): Promise<T> {
+  return authedFetch(account, path, withBody('PATCH', body)) as Promise<T>;
+}
+export function apiDelete<T = unknown>(account: SavedAccount, path: string, body?: unknown): Promise<T> {
+  return authedFetch(account, path, withBody('DELETE', body)) as Promise<T>;
+}
+
+// ── Refresh ───────────────────────────────────────────────────────────────
+
+async function postRefresh(path: string, refreshToken: string): Promise<TokenPair> {
+  const res = await fetch(API_BASE + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  const env = await readEnvelope(res);
+  if (!res.ok) throw envelopeError(res.status, env, 'REFRESH_FAILED', 'Refresh failed', false);
+  const d = (env.data ?? {}) as Partial<TokenPair>;
+  return {
+    access_token: typeof d.access_token === 'string' ? d.access_token : '',
+    refresh_token: typeof d.refresh_token === 'string' ? d.refresh_token : '',
+  };
+}
+
+export function refreshPlatformTokens(refreshToken: string): Promise<TokenPair> {
+  return postRefresh('/api/v1/auth/refresh-token', refreshToken);
+}
+
+export function refreshBrokerTokens(refreshToken: string): Promise<TokenPair> {
+  return postRefresh('/api/auth/refresh', refreshToken);
+}
+
+function refusedRefresh(e: unknown): boolean {
+  return e instanceof ApiError && (e.status === 401 || e.status === 403);
+}
+
+async function deleteQuietly(email: string): Promise<void> {
+  try {
+    await keychain.delete(email);
+  } catch {
+    // The entry may already be gone or the bridge missing; nothing to do.
+  }
+}
+
+/** One refresh per session at a time; callers that come late share its outcome. */
+export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
+  if (expiredSessions.has(account.email)) {
+    announceExpired(account.email);
+    return Promise.reject(new ApiError(401, 'SESSION_EXPIRED', SESSION_EXPIRED_TEXT));
+  }
+  const rot = latestRotation(account);
+  if (rot) return Promise.resolve(applyRotation(account, rot));
+  const key = sessionKey(account);
+  const pending = refreshesInFlight.get(key);
+  if (pending) return pending;
+
+  const run = async (): Promise<SavedAccount> => {
+    let pair: TokenPair;
+    try {
+      pair = account.kind === 'broker' ? await refreshBrokerTokens(account.refresh_token) : await refreshPlatformTokens(account.refresh_token);
+    } catch (e) {
+      if (!refusedRefresh(e)) throw e;
+      expiredSessions.add(account.email);
+      tokenRotations.delete(key);
+      await deleteQuietly(account.email);
+      announceExpired(account.email);
+      throw new ApiError(401, 'SESSION_EXPIRED', SESSION_EXPIRED_TEXT);
+    }
+    const now = Date.now();
+    const record: SavedAccount = { ...withBridgeTokens(account), access_token: pair.access_token, refresh_token: pair.refresh_token, saved_at: now };
+    // Recorded before the save is awaited, so requests issued meanwhile use the new tokens.
+    tokenRotations.set(key, { ...pair, rotatedAt: now });
+    const saved = await keychain.save(record);
+    if (!saved.ok) {
+      // The stored refresh token has been rotated away: an entry left behind could never sign in.
+      await deleteQuietly(account.email);
+      console.warn('[auth] keychain save failed after refresh:', saved.error ?? 'unknown');
+      emit('auth:persist-failed', { email: record.email, error: saved.error });
+    }
+    expiredSessions.delete(account.email);
+    emit('auth:refreshed', record);
+    return record;
+  };
+  const p = run().finally(() => {
+    if (refreshesInFlight.get(key) === p) refreshesInFlight.delete(key);
+  });
+  refreshesInFlight.set(key, p);
+  return p;
+}
+
+// ── Bridge session of broker accounts ─────────────────────────────────────
+
+export function currentBridgeTokens(account: SavedAccount): TokenPair | null {
+  const key = sessionKey(account);
+  if (deadBridges.has(key)) return null;
+  const b = bridgeTokens.get(key);
+  if (b && !(b.rotatedAt < account.saved_at)) return { access_token: b.access_token, refresh_token: b.refresh_token };
+  if (account.v1_access_token && account.v1_refresh_token) {
+    return { access_token: account.v1_access_token, refresh_token: account.v1_refresh_token };
+  }
+  return null;
+}
+
+export function hasBridgeSession(account: SavedAccount | null | undefined): boolean {
+  return !!account && account.kind === 'broker' && currentBridgeTokens(account) !== null;
+}
+
+export function bridgeAccessToken(account: SavedAccount): string | null {
+  if (account.kind !== 'broker') return null;
+  return currentBridgeTokens(account)?.access_token ?? null;
+}
+
+function withoutBridge(account: SavedAccount): SavedAccount {
+  const copy = { ...account };
+  delete copy.v1_access_token;
+  delete copy.v1_refresh_token;
+  delete copy.v1_user_id;
+  return copy;
+}
+
+export function withBridgeTokens(account: SavedAccount): SavedAccount {
+  if (account.kind !== 'broker') return account;
+  const key = sessionKey(account);
+  if (deadBridges.has(key)) return withoutBridge(account);
+  const b = bridgeTokens.get(key);
+  if (b && !(b.rotatedAt < account.saved_at)) return { ...account, v1_access_token: b.access_token, v1_refresh_token: b.refresh_token };
+  return account;
+}
+
+/** Writes new bridge tokens (or their removal) into the session's keychain record. */
+export async function persistBridgeTokens(account: SavedAccount, pair: TokenPair | null): Promise<void> {
+  // A pending main refresh saves the whole record with the newest bridge tokens itself.
+  if (refreshesInFlight.has(sessionKey(account))) return;
+  // A dead session's entry is gone on purpose; writing it back would restore a session that cannot sign in.
+  if (expiredSessions.has(account.email)) return;
+  const base = effectiveAccount(account);
+  const record: SavedAccount = pair ? { ...base, v1_access_token: pair.access_token, v1_refresh_token: pair.refresh_token } : withoutBridge(base);
+  try {
+    const saved = await keychain.save(record);
+    if (!saved.ok) emit('auth:persist-failed', { email: record.email, error: saved.error });
+  } catch {
+    // The wrapper answers instead of throwing; nothing more to do here.
+  }
+}
+
+const BRIDGE_GONE_TEXT = 'Alert bridge session expired — using device-local alerts';
+
+export function refreshBridgeSession(account: SavedAccount): Promise<TokenPair> {
+  const key = sessionKey(account);
+  const pending = bridgeRefreshesInFlight.get(key);
+  if (pending) return pending;
+
+  const giveUp = async (): Promise<never> => {
+    deadBridges.add(key);
+    bridgeTokens.delete(key);
+    await persistBridgeTokens(account, null);
+    throw new ApiError(401, 'BRIDGE_EXPIRED', BRIDGE_GONE_TEXT);
+  };
+  const run = async (): Promise<TokenPair> => {
+    const current = currentBridgeTokens(account);
+    if (!current) return giveUp();
+    let pair: TokenPair;
+    try {
+      pair = await refreshPlatformTokens(current.refresh_token);
+    } catch (e) {
+      if (refusedRefresh(e)) return giveUp();
+      throw e;
+    }
+    bridgeTokens.set(key, { ...pair, rotatedAt: Date.now() });
+    await persistBridgeTokens(account, pair);
+    return pair;
+  };
+  const p = run().finally(() => {
+    if (bridgeRefreshesInFlight.get(key) === p) bridgeRefreshesInFlight.delete(key);
+  });
+  bridgeRefreshesInFlight.set(key, p);
+  return p;
+}
+
+/** A request with the bridge session's platform token; refreshes it once on 401. */
+export async function bridgeFetch(account: SavedAccount, path: string, opts: RequestOptions = {}, retry = false): Promise<unknown> {
+  const token = bridgeAccessToken(account);
+  if (!token) throw new ApiError(401, 'BRIDGE_EXPIRED', 'No v1 bridge session — use device-local alerts');
+  const res = await send(token, path, opts);
+  if (res.status === 401 && !retry) {
+    await refreshBridgeSession(account);
+    return bridgeFetch(account, path, opts, true);
+  }
+  return replyData(res, true);
+}
+
+// ── Guest token ───────────────────────────────────────────────────────────
+
+/** Mints a guest token; after a failure, holds off for 30 s without a request. */
+export function mintGuestToken(): Promise<GuestToken> {
+  if (guestMintInFlight) return guestMintInFlight;
+  if (lastGuestMintFailure !== null && Date.now() - lastGuestMintFailure < GUEST_MINT_HOLD_MS) {
+    return Promise.reject(new ApiError(429, 'GUEST_MINT_HELD', 'Guest token mint recently failed — holding off'));
+  }
+  const run = async (): Promise<GuestToken> => {
+    try {
+      const res = await fetch(API_BASE + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      const env = await readEnvelope(res);
+      if (!res.ok) throw envelopeError(res.status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
+      const d = (env.data ?? {}) as Partial<GuestToken>;
+      return {
+        access_token: typeof d.access_token === 'string' ? d.access_token : '',
+        expires_in: typeof d.expires_in === 'number' ? d.expires_in : 0,
+      };
+    } catch (e) {
+      lastGuestMintFailure = Date.now();
+      throw e;
+    }
+  };
+  const p = run().finally(() => {
+    if (guestMintInFlight === p) guestMintInFlight = null;
+  });
+  guestMintInFlight = p;
+  return p;
+}
+
+/** A GET with the guest token; mints one when there is none or the backend refuses it. */
+export async function guestFetch(path: string, getToken: () => string | null, setToken: (token: string | null) => void): Promise<unknown> {
+  let token = getToken();
+  if (!token) {
+    token = (await mintGuestToken()).access_token;
+    setToken(token);
+  }
+  let res = await send(token, path);
+  if (res.status === 401) {
+    token = (await mintGuestToken()).access_token;
+    setToken(token);
+    res = await send(token, path);
+  }
+  return replyData(res, false);
+}
