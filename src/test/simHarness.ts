@@ -1,0 +1,62 @@
+// Runs the request layer against a real simulated backend over HTTP, with the
+// in-memory bridge for the keychain. The layer reads its base URL once at load,
+// so every harness loads fresh copies of the modules.
+import { vi } from 'vitest';
+import { createSim, type SimServer } from '../../sim/index';
+import { authOf, type TokenKind } from '../../sim/auth';
+import type { SimRequest } from '../../sim/server';
+import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
+
+export interface SimHarness {
+  sim: SimServer;
+  base: string;
+  fake: FakeTavrelApi;
+  api: typeof import('../lib/api');
+  auth: typeof import('../lib/auth');
+  appStore: typeof import('../lib/appStore');
+  /** Window events of the request layer, in the order they were sent. */
+  events: Array<{ type: string; detail: unknown }>;
+  close(): Promise<void>;
+}
+
+const EVENTS = ['auth:refreshed', 'auth:expired', 'auth:persist-failed'];
+
+/** A route that answers who the bearer is, for the given token kinds. */
+export function whoAmI(sim: SimServer, kinds: TokenKind[]) {
+  return (req: SimRequest) => {
+    const c = authOf(sim).check(req, kinds);
+    return c.ok ? { data: { user: c.principal.userId, kind: c.principal.kind } } : c.reply;
+  };
+}
+
+export async function startSimHarness(): Promise<SimHarness> {
+  const sim = createSim();
+  sim.route('GET', '/api/v1/trading/account', whoAmI(sim, ['platform']));
+  sim.route('POST', '/api/v1/trading/orders', whoAmI(sim, ['platform']));
+  sim.route('GET', '/api/account/summary', whoAmI(sim, ['broker']));
+  sim.route('GET', '/api/v1/alerts', whoAmI(sim, ['platform']));
+  sim.route('GET', '/api/v1/market-data/instruments', whoAmI(sim, ['platform', 'guest']));
+  const { url } = await sim.listen(0);
+  const fake = createFakeTavrelApi({ apiBase: url }).install();
+  vi.resetModules();
+  const api = await import('../lib/api');
+  const auth = await import('../lib/auth');
+  const appStore = await import('../lib/appStore');
+  const events: SimHarness['events'] = [];
+  const onEvent = (e: Event) => events.push({ type: e.type, detail: (e as CustomEvent).detail });
+  for (const t of EVENTS) window.addEventListener(t, onEvent);
+  return {
+    sim,
+    base: url,
+    fake,
+    api,
+    auth,
+    appStore,
+    events,
+    async close() {
+      for (const t of EVENTS) window.removeEventListener(t, onEvent);
+      fake.uninstall();
+      await sim.close();
+    },
+  };
+}
