@@ -45,7 +45,8 @@ export interface Rotation extends TokenPair {
 
 export interface RequestOptions {
   method?: string;
-  headers?: Record<string, string>;
+  /** Sent too, but Authorization and Content-Type are always the layer's own. */
+  headers?: HeadersInit;
   body?: string;
   signal?: AbortSignal;
 }
