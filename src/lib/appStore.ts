@@ -2,41 +2,11 @@
 // active user's settings. Code outside React uses get/subscribe; screens use
 // `useAppStore`.
 import { useSyncExternalStore } from 'react';
+import type { AccountKind, SavedAccount, SavedAccountSummary } from '@shared/bridge';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type Settings } from './settings';
 
 export type { Settings } from './settings';
-
-// Same shapes as the shared bridge typings; re-exported from there once they land.
-export type AccountKind = 'email' | 'pair' | 'broker';
-
-/** A signed-in session as the keychain keeps it and as the active account. */
-export interface SavedAccount {
-  /** The account name: lower-cased e-mail, "pair:<user_id>" or "broker:<server>:<login>". */
-  email: string;
-  access_token: string;
-  refresh_token: string;
-  user_id: string;
-  role: string;
-  /** ms; orders the list of saved sessions. */
-  saved_at: number;
-  /** Absent means a platform session. */
-  kind?: AccountKind;
-  server_id?: number;
-  server_name?: string;
-  account_login?: string;
-  account_label?: string;
-  v1_access_token?: string;
-  v1_refresh_token?: string;
-  v1_user_id?: string;
-}
-
-/** One entry of the saved-session list; never carries tokens. */
-export interface SavedAccountSummary {
-  email: string;
-  user_id: string;
-  role: string;
-  saved_at: number;
-}
+export type { AccountKind, SavedAccount, SavedAccountSummary } from '@shared/bridge';
 
 export type Screen = 'home' | 'accountPicker' | 'login';
 

@@ -2,32 +2,13 @@
 // locked or hanging keychain never leaves a screen waiting, window controls and
 // app information. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
-import type { SavedAccount, SavedAccountSummary } from './appStore';
-import type { Endpoints } from '@shared/bridge';
-
-/** The members of the bridge object this wrapper and the endpoint readers use. */
-export interface HostBridge {
-  keychain: {
-    save(account: SavedAccount): Promise<{ ok: boolean; error?: string }>;
-    get(email: string): Promise<SavedAccount | null>;
-    list(): Promise<SavedAccountSummary[]>;
-    delete(email: string): Promise<{ ok: boolean }>;
-  };
-  window: {
-    minimize(): void;
-    maximize(): void;
-    close(): void;
-    isMaximized(): Promise<boolean>;
-  };
-  endpoints: Endpoints;
-  app: { version(): Promise<string>; keychainAvailable(): Promise<boolean> };
-}
+import type { Endpoints, KeychainDeleteResult, KeychainSaveResult, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
 
 export const KEYCHAIN_SAVE_TIMEOUT_MS = 10_000;
 export const KEYCHAIN_READ_TIMEOUT_MS = 4_000;
 
-export function hostApi(): HostBridge {
-  const api = (globalThis as { tavrelApi?: HostBridge }).tavrelApi;
+export function hostApi(): TavrelApi {
+  const api = (globalThis as { tavrelApi?: TavrelApi }).tavrelApi;
   if (!api) throw new Error('tavrelApi unavailable: the UI is running outside the desktop host');
   return api;
 }
@@ -65,7 +46,7 @@ function messageOf(e: unknown): string {
 
 export const keychain = {
   /** Never rejects: a failure or a time-out answers {ok:false, error}. */
-  async save(account: SavedAccount): Promise<{ ok: boolean; error?: string }> {
+  async save(account: SavedAccount): Promise<KeychainSaveResult> {
     try {
       return await withTimeout(hostApi().keychain.save(account), KEYCHAIN_SAVE_TIMEOUT_MS, 'Keychain save');
     } catch (e) {
@@ -86,7 +67,7 @@ export const keychain = {
       return Promise.reject(e);
     }
   },
-  delete(email: string): Promise<{ ok: boolean }> {
+  delete(email: string): Promise<KeychainDeleteResult> {
     try {
       return hostApi().keychain.delete(email);
     } catch (e) {

@@ -2,8 +2,8 @@
 // that stores JSON text per lower-cased account name, window controls that keep a
 // maximised flag, app info, and inert AI groups. Every member can be slowed down
 // or made to fail, and every call is recorded.
-import type { SavedAccount, SavedAccountSummary } from '../lib/appStore';
-import type { HostBridge } from '../lib/ipc';
+import type { AiKeyStatusAll, ChatEvent, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
+import { AI_PROVIDERS } from '@shared/aiCatalog';
 
 export type FakeMember =
   | 'keychain.save'
@@ -33,7 +33,7 @@ export interface FakeTavrelApiOptions {
 }
 
 export interface FakeTavrelApi {
-  api: HostBridge & { ai: FakeAi };
+  api: TavrelApi & { ai: TavrelApi['ai'] & { emit(event: ChatEvent): void } };
   /** Stored text per lower-cased account name, as the host keeps it. */
   store: Map<string, string>;
   calls: FakeCall[];
@@ -49,20 +49,6 @@ export interface FakeTavrelApi {
   uninstall(): void;
 }
 
-export interface FakeAi {
-  key: Record<string, (...args: unknown[]) => Promise<unknown>>;
-  keysync: Record<string, (...args: unknown[]) => Promise<unknown>>;
-  chat: {
-    send(...args: unknown[]): Promise<unknown>;
-    toolResults(...args: unknown[]): Promise<unknown>;
-    cancel(...args: unknown[]): Promise<unknown>;
-    reset(...args: unknown[]): Promise<unknown>;
-    onEvent(listener: (event: unknown) => void): () => void;
-  };
-  /** Pushes a chat event to every registered listener. */
-  emit(event: unknown): void;
-}
-
 function summaryOf(text: string, name: string): SavedAccountSummary {
   try {
     const r = JSON.parse(text) as Partial<SavedAccount>;
@@ -76,7 +62,7 @@ export function createFakeTavrelApi(opts: FakeTavrelApiOptions = {}): FakeTavrel
   const store = new Map<string, string>();
   for (const a of opts.accounts ?? []) store.set(a.email.toLowerCase(), JSON.stringify(a));
   const available = opts.keychainAvailable ?? true;
-  const listeners = new Set<(e: unknown) => void>();
+  const listeners = new Set<(e: ChatEvent) => void>();
 
   const fake: FakeTavrelApi = {
     store,
@@ -111,13 +97,14 @@ export function createFakeTavrelApi(opts: FakeTavrelApiOptions = {}): FakeTavrel
     fake.calls.push({ member, args: [] });
     effect();
   }
-  const inert = () => Promise.resolve({ ok: true });
+  const inert = () => Promise.resolve({ ok: true as const });
 
   fake.api = {
     keychain: {
       save: (account) =>
-        answer('keychain.save', [account], () => {
-          if (fake.saveAnswer) return fake.saveAnswer;
+        answer('keychain.save', [account], (): { ok: true } | { ok: false; error: string } => {
+          if (fake.saveAnswer && !fake.saveAnswer.ok) return { ok: false, error: fake.saveAnswer.error ?? '' };
+          if (fake.saveAnswer) return { ok: true };
           if (!available) return { ok: false, error: 'KEYCHAIN_UNAVAILABLE' };
           if (!account || typeof account.email !== 'string') return { ok: false, error: 'Missing account name' };
           store.set(account.email.toLowerCase(), JSON.stringify(account));
@@ -158,28 +145,30 @@ export function createFakeTavrelApi(opts: FakeTavrelApiOptions = {}): FakeTavrel
     ai: {
       key: {
         status: () => Promise.resolve({ available, set: false, last4: null }),
-        statusAll: () => Promise.resolve({ available, keys: {} }),
+        statusAll: () =>
+          Promise.resolve({ available, keys: Object.fromEntries(AI_PROVIDERS.map((p) => [p, { set: false, last4: null }])) as AiKeyStatusAll['keys'] }),
         set: inert,
         remove: inert,
-        test: () => Promise.resolve({ ok: false, code: 'NO_KEY', message: 'No key set.' }),
+        test: () => Promise.resolve({ ok: false as const, code: 'NO_KEY', message: 'No key set.' }),
       },
       keysync: {
-        begin: () => Promise.resolve({ ok: false, code: 'BAD_REQUEST' }),
-        reveal: () => Promise.resolve({ ok: false, code: 'BAD_REQUEST' }),
-        seal: () => Promise.resolve({ ok: false, code: 'EXPIRED' }),
+        begin: () => Promise.resolve({ ok: false as const, code: 'BAD_REQUEST' as const }),
+        reveal: () => Promise.resolve({ ok: false as const, code: 'BAD_REQUEST' as const }),
+        seal: () => Promise.resolve({ ok: false as const, code: 'EXPIRED' as const }),
         drop: inert,
         trusted: () => Promise.resolve([]),
         revoke: inert,
       },
       chat: {
-        send: () => Promise.resolve({ ok: false, code: 'NO_KEY', message: 'No key set.' }),
+        send: () => Promise.resolve({ ok: false as const, code: 'NO_KEY', message: 'No key set.' }),
         toolResults: inert,
         cancel: inert,
         reset: inert,
         onEvent(listener) {
-          const l = (e: unknown) => listener(e);
+          // A wrapper per registration, so removing one leaves the others of the same function.
+          const l: typeof listener = (e) => listener(e);
           listeners.add(l);
-          return () => listeners.delete(l);
+          return () => void listeners.delete(l);
         },
       },
       emit(event) {
