@@ -3,9 +3,10 @@ import { SimServer, type SimFeature } from './server';
 import { anthropicFeature } from './aiAnthropic';
 import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
+import { marketFeature } from './market';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature()];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
