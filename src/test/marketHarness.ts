@@ -1,0 +1,69 @@
+// Fresh copies of the UI's market modules wired to a simulated backend in a child process
+// (see simProcess): the request layer and the stream read their endpoints once at load,
+// so every test loads the modules anew against the in-memory bridge.
+import { vi } from 'vitest';
+import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
+import type { SavedAccount } from '../lib/appStore';
+import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
+import type { SimProcess } from './simProcess';
+
+export interface MarketModules {
+  fake: FakeTavrelApi;
+  appStore: typeof import('../lib/appStore');
+  api: typeof import('../lib/api');
+  auth: typeof import('../lib/auth');
+  instruments: typeof import('../lib/instruments');
+  stream: typeof import('../lib/priceStream');
+  signInPlatform(): Promise<SavedAccount>;
+  /** A broker account; `bridged` picks the one whose sign-in also opens a platform session. */
+  signInBroker(bridged: boolean): Promise<SavedAccount>;
+  dispose(): void;
+}
+
+let hidden = false;
+Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+
+/** What `document.hidden` answers in these tests. */
+export function setDocumentHidden(value: boolean): void {
+  hidden = value;
+}
+
+export async function loadMarketModules(sim: SimProcess): Promise<MarketModules> {
+  await sim.control('POST', 'reset');
+  hidden = false;
+  const fake = createFakeTavrelApi({ apiBase: sim.url, wsUrl: sim.wsUrl }).install();
+  vi.resetModules();
+  const appStore = await import('../lib/appStore');
+  const api = await import('../lib/api');
+  const auth = await import('../lib/auth');
+  const instruments = await import('../lib/instruments');
+  const stream = await import('../lib/priceStream');
+  const activate = (acc: SavedAccount) => {
+    api.primeSession(acc);
+    appStore.appStore.setActiveAccount(acc);
+    return acc;
+  };
+  return {
+    fake,
+    appStore,
+    api,
+    auth,
+    instruments,
+    stream,
+    async signInPlatform() {
+      const user = DEMO_USERS.find((u) => !u.totp)!;
+      const r = await auth.loginWithEmail(user.email, user.password);
+      if (r.two_fa_required) throw new Error('unexpected second factor');
+      return activate(auth.buildEmailAccount(user.email, r));
+    },
+    async signInBroker(bridged) {
+      const acc = DEMO_BROKER_ACCOUNTS.find((a) => !!a.bridge_user_id === bridged)!;
+      const r = await auth.loginBroker(acc.server_id, acc.login, acc.password);
+      return activate(auth.buildBrokerAccount(acc.login, r));
+    },
+    dispose() {
+      stream.stopPriceStream();
+      fake.uninstall();
+    },
+  };
+}
