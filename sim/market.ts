@@ -19,6 +19,8 @@ const MAX_CANDLES = 5000;
 export interface StreamConnection {
   id: number;
   ws: WebSocket;
+  /** Path and query the client connected to. */
+  url: string;
   protocol: 'legacy' | 'v1' | null;
   authed: boolean;
   tokenKind: TokenKind | null;
@@ -164,10 +166,11 @@ export class SimMarket {
     return n;
   }
 
-  accept(ws: WebSocket): StreamConnection {
+  accept(ws: WebSocket, url = '/ws'): StreamConnection {
     const conn: StreamConnection = {
       id: this.nextConnId++,
       ws,
+      url,
       protocol: null,
       authed: false,
       tokenKind: null,
@@ -328,6 +331,7 @@ export class SimMarket {
   reset(): void {
     for (const c of this.open()) c.ws.terminate();
     this.connections.length = 0;
+    this.nextConnId = 1;
     this.tickRate = DEFAULT_TICK_RATE;
     this.quoteText = false;
     this.refuseAuth = 0;
@@ -431,8 +435,8 @@ export function marketFeature(opts: MarketOptions = {}) {
       return { data: { symbol: spec.symbol, bid: q.bid, ask: q.ask, ts: q.ts } };
     });
 
-    sim.onWsConnection((ws) => {
-      market.accept(ws);
+    sim.onWsConnection((ws, req) => {
+      market.accept(ws, req.url ?? '/ws');
     });
 
     // Control calls for tests: inspect connections, drop or silence them, inject frames,
@@ -444,6 +448,7 @@ export function marketFeature(opts: MarketOptions = {}) {
     sim.controlRoute('GET', 'ws/connections', () => ({
       data: market.connections.map((c) => ({
         id: c.id,
+        url: c.url,
         protocol: c.protocol,
         authed: c.authed,
         tokenKind: c.tokenKind,

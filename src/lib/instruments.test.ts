@@ -3,6 +3,9 @@ import { startSimProcess, until, realSleep, type SimProcess } from '../test/simP
 import { loadMarketModules, setDocumentHidden, type MarketModules } from '../test/marketHarness';
 import type { Instrument } from './instruments';
 
+// Real sockets and a child process: generous under a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 let sim: SimProcess;
 let m: MarketModules;
 

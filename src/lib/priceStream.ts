@@ -414,9 +414,12 @@ function handleLegacyMessage(data: unknown): void {
   }
 }
 
+// The tag test also takes buffers made in another realm (workers, test runners).
+const isArrayBuffer = (d: unknown): d is ArrayBuffer => d instanceof ArrayBuffer || Object.prototype.toString.call(d) === '[object ArrayBuffer]';
+
 function handleV1Message(data: unknown): void {
-  if (data instanceof ArrayBuffer) {
-    handleQuoteFrame(data);
+  if (typeof data !== 'string') {
+    if (isArrayBuffer(data)) handleQuoteFrame(data);
     return;
   }
   const msg = parse(data);

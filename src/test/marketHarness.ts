@@ -2,6 +2,7 @@
 // (see simProcess): the request layer and the stream read their endpoints once at load,
 // so every test loads the modules anew against the in-memory bridge.
 import { vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
 import type { SavedAccount } from '../lib/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
@@ -20,6 +21,10 @@ export interface MarketModules {
   dispose(): void;
 }
 
+// jsdom's socket mixes its events with Node's EventTarget under the test runner; the
+// ws client offers the same browser interface (onopen, onmessage, binaryType).
+const browserWebSocket = globalThis.WebSocket;
+
 let hidden = false;
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
 
@@ -31,6 +36,7 @@ export function setDocumentHidden(value: boolean): void {
 export async function loadMarketModules(sim: SimProcess): Promise<MarketModules> {
   await sim.control('POST', 'reset');
   hidden = false;
+  globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
   const fake = createFakeTavrelApi({ apiBase: sim.url, wsUrl: sim.wsUrl }).install();
   vi.resetModules();
   const appStore = await import('../lib/appStore');
@@ -64,6 +70,7 @@ export async function loadMarketModules(sim: SimProcess): Promise<MarketModules>
     dispose() {
       stream.stopPriceStream();
       fake.uninstall();
+      globalThis.WebSocket = browserWebSocket;
     },
   };
 }

@@ -37,6 +37,7 @@ export interface LoggedRequest {
 
 export interface StreamConnectionInfo {
   id: number;
+  url: string;
   protocol: 'legacy' | 'v1' | null;
   authed: boolean;
   tokenKind: string | null;
