@@ -126,13 +126,19 @@ describe('merging and quotes', () => {
       await until(async () => (await instrumentRequests()).length > seen, 5000, 'load');
       await realSleep(30);
     };
-    await answerNext([entry('EURUSD', 1, { bid: 1.1, ask: 1.2, ts: 100 }), entry('GBPUSD', 2, { bid: 1.3, ask: 1.4, ts: 100 }), entry('USDJPY', 3, null)]);
+    await answerNext([
+      { ...entry('EURUSD', 1, { bid: 1.1, ask: 1.2, ts: 100 }), description: 'Euro vs US Dollar' },
+      entry('GBPUSD', 2, { bid: 1.3, ask: 1.4, ts: 100 }),
+      entry('USDJPY', 3, null),
+    ]);
     const release = m.instruments.keepInstrumentsFresh();
     await until(() => loads.length === 1, 5000, 'first load');
     await realSleep(20);
     const rev1 = m.instruments.instrumentsRevision();
     m.instruments.applyQuoteToCatalog('EURUSD', 1.15, 1.25, 200);
     const patched = m.instruments.findInstrument('EURUSD')!;
+    // Fields the catalog does not know survive a quote.
+    expect((patched as unknown as { description?: string }).description).toBe('Euro vs US Dollar');
 
     await reload([
       entry('USDJPY', 3, { bid: 150, ask: 150.02, ts: 50 }),

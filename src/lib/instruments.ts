@@ -47,6 +47,8 @@ let indexBySymbol = new Map<string, number>();
 let symbolById = new Map<number, string>();
 let symbols: string[] = [];
 let revision = 0;
+/** Fields beyond the known ones that entries of the current list carry. */
+let extraKeys: string[] = [];
 let listeners: Array<{ fn: InstrumentsListener }> = [];
 
 let inFlight: Promise<Instrument[] | null> | null = null;
@@ -156,11 +158,65 @@ function replaceList(next: Instrument[] | null): void {
   }
   let changed = bySymbol.size !== indexBySymbol.size;
   if (!changed) for (const s of bySymbol.keys()) if (!indexBySymbol.has(s)) changed = true;
+  const extras = new Set<string>();
+  for (const e of entries) for (const k of Object.keys(e)) if (!KNOWN_FIELDS.has(k)) extras.add(k);
+  extraKeys = [...extras];
   list = next;
   indexBySymbol = bySymbol;
   symbolById = byId;
   symbols = entries.map((e) => e.symbol);
   if (changed) revision++;
+}
+
+const KNOWN_FIELDS = new Set([
+  'id',
+  'symbol',
+  'type',
+  'digits',
+  'contract_size',
+  'tick_size',
+  'pip_size',
+  'min_volume',
+  'max_volume',
+  'volume_step',
+  'swap_long',
+  'swap_short',
+  'base_currency',
+  'quote_currency',
+  'session_group',
+  'market_open',
+  'latest',
+]);
+
+/**
+ * A copy of an entry with a new quote. Spelled out rather than spread: this runs for every
+ * streamed quote, and a literal of known fields is an order of magnitude cheaper.
+ */
+function withLatest(e: Instrument, latest: InstrumentQuote): Instrument {
+  const next: Instrument = {
+    id: e.id,
+    symbol: e.symbol,
+    type: e.type,
+    digits: e.digits,
+    contract_size: e.contract_size,
+    tick_size: e.tick_size,
+    pip_size: e.pip_size,
+    min_volume: e.min_volume,
+    max_volume: e.max_volume,
+    volume_step: e.volume_step,
+    swap_long: e.swap_long,
+    swap_short: e.swap_short,
+    base_currency: e.base_currency,
+    quote_currency: e.quote_currency,
+    session_group: e.session_group,
+    market_open: e.market_open,
+    latest,
+  };
+  for (let j = 0; j < extraKeys.length; j++) {
+    const k = extraKeys[j];
+    if (k in e) (next as unknown as Record<string, unknown>)[k] = (e as unknown as Record<string, unknown>)[k];
+  }
+  return next;
 }
 
 /** One load at a time; a load started before an account change is dropped when it ends. */
@@ -263,7 +319,7 @@ export function applyQuoteToCatalog(symbol: string, bid: number, ask: number, ti
   const i = indexBySymbol.get(symbol);
   if (i === undefined) return;
   const ts = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : Math.floor(Date.now() / 1000);
-  list[i] = { ...list[i], latest: { bid, ask, ts } };
+  list[i] = withLatest(list[i], { bid, ask, ts });
   if (!notifyTimer) {
     notifyTimer = setTimeout(() => {
       notifyTimer = null;

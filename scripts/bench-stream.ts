@@ -1,0 +1,80 @@
+// Price-stream throughput: binary quote frames and legacy JSON quotes decoded and
+// dispatched through the catalog patch to one quote listener, against a bare loop that
+// only decodes the 29 bytes with a DataView (the limit). Run with tsx; prints its figures.
+import { createSim } from '../sim/index';
+
+const FRAME = 29;
+const RUN_MS = Number(process.env.BENCH_STREAM_MS ?? 1500);
+
+function measure(label: string, body: (n: number) => void): number {
+  // Warm up, then time batches until the run length is reached.
+  body(200_000);
+  let n = 0;
+  const batch = 100_000;
+  const t0 = performance.now();
+  let t = t0;
+  while (t - t0 < RUN_MS) {
+    body(batch);
+    n += batch;
+    t = performance.now();
+  }
+  const rate = n / ((t - t0) / 1000);
+  console.log(`${label.padEnd(44)} ${(rate / 1e6).toFixed(2).padStart(7)} M/s`);
+  return rate;
+}
+
+async function main(): Promise<void> {
+  const sim = createSim({ seed: 1 });
+  const { url, wsUrl } = await sim.listen(0);
+  (globalThis as { tavrelApi?: unknown }).tavrelApi = { endpoints: { apiBase: url, wsUrl, dev: true } };
+  const instruments = await import('../src/lib/instruments');
+  const stream = await import('../src/lib/priceStream');
+  const list = await instruments.ensureInstruments(null);
+  await sim.close();
+
+  // Frames for every catalog instrument, cycled.
+  const frames: ArrayBuffer[] = list.map((inst, i) => {
+    const buf = new ArrayBuffer(FRAME);
+    const v = new DataView(buf);
+    v.setUint8(0, 1);
+    v.setUint32(1, inst.id);
+    v.setFloat64(5, 1.1 + i / 1000);
+    v.setFloat64(13, 1.1002 + i / 1000);
+    v.setBigUint64(21, BigInt(Date.now()));
+    return buf;
+  });
+  const texts = list.map((inst, i) => JSON.stringify({ type: 'quote', symbol: inst.symbol, bid: 1.1 + i / 1000, ask: 1.1002 + i / 1000, time: Date.now() }));
+  const count = frames.length;
+
+  let sink = 0;
+  const bare = measure('bare DataView decode (limit)', (n) => {
+    for (let k = 0; k < n; k++) {
+      const v = new DataView(frames[k % count]);
+      if (v.getUint8(0) !== 1) continue;
+      sink += v.getUint32(1) + v.getFloat64(5) + v.getFloat64(13) + v.getUint32(21) * 4294967296 + v.getUint32(25);
+    }
+  });
+
+  let ticks = 0;
+  const off = stream.subscribeQuotes(() => {
+    ticks++;
+  });
+  const binary = measure('binary frame → catalog → listener', (n) => {
+    for (let k = 0; k < n; k++) stream.handleQuoteFrame(frames[k % count]);
+  });
+  const legacy = measure('legacy JSON quote → catalog → listener', (n) => {
+    for (let k = 0; k < n; k++) stream.handleLegacyQuote(JSON.parse(texts[k % count]) as Record<string, unknown>);
+  });
+  off();
+
+  const ratio = binary / bare;
+  console.log(`binary path / bare decode: ${(ratio * 100).toFixed(1)} % (aim: at least 25 % and above 1 M/s)`);
+  console.log(`legacy path / bare decode: ${((legacy / bare) * 100).toFixed(1)} %`);
+  if (ticks === 0 || sink === 0) throw new Error('nothing was dispatched');
+  const ok = ratio >= 0.25 && binary > 1e6;
+  console.log(ok ? 'price stream: within the aim' : 'price stream: BELOW the aim');
+  // The catalog's quote-notification timer would keep the process alive a moment longer.
+  process.exit(ok ? 0 : 1);
+}
+
+void main();
