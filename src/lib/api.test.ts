@@ -253,7 +253,8 @@ describe('guest token', () => {
     let token: string | null = null;
     const get = () => token;
     const set = (t: string | null) => (token = t);
-    expect(await h.api.guestFetch('/api/v1/market-data/instruments', get, set)).toEqual({ user: 'guest', kind: 'guest' });
+    // Answered by the market route, which takes guest tokens.
+    expect(await h.api.guestFetch('/api/v1/market-data/instruments', get, set)).toHaveProperty('instruments');
     const first = token;
     expect(first).toMatch(/^gst_/);
     authOf(h.sim).advance(3600_000);

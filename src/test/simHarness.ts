@@ -35,7 +35,6 @@ export async function startSimHarness(): Promise<SimHarness> {
   sim.route('POST', '/api/v1/trading/orders', whoAmI(sim, ['platform']));
   sim.route('GET', '/api/account/summary', whoAmI(sim, ['broker']));
   sim.route('GET', '/api/v1/alerts', whoAmI(sim, ['platform']));
-  sim.route('GET', '/api/v1/market-data/instruments', whoAmI(sim, ['platform', 'guest']));
   const { url } = await sim.listen(0);
   const fake = createFakeTavrelApi({ apiBase: url }).install();
   vi.resetModules();
