@@ -1,7 +1,7 @@
 // Time from host start to the UI's first paint for the built UI (packaged host on dist/),
 // median of several runs, beside a bare Chromium baseline measured in the same run:
 // the same browser binary and flags, started straight on the same page, to its first paint.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,4 +127,8 @@ if (!process.env.DISPLAY) {
   console.log(`host start → UI first paint: median ${h.toFixed(0)} ms over ${RUNS} runs [${host.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`bare Chromium start → first paint: median ${b.toFixed(0)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)}`);
+
+  // Quote throughput of the price stream, in its own process so the figures are its own.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-stream.ts')], { cwd: root, stdio: 'inherit' });
 }
