@@ -55,6 +55,8 @@ export const DEMO_BROKER_ACCOUNTS: readonly DemoBrokerAccount[] = [
   { id: 70001, login: '50012345', password: 'broker-pass', server_id: 2, name: 'Demo Account', read_only: false, bridge_user_id: 'u-1001' },
   { id: 70002, login: '50067890', password: 'viewer-pass', server_id: 2, name: '', read_only: true },
   { id: 70003, login: '7001', password: 'live-pass', server_id: 1, name: 'Live Account', read_only: false },
+  // Account ids are per server: the demo server has its own account 70003.
+  { id: 70003, login: '7001', password: 'practice-pass', server_id: 2, name: 'Practice Account', read_only: false },
 ];
 
 // ── Types ───────────────────────────────────────────────────────────────────

@@ -4,9 +4,10 @@ import { anthropicFeature } from './aiAnthropic';
 import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
 import { marketFeature } from './market';
+import { tradingFeature } from './trading';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature()];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), tradingFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
