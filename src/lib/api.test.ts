@@ -49,9 +49,9 @@ async function failure(p: Promise<unknown>) {
 describe('authorized requests', () => {
   it('send the bearer token and JSON content type on every method, over caller headers', async () => {
     const acc = await signIn();
-    await h.api.authedFetch(acc, '/api/v1/trading/account', { headers: { Authorization: 'Bearer forged', 'content-type': 'text/plain', 'X-Trace': '1' } });
-    await h.api.apiPost(acc, '/api/v1/trading/orders', { symbol: 'EURUSD' });
-    const [get, post] = [...h.sim.requests('GET', '/api/v1/trading/account'), ...h.sim.requests('POST', '/api/v1/trading/orders')];
+    await h.api.authedFetch(acc, '/api/v1/probe/whoami', { headers: { Authorization: 'Bearer forged', 'content-type': 'text/plain', 'X-Trace': '1' } });
+    await h.api.apiPost(acc, '/api/v1/probe/whoami', { symbol: 'EURUSD' });
+    const [get, post] = [...h.sim.requests('GET', '/api/v1/probe/whoami'), ...h.sim.requests('POST', '/api/v1/probe/whoami')];
     for (const r of [get, post]) {
       expect(r.headers.authorization).toBe(`Bearer ${acc.access_token}`);
       expect(r.headers['content-type']).toBe('application/json');
@@ -63,11 +63,11 @@ describe('authorized requests', () => {
   it('share one refresh between concurrent 401s and repeat each request once with the new token', async () => {
     const acc = await signIn();
     authOf(h.sim).advance(ACCESS_TTL);
-    const [a, b] = await Promise.all([h.api.apiGet(acc, '/api/v1/trading/account'), h.api.apiGet(acc, '/api/v1/trading/account')]);
+    const [a, b] = await Promise.all([h.api.apiGet(acc, '/api/v1/probe/whoami'), h.api.apiGet(acc, '/api/v1/probe/whoami')]);
     expect(a).toEqual({ user: user.id, kind: 'platform' });
     expect(b).toEqual(a);
     expect(refreshes()).toBe(1);
-    const sent = bearers('/api/v1/trading/account');
+    const sent = bearers('/api/v1/probe/whoami');
     expect(sent).toHaveLength(4);
     expect(sent.slice(0, 2)).toEqual([`Bearer ${acc.access_token}`, `Bearer ${acc.access_token}`]);
     expect(sent[2]).toBe(sent[3]);
@@ -84,21 +84,21 @@ describe('authorized requests', () => {
     const acc = await signIn();
     h.fake.delays['keychain.save'] = 300;
     authOf(h.sim).advance(ACCESS_TTL);
-    const first = h.api.apiGet(acc, '/api/v1/trading/account');
+    const first = h.api.apiGet(acc, '/api/v1/probe/whoami');
     await vi.waitFor(() => expect(h.fake.callsOf('keychain.save')).toHaveLength(2));
-    await h.api.apiGet(acc, '/api/v1/trading/account');
+    await h.api.apiGet(acc, '/api/v1/probe/whoami');
     await first;
     const saving = h.fake.callsOf('keychain.save')[1][0] as SavedAccount;
-    expect(bearers('/api/v1/trading/account')[1]).toBe(`Bearer ${saving.access_token}`);
+    expect(bearers('/api/v1/probe/whoami')[1]).toBe(`Bearer ${saving.access_token}`);
   });
 
   it('use the rotated token for a stale copy of the account, without another refresh', async () => {
     const acc = await signIn();
     authOf(h.sim).advance(ACCESS_TTL);
-    await h.api.apiGet(acc, '/api/v1/trading/account');
-    await h.api.apiGet({ ...acc }, '/api/v1/trading/account');
+    await h.api.apiGet(acc, '/api/v1/probe/whoami');
+    await h.api.apiGet({ ...acc }, '/api/v1/probe/whoami');
     expect(refreshes()).toBe(1);
-    const sent = bearers('/api/v1/trading/account');
+    const sent = bearers('/api/v1/probe/whoami');
     expect(sent[2]).toBe(sent[1]);
   });
 
@@ -106,7 +106,7 @@ describe('authorized requests', () => {
     const acc = await signIn();
     for (let i = 0; i < 2; i++) {
       authOf(h.sim).advance(ACCESS_TTL);
-      await h.api.apiGet(acc, '/api/v1/trading/account');
+      await h.api.apiGet(acc, '/api/v1/probe/whoami');
     }
     // The sim kills a session whose spent refresh token comes back, so a stale retry would fail here.
     expect(refreshes()).toBe(2);
@@ -119,8 +119,8 @@ describe('authorized requests', () => {
     ['code TOKEN_KIND', { code: 'TOKEN_KIND', message: 'Broker accounts only' }, 'Broker accounts only'],
   ])('fail a wrong-kind 401 without a refresh: %s', async (_name, fault, message) => {
     const acc = await signIn();
-    if (fault) h.sim.addFault({ method: 'GET', path: '/api/account/summary', status: 401, ...fault });
-    const e = await failure(h.api.apiGet(acc, '/api/account/summary'));
+    if (fault) h.sim.addFault({ method: 'GET', path: '/api/probe/whoami', status: 401, ...fault });
+    const e = await failure(h.api.apiGet(acc, '/api/probe/whoami'));
     expect(e).toMatchObject({ name: 'ApiError', status: 401, code: 'WRONG_TOKEN_KIND', message });
     expect(refreshes()).toBe(0);
   });
@@ -129,14 +129,14 @@ describe('authorized requests', () => {
     const acc = await signIn();
     authOf(h.sim).revokeUser(user.email);
     authOf(h.sim).advance(ACCESS_TTL);
-    const e = await failure(h.api.apiGet(acc, '/api/v1/trading/account'));
+    const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
     expect(e).toMatchObject({ status: 401, code: 'SESSION_EXPIRED', message: 'Session expired — sign in again' });
     expect(h.sim.requests('POST', '/api/v1/auth/refresh-token')[0].status).toBe(403);
     expect(h.fake.saved(acc.email)).toBeNull();
     expect(h.events).toEqual([{ type: 'auth:expired', detail: { email: acc.email } }]);
 
     const logged = h.sim.log.length;
-    const again = await failure(h.api.apiGet(acc, '/api/v1/trading/account'));
+    const again = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
     expect(again.code).toBe('SESSION_EXPIRED');
     await expect(h.api.refreshSession(acc)).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
     expect(h.sim.log.length).toBe(logged);
@@ -144,7 +144,7 @@ describe('authorized requests', () => {
 
     // Only a fresh sign-in of that account clears the mark.
     const fresh = await signIn();
-    expect(await h.api.apiGet(fresh, '/api/v1/trading/account')).toMatchObject({ user: user.id });
+    expect(await h.api.apiGet(fresh, '/api/v1/probe/whoami')).toMatchObject({ user: user.id });
   });
 
   it('keep the request working when the keychain save after a refresh fails', async () => {
@@ -152,7 +152,7 @@ describe('authorized requests', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.fake.saveAnswer = { ok: false, error: 'KEYCHAIN_UNAVAILABLE' };
     authOf(h.sim).advance(ACCESS_TTL);
-    expect(await h.api.apiGet(acc, '/api/v1/trading/account')).toMatchObject({ user: user.id });
+    expect(await h.api.apiGet(acc, '/api/v1/probe/whoami')).toMatchObject({ user: user.id });
     expect(h.fake.saved(acc.email)).toBeNull();
     expect(h.events.map((e) => e.type)).toEqual(['auth:persist-failed', 'auth:refreshed']);
     expect(h.events[0].detail).toEqual({ email: acc.email, error: 'KEYCHAIN_UNAVAILABLE' });
@@ -164,8 +164,8 @@ describe('authorized requests', () => {
 
   it('treat a 401 on the repeat as an ordinary failure, with no second refresh', async () => {
     const acc = await signIn();
-    h.sim.addFault({ method: 'GET', path: '/api/v1/trading/account', status: 401, code: 'TOKEN_EXPIRED', message: 'Still expired', times: 2 });
-    const e = await failure(h.api.apiGet(acc, '/api/v1/trading/account'));
+    h.sim.addFault({ method: 'GET', path: '/api/v1/probe/whoami', status: 401, code: 'TOKEN_EXPIRED', message: 'Still expired', times: 2 });
+    const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
     expect(e).toMatchObject({ status: 401, code: 'TOKEN_EXPIRED', message: 'Still expired' });
     expect(refreshes()).toBe(1);
   });
@@ -174,19 +174,19 @@ describe('authorized requests', () => {
     const acc = await signIn();
     authOf(h.sim).advance(ACCESS_TTL);
     h.sim.addFault({ method: 'POST', path: '/api/v1/auth/refresh-token', drop: true });
-    const e = await failure(h.api.apiGet(acc, '/api/v1/trading/account'));
+    const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
     expect(e).toMatchObject({ name: 'ApiError', status: 401, code: 'SESSION_EXPIRED' });
     expect(e.message).not.toBe('Session expired — sign in again');
     h.sim.addFault({ method: 'POST', path: '/api/v1/auth/refresh-token', status: 503, code: 'UNAVAILABLE', message: 'Try later' });
-    expect(await failure(h.api.apiGet(acc, '/api/v1/trading/account'))).toMatchObject({ status: 503, code: 'UNAVAILABLE' });
+    expect(await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'))).toMatchObject({ status: 503, code: 'UNAVAILABLE' });
     expect(h.fake.saved(acc.email)).not.toBeNull();
-    expect(await h.api.apiGet(acc, '/api/v1/trading/account')).toMatchObject({ user: user.id });
+    expect(await h.api.apiGet(acc, '/api/v1/probe/whoami')).toMatchObject({ user: user.id });
     expect(h.events.map((e) => e.type)).toEqual(['auth:refreshed']);
   });
 
   it('read the envelope: empty 2xx is null, failures fall back code and text', async () => {
     const acc = await signIn();
-    const path = '/api/v1/trading/account';
+    const path = '/api/v1/probe/whoami';
     h.sim.addFault({ method: 'GET', path, status: 200, raw: '' });
     expect(await h.api.apiGet(acc, path)).toBeNull();
     h.sim.addFault({ method: 'GET', path, status: 502, raw: '<html>Bad gateway</html>', contentType: 'text/html' });
@@ -197,8 +197,8 @@ describe('authorized requests', () => {
 
   it('let a request without any answer fail with the platform network error', async () => {
     const acc = await signIn();
-    h.sim.addFault({ method: 'GET', path: '/api/v1/trading/account', drop: true });
-    const e = await failure(h.api.apiGet(acc, '/api/v1/trading/account'));
+    h.sim.addFault({ method: 'GET', path: '/api/v1/probe/whoami', drop: true });
+    const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
     expect(e.name).toBe('TypeError');
   });
 });
@@ -231,7 +231,7 @@ describe('bridge session of a broker account', () => {
     expect(await failure(h.api.bridgeFetch(acc, '/api/v1/alerts'))).toMatchObject({ message: 'No v1 bridge session — use device-local alerts' });
 
     // The broker session itself refreshes on its own endpoint and carries no bridge any more.
-    expect(await h.api.apiGet(acc, '/api/account/summary')).toEqual({ user: String(bridged.id), kind: 'broker' });
+    expect(await h.api.apiGet(acc, '/api/probe/whoami')).toEqual({ user: String(bridged.id), kind: 'broker' });
     expect(h.sim.requests('POST', '/api/auth/refresh')).toHaveLength(1);
     const refreshed = h.events.find((x) => x.type === 'auth:refreshed')!.detail as SavedAccount;
     expect(refreshed).not.toHaveProperty('v1_access_token');
@@ -241,7 +241,7 @@ describe('bridge session of a broker account', () => {
     const acc = await signInBroker();
     authOf(h.sim).revokeUser(bridged.login);
     authOf(h.sim).advance(ACCESS_TTL);
-    await failure(h.api.apiGet(acc, '/api/account/summary'));
+    await failure(h.api.apiGet(acc, '/api/probe/whoami'));
     expect(h.fake.saved(acc.email)).toBeNull();
     await h.api.bridgeFetch(acc, '/api/v1/alerts');
     expect(h.fake.saved(acc.email)).toBeNull();

@@ -140,7 +140,7 @@ describe('pairing', () => {
     const acc = h.auth.buildPairAccount(ready);
     expect(acc).toMatchObject({ email: `pair:${user.id}`, user_id: user.id, role: 'trader', kind: 'pair' });
     h.api.primeSession(acc);
-    expect(await h.api.apiGet(acc, '/api/v1/trading/account')).toEqual({ user: user.id, kind: 'platform' });
+    expect(await h.api.apiGet(acc, '/api/v1/probe/whoami')).toEqual({ user: user.id, kind: 'platform' });
   });
 
   it('reports expiry as 404 or 410, even with a body that is not JSON', async () => {
@@ -175,7 +175,7 @@ describe('sign-out', () => {
     const acc: SavedAccount = h.auth.buildEmailAccount(user.email, r);
     h.api.primeSession(acc);
     authOf(h.sim).advance(15 * 60_000);
-    await h.api.apiGet(acc, '/api/v1/trading/account');
+    await h.api.apiGet(acc, '/api/v1/probe/whoami');
     const fresh = h.events.find((e) => e.type === 'auth:refreshed')!.detail as SavedAccount;
     await h.auth.logout(acc);
     expect(logouts()).toEqual([{ path: '/api/v1/auth/logout', auth: `Bearer ${fresh.access_token}`, body: {}, status: 200 }]);

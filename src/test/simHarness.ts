@@ -31,9 +31,10 @@ export function whoAmI(sim: SimServer, kinds: TokenKind[]) {
 
 export async function startSimHarness(): Promise<SimHarness> {
   const sim = createSim();
-  sim.route('GET', '/api/v1/trading/account', whoAmI(sim, ['platform']));
-  sim.route('POST', '/api/v1/trading/orders', whoAmI(sim, ['platform']));
-  sim.route('GET', '/api/account/summary', whoAmI(sim, ['broker']));
+  // Probe routes of their own: the feature routes answer with real payloads.
+  sim.route('GET', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
+  sim.route('POST', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
+  sim.route('GET', '/api/probe/whoami', whoAmI(sim, ['broker']));
   sim.route('GET', '/api/v1/alerts', whoAmI(sim, ['platform']));
   const { url } = await sim.listen(0);
   const fake = createFakeTavrelApi({ apiBase: url }).install();
