@@ -6,6 +6,7 @@ import { installFakeAudio, type FakeAudio } from '../test/fakeAudio';
 import { installFakeNotifications, type FakeNotifications } from '../test/fakeNotification';
 import type { SavedAccount } from './appStore';
 import type { TradingSnapshot } from './trading';
+import { act, renderHook } from '@testing-library/react';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -260,5 +261,24 @@ describe('trading store', () => {
     unsubscribers.push(m.trading.subscribeTrading({ ...acc }, (s) => again.push(s)));
     expect(again).toEqual([seen[0]]);
     await advanceTo(0, async () => (await polls(paths))[0] === 3, 'poll after resubscribing');
+  });
+
+  it('gives a screen the snapshot of its account through a hook, and lets go of the store when signed out', async () => {
+    const acc = await m.signInPlatform();
+    await openElsewhere('platform:u-1001');
+    const paths = [PLATFORM_POSITIONS];
+    fakeClock();
+    const hook = renderHook(({ account }: { account: SavedAccount | null }) => m.trading.useTrading(account), { initialProps: { account: acc as SavedAccount | null } });
+    expect(hook.result.current).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await until(() => hook.result.current !== null, 5000, 'snapshot in the hook');
+    expect(hook.result.current!.positions).toHaveLength(1);
+    // A refreshed copy of the same session keeps the subscription.
+    hook.rerender({ account: { ...acc, access_token: 'rotated-copy' } });
+    expect(hook.result.current!.positions).toHaveLength(1);
+    hook.rerender({ account: null });
+    expect(hook.result.current).toBeNull();
+    await quietFor(6000, paths);
+    hook.unmount();
   });
 });
