@@ -59,6 +59,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--block-new-web-contents',
     // Chromium's own password store stays off the system keychain
     '--password-store=basic',
+    // fill and alert tones must sound before the trader's first click, as in a desktop shell
+    '--autoplay-policy=no-user-gesture-required',
     '--hide-crash-restore-bubble',
     '--test-type',
     `--class=${o.windowClass}`,
