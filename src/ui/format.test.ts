@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { formatPercent, signColor } from './format';
+import { SIGNAL_COLORS, TEXT_COLORS } from './theme';
+
+describe('formatPercent', () => {
+  it.each([
+    [null, 2, '—', 0],
+    [undefined, 2, '—', 0],
+    [Number.NaN, 2, '—', 0],
+    [Number.POSITIVE_INFINITY, 2, '—', 0],
+    [0, 2, '0.00%', 0],
+    [-0, 2, '0.00%', 0],
+    // Rounds to zero: no sign and no "-0.00%".
+    [-0.004, 2, '0.00%', 0],
+    [0.004, 2, '0.00%', 0],
+    [0.005, 2, '+0.01%', 1],
+    [-0.005, 2, '-0.01%', -1],
+    [1.2345, 2, '+1.23%', 1],
+    [-12.5, 1, '-12.5%', -1],
+    [3, 0, '+3%', 1],
+    [0.4, 0, '0%', 0],
+    [2.5, 0, '+3%', 1],
+    [-2.5, 0, '-3%', -1],
+  ])('%s with %i decimals → %s', (value, decimals, text, sign) => {
+    expect(formatPercent(value as number | null, decimals)).toEqual({ text, sign });
+  });
+
+  it('defaults to two decimals', () => {
+    expect(formatPercent(7)).toEqual({ text: '+7.00%', sign: 1 });
+  });
+});
+
+describe('signColor', () => {
+  it.each([
+    [0.01, 2, SIGNAL_COLORS.long],
+    [-0.01, 2, SIGNAL_COLORS.short],
+    [0.004, 2, TEXT_COLORS.secondary],
+    [-0.004, 2, TEXT_COLORS.secondary],
+    [0.4, 0, TEXT_COLORS.secondary],
+    [0.4, 1, SIGNAL_COLORS.long],
+    [0, 2, TEXT_COLORS.secondary],
+    [Number.NaN, 2, TEXT_COLORS.secondary],
+  ])('%s at %i decimals', (value, decimals, colour) => {
+    expect(signColor(value, decimals)).toBe(colour);
+  });
+
+  it('uses the given neutral colour', () => {
+    expect(signColor(0, 2, '#123456')).toBe('#123456');
+    expect(signColor(null, 2, '#123456')).toBe('#123456');
+  });
+});

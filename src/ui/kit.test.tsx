@@ -1,0 +1,95 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Banner, Icon, IconButton, MenuItem, ModalHeader, buttonClass, overlayClass } from './kit';
+
+describe('IconButton', () => {
+  it('is named by its label and shows the caller title as tooltip', () => {
+    const onClick = vi.fn();
+    render(
+      <>
+        <IconButton label="Zoom in" title="Zoom in (+)" onClick={onClick} />
+        <IconButton label="Zoom out" />
+      </>,
+    );
+    const zoomIn = screen.getByRole('button', { name: 'Zoom in' });
+    expect(zoomIn.getAttribute('title')).toBe('Zoom in (+)');
+    expect(zoomIn.getAttribute('type')).toBe('button');
+    expect(screen.getByRole('button', { name: 'Zoom out' }).getAttribute('title')).toBe('Zoom out');
+    fireEvent.click(zoomIn);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ModalHeader', () => {
+  it('has a Close button only when it can close', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(<ModalHeader title="Order" subtitle="EURUSD" />);
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(screen.getByText('EURUSD')).toBeTruthy();
+    rerender(<ModalHeader title="Order" onClose={onClose} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MenuItem', () => {
+  it('ignores clicks and dims when disabled', () => {
+    const onClick = vi.fn();
+    render(
+      <MenuItem onClick={onClick} disabled hint="⌘X">
+        Cut
+      </MenuItem>,
+    );
+    const item = screen.getByRole('menuitem', { name: /Cut/ });
+    fireEvent.click(item);
+    expect(onClick).not.toHaveBeenCalled();
+    expect(item.className).toContain('disabled:opacity-40');
+    expect(screen.getByText('⌘X')).toBeTruthy();
+  });
+});
+
+describe('Banner', () => {
+  it('is a status strip with an optional Dismiss button', () => {
+    const onDismiss = vi.fn();
+    const { rerender } = render(<Banner>Heads up</Banner>);
+    expect(screen.getByRole('status').textContent).toBe('Heads up');
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    rerender(
+      <Banner tone="error" onDismiss={onDismiss}>
+        Broken
+      </Banner>,
+    );
+    expect(screen.getByRole('status').className).toContain('text-[#f23645]');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('class helpers', () => {
+  it('stacks dialogs over dialogs only on layer 90', () => {
+    expect(overlayClass(90)).toContain('z-[90]');
+    expect(overlayClass()).toContain('z-[80]');
+    expect(overlayClass(85)).toContain('z-[80]');
+  });
+
+  it('puts the caller extra classes last', () => {
+    expect(buttonClass('primary', 'md', 'w-full').endsWith(' w-full')).toBe(true);
+    expect(buttonClass()).toBe(buttonClass('secondary', 'sm'));
+  });
+});
+
+describe('Icon', () => {
+  it('draws an empty, hidden icon for an unknown name', () => {
+    const { container } = render(
+      <>
+        <Icon name="close" size={12} />
+        <Icon name="nope" />
+      </>,
+    );
+    const [known, unknown] = Array.from(container.querySelectorAll('svg'));
+    expect(known.getAttribute('width')).toBe('12');
+    expect(known.childElementCount).toBeGreaterThan(0);
+    expect(unknown.childElementCount).toBe(0);
+    expect(unknown.getAttribute('aria-hidden')).toBe('true');
+  });
+});
