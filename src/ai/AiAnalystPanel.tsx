@@ -1,0 +1,19 @@
+// Stand-in for the AI Analyst side panel of a later build.
+import { IconButton, Icon } from '../ui/kit';
+import { ComingLater } from '../shell/ComingLater';
+
+export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
+  return (
+    <aside aria-label="AI Analyst" className="flex h-full w-[360px] flex-col border-l border-[#232a35] bg-[#12161d]">
+      <div className="flex h-9 shrink-0 items-center justify-between border-b border-[#232a35] px-3 text-[12px] font-medium text-[#e3e6eb]">
+        AI Analyst
+        <IconButton label="Close AI Analyst" onClick={onClose}>
+          <Icon name="close" />
+        </IconButton>
+      </div>
+      <div className="min-h-0 flex-1">
+        <ComingLater what="AI Analyst" />
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,7 @@
+// Stand-in for the strategies list of a later build.
+import type { SavedAccount } from '../lib/appStore';
+import { ComingLater } from '../shell/ComingLater';
+
+export function StrategiesScreen(_props: { account: SavedAccount; onOpenStrategy: (id: string) => void }) {
+  return <ComingLater what="Strategies" />;
+}

@@ -1,0 +1,278 @@
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, type SavedAccount } from '../lib/appStore';
+import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
+import { App, persistWarningText } from './App';
+
+// The AI panel crashes on demand, to show that each area has its own boundary.
+const panelCrash = vi.hoisted(() => ({ on: false }));
+vi.mock('../ai/AiAnalystPanel', () => ({
+  AiAnalystPanel: () => {
+    if (panelCrash.on) throw new Error('panel exploded');
+    return <aside aria-label="AI Analyst">panel</aside>;
+  },
+}));
+
+function account(n: number, over: Partial<SavedAccount> = {}): SavedAccount {
+  return {
+    email: `user${n}@example.com`,
+    access_token: `at-${n}`,
+    refresh_token: `rt-${n}`,
+    user_id: `u-${n}`,
+    role: 'trader',
+    saved_at: 1000 + n,
+    kind: 'email',
+    ...over,
+  };
+}
+
+let fake: FakeTavrelApi;
+let mints: number;
+
+function installBackend(mint: () => Response = () => Response.json({ data: { access_token: 'guest-1', expires_in: 600 } })) {
+  mints = 0;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (String(url).endsWith('/api/v1/auth/guest') && init?.method === 'POST') {
+        mints++;
+        return mint();
+      }
+      return Response.json({ error: { code: 'NOT_FOUND', message: 'Not found' } }, { status: 404 });
+    }),
+  );
+}
+
+function start(accounts: SavedAccount[] = [], strict = false) {
+  fake = createFakeTavrelApi({ accounts, version: '1.2.3' }).install();
+  return render(strict ? <StrictMode><App /></StrictMode> : <App />);
+}
+
+const dispatch = (name: string, detail?: unknown) =>
+  act(() => {
+    window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+  });
+
+const titleBarSignIn = () => screen.getAllByRole('button', { name: 'Sign in' })[0];
+const tab = (name: string) => screen.getByRole('navigation', { name: 'Main' }).querySelector(`button:nth-child(${['Terminal', 'Strategies', 'Deployments', 'Agents'].indexOf(name) + 1})`) as HTMLElement;
+
+beforeEach(() => {
+  localStorage.clear();
+  appStore.setActiveAccount(null);
+  appStore.setGuestToken(null);
+  appStore.setScreen('home');
+  panelCrash.on = false;
+  installBackend();
+});
+
+afterEach(() => {
+  fake?.uninstall();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('boot', () => {
+  it('opens the guest terminal with one guest mint, also under strict mode', async () => {
+    start([], true);
+    await waitFor(() => expect(appStore.get().guestToken).toBe('guest-1'));
+    expect(mints).toBe(1);
+    expect(fake.callsOf('keychain.list')).toHaveLength(1);
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+    expect(tab('Terminal').getAttribute('aria-current')).toBe('page');
+    expect(titleBarSignIn()).toBeTruthy();
+  });
+
+  it('restores the one saved session', async () => {
+    start([account(1)]);
+    await waitFor(() => expect(appStore.get().activeAccount?.email).toBe('user1@example.com'));
+    expect(fake.callsOf('keychain.get')).toEqual([['user1@example.com']]);
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    expect(screen.getByTestId('account-switcher').textContent).toContain('user1@example.com');
+  });
+
+  it('shows the account picker for two or more saved sessions', async () => {
+    start([account(1), account(2)]);
+    expect(await screen.findByRole('heading', { name: 'Choose an account' })).toBeTruthy();
+    expect(screen.queryByTestId('terminal-screen')).toBeNull();
+    expect(fake.callsOf('keychain.get')).toEqual([]);
+    expect(appStore.get().activeAccount).toBeNull();
+  });
+
+  it('stays a guest when the single read outlasts its bound, without logging an error', async () => {
+    vi.useFakeTimers();
+    const errors = vi.spyOn(console, 'error');
+    fake = createFakeTavrelApi({ accounts: [account(1)] }).install();
+    fake.delays['keychain.get'] = 5000;
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(fake.callsOf('keychain.get')).toHaveLength(1);
+    expect(appStore.get().guestToken).toBe('guest-1');
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(appStore.get().screen).toBe('home');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(appStore.get().activeAccount).toBeNull();
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('goes on without a token when the guest mint fails, and treats a failed listing as none', async () => {
+    installBackend(() => Response.json({ error: { code: 'DOWN', message: 'maintenance' } }, { status: 503 }));
+    // The failed mint starts a hold; dating it long ago keeps later tests minting.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(0);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake = createFakeTavrelApi().install();
+    fake.api.keychain.list = () => Promise.reject(new Error('bus gone'));
+    render(<App />);
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[boot] mintGuestToken failed:', 'maintenance'));
+    expect(appStore.get().guestToken).toBeNull();
+    expect(appStore.get().screen).toBe('home');
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['Strategies', 'Sign in to write strategies'],
+    ['Deployments', 'Sign in to view deployments'],
+    ['Agents', 'Sign in to run AI agents'],
+  ])('a guest on %s sees the sign-in prompt', async (name, label) => {
+    start();
+    await waitFor(() => expect(mints).toBe(1));
+    fireEvent.click(tab(name));
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Charts and market data work without an account. Sign in to trade, write and deploy strategies, and manage your account.',
+      ),
+    ).toBeTruthy();
+    expect(tab(name).getAttribute('aria-current')).toBe('page');
+    const buttons = screen.getAllByRole('button', { name: 'Sign in' });
+    fireEvent.click(buttons[buttons.length - 1]);
+    expect(screen.getByRole('dialog', { name: 'Sign in to TavrelOne' })).toBeTruthy();
+  });
+
+  it('opens a strategy in the lazily loaded editor, and ignores an empty id', async () => {
+    start([account(1)]);
+    await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
+    dispatch('tavrel:open-strategy', { id: '' });
+    dispatch('tavrel:open-strategy', {});
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+    dispatch('tavrel:open-strategy', { id: 's-42' });
+    expect(await screen.findByText('Strategy editor (s-42)')).toBeTruthy();
+    // The editor counts as the Strategies tab.
+    expect(tab('Strategies').getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to strategies' }));
+    expect(screen.getByText('Strategies', { selector: 'main div' })).toBeTruthy();
+    dispatch('tavrel:ai-show-terminal');
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+  });
+
+  it('a different signed-in user starts on the terminal with the dialog closed; signing out keeps the view', async () => {
+    start([account(1)]);
+    await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
+    dispatch('tavrel:open-strategy', { id: 's-1' });
+    await screen.findByText('Strategy editor (s-1)');
+    dispatch('tavrel:open-signin');
+    act(() => appStore.setActiveAccount(account(2)));
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(tab('Agents'));
+    act(() => appStore.setActiveAccount(null));
+    expect(screen.getByText('Sign in to run AI agents')).toBeTruthy();
+    // Back as the same user: the strategy chosen before is forgotten.
+    act(() => appStore.setActiveAccount(account(2)));
+    expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+  });
+});
+
+describe('session events', () => {
+  it('signs out on expiry of the active session only, keeping the view', async () => {
+    start([account(1)]);
+    await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
+    fireEvent.click(tab('Agents'));
+    dispatch('auth:expired', { email: 'someone@else.com' });
+    expect(appStore.get().activeAccount?.email).toBe('user1@example.com');
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    dispatch('auth:expired', {});
+    expect(appStore.get().activeAccount).toBeNull();
+    expect(screen.getByText('Sign in to run AI agents')).toBeTruthy();
+    expect(tab('Agents').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('takes a refreshed record of the active session without changing the view', async () => {
+    start([account(1)]);
+    await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
+    fireEvent.click(tab('Deployments'));
+    await screen.findByText('Deployments', { selector: 'div' });
+    dispatch('auth:refreshed', account(3));
+    expect(appStore.get().activeAccount?.access_token).toBe('at-1');
+    dispatch('auth:refreshed', account(1, { access_token: 'at-new' }));
+    expect(appStore.get().activeAccount?.access_token).toBe('at-new');
+    expect(tab('Deployments').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows the persist warning until dismissed; a later one replaces it', async () => {
+    start();
+    dispatch('auth:persist-failed', { email: 'a@b.c', error: 'KEYCHAIN_UNAVAILABLE' });
+    const text =
+      'Session for a@b.c could not be saved to the system keychain (KEYCHAIN_UNAVAILABLE). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.';
+    const banner = screen.getByRole('status');
+    expect(banner.textContent).toBe(text);
+    expect(banner.getAttribute('title')).toBe(text);
+    dispatch('auth:persist-failed', {});
+    expect(screen.getByRole('status').textContent).toBe(
+      'Session could not be saved to the system keychain. It keeps working for now, but sign-in will not survive a restart — sign in again to fix.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('builds the warning text from whichever parts are given', () => {
+    expect(persistWarningText({ error: 'Keychain save timed out after 10000 ms' })).toBe(
+      'Session could not be saved to the system keychain (Keychain save timed out after 10000 ms). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.',
+    );
+    expect(persistWarningText({ email: 'x@y.z' }).startsWith('Session for x@y.z could not be saved to the system keychain. ')).toBe(true);
+  });
+});
+
+describe('AI panel', () => {
+  const aiButton = () => screen.getByRole('button', { name: 'AI Analyst' });
+
+  it('is toggled by the title bar and the hotkey, opened only by open-ai, and kept across screens', async () => {
+    start();
+    expect(aiButton().getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(aiButton());
+    expect(aiButton().getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('complementary', { name: 'AI Analyst' })).toBeTruthy();
+    dispatch('tavrel:open-ai');
+    expect(aiButton().getAttribute('aria-pressed')).toBe('true');
+    dispatch('hotkey:ai-panel');
+    expect(aiButton().getAttribute('aria-pressed')).toBe('false');
+    dispatch('tavrel:open-ai');
+    expect(aiButton().getAttribute('aria-pressed')).toBe('true');
+
+    act(() => appStore.setScreen('accountPicker'));
+    expect(screen.queryByRole('complementary')).toBeNull();
+    act(() => appStore.setScreen('home'));
+    expect(screen.getByRole('complementary', { name: 'AI Analyst' })).toBeTruthy();
+  });
+
+  it('fails inside its own boundary while the main area keeps working', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    start();
+    panelCrash.on = true;
+    fireEvent.click(aiButton());
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('panel exploded')).toBeTruthy();
+    expect(errors.mock.calls.some((c) => c[0] === '[AppErrorBoundary]' && c[1] === 'panel exploded')).toBe(true);
+    fireEvent.click(tab('Strategies'));
+    expect(screen.getByText('Sign in to write strategies')).toBeTruthy();
+    panelCrash.on = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('complementary', { name: 'AI Analyst' })).toBeTruthy();
+  });
+});

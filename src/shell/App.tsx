@@ -1,0 +1,223 @@
+// The UI's root: starts the long-lived services, boots, routes between the top-level
+// screens and the main views, and owns the app-wide window events, the persist
+// warning, the error log, the dialog focus trap and the hotkey dispatcher.
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { appStore, useAppStore, type SavedAccount } from '../lib/appStore';
+import { startPriceStream, stopPriceStream } from '../lib/priceStream';
+import { startAgentEngine } from '../agents/engine';
+import { startPhoneRelay } from '../agents/phoneRelay';
+import { AgentsScreen } from '../agents/AgentsScreen';
+import { AiAnalystPanel } from '../ai/AiAnalystPanel';
+import { KeyRequestDialog } from '../ai/KeyRequestDialog';
+import { StrategiesScreen } from '../algo/StrategiesScreen';
+import { TerminalScreen } from '../terminal/TerminalScreen';
+import { installHotkeyDispatcher } from '../ui/hotkeys';
+import { Banner, EmptyState, buttonClass } from '../ui/kit';
+import { AccountPickerScreen } from './AccountPickerScreen';
+import { AppErrorBoundary } from './AppErrorBoundary';
+import { EmailSignInScreen } from './EmailSignInScreen';
+import { SignInDialog } from './SignInDialog';
+import { TitleBar, type AuthedView } from './TitleBar';
+import { boot } from './boot';
+import { installErrorLog } from './errorLog';
+import { installFocusTrap } from './focusTrap';
+
+export type { AuthedView } from './TitleBar';
+
+// The two heaviest screens stay out of the start-up bundle.
+const EditorScreen = lazy(() => import('../algo/EditorScreen').then((m) => ({ default: m.EditorScreen })));
+const DeploymentsScreen = lazy(() => import('../algo/DeploymentsScreen').then((m) => ({ default: m.DeploymentsScreen })));
+
+export const SIGN_IN_PROMPT_TEXT =
+  'Charts and market data work without an account. Sign in to trade, write and deploy strategies, and manage your account.';
+
+export function SignInPrompt({ label, onSignIn }: { label: string; onSignIn: () => void }) {
+  return (
+    <div className="flex h-full w-full items-center justify-center p-6">
+      <div className="w-full max-w-[440px] rounded-lg border border-[#2f3744] bg-[#12161d] p-6 text-center">
+        <div className="text-[13px] font-medium text-[#e3e6eb]">{label}</div>
+        <p className="mt-2 text-[12px] text-[#a0a8b5]">{SIGN_IN_PROMPT_TEXT}</p>
+        <button type="button" className={buttonClass('primary', 'md', 'mt-4')} onClick={onSignIn}>
+          Sign in
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ScreenLoading() {
+  return <EmptyState>Loading…</EmptyState>;
+}
+
+export function persistWarningText(detail: { email?: unknown; error?: unknown } | null | undefined): string {
+  const email = typeof detail?.email === 'string' && detail.email ? ` for ${detail.email}` : '';
+  const error = detail?.error != null && String(detail.error) ? ` (${String(detail.error)})` : '';
+  return (
+    `Session${email} could not be saved to the system keychain${error}. ` +
+    'It keeps working for now, but sign-in will not survive a restart — sign in again to fix.'
+  );
+}
+
+function detailOf(e: Event): unknown {
+  return (e as CustomEvent).detail;
+}
+
+function userIdOf(account: SavedAccount | null): string | null {
+  return account ? String(account.user_id) : null;
+}
+
+export function App() {
+  const { screen, activeAccount } = useAppStore();
+  const [view, setView] = useState<AuthedView>('terminal');
+  const [strategyId, setStrategyId] = useState<string | null>(null);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [persistWarning, setPersistWarning] = useState<string | null>(null);
+  const [aiOpen, setAiOpen] = useState(false);
+  // Refs survive strict mode's second effect run, so boot stays one per page load.
+  const booted = useRef(false);
+
+  useEffect(() => {
+    const offs: Array<() => void> = [];
+    const on = (name: string, fn: (e: Event) => void) => {
+      window.addEventListener(name, fn);
+      offs.push(() => window.removeEventListener(name, fn));
+    };
+
+    // 1. App-wide window events.
+    on('tavrel:open-signin', () => setSignInOpen(true));
+    on('hotkey:ai-panel', () => setAiOpen((o) => !o));
+    on('tavrel:toggle-ai', () => setAiOpen((o) => !o));
+    on('tavrel:open-ai', () => setAiOpen(true));
+    on('tavrel:ai-show-terminal', () => {
+      setStrategyId(null);
+      setView('terminal');
+    });
+    on('tavrel:open-strategy', (e) => {
+      const id = (detailOf(e) as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string' || !id) return;
+      setStrategyId(id);
+      setView('editor');
+    });
+
+    // 2. Long-lived services.
+    startPriceStream();
+    startAgentEngine();
+    startPhoneRelay();
+
+    // 3. Boot.
+    if (!booted.current) {
+      booted.current = true;
+      void boot();
+    }
+
+    // 4.–6. Session events of the request layer.
+    on('auth:expired', (e) => {
+      const active = appStore.get().activeAccount;
+      if (!active) return;
+      const email = (detailOf(e) as { email?: unknown } | null)?.email;
+      // The view stays: account-only views fall back to their sign-in prompt.
+      if (typeof email !== 'string' || !email || email === active.email) appStore.setActiveAccount(null);
+    });
+    on('auth:refreshed', (e) => {
+      const active = appStore.get().activeAccount;
+      const record = detailOf(e) as SavedAccount | null;
+      if (active && record && typeof record.email === 'string' && record.email === active.email) {
+        appStore.setActiveAccount(record);
+      }
+    });
+    on('auth:persist-failed', (e) => setPersistWarning(persistWarningText(detailOf(e) as { email?: unknown; error?: unknown })));
+
+    // 7. A different signed-in user starts on the terminal; signing out keeps the view.
+    let lastUser = userIdOf(appStore.get().activeAccount);
+    offs.push(
+      appStore.subscribe(() => {
+        const user = userIdOf(appStore.get().activeAccount);
+        if (user === lastUser) return;
+        lastUser = user;
+        if (user === null) return;
+        setView('terminal');
+        setStrategyId(null);
+        setSignInOpen(false);
+      }),
+    );
+
+    // 8.–10.
+    offs.push(installErrorLog(window));
+    offs.push(installFocusTrap(document));
+    offs.push(installHotkeyDispatcher(() => appStore.get().settings.enabledHotkeys));
+
+    return () => {
+      for (const off of offs.reverse()) off();
+      stopPriceStream();
+    };
+  }, []);
+
+  const openSignIn = useCallback(() => setSignInOpen(true), []);
+  const changeView = useCallback((next: AuthedView) => {
+    if (next !== 'editor') setStrategyId(null);
+    setView(next);
+  }, []);
+  const openStrategy = useCallback((id: string) => {
+    setStrategyId(id);
+    setView('editor');
+  }, []);
+
+  const home = screen === 'home';
+  let main: ReactNode;
+  if (screen === 'accountPicker') main = <AccountPickerScreen />;
+  else if (screen === 'login') main = <EmailSignInScreen />;
+  else if (view === 'strategies')
+    main = activeAccount ? (
+      <StrategiesScreen account={activeAccount} onOpenStrategy={openStrategy} />
+    ) : (
+      <SignInPrompt label="Sign in to write strategies" onSignIn={openSignIn} />
+    );
+  else if (view === 'editor')
+    main =
+      activeAccount && strategyId ? (
+        <EditorScreen
+          account={activeAccount}
+          strategyId={strategyId}
+          onBack={() => changeView('strategies')}
+          onOpenDeployments={() => changeView('deployments')}
+        />
+      ) : (
+        <SignInPrompt label="Sign in to edit strategies" onSignIn={openSignIn} />
+      );
+  else if (view === 'agents')
+    main = activeAccount ? <AgentsScreen account={activeAccount} /> : <SignInPrompt label="Sign in to run AI agents" onSignIn={openSignIn} />;
+  else if (view === 'deployments')
+    main = activeAccount ? (
+      <DeploymentsScreen account={activeAccount} onOpenStrategy={openStrategy} />
+    ) : (
+      <SignInPrompt label="Sign in to view deployments" onSignIn={openSignIn} />
+    );
+  else main = <TerminalScreen isAuthed={activeAccount !== null} onSignIn={openSignIn} />;
+
+  return (
+    <div className="flex h-full flex-col overflow-hidden bg-[#0c0f14] text-[12px] text-[#e3e6eb]">
+      <TitleBar authedView={view} onAuthedViewChange={changeView} onSignIn={openSignIn} aiOpen={aiOpen && home} />
+      {persistWarning && (
+        <Banner tone="warn" title={persistWarning} aria-live="assertive" onDismiss={() => setPersistWarning(null)}>
+          {persistWarning}
+        </Banner>
+      )}
+      <div className="flex min-h-0 flex-1">
+        <main className="min-w-0 flex-1 overflow-y-auto">
+          <AppErrorBoundary key={`${screen}:${view}`}>
+            <Suspense fallback={<ScreenLoading />}>{main}</Suspense>
+          </AppErrorBoundary>
+        </main>
+        {aiOpen && home && (
+          <div className="flex h-full shrink-0">
+            <AppErrorBoundary>
+              <AiAnalystPanel onClose={() => setAiOpen(false)} />
+            </AppErrorBoundary>
+          </div>
+        )}
+      </div>
+      {signInOpen && <SignInDialog onClose={() => setSignInOpen(false)} />}
+      <KeyRequestDialog />
+    </div>
+  );
+}
