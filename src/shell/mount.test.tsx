@@ -1,0 +1,27 @@
+import { act } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeTavrelApi } from '../test/fakeTavrelApi';
+import { mountApp } from './mount';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('mountApp', () => {
+  it('stops without the root element', () => {
+    expect(() => mountApp(document)).toThrow('#root not found');
+  });
+
+  it('renders the app into #root', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ data: { access_token: 'g', expires_in: 60 } })));
+    const fake = createFakeTavrelApi().install();
+    const el = document.createElement('div');
+    el.id = 'root';
+    document.body.append(el);
+    const root = await act(async () => mountApp(document));
+    expect(el.querySelector('header')?.textContent).toContain('TavrelOne');
+    act(() => root.unmount());
+    fake.uninstall();
+  });
+});
