@@ -5,6 +5,13 @@ import { appStore, type SavedAccount } from '../lib/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { App, persistWarningText } from './App';
 
+// The stream's own tests cover it; here only its start and stop matter.
+const stream = vi.hoisted(() => ({ start: 0, stop: 0 }));
+vi.mock('../lib/priceStream', () => ({
+  startPriceStream: () => void stream.start++,
+  stopPriceStream: () => void stream.stop++,
+}));
+
 // The AI panel crashes on demand, to show that each area has its own boundary.
 const panelCrash = vi.hoisted(() => ({ on: false }));
 vi.mock('../ai/AiAnalystPanel', () => ({
@@ -75,13 +82,18 @@ afterEach(() => {
 
 describe('boot', () => {
   it('opens the guest terminal with one guest mint, also under strict mode', async () => {
-    start([], true);
+    stream.start = stream.stop = 0;
+    const { unmount } = start([], true);
     await waitFor(() => expect(appStore.get().guestToken).toBe('guest-1'));
     expect(mints).toBe(1);
     expect(fake.callsOf('keychain.list')).toHaveLength(1);
     expect(screen.getByTestId('terminal-screen')).toBeTruthy();
     expect(tab('Terminal').getAttribute('aria-current')).toBe('page');
     expect(titleBarSignIn()).toBeTruthy();
+    unmount();
+    // Strict mode mounts twice; what counts is that the stream ends stopped.
+    expect(stream.start).toBeGreaterThan(0);
+    expect(stream.stop).toBe(stream.start);
   });
 
   it('restores the one saved session', async () => {

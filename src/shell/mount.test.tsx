@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTavrelApi } from '../test/fakeTavrelApi';
 import { mountApp } from './mount';
 
+vi.mock('../lib/priceStream', () => ({ startPriceStream: () => {}, stopPriceStream: () => {} }));
+
 afterEach(() => {
   document.body.innerHTML = '';
   vi.unstubAllGlobals();
