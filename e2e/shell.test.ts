@@ -26,8 +26,6 @@ function account(n: number) {
 beforeAll(async () => {
   ensureUiBuild();
   sim = createSim();
-  // The guest mint, unless the backend's own feature already serves it.
-  sim.route('POST', '/api/v1/auth/guest', () => ({ data: { access_token: 'guest-token', expires_in: 900 } }));
   const { url, wsUrl } = await sim.listen(0);
   endpoints = { apiBase: url, wsUrl };
   browser = await launchBrowser();
