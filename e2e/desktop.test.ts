@@ -56,8 +56,8 @@ describe('packaged build', () => {
       secure: true,
     });
     expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.1.0');
-    // a module script ran: the placeholder component mounted
-    await waitFor(() => h.evaluate('!!document.querySelector("[data-testid=app-placeholder]")'));
+    // a module script ran: the app root mounted its title bar
+    await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
   });
 
   it('keeps the window at least 1100 × 700', async () => {

@@ -12,13 +12,56 @@ vi.mock('../lib/priceStream', () => ({
   stopPriceStream: () => void stream.stop++,
 }));
 
-// The AI panel crashes on demand, to show that each area has its own boundary.
+// The screens are stubs that show what the root hands them; the AI panel crashes on
+// demand, to show that each area has its own boundary.
 const panelCrash = vi.hoisted(() => ({ on: false }));
 vi.mock('../ai/AiAnalystPanel', () => ({
-  AiAnalystPanel: () => {
+  AiAnalystPanel: ({ onClose }: { onClose: () => void }) => {
     if (panelCrash.on) throw new Error('panel exploded');
-    return <aside aria-label="AI Analyst">panel</aside>;
+    return (
+      <aside aria-label="AI Analyst">
+        <button onClick={onClose}>Close panel</button>
+      </aside>
+    );
   },
+}));
+vi.mock('../terminal/TerminalScreen', () => ({
+  TerminalScreen: ({ isAuthed }: { isAuthed: boolean }) => <div data-testid="terminal-screen">{isAuthed ? 'authed' : 'guest'}</div>,
+}));
+vi.mock('../algo/StrategiesScreen', () => ({
+  StrategiesScreen: ({ account, onOpenStrategy }: { account: SavedAccount; onOpenStrategy: (id: string) => void }) => (
+    <div>
+      strategies of {account.email}
+      <button onClick={() => onOpenStrategy('s-7')}>Open s-7</button>
+    </div>
+  ),
+}));
+vi.mock('../algo/EditorScreen', () => ({
+  EditorScreen: (p: { account: SavedAccount; strategyId: string; onBack: () => void; onOpenDeployments: () => void }) => (
+    <div>
+      editing {p.strategyId} as {p.account.email}
+      <button onClick={p.onBack}>Back to strategies</button>
+      <button onClick={p.onOpenDeployments}>Open deployments</button>
+    </div>
+  ),
+}));
+vi.mock('../algo/DeploymentsScreen', () => ({
+  DeploymentsScreen: ({ onOpenStrategy }: { onOpenStrategy: (id: string) => void }) => (
+    <div>
+      deployments list
+      <button onClick={() => onOpenStrategy('s-9')}>Open s-9</button>
+    </div>
+  ),
+}));
+vi.mock('../agents/AgentsScreen', () => ({ AgentsScreen: () => <div>agents list</div> }));
+vi.mock('./AccountPickerScreen', () => ({ AccountPickerScreen: () => <h1>Choose an account</h1> }));
+vi.mock('./AccountSwitcher', () => ({ AccountSwitcher: () => <div data-testid="account-switcher" /> }));
+vi.mock('./SignInDialog', () => ({
+  SignInDialog: ({ onClose }: { onClose: () => void }) => (
+    <div role="dialog" aria-label="Sign in to TavrelOne">
+      <button onClick={onClose}>Close</button>
+    </div>
+  ),
 }));
 
 function account(n: number, over: Partial<SavedAccount> = {}): SavedAccount {
@@ -101,7 +144,8 @@ describe('boot', () => {
     await waitFor(() => expect(appStore.get().activeAccount?.email).toBe('user1@example.com'));
     expect(fake.callsOf('keychain.get')).toEqual([['user1@example.com']]);
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
-    expect(screen.getByTestId('account-switcher').textContent).toContain('user1@example.com');
+    expect(screen.getByTestId('account-switcher')).toBeTruthy();
+    expect(screen.getByTestId('terminal-screen').textContent).toBe('authed');
   });
 
   it('shows the account picker for two or more saved sessions', async () => {
@@ -171,23 +215,37 @@ describe('routing', () => {
     await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
     dispatch('tavrel:open-strategy', { id: '' });
     dispatch('tavrel:open-strategy', {});
+    dispatch('tavrel:open-strategy', { id: 7 });
     expect(screen.getByTestId('terminal-screen')).toBeTruthy();
     dispatch('tavrel:open-strategy', { id: 's-42' });
-    expect(await screen.findByText('Strategy editor (s-42)')).toBeTruthy();
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(await screen.findByText('editing s-42 as user1@example.com')).toBeTruthy();
     // The editor counts as the Strategies tab.
     expect(tab('Strategies').getAttribute('aria-current')).toBe('page');
-    fireEvent.click(screen.getByRole('button', { name: 'Back to strategies' }));
-    expect(screen.getByText('Strategies', { selector: 'main div' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open deployments' }));
+    expect(await screen.findByText('deployments list')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open s-9' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Back to strategies' }));
+    expect(screen.getByText('strategies of user1@example.com')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open s-7' }));
+    expect(await screen.findByText('editing s-7 as user1@example.com')).toBeTruthy();
     dispatch('tavrel:ai-show-terminal');
     expect(screen.getByTestId('terminal-screen')).toBeTruthy();
+  });
+
+  it('asks a guest to sign in on the editor view even with a strategy chosen', async () => {
+    start();
+    dispatch('tavrel:open-strategy', { id: 's-1' });
+    expect(screen.getByText('Sign in to edit strategies')).toBeTruthy();
   });
 
   it('a different signed-in user starts on the terminal with the dialog closed; signing out keeps the view', async () => {
     start([account(1)]);
     await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
     dispatch('tavrel:open-strategy', { id: 's-1' });
-    await screen.findByText('Strategy editor (s-1)');
+    await screen.findByText('editing s-1 as user1@example.com');
     dispatch('tavrel:open-signin');
+    expect(screen.getByRole('dialog', { name: 'Sign in to TavrelOne' })).toBeTruthy();
     act(() => appStore.setActiveAccount(account(2)));
     expect(screen.getByTestId('terminal-screen')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -219,7 +277,7 @@ describe('session events', () => {
     start([account(1)]);
     await waitFor(() => expect(appStore.get().activeAccount).not.toBeNull());
     fireEvent.click(tab('Deployments'));
-    await screen.findByText('Deployments', { selector: 'div' });
+    await screen.findByText('deployments list');
     dispatch('auth:refreshed', account(3));
     expect(appStore.get().activeAccount?.access_token).toBe('at-1');
     dispatch('auth:refreshed', account(1, { access_token: 'at-new' }));

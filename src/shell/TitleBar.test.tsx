@@ -5,6 +5,15 @@ import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { TitleBar } from './TitleBar';
 
+vi.mock('./AccountSwitcher', () => ({ AccountSwitcher: () => <div data-testid="account-switcher" /> }));
+vi.mock('./SettingsDialog', () => ({
+  SettingsDialog: ({ onClose }: { onClose: () => void }) => (
+    <div role="dialog" aria-label="Settings">
+      <button aria-label="Close" onClick={onClose} />
+    </div>
+  ),
+}));
+
 let fake: FakeTavrelApi;
 
 beforeEach(() => {
