@@ -36,6 +36,24 @@ describe('crash-log entries', () => {
     expect(line).toContain('"message":"request failed"');
     expect(formatEntry('renderer-error', 'got Bearer eyJhbGciOiJIUzI1NiJ9.x.y @ app.js:3', at)).toContain('Bearer [redacted] @ app.js:3');
   });
+
+  it('keeps every token of a saved session out, under any of its field spellings', () => {
+    const session = {
+      email: 'broker:Demo-1:5001',
+      access_token: 'tok-a-1111',
+      refresh_token: 'tok-r-2222',
+      v1_access_token: 'tok-a-3333',
+      v1_refresh_token: 'tok-r-4444',
+      guestToken: 'tok-g-5555',
+      pairSecret: 'sec-6666',
+      'x-goog-api-key': 'gk-7777',
+      input_tokens: 12,
+    };
+    const line = formatEntry('unhandledRejection', session, at);
+    expect(line).not.toMatch(/1111|2222|3333|4444|5555|6666|7777/);
+    expect(line).toContain('"email":"broker:Demo-1:5001"');
+    expect(line).toContain('"input_tokens":12');
+  });
 });
 
 describe('logDiag', () => {

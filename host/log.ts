@@ -41,9 +41,11 @@ export function redactKeyText(text: string): string {
   return out;
 }
 
-// Records can carry what a failed request was sent with (headers, options): values
-// under names like these never reach the plain-text log.
-const SECRET_NAME = /^(authorization|x-api-key|api[-_]?key|apikey|token|access[-_]?token|refresh[-_]?token|password|secret|pair[-_]?secret|cookie|set-cookie)$/i;
+// Records can carry what a failed request was sent with (headers, options) or a saved
+// session: values under names like these never reach the plain-text log. Matched on
+// the name's end, so every spelling of a session's tokens ("v1_access_token",
+// "guestToken") is caught while counts such as "input_tokens" stay.
+const SECRET_NAME = /^(authorization|proxy-authorization|cookie|set-cookie|key|keys)$|(token|secret|password|passwd|api[-_]?key)$/i;
 
 function redactSecrets(json: string): string {
   if (!json) return json;
