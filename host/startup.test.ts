@@ -168,5 +168,10 @@ describe('process guards', () => {
     expect(log).toMatch(/\] unhandledRejection: \{"message":"refused","token":"\[redacted\]"\}\n$/);
     expect(err.mock.calls.map((c) => c[0])).toEqual(['[main] uncaughtException', '[main] unhandledRejection']);
     expect(JSON.stringify(err.mock.calls)).not.toContain('secret-token-value');
+
+    // a provider failure that quotes the key in its message stays out of the console too
+    proc.emit('uncaughtException', new Error('401 invalid x-api-key sk-ant-api03-ABCDEFGHIJKLMNOPQRSTUV'));
+    expect(JSON.stringify(err.mock.calls)).not.toContain('ABCDEFGHIJKLMNOP');
+    expect(readFileSync(path.join(dir, 'tavrel-crash.log'), 'utf8')).not.toContain('ABCDEFGHIJKLMNOP');
   });
 });

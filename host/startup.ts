@@ -7,7 +7,7 @@ import type { Endpoints } from './shared/bridge.js';
 import type { BridgeContext } from './bridge.js';
 import type { KeySyncDeps } from './keysync.js';
 import type { Ipc, WindowControls } from './desktop/types.js';
-import { logDiag, setCrashLogDir } from './log.js';
+import { logDiag, redactKeyText, setCrashLogDir } from './log.js';
 import { resolveUserDataDir, userDataDirGiven } from './userDataDir.js';
 import { APP_INDEX_URL, isAllowedNavigation, resolveDevUrl, resolveEndpoints } from './endpoints.js';
 import { openExternalSafe } from './openExternal.js';
@@ -47,11 +47,11 @@ export function installProcessGuards(proc: Pick<NodeJS.Process, 'on'>): void {
   });
 }
 
-// The console line names the failure; the full detail goes to the crash log, whose
-// writer keeps secrets out.
+// The console line names the failure; the full detail goes to the crash log. Both
+// sinks get the same key and token redaction.
 function safeConsoleText(v: unknown): string {
-  if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
-  return typeof v === 'string' ? v : Object.prototype.toString.call(v);
+  if (v instanceof Error) return redactKeyText(v.stack ?? `${v.name}: ${v.message}`);
+  return typeof v === 'string' ? redactKeyText(v) : Object.prototype.toString.call(v);
 }
 
 export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise<HostState> {
