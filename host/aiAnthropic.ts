@@ -26,7 +26,9 @@ import {
   CANCELLED_RESULT_TEXT,
   MAX_ITERATIONS,
   MAX_TOKENS,
+  TRUNCATED_ERROR,
   cutApiMessage,
+  loopCapError,
   retryHint,
   withApiMessage,
   type AiErrorInfo,
@@ -182,12 +184,7 @@ export async function runTurn(ctx: AnthropicContext, req: ChatSendRequest, clien
     if (final.stop_reason === 'max_tokens' && toolUses.length > 0) {
       const rest = content.filter((b) => b.type !== 'tool_use');
       if (rest.length) ctx.messages.push({ role: 'assistant', content: rest } as unknown as BetaMessageParam);
-      ctx.emit({
-        type: 'error',
-        code: 'TRUNCATED',
-        message: 'The response hit the output limit while preparing an action. Ask for a shorter answer or split the task.',
-        retryable: true,
-      });
+      ctx.emit(TRUNCATED_ERROR);
       return;
     }
     // Thinking blocks go back exactly as returned, signatures included.
@@ -226,12 +223,7 @@ export async function runTurn(ctx: AnthropicContext, req: ChatSendRequest, clien
       })),
     });
   }
-  ctx.emit({
-    type: 'error',
-    code: 'LOOP_CAP',
-    message: `Stopped after ${MAX_ITERATIONS} tool steps in one turn. Send a follow-up to continue.`,
-    retryable: true,
-  });
+  ctx.emit(loopCapError(MAX_ITERATIONS));
 }
 
 function bodyErrorType(err: APIError): string | null {

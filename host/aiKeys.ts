@@ -7,6 +7,7 @@ import { PACKAGED } from './buildInfo.js';
 import type { KeychainAccess } from './keychain.js';
 import { AI_PROVIDERS, PROVIDERS, isProvider, type AiProviderId } from './shared/aiCatalog.js';
 import type { AiKeySetResult, AiKeyStatus, AiKeyStatusAll } from './shared/aiTypes.js';
+import { ambientHeaderOverrides } from './aiTurn.js';
 
 export const KEYCHAIN_READ_MS = 8_000;
 export const KEYCHAIN_WRITE_MS = 45_000;
@@ -236,19 +237,9 @@ export async function keyStatusAll(): Promise<AiKeyStatusAll> {
   return { available: access !== null, keys };
 }
 
-/**
- * The library adds the lines of the machine's ANTHROPIC_CUSTOM_HEADERS to every
- * request, after its own: an "Authorization" line there would replace the user's key
- * and any other line would go to the provider. These overrides take them back out.
- */
+/** Takes the machine's ANTHROPIC_CUSTOM_HEADERS back out of every request. */
 export function ambientAnthropicHeaders(key: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | null> {
-  const out: Record<string, string | null> = {};
-  for (const line of (env.ANTHROPIC_CUSTOM_HEADERS ?? '').split('\n')) {
-    const colon = line.indexOf(':');
-    const name = colon >= 0 ? line.slice(0, colon).trim() : '';
-    if (name) out[name] = name.toLowerCase() === 'authorization' ? `Bearer ${key}` : null;
-  }
-  return out;
+  return ambientHeaderOverrides(env.ANTHROPIC_CUSTOM_HEADERS, key);
 }
 
 export async function clientFor(key: string): Promise<Anthropic> {

@@ -12,7 +12,10 @@ import {
   CANCELLED,
   CANCELLED_RESULT_TEXT,
   MAX_TOKENS,
+  TRUNCATED_ERROR,
+  ambientHeaderOverrides,
   cutApiMessage,
+  loopCapError,
   retryHint,
   withApiMessage,
   type AiErrorInfo,
@@ -40,21 +43,6 @@ export const OPENROUTER_HEADERS: Readonly<Record<string, string>> = {
 
 const MAX_REISSUES = 2;
 const API_MESSAGE_MAX = 300;
-
-/**
- * The library adds the headers of the machine's OPENAI_CUSTOM_HEADERS to every request,
- * after its own: an "Authorization" line there would replace the user's key, and any
- * other line would go to every provider. These overrides take them back out.
- */
-function ambientHeaderOverrides(apiKey: string, env: NodeJS.ProcessEnv): Record<string, string | null> {
-  const out: Record<string, string | null> = {};
-  for (const line of (env.OPENAI_CUSTOM_HEADERS ?? '').split('\n')) {
-    const colon = line.indexOf(':');
-    const name = colon >= 0 ? line.slice(0, colon).trim() : '';
-    if (name) out[name] = name.toLowerCase() === 'authorization' ? `Bearer ${apiKey}` : null;
-  }
-  return out;
-}
 
 /**
  * Gemini sends its error bodies as a one-element list, where the library looks for an
@@ -96,7 +84,8 @@ export async function makeOpenAiClient(
     logLevel: 'warn',
     ...(provider === 'gemini' ? { fetch: unwrapListedErrors(globalThis.fetch) } : {}),
     defaultHeaders: {
-      ...ambientHeaderOverrides(apiKey, env),
+      // the machine's OPENAI_CUSTOM_HEADERS never reach a provider
+      ...ambientHeaderOverrides(env.OPENAI_CUSTOM_HEADERS, apiKey),
       ...(provider === 'openrouter' ? OPENROUTER_HEADERS : {}),
     },
   });
@@ -413,12 +402,7 @@ export async function runOpenAiTurn(ctx: TurnContext, req: ChatSendRequest, clie
 
     if (step.finish === 'length' && step.slots.length > 0) {
       if (step.text) ctx.messages.push({ role: 'assistant', content: step.text, ...extras });
-      ctx.emit({
-        type: 'error',
-        code: 'TRUNCATED',
-        message: 'The response hit the output limit while preparing an action. Ask for a shorter answer or split the task.',
-        retryable: true,
-      });
+      ctx.emit(TRUNCATED_ERROR);
       return;
     }
 
@@ -457,12 +441,7 @@ export async function runOpenAiTurn(ctx: TurnContext, req: ChatSendRequest, clie
       ctx.messages.push({ role: 'tool', tool_call_id: r.tool_use_id, content: r.is_error ? `ERROR: ${r.content}` : r.content });
     }
   }
-  ctx.emit({
-    type: 'error',
-    code: 'LOOP_CAP',
-    message: `Stopped after ${ctx.maxIterations} tool steps in one turn. Send a follow-up to continue.`,
-    retryable: true,
-  });
+  ctx.emit(loopCapError(ctx.maxIterations));
 }
 
 // ---- errors and the key test ------------------------------------------------------------

@@ -48,6 +48,40 @@ export interface TurnContext<M = OaMessage> {
 
 export const CANCELLED_RESULT_TEXT = 'Cancelled by the user before this action ran.';
 
+/** Ends a step whose output limit cut off a tool call; the call never runs. */
+export const TRUNCATED_ERROR = {
+  type: 'error',
+  code: 'TRUNCATED',
+  message: 'The response hit the output limit while preparing an action. Ask for a shorter answer or split the task.',
+  retryable: true,
+} as const satisfies ChatEventBody;
+
+/** Ends a turn that used up its steps. */
+export function loopCapError(maxIterations: number): ChatEventBody {
+  return {
+    type: 'error',
+    code: 'LOOP_CAP',
+    message: `Stopped after ${maxIterations} tool steps in one turn. Send a follow-up to continue.`,
+    retryable: true,
+  };
+}
+
+/**
+ * Header overrides that take the lines of a client library's custom-headers variable
+ * back out of every request: the library adds them after its own, so an
+ * "Authorization" line there would replace the user's key and any other line would
+ * go to the provider.
+ */
+export function ambientHeaderOverrides(lines: string | undefined, key: string): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const line of (lines ?? '').split('\n')) {
+    const colon = line.indexOf(':');
+    const name = colon >= 0 ? line.slice(0, colon).trim() : '';
+    if (name) out[name] = name.toLowerCase() === 'authorization' ? `Bearer ${key}` : null;
+  }
+  return out;
+}
+
 /** The provider message of an error body, cut to `max` characters; "" when there is none. */
 export function cutApiMessage(message: unknown, max: number): string {
   return typeof message === 'string' ? message.slice(0, max) : '';
