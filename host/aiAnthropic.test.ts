@@ -115,6 +115,21 @@ describe('Anthropic turn driver', () => {
     expect(haiku.body).not.toHaveProperty('fallbacks');
   });
 
+  it('sends the context ahead of the text, and no empty block when there is no context', async () => {
+    sim.enqueue(message([text('a')]), message([text('b')]));
+    await send({ context: 'EURUSD 1.1' });
+    await endOf();
+    await send({ convId: 'drv-2', context: '' });
+    const end = await endOf(1, 'drv-2');
+    expect(end.type).toBe('turn_end');
+    const [withCtx, without] = sim.requests.map((r) => (r.body as { messages: { content: unknown }[] }).messages[0].content);
+    expect(withCtx).toEqual([
+      { type: 'text', text: 'EURUSD 1.1' },
+      { type: 'text', text: 'Go' },
+    ]);
+    expect(without).toEqual([{ type: 'text', text: 'Go' }]);
+  });
+
   it('re-issues a step whose connection dropped, at most twice', async () => {
     const reply = message([text('The trend is up on the daily chart.')]);
     sim.enqueue({ ...reply, dropAfter: 5 } as SimReply, { ...reply, dropAfter: 5 } as SimReply, reply);

@@ -287,13 +287,10 @@ export async function handleSend(event: IpcEvent, raw: unknown, loadDriver: Driv
   conv.turnSeq += 1;
   const turnId = conv.turnSeq;
   if (provider === 'anthropic') {
-    conv.messages.push({
-      role: 'user',
-      content: [
-        { type: 'text', text: req.context },
-        { type: 'text', text: req.text },
-      ],
-    });
+    // The API refuses an empty text block, so an empty context is left out.
+    const content = req.context ? [{ type: 'text' as const, text: req.context }] : [];
+    content.push({ type: 'text', text: req.text });
+    conv.messages.push({ role: 'user', content });
   } else {
     conv.oa.push({ role: 'user', content: `${req.context}\n\n${req.text}` });
   }

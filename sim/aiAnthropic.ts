@@ -318,6 +318,7 @@ export class AnthropicSim {
     if (!msg || typeof msg.model !== 'string' || !Array.isArray(msg.messages)) {
       return fail(400, 'invalid_request_error', 'model and messages are required');
     }
+    if (hasEmptyTextBlock(msg.messages)) return fail(400, 'invalid_request_error', EMPTY_TEXT_MESSAGE);
     const reply = this.script.shift() ?? echoReply(msg);
     await this.answer(reply, msg, req, res, fail);
   }
@@ -393,7 +394,24 @@ export function anthropicFeature(sim: SimServer): void {
     if (!body || typeof body.model !== 'string' || !Array.isArray(body.messages)) {
       return { status: 400, raw: errorBody('invalid_request_error', 'model and messages are required'), contentType: 'application/json' };
     }
+    if (hasEmptyTextBlock(body.messages)) {
+      return { status: 400, raw: errorBody('invalid_request_error', EMPTY_TEXT_MESSAGE), contentType: 'application/json' };
+    }
     const reply = echoReply(body) as Extract<SimReply, { kind: 'message' }>;
     return { status: 200, raw: messageEvents(reply, body.model).join(''), contentType: 'text/event-stream' };
+  });
+}
+
+// The real API refuses a text block with no text anywhere in the transcript.
+const EMPTY_TEXT_MESSAGE = 'messages: text content blocks must be non-empty';
+
+function hasEmptyTextBlock(messages: readonly unknown[]): boolean {
+  return messages.some((m) => {
+    const content = (m as { content?: unknown } | null)?.content;
+    if (!Array.isArray(content)) return false;
+    return content.some((b) => {
+      const block = b as { type?: unknown; text?: unknown } | null;
+      return block?.type === 'text' && block.text === '';
+    });
   });
 }
