@@ -1,9 +1,9 @@
 // One chart of the terminal's grid: an instrument on a timeframe, its bars loaded, kept live
 // from the quote stream and backfilled when ticks show a gap.
 import type { SavedAccount } from '../lib/appStore';
-import type { PaneConfig } from './paneConfig';
+import type { PaneConfig } from './workspace';
 
-export type { PaneConfig } from './paneConfig';
+export type { PaneConfig } from './workspace';
 
 export interface ChartPaneProps {
   config: PaneConfig;

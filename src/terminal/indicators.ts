@@ -1,4 +1,4 @@
-// Placeholder for the indicator record until the indicator maths module lands; replaced whole by it.
+// Stand-in for the indicator module until it lands: only the stored record.
 export type IndicatorKind = 'sma' | 'ema' | 'rsi' | 'bb';
 
 export interface IndicatorConfig {
