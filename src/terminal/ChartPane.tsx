@@ -62,9 +62,12 @@ const CHART_TYPE_BUTTONS: ReadonlyArray<{ type: ChartType; label: string; icon: 
   { type: 'area', label: 'Area', icon: 'area' },
 ];
 
-/** The text of a failed initial load; the request layer's bare fallback counts as no message. */
-function loadErrorText(err: unknown): string {
-  if (err instanceof ApiError && err.code === 'REQUEST_FAILED' && err.message === 'Request failed') return '';
+// What the request layer says when the backend's failure carried no message of its own.
+const NO_MESSAGE_FALLBACK = 'Request failed';
+
+/** The text of a failed initial load; a reply without a message of its own gives none. */
+export function loadErrorText(err: unknown): string {
+  if (err instanceof ApiError && err.message === NO_MESSAGE_FALLBACK) return '';
   const msg = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
   return typeof msg === 'string' ? msg : 'Fetch failed';
 }
@@ -120,6 +123,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   const listRef = useRef<Instrument[]>([]);
   const rafRef = useRef<number | null>(null);
   const canvasSizeRef = useRef({ w: 0, h: 0 });
+  const syncedRef = useRef<number | null>(null);
 
   // One runtime object per pane; its fields are kept current on every render.
   const runtimeRef = useRef<PaneRuntime | null>(null);
@@ -481,12 +485,14 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
       if (!chart) return;
       try {
         if (!sync) {
+          if (PANE_TEST_HOOKS) syncedRef.current = null;
           chart.clearCrosshairPosition();
           return;
         }
         if (sync.sourceId === rt.paneId || sync.instrument !== rt.config.instrument || !series) return;
         const last = rt.candles[rt.candles.length - 1];
         chart.setCrosshairPosition(last ? last.close : 0, sync.time as Time, series);
+        if (PANE_TEST_HOOKS) syncedRef.current = sync.time;
       } catch {
         // an empty time scale cannot hold a crosshair
       }
@@ -547,6 +553,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
       timeToX: (t) => chartRef.current?.timeScale().timeToCoordinate(t as Time) ?? null,
       priceLines: () => (seriesRef.current?.priceLines() ?? []).map((l) => ({ title: l.options().title, price: l.options().price })),
       candles: () => rt.candles.map((c) => ({ ...c })),
+      syncedCrosshair: () => syncedRef.current,
     });
     return () => {
       offCrash();

@@ -13,6 +13,8 @@ export interface PaneTestHandle {
   timeToX(timeSec: number): number | null;
   priceLines(): Array<{ title: string; price: number }>;
   candles(): Candle[];
+  /** The time (s) this pane last placed the crosshair at for another pane, null once cleared. */
+  syncedCrosshair(): number | null;
 }
 
 interface TestGlobals {
