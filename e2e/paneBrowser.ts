@@ -14,7 +14,8 @@ import { createSim, type SimServer } from '../sim/index';
 import type { PaneConfig } from '../src/terminal/workspace';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HARNESS_HTML = 'src/test/paneHarness/index.html';
+export const HARNESS_HTML = 'src/test/paneHarness/index.html';
+export const BARE_HTML = 'src/test/paneHarness/bare.html';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
 
@@ -29,7 +30,7 @@ export async function buildPanePage(mode: 'test' | 'production', env: Record<str
       configFile: path.join(ROOT, 'vite.config.ts'),
       mode,
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, HARNESS_HTML) } },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(ROOT, HARNESS_HTML), path.join(ROOT, BARE_HTML)] } },
     });
   } finally {
     process.env = saved;

@@ -46,6 +46,8 @@ export interface CandleRule {
   empty?: boolean;
   /** Serve the history as it stood this many ms ago, so live ticks find a gap. */
   lagMs?: number;
+  /** Answer this many bars whatever the request asked for (benchmarks). */
+  limit?: number;
   times?: number;
 }
 
@@ -441,7 +443,8 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (limit === undefined) return bad('INVALID_LIMIT', 'limit must be a positive whole number');
       if (rule?.empty) return { data: { instrument: spec.symbol, timeframe: tf, candles: [] } };
       const asOf = market.now() - (rule?.lagMs ?? 0);
-      const candles = market.seriesOf(spec.symbol)!.candles(tf as Timeframe, from, to, limit, asOf, from !== null);
+      const bars = rule?.limit ? Math.min(rule.limit, MAX_CANDLES) : limit;
+      const candles = market.seriesOf(spec.symbol)!.candles(tf as Timeframe, from, to, bars, asOf, from !== null);
       return { data: { instrument: spec.symbol, timeframe: tf, candles } };
     });
 
