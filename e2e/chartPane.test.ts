@@ -171,6 +171,31 @@ describe('crosshair sync', () => {
   });
 });
 
+describe('symbol flash', () => {
+  it('outlines the panes of the symbol for 900 ms after the last flash', async () => {
+    const page = await rig.open({ panes: [pane('a', 'EURUSD'), pane('b', 'GBPUSD')], cols: 2 });
+    await ready(page, 'a');
+    const lit = () => page.evaluate(() => ['a', 'b'].filter((id) => document.querySelector(`[data-pane-id="${id}"] [data-flash]`)));
+    // timestamps are taken in the page, so the checks do not depend on the test's own delays
+    const t = await page.evaluate(async () => {
+      const on = (id: string) => !!document.querySelector(`[data-pane-id="${id}"] [data-flash]`);
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      window.__flashChartSymbol!('EURUSD');
+      await wait(50);
+      const first = [on('a'), on('b')];
+      await wait(450);
+      window.__flashChartSymbol!('EURUSD');
+      await wait(700);
+      const after1200 = on('a');
+      await wait(350);
+      return { first, after1200, after1550: on('a') };
+    });
+    expect(t).toEqual({ first: [true, false], after1200: true, after1550: false });
+    expect(await lit()).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('toolbar', () => {
   it('lays out by its own width', async () => {
     const page = await rig.open({ panes: [pane('p1', 'EURUSD')], cols: 1, width: 479, height: 400 });

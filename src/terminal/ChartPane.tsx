@@ -66,14 +66,16 @@ const CHART_TYPE_BUTTONS: ReadonlyArray<{ type: ChartType; label: string; icon: 
 const NO_MESSAGE_FALLBACK = 'Request failed';
 
 /** The text of a failed initial load; a reply without a message of its own gives none. */
-export function loadErrorText(err: unknown): string {
+function loadErrorText(err: unknown): string {
   if (err instanceof ApiError && err.message === NO_MESSAGE_FALLBACK) return '';
   const msg = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
   return typeof msg === 'string' ? msg : 'Fetch failed';
 }
 
-function isUnauth(err: unknown): boolean {
-  return err instanceof ApiError && (err.status === 401 || UNAUTH_CODES.has(err.code));
+/** The state and text a failed initial load leaves. */
+export function loadFailure(err: unknown): { state: 'unauth' | 'error'; text: string } {
+  if (err instanceof ApiError && (err.status === 401 || UNAUTH_CODES.has(err.code))) return { state: 'unauth', text: '' };
+  return { state: 'error', text: loadErrorText(err) };
 }
 
 export function coverText(state: ChartLoadState, errorText: string): string | null {
@@ -286,13 +288,9 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         },
         (err: unknown) => {
           if (seq !== loadSeq.n || mode === 'backfill') return;
-          if (isUnauth(err)) {
-            setLoadState('unauth');
-            setErrorText('');
-          } else {
-            setLoadState('error');
-            setErrorText(loadErrorText(err));
-          }
+          const failed = loadFailure(err);
+          setLoadState(failed.state);
+          setErrorText(failed.text);
         },
       );
     },

@@ -10,6 +10,7 @@ import { appStore, type SavedAccount } from '../../lib/appStore';
 import { keepInstrumentsFresh } from '../../lib/instruments';
 import { startPriceStream } from '../../lib/priceStream';
 import { ChartPane } from '../../terminal/ChartPane';
+import { flashChartSymbol } from '../../terminal/chartData';
 import type { PaneConfig } from '../../terminal/workspace';
 
 interface HarnessSetup {
@@ -26,12 +27,14 @@ declare global {
     __setPanes?: (panes: PaneConfig[]) => void;
     __configChanges?: PaneConfig[];
     __closed?: string[];
+    __flashChartSymbol?: (symbol: string) => void;
   }
 }
 
 const setup: HarnessSetup = window.__paneHarness ?? { panes: [{ paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' }] };
 window.__configChanges = [];
 window.__closed = [];
+window.__flashChartSymbol = flashChartSymbol;
 if (setup.account) {
   primeSession(setup.account);
   appStore.setActiveAccount(setup.account);
