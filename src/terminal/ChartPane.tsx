@@ -747,7 +747,12 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         <canvas
           ref={canvasRef}
           className="absolute left-0 top-0"
-          style={{ pointerEvents: drawings.toolActive ? 'auto' : 'none', cursor: drawings.toolActive ? 'crosshair' : undefined }}
+          // An empty overlay still costs a composited layer over every chart repaint.
+          style={{
+            display: drawings.toolActive || drawings.hasDrawings ? undefined : 'none',
+            pointerEvents: drawings.toolActive ? 'auto' : 'none',
+            cursor: drawings.toolActive ? 'crosshair' : undefined,
+          }}
         />
         {showTrade && !drawings.toolActive && account && (
           <div className="absolute left-2 top-2 z-10">
