@@ -131,4 +131,8 @@ if (!process.env.DISPLAY) {
   // Quote throughput of the price stream, in its own process so the figures are its own.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-stream.ts')], { cwd: root, stdio: 'inherit' });
+
+  // Nine chart panes under a tick load, beside a bare page with only the chart component.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
 }

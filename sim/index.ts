@@ -4,10 +4,11 @@ import { anthropicFeature } from './aiAnthropic';
 import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
 import { marketFeature } from './market';
+import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), tradingFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

@@ -35,6 +35,22 @@ export interface StreamConnection {
   received: unknown[];
 }
 
+/** A scripted answer of the candles route for one instrument (tests), consumed `times` times. */
+export interface CandleRule {
+  delayMs?: number;
+  /** Fail with this status (and code/message). */
+  status?: number;
+  code?: string;
+  message?: string;
+  /** Answer an empty list. */
+  empty?: boolean;
+  /** Serve the history as it stood this many ms ago, so live ticks find a gap. */
+  lagMs?: number;
+  /** Answer this many bars whatever the request asked for (benchmarks). */
+  limit?: number;
+  times?: number;
+}
+
 export interface MarketOptions {
   historyDays?: number;
   now?: () => number;
@@ -74,6 +90,8 @@ export class SimMarket {
   quoteText = false;
   /** Authentications to refuse whatever the token. */
   refuseAuth = 0;
+  /** Per-symbol scripted candle answers. */
+  readonly candleRules = new Map<string, CandleRule>();
   private readonly auth: () => SimAuth;
 
   constructor(seed: number, auth: () => SimAuth, opts: MarketOptions = {}) {
@@ -335,6 +353,17 @@ export class SimMarket {
     this.tickRate = DEFAULT_TICK_RATE;
     this.quoteText = false;
     this.refuseAuth = 0;
+    this.candleRules.clear();
+  }
+
+  /** Takes one use of a symbol's candle rule. */
+  takeCandleRule(symbol: string): CandleRule | undefined {
+    const rule = this.candleRules.get(symbol);
+    if (!rule) return undefined;
+    const left = (rule.times ?? Infinity) - 1;
+    if (left <= 0) this.candleRules.delete(symbol);
+    else rule.times = left;
+    return rule;
   }
 
   stop(): void {
@@ -397,11 +426,14 @@ export function marketFeature(opts: MarketOptions = {}) {
     });
 
     // Candles are public market data: broker sessions may read them with their own token too.
-    sim.route('GET', '/api/v1/market-data/candles', (req) => {
+    sim.route('GET', '/api/v1/market-data/candles', async (req) => {
       const denied = authorize(req, ['platform', 'guest', 'broker']);
       if (denied) return denied;
       const spec = market.spec(symbolOf(req));
       if (!spec) return notFound(req);
+      const rule = market.takeCandleRule(spec.symbol);
+      if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+      if (rule?.status) return bad(rule.code ?? 'SIM_FAULT', rule.message ?? 'Scripted failure', rule.status);
       const tf = req.query.get('timeframe') ?? '';
       if (!(TIMEFRAMES as readonly string[]).includes(tf)) return bad('INVALID_TIMEFRAME', `Unknown timeframe ${tf}; use one of ${TIMEFRAMES.join(', ')}`);
       const from = parseTime(req.query.get('from'));
@@ -409,7 +441,10 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (from === undefined || to === undefined) return bad('INVALID_RANGE', 'from and to must be times in ms, seconds or ISO text');
       const limit = parseLimit(req.query.get('limit'), 500, MAX_CANDLES);
       if (limit === undefined) return bad('INVALID_LIMIT', 'limit must be a positive whole number');
-      const candles = market.seriesOf(spec.symbol)!.candles(tf as Timeframe, from, to, limit, market.now(), from !== null);
+      if (rule?.empty) return { data: { instrument: spec.symbol, timeframe: tf, candles: [] } };
+      const asOf = market.now() - (rule?.lagMs ?? 0);
+      const bars = rule?.limit ? Math.min(rule.limit, MAX_CANDLES) : limit;
+      const candles = market.seriesOf(spec.symbol)!.candles(tf as Timeframe, from, to, bars, asOf, from !== null);
       return { data: { instrument: spec.symbol, timeframe: tf, candles } };
     });
 
@@ -499,6 +534,14 @@ export function marketFeature(opts: MarketOptions = {}) {
     sim.controlRoute('POST', 'market/quote-format', (req) => {
       market.quoteText = (req.body as { numericText?: unknown } | undefined)?.numericText === true;
       return { data: { numericText: market.quoteText } };
+    });
+    // Scripted candle answers per instrument: {symbol, delayMs?, status?, code?, message?, empty?, lagMs?, times?}.
+    sim.controlRoute('POST', 'market/candles-rule', (req) => {
+      const b = (req.body ?? {}) as CandleRule & { symbol?: unknown };
+      if (typeof b.symbol !== 'string' || !market.spec(b.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
+      const { symbol, ...rule } = b;
+      market.candleRules.set(symbol, rule);
+      return { data: { symbol, rule } };
     });
     sim.controlRoute('GET', 'market/quote', (req) => {
       const q = market.quote(req.query.get('symbol') ?? '');

@@ -1,0 +1,78 @@
+// A page of chart panes for browser tests and the chart benchmark: the panes of
+// `window.__paneHarness` in a grid, wired to the price stream and the catalog as the
+// terminal wires them. Tests change the panes with `window.__setPanes` and read the
+// configs the panes reported from `window.__configChanges`.
+import '../../index.css';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { primeSession } from '../../lib/api';
+import { appStore, type SavedAccount } from '../../lib/appStore';
+import { keepInstrumentsFresh } from '../../lib/instruments';
+import { startPriceStream } from '../../lib/priceStream';
+import { ChartPane } from '../../terminal/ChartPane';
+import { flashChartSymbol } from '../../terminal/chartData';
+import type { PaneConfig } from '../../terminal/workspace';
+
+interface HarnessSetup {
+  panes: PaneConfig[];
+  cols?: number;
+  account?: SavedAccount | null;
+  /** Leave the shared catalog alone (its own polling reads the instruments path too). */
+  noCatalog?: boolean;
+}
+
+declare global {
+  interface Window {
+    __paneHarness?: HarnessSetup;
+    __setPanes?: (panes: PaneConfig[]) => void;
+    __configChanges?: PaneConfig[];
+    __closed?: string[];
+    __flashChartSymbol?: (symbol: string) => void;
+  }
+}
+
+const setup: HarnessSetup = window.__paneHarness ?? { panes: [{ paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' }] };
+window.__configChanges = [];
+window.__closed = [];
+window.__flashChartSymbol = flashChartSymbol;
+if (setup.account) {
+  primeSession(setup.account);
+  appStore.setActiveAccount(setup.account);
+}
+startPriceStream();
+if (!setup.noCatalog) keepInstrumentsFresh();
+
+function Harness() {
+  const [panes, setPanes] = useState(setup.panes);
+  const account = setup.account ?? null;
+  useEffect(() => {
+    window.__setPanes = setPanes;
+  }, []);
+  const cols = setup.cols ?? Math.ceil(Math.sqrt(panes.length));
+  const rows = Math.max(1, Math.ceil(panes.length / cols));
+  return (
+    <div
+      id="grid"
+      style={{ display: 'grid', gap: 3, width: '100vw', height: '100vh', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}
+    >
+      {panes.map((p) => (
+        <div key={p.paneId} className="min-h-0 min-w-0">
+          <ChartPane
+            config={p}
+            account={account}
+            onConfigChange={(c) => {
+              window.__configChanges!.push(c);
+              setPanes((list) => list.map((x) => (x.paneId === c.paneId ? c : x)));
+            }}
+            onClose={() => {
+              window.__closed!.push(p.paneId);
+              setPanes((list) => list.filter((x) => x.paneId !== p.paneId));
+            }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Harness />);
