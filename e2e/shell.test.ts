@@ -103,7 +103,7 @@ describe('routing and session events', () => {
         .isVisible(),
     ).toBe(true);
     await page.locator('main').getByRole('button', { name: 'Sign in' }).click();
-    expect(await page.getByRole('dialog', { name: 'Sign in to TavrelOne' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Sign in' }).isVisible()).toBe(true);
   });
 
   it('signs out only when the active session expires, keeping the screen', async () => {
