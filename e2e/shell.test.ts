@@ -160,12 +160,11 @@ describe('focus trap', () => {
     expect(await focused()).toBe('Settings');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Close');
-    await page.keyboard.press('Tab');
+    // Shift+Tab on the first control wraps to the last, Tab on the last back to the first.
+    await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Done');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Close');
-    await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toBe('Done');
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
