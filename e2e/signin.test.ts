@@ -431,7 +431,7 @@ describe('account switcher', () => {
 
     await switcher(page).click();
     const menu = page.getByRole('menu');
-    await menu.getByRole('menuitem', { name: /Demo Account/ }).waitFor();
+    await menu.getByRole('menuitem', { name: /^50012345/ }).waitFor();
     expect(await switcher(page).getAttribute('aria-expanded')).toBe('true');
     expect(await menu.getByText('Signed in').isVisible()).toBe(true);
     const rows = menu.locator('[data-kind]');
@@ -442,7 +442,7 @@ describe('account switcher', () => {
     expect(await switcher(page).textContent()).toBe('demo@tavrel.test · trader');
 
     await switcher(page).click();
-    await menu.getByRole('menuitem', { name: /Demo Account/ }).click();
+    await menu.getByRole('menuitem', { name: /^50012345/ }).click();
     await expect.poll(() => switcher(page).textContent()).toBe('Demo Account · Tavrel-Demo · 50012345');
     expect(await menu.count()).toBe(0);
 
@@ -462,7 +462,7 @@ describe('account switcher', () => {
     // The signed-out session is still offered by the picker.
     await titleBar(page).getByRole('button', { name: 'Sign in' }).click();
     await dialog(page).getByRole('button', { name: 'Use a saved account' }).click();
-    await page.getByRole('list', { name: 'Saved accounts' }).getByText('Demo Account').waitFor();
+    await page.getByRole('list', { name: 'Saved accounts' }).getByText('50012345').waitFor();
   });
 
   it('"Manage accounts…" opens the picker and a press outside closes the menu', async () => {
