@@ -110,7 +110,7 @@ export function EmailSignInScreen() {
               {warning}
             </div>
           )}
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]')} onClick={() => activate(kept)}>
+          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => activate(kept)}>
             Continue anyway
           </button>
         </>

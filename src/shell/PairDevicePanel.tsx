@@ -305,7 +305,7 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
             </div>
             <button
               type="button"
-              className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]')}
+              className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')}
               onClick={() => kept.current && finishActive(kept.current)}
             >
               Continue anyway

@@ -222,7 +222,7 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
           <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
             {warning}
           </div>
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]')} onClick={() => kept && finish(kept)}>
+          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => kept && finish(kept)}>
             Continue anyway
           </button>
         </>
