@@ -103,7 +103,7 @@ describe('routing and session events', () => {
         .isVisible(),
     ).toBe(true);
     await page.locator('main').getByRole('button', { name: 'Sign in' }).click();
-    expect(await page.getByRole('dialog', { name: 'Sign in to TavrelOne' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Sign in' }).isVisible()).toBe(true);
   });
 
   it('signs out only when the active session expires, keeping the screen', async () => {
@@ -160,12 +160,11 @@ describe('focus trap', () => {
     expect(await focused()).toBe('Settings');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Close');
-    await page.keyboard.press('Tab');
+    // Shift+Tab on the first control wraps to the last, Tab on the last back to the first.
+    await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Done');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Close');
-    await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toBe('Done');
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });

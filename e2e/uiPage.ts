@@ -46,6 +46,10 @@ export interface FakeBridgeConfig {
   delays?: Record<string, number>;
   /** Local storage entries set before the page's own code runs. */
   storage?: Record<string, string>;
+  /** What app.keychainAvailable answers (true when not given). */
+  keychainAvailable?: boolean;
+  /** A fixed answer of keychain.save in place of storing, e.g. {ok:false, error:"KEYCHAIN_UNAVAILABLE"}. */
+  saveAnswer?: { ok: boolean; error?: string } | null;
 }
 
 export interface UiPage {
@@ -82,6 +86,7 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
     keychain: {
       save: (a: { email: string }) =>
         answer('keychain.save', [a.email], () => {
+          if (cfg.saveAnswer) return cfg.saveAnswer;
           store.set(a.email.toLowerCase(), JSON.stringify(a));
           return { ok: true };
         }),
@@ -112,7 +117,7 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
           if (cfg.version === null) throw new Error('version unavailable');
           return cfg.version;
         }),
-      keychainAvailable: () => answer('app.keychainAvailable', [], () => true),
+      keychainAvailable: () => answer('app.keychainAvailable', [], () => cfg.keychainAvailable),
     },
     ai: {
       key: { status: inert, statusAll: inert, set: inert, remove: inert, test: inert },
@@ -148,6 +153,8 @@ export async function openUi(
     version: cfg.version === undefined ? '1.2.3' : cfg.version,
     delays: cfg.delays ?? {},
     storage: cfg.storage ?? {},
+    keychainAvailable: cfg.keychainAvailable ?? true,
+    saveAnswer: cfg.saveAnswer ?? null,
   });
   const page = await context.newPage();
   const errors: string[] = [];

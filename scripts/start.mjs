@@ -71,6 +71,8 @@ const simAddr = await new Promise((resolve, reject) => {
 });
 sim.stdout.resume();
 console.log(`[start] simulated backend at ${simAddr.url}`);
+console.log('[start] demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
+console.log(`[start] to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
 
 // 2. the UI's dev server
 const vite = run('vite', path.join(root, 'node_modules', '.bin', 'vite'), ['--host', '127.0.0.1', '--port', String(DEV_PORT), '--strictPort']);

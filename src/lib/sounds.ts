@@ -76,3 +76,8 @@ export function playFillSound(): void {
   if (!s.soundsEnabled) return;
   playTones(FILL_TONES, s.soundVolume);
 }
+
+/** The fill tone for the settings' test button: plays even while sounds are off. */
+export function playTestSound(): void {
+  playTones(FILL_TONES, appStore.get().settings.soundVolume);
+}

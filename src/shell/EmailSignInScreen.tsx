@@ -1,19 +1,196 @@
-// Stand-in for the e-mail sign-in screen of a later build.
-import { appStore } from '../lib/appStore';
-import { buttonClass } from '../ui/kit';
-import { COMING_LATER } from './ComingLater';
+// Platform sign-in by e-mail and password, with the six-digit code step when the
+// account has two-factor sign-in. The password is sent once and never kept.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { primeSession } from '../lib/api';
+import { appStore, type SavedAccount } from '../lib/appStore';
+import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/auth';
+import { keychain } from '../lib/ipc';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, buttonClass } from '../ui/kit';
+
+type Step = 'credentials' | 'totp';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export function EmailSignInScreen() {
+  const [step, setStep] = useState<Step>('credentials');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [challenge, setChallenge] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [warning, setWarning] = useState('');
+  const [kept, setKept] = useState<SavedAccount | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const activate = (account: SavedAccount) => {
+    setKept(null);
+    appStore.setActiveAccount(account);
+    appStore.setScreen('home');
+  };
+
+  const finish = async (typedEmail: string, answer: Extract<LoginResult, { two_fa_required: false }>) => {
+    const account = buildEmailAccount(typedEmail, answer);
+    primeSession(account);
+    const saved = await keychain.save(account);
+    if (!alive.current) return;
+    if (!saved.ok) {
+      setKept(account);
+      setWarning(`Logged in, but keychain save failed: ${saved.error || 'unknown'}. The session works but will not persist across restarts.`);
+      return;
+    }
+    activate(account);
+  };
+
+  const signIn = async (e: FormEvent) => {
+    e.preventDefault();
+    setError('');
+    setBusy(true);
+    try {
+      const typed = normalizeEmail(email);
+      const answer = await loginWithEmail(typed, password);
+      if (!alive.current) return;
+      if (answer.two_fa_required) {
+        setChallenge(answer.challenge_token);
+        setCode('');
+        setStep('totp');
+      } else {
+        await finish(typed, answer);
+      }
+    } catch (err) {
+      if (alive.current) setError(messageOf(err));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const verify = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!challenge) return;
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await verifyTwoFactor(challenge, code.trim());
+      if (!alive.current) return;
+      await finish(normalizeEmail(email), answer);
+    } catch (err) {
+      if (alive.current) setError(messageOf(err));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const back = () => {
+    setError('');
+    setCode('');
+    setChallenge(null);
+    setStep('credentials');
+  };
+
+  const notices = (
+    <>
+      {error && (
+        <div role="alert" className="text-[12px] text-[#f23645]">
+          {error}
+        </div>
+      )}
+      {kept && (
+        <>
+          {warning && (
+            <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
+              {warning}
+            </div>
+          )}
+          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => activate(kept)}>
+            Continue anyway
+          </button>
+        </>
+      )}
+    </>
+  );
+
   return (
     <div className="flex h-full items-center justify-center p-6">
       <div className="w-full max-w-[380px] rounded-lg border border-[#2f3744] bg-[#12161d] p-5">
         <h1 className="text-[15px] font-semibold text-[#e3e6eb]">Sign in with email</h1>
-        <p className="mt-4 text-[12px] text-[#737c8a]">{COMING_LATER}: signing in by e-mail is not available yet.</p>
-        <div className="mt-5 flex justify-end">
-          <button type="button" className={buttonClass('ghost', 'sm')} onClick={() => appStore.setScreen('accountPicker')}>
-            Back to accounts
-          </button>
-        </div>
+        <p className="mt-1 text-[12px] text-[#a0a8b5]">Your TavrelOne workspace account.</p>
+
+        {step === 'credentials' ? (
+          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
+            <div>
+              <label htmlFor="signin-email" className={FIELD_LABEL_CLASS}>
+                Email
+              </label>
+              <input
+                id="signin-email"
+                className={INPUT_CLASS}
+                type="email"
+                autoComplete="username"
+                autoFocus
+                required
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+              />
+            </div>
+            <div>
+              <label htmlFor="signin-password" className={FIELD_LABEL_CLASS}>
+                Password
+              </label>
+              <input
+                id="signin-password"
+                className={INPUT_CLASS}
+                type="password"
+                autoComplete="current-password"
+                required
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </div>
+            {notices}
+            <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy}>
+              {busy ? 'Signing in...' : 'Sign in'}
+            </button>
+            <button type="button" className="self-center text-[12px] text-[#4b8df8] hover:underline" onClick={() => appStore.setScreen('accountPicker')}>
+              Back to accounts
+            </button>
+          </form>
+        ) : (
+          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
+            <div>
+              <label htmlFor="signin-code" className={FIELD_LABEL_CLASS}>
+                6-digit code
+              </label>
+              <input
+                id="signin-code"
+                className={`${INPUT_CLASS} text-center tracking-[0.4em]`}
+                type="text"
+                inputMode="numeric"
+                pattern="\d{6}"
+                autoComplete="one-time-code"
+                autoFocus
+                value={code}
+                // Cut after stripping, not by the field's own length limit: a pasted "123 456" must keep all six digits.
+                onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
+              />
+            </div>
+            {notices}
+            <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy || code.length !== 6}>
+              {busy ? 'Verifying...' : 'Verify'}
+            </button>
+            <button type="button" className="self-center text-[12px] text-[#4b8df8] hover:underline" onClick={back}>
+              Back
+            </button>
+          </form>
+        )}
       </div>
     </div>
   );

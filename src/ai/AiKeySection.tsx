@@ -1,0 +1,10 @@
+// Stand-in for the AI key settings (provider keys, default model, trusted phones) of a later build.
+import { COMING_LATER } from '../shell/ComingLater';
+
+export function AiKeySection(_props: { compact?: boolean }) {
+  return (
+    <div className="rounded-md border border-[#232a35] bg-[#171c24] px-3 py-2 text-[12px] text-[#737c8a]" data-testid="ai-key-section">
+      {COMING_LATER}: AI keys are not available yet.
+    </div>
+  );
+}

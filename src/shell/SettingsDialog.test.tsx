@@ -1,0 +1,60 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appStore } from '../lib/appStore';
+import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
+import { installFakeAudio, type FakeAudio } from '../test/fakeAudio';
+import { SettingsDialog } from './SettingsDialog';
+
+let audio: FakeAudio;
+let fake: FakeTavrelApi;
+
+beforeAll(() => {
+  audio = installFakeAudio();
+  fake = createFakeTavrelApi().install();
+});
+afterAll(() => {
+  audio.uninstall();
+  fake.uninstall();
+});
+beforeEach(() => {
+  appStore.setActiveAccount(null);
+  appStore.resetSettings();
+  localStorage.clear();
+  audio.tones.length = 0;
+});
+
+describe('"Test" in the notification settings', () => {
+  it('plays the fill tone at the set volume even while sounds are off', () => {
+    appStore.setSettings({ soundsEnabled: false, soundVolume: 0.37 });
+    render(<SettingsDialog onClose={() => {}} />);
+    expect(screen.getByRole('switch', { name: 'Notification sounds' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText('37%')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Test' }));
+    expect(audio.tones.map((t) => [t.freq, t.type, Math.round((t.stop - t.start) * 1000)])).toEqual([
+      [440, 'sine', 80],
+      [660, 'sine', 80],
+    ]);
+    expect(audio.tones[0].gain).toContainEqual(['ramp', 0.37, expect.any(Number)]);
+  });
+
+  it('is silent at volume 0', () => {
+    appStore.setSettings({ soundVolume: 0 });
+    render(<SettingsDialog onClose={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Test' }));
+    expect(audio.tones).toEqual([]);
+  });
+});
+
+describe('settings of the active user', () => {
+  it('writes switches to the signed-in user\'s record and shows a missing live AUTO value as off', () => {
+    localStorage.setItem('tavrel.settings.u-9', JSON.stringify({ showSecondsOnClock: true }));
+    appStore.setActiveAccount({ email: 'a@b.c', access_token: 'x', refresh_token: 'y', user_id: 'u-9', role: 'trader', saved_at: 1, kind: 'email' });
+    render(<SettingsDialog onClose={() => {}} />);
+    expect(screen.getByRole('switch', { name: 'Allow AUTO trading on live accounts' }).getAttribute('aria-checked')).toBe('false');
+    const clock = screen.getByRole('switch', { name: 'Show seconds on clock' });
+    expect(clock.getAttribute('aria-checked')).toBe('true');
+    act(() => clock.click());
+    expect(JSON.parse(localStorage.getItem('tavrel.settings.u-9')!).showSecondsOnClock).toBe(false);
+    expect(localStorage.getItem('tavrel.settings.guest')).toBeNull();
+  });
+});
