@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimHarness, type SimHarness } from '../test/simHarness';
+import { failure, startSimHarness, type SimHarness } from '../test/simHarness';
 import { authOf, DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
 import type { SavedAccount } from './appStore';
 
@@ -36,15 +36,6 @@ async function signInBroker(): Promise<SavedAccount> {
 
 const bearers = (path: string) => h.sim.requests(undefined, path).map((r) => r.headers.authorization);
 const refreshes = () => h.sim.requests('POST', '/api/v1/auth/refresh-token').length;
-
-async function failure(p: Promise<unknown>) {
-  try {
-    await p;
-  } catch (e) {
-    return e as { name: string; status: number; code: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('authorized requests', () => {
   it('send the bearer token and JSON content type on every method, over caller headers', async () => {
