@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimHarness, type SimHarness } from '../test/simHarness';
+import { failure, startSimHarness, type SimHarness } from '../test/simHarness';
 import { authOf, DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
 import type { SavedAccount } from './appStore';
 
@@ -36,15 +36,6 @@ async function signInBroker(): Promise<SavedAccount> {
 
 const bearers = (path: string) => h.sim.requests(undefined, path).map((r) => r.headers.authorization);
 const refreshes = () => h.sim.requests('POST', '/api/v1/auth/refresh-token').length;
-
-async function failure(p: Promise<unknown>) {
-  try {
-    await p;
-  } catch (e) {
-    return e as { name: string; status: number; code: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('authorized requests', () => {
   it('send the bearer token and JSON content type on every method, over caller headers', async () => {
@@ -235,6 +226,30 @@ describe('bridge session of a broker account', () => {
     expect(h.sim.requests('POST', '/api/auth/refresh')).toHaveLength(1);
     const refreshed = h.events.find((x) => x.type === 'auth:refreshed')!.detail as SavedAccount;
     expect(refreshed).not.toHaveProperty('v1_access_token');
+  });
+
+  it('keeps its newest tokens through repeated broker refreshes started from a stale copy', async () => {
+    // A poller that captured the account at sign-in keeps using that copy for the whole session.
+    const stale = await signInBroker();
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    authOf(h.sim).advance(ACCESS_TTL);
+    await h.api.bridgeFetch(stale, '/api/v1/alerts');
+    const bridgeRefresh = h.fake.saved(stale.email)!.v1_refresh_token;
+    await tick();
+    await h.api.apiGet(stale, '/api/account/summary');
+    await tick();
+    authOf(h.sim).advance(ACCESS_TTL);
+    await h.api.apiGet(stale, '/api/account/summary');
+    expect(h.sim.requests('POST', '/api/auth/refresh')).toHaveLength(2);
+
+    const saved = h.fake.saved(stale.email)!;
+    expect(bridgeRefresh).not.toBe(stale.v1_refresh_token);
+    expect(saved.v1_refresh_token).toBe(bridgeRefresh);
+    // The record handed to the app root still reaches the bridge session.
+    const latest = h.events.filter((x) => x.type === 'auth:refreshed').at(-1)!.detail as SavedAccount;
+    authOf(h.sim).advance(ACCESS_TTL);
+    expect(await h.api.bridgeFetch(latest, '/api/v1/alerts')).toMatchObject({ kind: 'platform' });
+    expect(h.api.hasBridgeSession(latest)).toBe(true);
   });
 
   it('does not write a dead session back into the keychain', async () => {

@@ -279,6 +279,11 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
       throw new ApiError(401, 'SESSION_EXPIRED', SESSION_EXPIRED_TEXT);
     }
     const now = Date.now();
+    // The bridge entry always holds the newest bridge tokens, but it is only believed for records
+    // not newer than it: restamp it with the new record's time, or the next refresh from a stale
+    // copy (whose saved_at the rotation moves past the entry) would save the copy's spent tokens.
+    const bridge = account.kind === 'broker' && !deadBridges.has(key) ? bridgeTokens.get(key) : undefined;
+    if (bridge) bridgeTokens.set(key, { ...bridge, rotatedAt: now });
     const record: SavedAccount = { ...withBridgeTokens(account), access_token: pair.access_token, refresh_token: pair.refresh_token, saved_at: now };
     // Recorded before the save is awaited, so requests issued meanwhile use the new tokens.
     tokenRotations.set(key, { ...pair, rotatedAt: now });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimHarness, type SimHarness } from '../test/simHarness';
+import { failure, startSimHarness, type SimHarness } from '../test/simHarness';
 import { authOf, DEMO_BROKER_ACCOUNTS, DEMO_BROKER_SERVERS, DEMO_USERS } from '../../sim/auth';
 import type { SavedAccount } from './appStore';
 
@@ -13,15 +13,6 @@ beforeEach(async () => {
   h = await startSimHarness();
 });
 afterEach(() => h.close());
-
-async function failure(p: Promise<unknown>) {
-  try {
-    await p;
-  } catch (e) {
-    return e as { name: string; status: number; code: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('e-mail sign-in', () => {
   it('sends the trimmed lower-cased e-mail with the device, and builds the session record', async () => {

@@ -284,6 +284,7 @@ describe('categories, formatters and timeframes', () => {
       [f.sessionGroupLabel('indices_cash'), 'Cash session (regional hours)'],
       [f.sessionGroupLabel('cfd_extended'), 'Extended hours'],
       [f.sessionGroupLabel('lunar'), 'lunar'],
+      [f.sessionGroupLabel('constructor'), 'constructor'],
       [f.sessionGroupLabel(''), 'N/A'],
       [f.sessionGroupLabel(undefined), 'N/A'],
       [f.formatSymbolPrice('NOT_LISTED', 1234.5), '1,234.50000'],
@@ -312,6 +313,7 @@ describe('categories, formatters and timeframes', () => {
       ['h4', '4h'],
       ['1H', '1h'],
       ['2H', '2h'],
+      ['__PROTO__', '__proto__'],
       ['', ''],
       [undefined, ''],
     ];
@@ -323,6 +325,8 @@ describe('categories, formatters and timeframes', () => {
       ['h4', 'H4'],
       ['2h', '2h'],
       ['H1', 'H1'],
+      ['constructor', 'constructor'],
+      ['__proto__', '__proto__'],
       [undefined, ''],
     ];
     for (const [input, want] of chart) expect([input, toChartTimeframe(input)]).toEqual([input, want]);

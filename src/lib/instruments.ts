@@ -436,7 +436,7 @@ const SESSION_LABELS: Record<string, string> = {
 
 export function sessionGroupLabel(group: string | null | undefined): string {
   if (group === null || group === undefined || group === '') return 'N/A';
-  return SESSION_LABELS[group] ?? String(group);
+  return Object.prototype.hasOwnProperty.call(SESSION_LABELS, group) ? SESSION_LABELS[group] : String(group);
 }
 
 /** The price with the instrument's digits (5 when unknown), en-US grouping; "–" when missing. */

@@ -339,7 +339,11 @@ describe('heartbeat and reconnects', () => {
     const firstToken = (first.received[0] as { token: string }).token;
     // The server turns the next authentication down; the client drops that token.
     await sim.control('POST', 'ws/refuse-auth', { times: 1 });
+    const timers = vi.getTimerCount();
     await sim.control('POST', 'ws/drop', { id: first.id });
+    // The reconnect timer exists only once the client has seen the close; advancing before
+    // that would leave it behind the fake clock.
+    await until(() => vi.getTimerCount() > timers, 5000, 'reconnect scheduled');
     await advance(3_000);
     await connection((c) => c.id === first.id + 1 && !c.open, 'refused');
     expect(store().guestToken).toBeNull();

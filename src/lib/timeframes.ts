@@ -31,11 +31,15 @@ const TO_CHART: Record<string, ChartTimeframe> = {
   '1mo': 'MN1',
 };
 
+// Own keys only: a value such as "constructor" must not find Object's members.
+const lookup = <T>(table: Record<string, T>, key: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
 /** The API form; values outside the table come back lower-cased ("2H" → "2h"). */
 export function toApiTimeframe(tf: unknown): string {
   if (tf === null || tf === undefined || tf === '') return '';
   const text = String(tf).trim();
-  return TO_API[text.toUpperCase()] ?? text.toLowerCase();
+  return lookup(TO_API, text.toUpperCase()) ?? text.toLowerCase();
 }
 
 /**
@@ -44,5 +48,5 @@ export function toApiTimeframe(tf: unknown): string {
  */
 export function toChartTimeframe(tf: unknown): string {
   if (tf === null || tf === undefined) return '';
-  return TO_CHART[toApiTimeframe(tf)] ?? String(tf);
+  return lookup(TO_CHART, toApiTimeframe(tf)) ?? String(tf);
 }

@@ -60,3 +60,13 @@ export async function startSimHarness(): Promise<SimHarness> {
     },
   };
 }
+
+/** The failure a promise ends in; fails the test when it resolves instead. */
+export async function failure(p: Promise<unknown>): Promise<{ name: string; status: number; code: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { name: string; status: number; code: string; message: string };
+  }
+  throw new Error('expected a failure');
+}
