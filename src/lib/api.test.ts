@@ -116,6 +116,17 @@ describe('authorized requests', () => {
     expect(refreshes()).toBe(0);
   });
 
+  it('announce an expired session at once even when the keychain delete hangs', async () => {
+    const acc = await signIn();
+    h.fake.delays['keychain.delete'] = 60_000;
+    authOf(h.sim).revokeUser(user.email);
+    authOf(h.sim).advance(ACCESS_TTL);
+    const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
+    expect(e.code).toBe('SESSION_EXPIRED');
+    expect(h.events).toEqual([{ type: 'auth:expired', detail: { email: acc.email } }]);
+    expect(h.fake.callsOf('keychain.delete')).toHaveLength(1);
+  });
+
   it('mark the session expired when the refresh is refused, and stay off the network afterwards', async () => {
     const acc = await signIn();
     authOf(h.sim).revokeUser(user.email);

@@ -246,12 +246,14 @@ function refusedRefresh(e: unknown): boolean {
   return e instanceof ApiError && (e.status === 401 || e.status === 403);
 }
 
-async function deleteQuietly(email: string): Promise<void> {
-  try {
-    await keychain.delete(email);
-  } catch {
-    // The entry may already be gone or the bridge missing; nothing to do.
-  }
+// Started, not awaited: a keychain delete has no time bound, and a hung one must not hold the
+// request or the "auth:expired" / "auth:persist-failed" announcement.
+function deleteQuietly(email: string): void {
+  void Promise.resolve()
+    .then(() => keychain.delete(email))
+    .catch(() => {
+      // The entry may already be gone or the bridge missing; nothing to do.
+    });
 }
 
 /** One refresh per session at a time; callers that come late share its outcome. */
@@ -274,7 +276,7 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
       if (!refusedRefresh(e)) throw e;
       expiredSessions.add(account.email);
       tokenRotations.delete(key);
-      await deleteQuietly(account.email);
+      deleteQuietly(account.email);
       announceExpired(account.email);
       throw new ApiError(401, 'SESSION_EXPIRED', SESSION_EXPIRED_TEXT);
     }
@@ -290,7 +292,7 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
     const saved = await keychain.save(record);
     if (!saved.ok) {
       // The stored refresh token has been rotated away: an entry left behind could never sign in.
-      await deleteQuietly(account.email);
+      deleteQuietly(account.email);
       console.warn('[auth] keychain save failed after refresh:', saved.error ?? 'unknown');
       emit('auth:persist-failed', { email: record.email, error: saved.error });
     }
