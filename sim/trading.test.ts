@@ -389,6 +389,20 @@ describe('simulated trading: execution', () => {
     expect(String(acc.balance)).toMatch(/^\d+(\.\d{1,2})?$/);
   });
 
+  it('rounds a half cent of loss as it rounds the same gain', () => {
+    const engine = tradingOf(sim);
+    const acc = engine.accounts.get('platform:u-1001:demo')!;
+    // XRPUSD trades one coin a lot: a 0.005 move on 1 or 3 lots is a half cent, or one and a half.
+    const spec = marketOf(sim).spec('XRPUSD')!;
+    for (const [lots100, gain] of [
+      [100, 1],
+      [300, 2],
+    ]) {
+      const at = (direction: 'buy' | 'sell') => engine.profitCents(acc, { spec, direction, lots100, openPrice: 0.52 }, 0.525, clock);
+      expect([lots100, at('buy'), at('sell')]).toEqual([lots100, gain, -gain]);
+    }
+  });
+
   it('pages broker history and filters it by close time', async () => {
     const b = await broker();
     const closedAt: number[] = [];

@@ -172,9 +172,14 @@ export interface Changes {
 
 // ── Number helpers ─────────────────────────────────────────────────────────
 
-/** Whole cents of an amount; the 12-digit pass drops binary noise such as 1.2000000000000899. */
+/**
+ * Whole cents of an amount, half a cent away from zero so a loss rounds like the same gain;
+ * the 12-digit pass drops binary noise such as 1.2000000000000899.
+ */
 function toCents(amount: number): number {
-  return Math.round(Number((amount * 100).toPrecision(12)));
+  const c = Number((amount * 100).toPrecision(12));
+  const r = Math.round(Math.abs(c));
+  return c < 0 && r !== 0 ? -r : r;
 }
 
 function money(cents: number): number {

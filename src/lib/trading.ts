@@ -181,14 +181,15 @@ function rowOf(v: unknown): Row {
   return v && typeof v === 'object' ? (v as Row) : {};
 }
 
+/** The fields every trade row shares: positions, pending orders and history alike. */
+function tradeFields(r: Row): Pick<Position, 'ticket' | 'symbol' | 'type' | 'direction' | 'volume'> {
+  return { ticket: text(r.ticket), symbol: text(r.symbol), type: text(r.type), direction: side(r.direction), volume: num(r.volume) };
+}
+
 export function mapPosition(raw: unknown): Position {
   const r = rowOf(raw);
   return {
-    ticket: text(r.ticket),
-    symbol: text(r.symbol),
-    type: text(r.type),
-    direction: side(r.direction),
-    volume: num(r.volume),
+    ...tradeFields(r),
     open_price: num(r.open_price),
     current_price: optNum(r.current_price),
     sl: optNum(r.sl),
@@ -204,11 +205,7 @@ export function mapPosition(raw: unknown): Position {
 export function mapPendingOrder(raw: unknown): PendingOrder {
   const r = rowOf(raw);
   return {
-    ticket: text(r.ticket),
-    symbol: text(r.symbol),
-    type: text(r.type),
-    direction: side(r.direction),
-    volume: num(r.volume),
+    ...tradeFields(r),
     price: optNum(r.open_price),
     stop_price: optNum(r.stop_price),
     sl: optNum(r.sl),
@@ -222,11 +219,7 @@ export function mapPendingOrder(raw: unknown): PendingOrder {
 export function mapClosedTrade(raw: unknown): ClosedTrade {
   const r = rowOf(raw);
   return {
-    ticket: text(r.ticket),
-    symbol: text(r.symbol),
-    type: text(r.type),
-    direction: side(r.direction),
-    volume: num(r.volume),
+    ...tradeFields(r),
     open_price: num(r.open_price),
     close_price: optNum(r.close_price),
     profit: num(r.profit),
