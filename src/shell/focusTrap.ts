@@ -11,10 +11,14 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+// Under page zoom the window reports its size in whole CSS pixels, rounded, while a
+// backdrop's box is fractional: allow up to one pixel short on each far edge.
+const ZOOM_SLACK_PX = 1;
+
 function coversWindow(el: Element, win: Window): boolean {
   if (win.getComputedStyle(el).position !== 'fixed') return false;
   const r = el.getBoundingClientRect();
-  return r.left <= 0 && r.top <= 0 && r.right >= win.innerWidth && r.bottom >= win.innerHeight;
+  return r.left <= 0 && r.top <= 0 && r.right >= win.innerWidth - ZOOM_SLACK_PX && r.bottom >= win.innerHeight - ZOOM_SLACK_PX;
 }
 
 export function topmostOverlay(doc: Document = document): HTMLElement | null {

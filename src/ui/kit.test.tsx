@@ -44,7 +44,8 @@ describe('MenuItem', () => {
     fireEvent.click(item);
     expect(onClick).not.toHaveBeenCalled();
     expect(item.className).toContain('disabled:opacity-40');
-    expect(screen.getByText('⌘X')).toBeTruthy();
+    // The hint is small text (12 px), like the label, only muted.
+    expect(screen.getByText('⌘X').className).toMatch(/\btext-\[12px\].*text-\[#737c8a\]/);
   });
 });
 

@@ -150,7 +150,7 @@ export function MenuItem({
       )}
     >
       <span className="min-w-0 flex-1 truncate">{children}</span>
-      {hint != null && <span className="shrink-0 text-[11px] text-[#737c8a]">{hint}</span>}
+      {hint != null && <span className="shrink-0 text-[12px] text-[#737c8a]">{hint}</span>}
     </button>
   );
 }
