@@ -123,6 +123,9 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
     setSubmitting(true);
     try {
       const answer = await loginBroker(serverId, digits, password);
+      // Closing the dialog meanwhile means the user gave up on this sign-in: keep it
+      // out of the keychain too, or the next start would sign it in.
+      if (!alive.current) return;
       const account = buildBrokerAccount(digits, answer);
       primeSession(account);
       if (save) {
