@@ -1,7 +1,7 @@
 // Who is signed in, a one-click switch to the other saved sessions, and sign-out.
 // Switching only changes the active session; the per-session stores reset themselves.
 import { useEffect, useRef, useState } from 'react';
-import { appStore, accountKindOf, accountLabel, useAppStore, type SavedAccountSummary } from '../lib/appStore';
+import { appStore, accountKey, accountKindOf, accountLabel, useAppStore, type SavedAccountSummary } from '../lib/appStore';
 import { logout } from '../lib/auth';
 import { keychain } from '../lib/ipc';
 import { CAPTION_CLASS, Icon, MENU_PANEL_CLASS, MenuItem, MenuSeparator } from '../ui/kit';
@@ -58,9 +58,11 @@ export function AccountSwitcher({ onAddAccount }: { onAddAccount: () => void }) 
   const others = entries.filter((e) => typeof e.email === 'string' && e.email.toLowerCase() !== activeName);
 
   const switchTo = async (entry: SavedAccountSummary) => {
+    const from = accountKey(appStore.get().activeAccount);
     try {
       const record = await keychain.get(entry.email);
-      if (record) {
+      // A sign-out or another switch while the keychain was answering wins over this choice.
+      if (record && accountKey(appStore.get().activeAccount) === from) {
         appStore.setActiveAccount(record);
         appStore.setScreen('home');
       }

@@ -39,6 +39,24 @@ describe('account switcher', () => {
     expect(appStore.get().activeAccount?.email).toBe('user1@example.com');
   });
 
+  it('a slow read of a chosen entry that answers after the user signed out changes nothing', async () => {
+    fake = createFakeTavrelApi({ accounts: [account(1), account(2)] }).install();
+    appStore.setActiveAccount(account(1));
+    render(<AccountSwitcher onAddAccount={() => {}} />);
+    fireEvent.click(screen.getByTestId('account-switcher'));
+    await flush();
+    let release: (a: SavedAccount | null) => void = () => {};
+    vi.spyOn(fake.api.keychain, 'get').mockImplementationOnce(() => new Promise((r) => (release = r)));
+    fireEvent.click(screen.getByRole('menuitem', { name: /user2@example\.com/ }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('account-switcher'));
+    await flush();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    expect(appStore.get().activeAccount).toBeNull();
+    await act(async () => release(account(2)));
+    expect(appStore.get().activeAccount).toBeNull();
+  });
+
   it('a failed listing shows no "Switch to" group but the rest of the menu', async () => {
     fake = createFakeTavrelApi({ accounts: [account(1), account(2)] }).install();
     vi.spyOn(fake.api.keychain, 'list').mockRejectedValueOnce(new Error('locked'));
