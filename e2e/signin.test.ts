@@ -494,6 +494,8 @@ describe('settings dialog', () => {
     const page = await open();
     const d = await openSettings(page);
     const field = d.getByLabel('Default volume');
+    // A narrow number field, not the full width of a form input.
+    expect((await field.boundingBox())!.width).toBe(96);
     const cases: Array<[string, string, number]> = [
       ['250', '100.00', 100],
       ['0.005', '0.01', 0.01],

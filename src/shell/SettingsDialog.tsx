@@ -119,7 +119,7 @@ export function DecimalInput({
       onChange={(e) => setText(e.target.value)}
       onBlur={commit}
       onKeyDown={onKeyDown}
-      className={`${INPUT_CLASS} w-24 text-right tabular-nums ${valid ? '' : 'border-[#f23645]! focus:border-[#f23645]!'}`}
+      className={`${INPUT_CLASS} w-24! text-right tabular-nums ${valid ? '' : 'border-[#f23645]! focus:border-[#f23645]!'}`}
     />
   );
 }
