@@ -113,7 +113,6 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   const rootRef = useRef<HTMLDivElement | null>(null);
   const toolbarRef = useRef<HTMLDivElement | null>(null);
   const hostRef = useRef<HTMLDivElement | null>(null);
-  const rsiHostRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const indicatorsButtonRef = useRef<HTMLButtonElement | null>(null);
   const chartRef = useRef<PaneRuntime['chart']>(null);
@@ -147,6 +146,11 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   const rt = runtimeRef.current;
   rt.config = config;
   rt.account = account;
+
+  // The RSI container comes and goes with the indicator list, after the chart exists.
+  const setRsiHost = useCallback((el: HTMLDivElement | null) => {
+    rt.rsiHost = el;
+  }, [rt]);
 
   const indicators = usePaneIndicators(rt);
   const drawings = usePaneDrawings(rt);
@@ -311,7 +315,6 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   useLayoutEffect(() => {
     const host = hostRef.current!;
     rt.host = host;
-    rt.rsiHost = rsiHostRef.current;
     const chart = createChart(host, paneChartOptions(host.clientWidth, host.clientHeight));
     if (PANE_TEST_HOOKS) countChartCreation();
     chartRef.current = chart;
@@ -785,7 +788,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           </div>
         )}
       </div>
-      {indicators.showRsi && <div ref={rsiHostRef} className="h-[84px] shrink-0 border-t border-[#232a35]" />}
+      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-[#232a35]" />}
       {flash && <div className="pointer-events-none absolute inset-0 z-40 border border-[#4b8df8]" data-flash="" />}
 
       {menu && (
