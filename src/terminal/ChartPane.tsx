@@ -13,7 +13,7 @@ import { ChartContextMenu, type ChartMenuAlgoActions } from './ChartContextMenu'
 import { IndicatorPicker } from './IndicatorPicker';
 import { QuickTradePanel } from './QuickTradePanel';
 import { PROGRAM_DRAG_TYPE, accountHasAlgo, dropRequest, parseProgramDrop, requestAlgoUi } from './chartAlgo';
-import { BotBadges, useChartAlgoOverlay, type AlgoLegendItem } from './chartAlgoOverlay';
+import { BotBadges, useChartAlgoOverlay, type AlgoLegendItem, type ChartAlgoOverlayInputs } from './chartAlgoOverlay';
 import {
   alertAtPrice,
   backfillDue,
@@ -64,6 +64,9 @@ const CHART_TYPE_BUTTONS: ReadonlyArray<{ type: ChartType; label: string; icon: 
 
 // What the request layer says when the backend's failure carried no message of its own.
 const NO_MESSAGE_FALLBACK = 'Request failed';
+
+// One empty list for every render, so the overlay sees no change where there is none.
+const NO_CUSTOM_INDICATORS: ChartAlgoOverlayInputs['customIndicators'] = [];
 
 /** The text of a failed initial load; a reply without a message of its own gives none. */
 function loadErrorText(err: unknown): string {
@@ -166,7 +169,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     account: hasAlgo ? account : null,
     symbol: instrument,
     timeframe,
-    customIndicators: hasAlgo ? (config.customIndicators ?? []) : [],
+    customIndicators: (hasAlgo && config.customIndicators) || NO_CUSTOM_INDICATORS,
   });
   // Long-lived callbacks read the add-ons through here, so they always call the current ones.
   const addons = useRef({ indicators, drawings, tradeLines, overlay: overlay.handle });

@@ -1,10 +1,11 @@
 // The pane mounted in jsdom over a stand-in chart component: what it hands its add-ons.
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SavedAccount } from '../lib/appStore';
 import type { PaneRuntime } from './paneRuntime';
 import type { PaneConfig } from './workspace';
 
-const h = vi.hoisted(() => ({ showRsi: false, runtime: null as PaneRuntime | null }));
+const h = vi.hoisted(() => ({ showRsi: false, runtime: null as PaneRuntime | null, customLists: [] as unknown[] }));
 
 vi.mock('lightweight-charts', async (orig) => {
   const series = () => ({
@@ -46,6 +47,17 @@ vi.mock('./paneIndicators', () => ({
   },
 }));
 
+vi.mock('./chartAlgoOverlay', async (orig) => {
+  const real = await orig<typeof import('./chartAlgoOverlay')>();
+  return {
+    ...real,
+    useChartAlgoOverlay: (inputs: Parameters<typeof real.useChartAlgoOverlay>[0]) => {
+      h.customLists.push(inputs.customIndicators);
+      return real.useChartAlgoOverlay(inputs);
+    },
+  };
+});
+
 import { ChartPane } from './ChartPane';
 
 beforeAll(() => {
@@ -60,6 +72,7 @@ beforeAll(() => {
 });
 afterEach(() => {
   h.showRsi = false;
+  h.customLists = [];
 });
 
 const config: PaneConfig = { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' };
@@ -81,5 +94,23 @@ describe('ChartPane add-on hooks', () => {
     show(true, 'H4');
     expect(h.runtime!.rsiHost?.isConnected).toBe(true);
     expect(h.runtime!.rsiHost).not.toBe(first);
+  });
+
+  it('hands the overlay the same custom-indicator list while the config keeps it', () => {
+    const platform: SavedAccount = { email: 'a@b.c', access_token: 'x', refresh_token: 'y', user_id: '1', role: 'user', saved_at: 1 };
+    const mine: PaneConfig = { ...config, customIndicators: [{ id: 'ci_1', strategyId: 's1', name: 'Mine', inputs: {} }] };
+    for (const [account, cfg] of [
+      [null, config],
+      [platform, config],
+      [platform, mine],
+    ] as const) {
+      h.customLists = [];
+      const view = render(<ChartPane config={cfg} account={account} onConfigChange={() => {}} onClose={() => {}} />);
+      act(() => view.rerender(<ChartPane config={cfg} account={account} onConfigChange={() => {}} onClose={() => {}} />));
+      expect(h.customLists.length).toBeGreaterThan(1);
+      expect(new Set(h.customLists).size).toBe(1);
+      expect(h.customLists[0]).toEqual(account && cfg.customIndicators ? cfg.customIndicators : []);
+      view.unmount();
+    }
   });
 });
