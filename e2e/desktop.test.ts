@@ -219,7 +219,8 @@ describe('process guards', () => {
     await visible(h);
     await h.fault('throwLater', 'timer fault');
     await h.fault('rejectLater', 'lost promise');
-    await waitFor(() => entries(h, 'unhandledRejection').length === 1);
+    // the two faults fire from separate timers, in either order
+    await waitFor(() => entries(h, 'unhandledRejection').length === 1 && entries(h, 'uncaughtException').length === 1);
     const log = h.crashLog();
     expect(log.match(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: timer fault$/gm)).toHaveLength(1);
     expect(log).toMatch(/uncaughtException: timer fault\nError: timer fault\n\s+at /);
