@@ -12,6 +12,7 @@ import {
   withPresetDeleted,
   withPresetRenamed,
   withPresetSaved,
+  withSymbolPicked,
   type TerminalLayout,
   type WorkspacePresets,
 } from './workspace';
@@ -153,5 +154,39 @@ describe('presets', () => {
     expect(withPresetDeleted(rec, 'A')).toEqual({ v: 1, presets: { B: ws('1', 'p2') } });
     expect(withPresetDeleted(rec, 'B')).toEqual({ v: 1, presets: { A: ws('4', 'p1') }, active: 'A' });
     expect(withPresetDeleted(rec, 'a')).toBe(rec);
+  });
+});
+
+describe('market-watch picks', () => {
+  const four = ['p1', 'p2', 'p3', 'p4'].map((id) => pane(id) as TerminalLayout['panes'][number]);
+
+  it('cycles through the visible panes and resets to the first on a plain pick', () => {
+    let panes = four;
+    let cycle = 0;
+    const pick = (symbol: string, mode: 'replace' | 'cycle', layout: TerminalLayout['layout'] = '4') => {
+      const r = withSymbolPicked(panes, layout, cycle, symbol, mode);
+      panes = r.panes;
+      cycle = r.cycleIndex;
+    };
+    pick('A', 'cycle');
+    pick('B', 'cycle');
+    pick('C', 'cycle');
+    expect(panes.map((p) => p.instrument)).toEqual(['EURUSD', 'A', 'B', 'C']);
+    pick('D', 'cycle');
+    expect(panes[0].instrument).toBe('D');
+    pick('E', 'replace');
+    pick('F', 'cycle');
+    expect(panes.map((p) => p.instrument)).toEqual(['E', 'F', 'B', 'C']);
+    expect(panes[1]).toEqual({ ...four[1], instrument: 'F' });
+    // Only the visible slots take part: layout 2h cycles between the first two.
+    pick('G', 'cycle', '2h');
+    expect(panes[0].instrument).toBe('G');
+    expect(withSymbolPicked([], '4', 0, 'X', 'cycle')).toEqual({ panes: [], cycleIndex: 0 });
+  });
+
+  it('with one visible pane a cycle pick stays on it', () => {
+    const r = withSymbolPicked(four, '1', 0, 'X', 'cycle');
+    expect(r.panes.map((p) => p.instrument)).toEqual(['X', 'EURUSD', 'EURUSD', 'EURUSD']);
+    expect(r.cycleIndex).toBe(0);
   });
 });

@@ -223,3 +223,49 @@ export function withPresetDeleted(record: WorkspacePresets, name: string): Works
 export function withPresetActive(record: WorkspacePresets, name: string): WorkspacePresets {
   return hasPreset(record, name) ? { ...record, active: name } : record;
 }
+
+// ── Pane list operations of the terminal screen ────────────────────────────
+
+/** Slots of each layout; the grid's geometry lives with the grid. */
+const LAYOUT_SLOTS: Readonly<Record<LayoutId, number>> = { '1': 1, '2h': 2, '2v': 2, '4': 4, '6': 6, '9': 9 };
+
+export function layoutSlots(layout: LayoutId): number {
+  return LAYOUT_SLOTS[layout] ?? 4;
+}
+
+export function visiblePaneCount(panes: readonly PaneConfig[], layout: LayoutId): number {
+  return Math.min(panes.length, layoutSlots(layout));
+}
+
+/** Removes the pane in the last visible slot; a single pane (or none) stays. */
+export function withoutLastVisiblePane(panes: PaneConfig[], layout: LayoutId): PaneConfig[] {
+  if (panes.length <= 1) return panes;
+  const i = visiblePaneCount(panes, layout) - 1;
+  return [...panes.slice(0, i), ...panes.slice(i + 1)];
+}
+
+export type SymbolPickMode = 'replace' | 'cycle';
+
+/**
+ * A market-watch pick: "replace" goes to the first pane, "cycle" to the visible pane
+ * after the one the last cycle pick went to. Only the pane's instrument changes.
+ */
+export function withSymbolPicked(
+  panes: PaneConfig[],
+  layout: LayoutId,
+  cycleIndex: number,
+  symbol: string,
+  mode: SymbolPickMode,
+): { panes: PaneConfig[]; cycleIndex: number } {
+  if (panes.length === 0) return { panes, cycleIndex };
+  const k = visiblePaneCount(panes, layout);
+  const target = mode === 'cycle' ? (cycleIndex + 1) % k : 0;
+  const next = panes.slice();
+  next[target] = { ...next[target], instrument: symbol };
+  return { panes: next, cycleIndex: target };
+}
+
+/** The distinct instruments of all panes, hidden ones included, in pane order. */
+export function paneInstruments(panes: readonly PaneConfig[]): string[] {
+  return [...new Set(panes.map((p) => p.instrument))];
+}

@@ -1,0 +1,24 @@
+// Stand-in for the market watch of a later build; keeps its place at the terminal's left
+// and shows the footer it is given (the Navigator).
+import type { ReactNode } from 'react';
+import type { SavedAccount } from '../lib/appStore';
+import { COMING_LATER } from '../shell/ComingLater';
+import type { SymbolPickMode } from './workspace';
+
+export interface MarketWatchProps {
+  account: SavedAccount | null;
+  onPickSymbol: (symbol: string, mode: SymbolPickMode) => void;
+  footer?: ReactNode;
+}
+
+export function MarketWatch({ footer }: MarketWatchProps) {
+  return (
+    <aside className="flex w-[220px] shrink-0 flex-col border-r border-[#232a35] bg-[#12161d]" aria-label="Market watch">
+      <div className="flex h-8 shrink-0 items-center border-b border-[#232a35] px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">
+        Market watch
+      </div>
+      <div className="flex flex-1 items-center justify-center p-3 text-center text-[12px] text-[#737c8a]">{COMING_LATER}</div>
+      {footer}
+    </aside>
+  );
+}
