@@ -1,7 +1,7 @@
 // The right-click menu of a chart pane: new order, alert at the pointer's price, the
 // algo actions, symbol / timeframe / chart type submenus and closing the pane.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CHART_TIMEFRAMES, type ChartType } from './workspace';
+import { CHART_TIMEFRAMES, type ChartType, type PaneTimeframe } from './workspace';
 import { useEscapeLayer } from './escapeLayers';
 
 export const CHART_MENU_WIDTH = 200;
@@ -26,12 +26,12 @@ export interface ChartContextMenuProps {
   y: number;
   symbols: readonly string[];
   currentSymbol: string;
-  currentTimeframe: string;
+  currentTimeframe: PaneTimeframe;
   currentChartType: ChartType;
   onNewOrder: () => void;
   onClosePane: () => void;
   onPickSymbol: (symbol: string) => void;
-  onPickTimeframe: (timeframe: string) => void;
+  onPickTimeframe: (timeframe: PaneTimeframe) => void;
   onPickChartType: (type: ChartType) => void;
   onClose: () => void;
   algo?: ChartMenuAlgoActions;

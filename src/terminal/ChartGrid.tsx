@@ -1,7 +1,7 @@
 // The chart grid: the visible panes in one of six layouts, "Add chart" in empty slots,
 // draggable splitters between columns and rows, and an error boundary around each pane.
 // Cells are keyed by pane id, so a pane that moves to another slot keeps its chart.
-import { Component, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, memo, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { SavedAccount } from '../lib/appStore';
 import { Icon, buttonClass } from '../ui/kit';
 import { ChartPane } from './ChartPane';
@@ -18,7 +18,7 @@ import {
   splitsKey,
   type SplitSizes,
 } from './gridLayout';
-import { clearPaneFault, countPaneMount, installGridTestHooks, paneFault, subscribePaneFaults } from './testHooks';
+import { countPaneMount } from './testHooks';
 import type { LayoutId, PaneConfig } from './workspace';
 
 export interface ChartGridProps {
@@ -34,7 +34,6 @@ export interface ChartGridProps {
 interface BoundaryProps {
   paneId: string;
   children?: ReactNode;
-  onRetry?: () => void;
 }
 
 interface BoundaryState {
@@ -55,7 +54,6 @@ export class ChartPaneBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 
   private retry = () => {
-    this.props.onRetry?.();
     // A new key mounts the pane from scratch.
     this.setState((s) => ({ error: null, failed: false, attempt: s.attempt + 1 }));
   };
@@ -80,13 +78,6 @@ function ChartPaneAttempt({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Throws while a test has marked the pane as failing. */
-function FaultProbe({ paneId }: { paneId: string }) {
-  const message = useSyncExternalStore(subscribePaneFaults, () => paneFault(paneId));
-  if (message !== undefined) throw new Error(message);
-  return null;
-}
-
 // ── Cells ─────────────────────────────────────────────────────────────────
 
 interface CellProps {
@@ -104,11 +95,9 @@ const GridCell = memo(function GridCell({ config, account, row, col, onChange, o
   useEffect(() => countPaneMount(paneId), [paneId]);
   const change = useCallback((next: PaneConfig) => onChange(paneId, next), [onChange, paneId]);
   const close = useCallback(() => onClose(paneId), [onClose, paneId]);
-  const retry = useCallback(() => clearPaneFault(paneId), [paneId]);
   return (
     <div className="relative min-h-0 min-w-0 overflow-hidden" style={{ gridRow: row * 2 + 1, gridColumn: col * 2 + 1 }} data-grid-cell={paneId}>
-      <ChartPaneBoundary paneId={paneId} onRetry={retry}>
-        <FaultProbe paneId={paneId} />
+      <ChartPaneBoundary paneId={paneId}>
         <ChartPane config={config} account={account} onConfigChange={change} onClose={close} onRequestNewOrder={onRequestNewOrder} />
       </ChartPaneBoundary>
     </div>
@@ -181,8 +170,6 @@ export function ChartGrid({ layout, panes, account, onPanesChange, onRequestNewO
       saveSplits(saveFor.current.account, saveFor.current.layout, splits.sizes);
     }
   }, [splits]);
-
-  useEffect(() => installGridTestHooks(), []);
 
   const panesRef = useRef(panes);
   const onPanesChangeRef = useRef(onPanesChange);
