@@ -173,3 +173,26 @@ describe('splitters', () => {
     expect(await page.getByRole('button', { name: 'Reset layout' }).isVisible()).toBe(true);
   });
 });
+
+describe('pane boundary', () => {
+  it('shows the retry card for a crashing pane while the others keep going, and Retry restores it', async () => {
+    const page = await start();
+    await expect.poll(() => paneIds(page)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    // Test builds let a test make one pane throw on its next render.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tavrel-test:crash-pane', { detail: { paneId: 'p2', message: 'canvas lost' } })));
+    const cell = page.locator('[data-grid-cell="p2"]');
+    await expect.poll(() => cell.getByText('This chart stopped responding').count()).toBe(1);
+    expect(await cell.getByText('canvas lost').count()).toBe(1);
+    await expect.poll(() => open!.errors.some((e) => e.startsWith('[ChartPane p2] crashed:'))).toBe(true);
+
+    // The neighbours keep their charts and keep taking ticks.
+    const other = page.locator('[data-pane-id="p1"]');
+    await expect.poll(() => other.getAttribute('data-load-state'), { timeout: 15_000 }).toBe('ready');
+    const before = await other.getAttribute('data-last-bar');
+    await expect.poll(() => other.getAttribute('data-last-bar'), { timeout: 15_000 }).not.toBe(before);
+
+    await cell.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => cell.getByText('This chart stopped responding').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-pane-id="p2"]').getAttribute('data-load-state'), { timeout: 15_000 }).toBe('ready');
+  });
+});

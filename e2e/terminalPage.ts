@@ -70,6 +70,8 @@ export async function openTerminal(
     if (!file.startsWith(dir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' } });
   });
+  // Scripts run through tsx name their functions with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(installBridge, { apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, storage: cfg.storage ?? {} });
   const page = await context.newPage();
   const errors: string[] = [];
