@@ -138,12 +138,12 @@ function Splitter({
       aria-orientation={axis === 'cols' ? 'vertical' : 'horizontal'}
       aria-label={axis === 'cols' ? `Resize columns ${index + 1} and ${index + 2}` : `Resize rows ${index + 1} and ${index + 2}`}
       data-splitter={`${axis}-${index}`}
-      className={`group relative z-10 bg-[#232a35] ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
+      className={`relative z-10 bg-[#232a35] transition-colors duration-[120ms] hover:bg-[#4b8df8]/60 ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
       style={style}
     >
-      {/* The grab area reaches 3 px past each side of the gutter. */}
+      {/* The grab area reaches 3 px past each side of the gutter; the gutter itself lights up. */}
       <div
-        className={`absolute ${axis === 'cols' ? '-inset-x-[3px] inset-y-0' : '-inset-y-[3px] inset-x-0'} transition-colors duration-[120ms] group-hover:bg-[#4b8df8]/60`}
+        className={`absolute ${axis === 'cols' ? '-inset-x-[3px] inset-y-0' : '-inset-y-[3px] inset-x-0'}`}
         onPointerDown={(e) => onPress(e, axis, index)}
       />
     </div>
