@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { SavedAccount } from '../lib/appStore';
 import type { CustomIndicator } from '../terminal/customIndicators';
-import { ComingLaterDialog } from '../shell/ComingLater';
+import { ComingLaterDialog } from '../terminal/ComingLaterDialog';
 
 export const ALGO_UI_EVENT = 'tavrel:algo-ui';
 

@@ -2,7 +2,7 @@
 // one and showing the symbol it was opened for.
 import type { SavedAccount } from '../lib/appStore';
 import type { OrderPrefill } from '../ai/orderPrefill';
-import { ComingLaterDialog } from '../shell/ComingLater';
+import { ComingLaterDialog } from './ComingLaterDialog';
 
 export interface OrderTicketProps {
   account: SavedAccount;

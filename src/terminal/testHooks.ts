@@ -1,7 +1,8 @@
 // Hooks for the browser tests: charts draw on canvas, so the tests read the grid's state
-// through these. Only test builds carry them (mode "test", or VITE_TAVREL_TEST_HOOKS=1).
+// through these. Only test builds carry them, like the panes' own hooks.
+import { PANE_TEST_HOOKS } from './paneTestHooks';
 
-export const GRID_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
+export const GRID_TEST_HOOKS: boolean = PANE_TEST_HOOKS;
 
 /** Counts how often each pane's cell was created, so tests can see which charts were kept. */
 export function countPaneMount(paneId: string): void {
