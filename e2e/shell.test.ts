@@ -144,13 +144,14 @@ describe('routing and session events', () => {
   it('shows the persist warning with its exact text until dismissed', async () => {
     const page = await open();
     await dispatch(page, 'auth:persist-failed', { email: 'ann@example.com', error: 'KEYCHAIN_UNAVAILABLE' });
-    const banner = page.getByRole('status');
+    // The chart panes' load covers are status regions too.
+    const banner = page.getByRole('status').filter({ hasText: 'could not be saved' });
     const text =
       'Session for ann@example.com could not be saved to the system keychain (KEYCHAIN_UNAVAILABLE). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.';
     expect(await banner.textContent()).toBe(text);
     expect(await banner.getAttribute('title')).toBe(text);
     await banner.getByRole('button', { name: 'Dismiss' }).click();
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await banner.count()).toBe(0);
   });
 
   it('a screen that fails to load shows the recovery card while the rest keeps working', async () => {

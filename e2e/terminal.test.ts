@@ -87,6 +87,8 @@ describe('layouts and the close-pane hotkey', () => {
     expect(await page.getByRole('button', { name: 'Add chart' }).count()).toBe(1);
     const mounts = await page.evaluate(() => (window as unknown as { __tavrelPaneMounts: Record<string, number> }).__tavrelPaneMounts);
     expect(mounts).toEqual({ p1: 1, p2: 1, p3: 1, p4: 1, p5: 2, p6: 2, p7: 2, p8: 2, p9: 2 });
+    // And the charts themselves: nine at first, then one for each pane that came back.
+    expect(await page.evaluate(() => (window as unknown as { __tavrelChartCreations: number }).__tavrelChartCreations)).toBe(14);
   });
 });
 
