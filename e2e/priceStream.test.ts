@@ -25,7 +25,12 @@ beforeAll(async () => {
   sim = createSim({ seed: 5, origins: [new URL(appUrl).origin] });
   const addr = await sim.listen(0);
   endpoints = { apiBase: addr.url, wsUrl: addr.wsUrl, dev: true };
-  browser = await chromium.launch({ executablePath: execFileSync('which', ['chromium']).toString().trim(), args: ['--no-sandbox'] });
+  browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium']).toString().trim(),
+    // A document fulfilled by the test has no address, so Chromium ranks it public and
+    // would refuse its requests to the loopback backend unless local-network checks are off.
+    args: ['--no-sandbox', '--disable-features=LocalNetworkAccessChecks'],
+  });
 });
 
 afterAll(async () => {
@@ -40,6 +45,9 @@ async function openPage(): Promise<void> {
   await page.addInitScript((e) => {
     (window as unknown as { tavrelApi: unknown }).tavrelApi = { endpoints: e };
   }, endpoints);
+  // A blank document on the app's origin: the modules under test run without the app,
+  // whose screens (chart panes, market watch) make market-data requests of their own.
+  await page.route(appUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>stream</title>' }));
   await page.goto(appUrl);
   // Given as text: the test runner would rewrite a dynamic import written in a function.
   await page.evaluate(`(async () => {

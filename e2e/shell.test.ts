@@ -23,6 +23,28 @@ function account(n: number) {
   };
 }
 
+/**
+ * A session the simulated backend knows: a signed-in terminal reads market data with the
+ * account's own token, and a made-up token would end in a refused refresh and a sign-out.
+ */
+async function liveAccount() {
+  const res = await fetch(`${endpoints.apiBase}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@tavrel.test', password: 'demo-pass' }),
+  });
+  const { data } = (await res.json()) as { data: { user: { id: string; role: string; email: string }; tokens: { access_token: string; refresh_token: string } } };
+  return {
+    email: data.user.email,
+    access_token: data.tokens.access_token,
+    refresh_token: data.tokens.refresh_token,
+    user_id: data.user.id,
+    role: data.user.role,
+    saved_at: 1_700_000_000_000,
+    kind: 'email',
+  };
+}
+
 beforeAll(async () => {
   ensureUiBuild();
   sim = createSim();
@@ -107,7 +129,7 @@ describe('routing and session events', () => {
   });
 
   it('signs out only when the active session expires, keeping the screen', async () => {
-    const page = await open({ accounts: [account(1)] });
+    const page = await open({ accounts: [await liveAccount()] });
     await page.getByTestId('account-switcher').waitFor();
     await dispatch(page, 'auth:expired', { email: 'other@example.com' });
     await page.waitForTimeout(100);
@@ -122,17 +144,18 @@ describe('routing and session events', () => {
   it('shows the persist warning with its exact text until dismissed', async () => {
     const page = await open();
     await dispatch(page, 'auth:persist-failed', { email: 'ann@example.com', error: 'KEYCHAIN_UNAVAILABLE' });
-    const banner = page.getByRole('status');
+    // The chart panes' load covers are status regions too.
+    const banner = page.getByRole('status').filter({ hasText: 'could not be saved' });
     const text =
       'Session for ann@example.com could not be saved to the system keychain (KEYCHAIN_UNAVAILABLE). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.';
     expect(await banner.textContent()).toBe(text);
     expect(await banner.getAttribute('title')).toBe(text);
     await banner.getByRole('button', { name: 'Dismiss' }).click();
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await banner.count()).toBe(0);
   });
 
   it('a screen that fails to load shows the recovery card while the rest keeps working', async () => {
-    const page = await open({ accounts: [account(1)] }, { blockChunk: /EditorScreen-[^/]*\.js$/ });
+    const page = await open({ accounts: [await liveAccount()] }, { blockChunk: /EditorScreen-[^/]*\.js$/ });
     await page.getByTestId('account-switcher').waitFor();
     await dispatch(page, 'tavrel:open-strategy', { id: 's-1' });
     await page.getByText('Something went wrong').waitFor();

@@ -4,6 +4,8 @@ import { createFakeTavrelApi } from '../test/fakeTavrelApi';
 import { mountApp } from './mount';
 
 vi.mock('../lib/priceStream', () => ({ startPriceStream: () => {}, stopPriceStream: () => {} }));
+// The terminal's canvas charts need a real browser; the mount only needs a screen there.
+vi.mock('../terminal/TerminalScreen', () => ({ TerminalScreen: () => <div data-testid="terminal-screen" /> }));
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,0 +1,90 @@
+// The whole UI built in test mode (the panes and the grid carry their test hooks), opened
+// in real Chromium on the app origin with a small stand-in for the host bridge.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { APP_ORIGIN } from './uiPage';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+export async function buildTestUi(): Promise<{ dir: string; remove: () => void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-terminal-ui-'));
+  // Vitest runs with NODE_ENV "test", which would give React's development build (and
+  // strict mode's double effects); the page should run as shipped, plus the hooks.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode: 'test', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TerminalPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+// Runs in the page before its own scripts: endpoints, an empty keychain, inert AI groups.
+function installBridge(cfg: { apiBase: string; wsUrl: string; storage: Record<string, string> }) {
+  for (const [k, v] of Object.entries(cfg.storage)) localStorage.setItem(k, v);
+  const ok = () => Promise.resolve({ ok: true });
+  const api = {
+    keychain: { save: ok, get: () => Promise.resolve(null), list: () => Promise.resolve([]), delete: ok },
+    window: { minimize() {}, maximize() {}, close() {}, isMaximized: () => Promise.resolve(false) },
+    endpoints: Object.freeze({ apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, dev: true }),
+    app: { version: () => Promise.resolve('0.0.0-test'), keychainAvailable: () => Promise.resolve(true) },
+    ai: {
+      key: { status: ok, statusAll: ok, set: ok, remove: ok, test: ok },
+      keysync: { begin: ok, reveal: ok, seal: ok, drop: ok, trusted: () => Promise.resolve([]), revoke: ok },
+      chat: { send: ok, toolResults: ok, cancel: ok, reset: ok, onEvent: () => () => {} },
+    },
+  };
+  Object.defineProperty(window, 'tavrelApi', { value: Object.freeze(api), configurable: false, writable: false });
+}
+
+export async function openTerminal(
+  browser: Browser,
+  dir: string,
+  cfg: { apiBase: string; wsUrl: string; storage?: Record<string, string>; viewport?: { width: number; height: number } },
+): Promise<TerminalPage> {
+  const context = await browser.newContext({ viewport: cfg.viewport ?? { width: 1400, height: 900 } });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(dir, rel);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' } });
+  });
+  // Scripts run through tsx name their functions with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(installBridge, { apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, storage: cfg.storage ?? {} });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.goto(`${APP_ORIGIN}/`);
+  await page.getByRole('group', { name: 'Chart layout' }).waitFor();
+  return { page, context, errors, close: () => context.close() };
+}
+
+export const storageItem = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+export const paneIds = (page: Page) =>
+  page.$$eval('[data-grid-cell]', (els) => els.map((e) => e.getAttribute('data-grid-cell') ?? ''));

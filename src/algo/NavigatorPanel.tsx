@@ -1,0 +1,18 @@
+// Stand-in for the Navigator (the program library) of a later build.
+import type { SavedAccount } from '../lib/appStore';
+import { COMING_LATER } from '../shell/ComingLater';
+
+export interface ActiveChart {
+  paneId: string;
+  symbol: string;
+  timeframe: string;
+}
+
+export function NavigatorPanel(_props: { account: SavedAccount; activeChart: () => ActiveChart | null }) {
+  return (
+    <div className="h-[160px] shrink-0 border-t border-[#232a35]" aria-label="Navigator">
+      <div className="flex h-7 items-center px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">Navigator</div>
+      <div className="px-3 text-[12px] text-[#737c8a]">{COMING_LATER}</div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+// Escape closes only the topmost of the terminal's menus, pop-overs and dialogs: each
+// open layer registers here, and the newest one takes the key before anything else.
+import { useEffect, useRef } from 'react';
+
+type Layer = { onEscape: () => void };
+
+let layers: Layer[] = [];
+let installed = false;
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || layers.length === 0) return;
+  const top = layers[layers.length - 1];
+  e.stopPropagation();
+  e.preventDefault();
+  top.onEscape();
+}
+
+function push(layer: Layer): () => void {
+  layers = [...layers, layer];
+  if (!installed) {
+    // Capture on the window runs before any listener further down the page.
+    window.addEventListener('keydown', onKeyDown, true);
+    installed = true;
+  }
+  return () => {
+    layers = layers.filter((l) => l !== layer);
+    if (layers.length === 0 && installed) {
+      window.removeEventListener('keydown', onKeyDown, true);
+      installed = false;
+    }
+  };
+}
+
+/** While `active`, Escape calls `onEscape` when this is the newest open layer. */
+export function useEscapeLayer(active: boolean, onEscape: () => void): void {
+  const ref = useRef(onEscape);
+  useEffect(() => {
+    ref.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return push({ onEscape: () => ref.current() });
+  }, [active]);
+}
