@@ -73,7 +73,11 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   return args;
 }
 
-/** Profile preferences Chromium reads at start: spell checking off, no restore prompt. */
+/**
+ * Profile preferences Chromium reads at start: spell checking off, no restore prompt, and
+ * no browser password or form store: broker passwords belong in the OS keychain only, and
+ * the browser's own "Save password?" prompt would keep them in the profile folder.
+ */
 export function seedProfile(profileDir: string, devTools: boolean): void {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
@@ -94,7 +98,13 @@ export function seedProfile(profileDir: string, devTools: boolean): void {
   const spell = obj('spellcheck');
   spell.dictionaries = [];
   spell.use_spelling_service = false;
-  obj('profile').exit_type = 'Normal';
+  const profile = obj('profile');
+  profile.exit_type = 'Normal';
+  profile.password_manager_enabled = false;
+  prefs.credentials_enable_service = false;
+  const autofill = obj('autofill');
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
   if (devTools) {
     const dt = obj('devtools');
     const p = (dt.preferences && typeof dt.preferences === 'object' ? dt.preferences : (dt.preferences = {})) as Record<string, unknown>;

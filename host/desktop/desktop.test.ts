@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { CdpClient } from './cdp.js';
+import { seedProfile } from './chromium.js';
 import { ChannelRegistry, isTrustedContext } from './ipc.js';
 import { filePathFor, serveFile } from './serve.js';
-import { hostAccelerators } from './shell.js';
+import { classifyTarget, hostAccelerators } from './shell.js';
 import { acquireInstanceLock, lockPath } from './singleInstance.js';
 import { goneReason, loadFailureFor } from './window.js';
 import { buildMenuTemplate } from '../menu.js';
@@ -183,5 +184,37 @@ describe('renderer and load failure words', () => {
   it('maps network error reasons to codes', () => {
     expect(loadFailureFor('ConnectionRefused', 'http://x/', true)).toEqual({ code: -102, desc: 'ERR_CONNECTION_REFUSED', validatedURL: 'http://x/', isMainFrame: true });
     expect(loadFailureFor('Aborted', 'http://x/', false).code).toBe(-3);
+  });
+});
+
+describe('profile preferences', () => {
+  it('turn the browser password and form stores off and keep what the profile already holds', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-profile-'));
+    mkdirSync(path.join(dir, 'Default'));
+    writeFileSync(
+      path.join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { password_manager_enabled: true, name: 'kept' }, credentials_enable_service: true, other: 1 }),
+    );
+    seedProfile(dir, false);
+    const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile).toMatchObject({ password_manager_enabled: false, exit_type: 'Normal', name: 'kept' });
+    expect(prefs.autofill).toEqual({ profile_enabled: false, credit_card_enabled: false });
+    expect(prefs.other).toBe(1);
+    expect(prefs.devtools).toBeUndefined();
+  });
+});
+
+describe('new page targets', () => {
+  const base = { type: 'page', url: 'data:text/html,x', own: false, awaitingInitial: true, devTools: true };
+  it.each([
+    ['the first page is the main window', {}, 'initial'],
+    ['a DevTools window opened first is not', { url: 'devtools://devtools/bundled/inspector.html' }, 'ignore'],
+    ['a DevTools window is foreign when DevTools are off', { url: 'devtools://devtools/x', devTools: false, awaitingInitial: false }, 'foreign'],
+    ['a later page the host did not open', { awaitingInitial: false }, 'foreign'],
+    ['a page the host opened itself', { own: true, awaitingInitial: false }, 'ignore'],
+    ['a worker', { type: 'service_worker' }, 'ignore'],
+  ] as const)('%s', (_name, over, want) => {
+    expect(classifyTarget({ ...base, ...over })).toBe(want);
   });
 });

@@ -104,6 +104,16 @@ export function hostAccelerators(menu: MenuItemSpec[], platform: NodeJS.Platform
   return out;
 }
 
+/**
+ * What a newly created page target is to the host. The DevTools window can appear before
+ * the app window does, so it is passed over before the first page is taken as the main one.
+ */
+export function classifyTarget(t: { type: string; url: string; own: boolean; awaitingInitial: boolean; devTools: boolean }): 'ignore' | 'initial' | 'foreign' {
+  if (t.type !== 'page' || t.own) return 'ignore';
+  if (t.devTools && t.url.startsWith('devtools://')) return 'ignore';
+  return t.awaitingInitial ? 'initial' : 'foreign';
+}
+
 export class ChromiumShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -358,14 +368,14 @@ export class ChromiumShell implements DesktopShell {
     const id = String(info.targetId);
     const type = String(info.type);
     const url = String(info.url ?? '');
-    if (type !== 'page' || this.ownTargets.has(id)) return;
-    if (this.resolveInitial) {
+    const kind = classifyTarget({ type, url, own: this.ownTargets.has(id), awaitingInitial: !!this.resolveInitial, devTools: this.o.devTools });
+    if (kind === 'ignore') return;
+    if (kind === 'initial') {
       this.ownTargets.add(id);
-      this.resolveInitial(id);
+      this.resolveInitial?.(id);
       this.resolveInitial = null;
       return;
     }
-    if (this.o.devTools && url.startsWith('devtools://')) return;
     this.foreignTargets.add(id);
     // tabs and windows the host did not open (Ctrl+N, a link that slipped through) close at once
     this.browser?.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
