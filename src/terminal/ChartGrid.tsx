@@ -258,7 +258,15 @@ export function ChartGrid({ layout, panes, account, onPanesChange, onRequestNewO
         d.pending = pair;
         if (!d.frame) d.frame = requestAnimationFrame(apply);
       };
-      const onUp = () => endDrag();
+      const onUp = () => {
+        // A move that is still waiting for its frame is where the pointer let go.
+        const d = dragRef.current;
+        if (d?.frame) {
+          cancelAnimationFrame(d.frame);
+          apply();
+        }
+        endDrag();
+      };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);
