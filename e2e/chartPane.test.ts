@@ -225,3 +225,58 @@ describe('toolbar', () => {
     await page.close();
   });
 });
+
+describe('chart menu', () => {
+  it('offers an alert at the price under the pointer rounded to the digits, and keeps room for a submenu at the right edge', async () => {
+    const page = await rig.open({ panes: [pane('p1', 'USDJPY')], cols: 1 });
+    await ready(page, 'p1');
+    await until(async () => (await page.locator('[data-pane-id="p1"] select[aria-label="Symbol"] option').count()) > 4, 'symbol list');
+    const host = page.locator('[data-pane-id="p1"] > div').nth(1);
+    const box = (await host.boundingBox())!;
+    const y = Math.round(box.height / 2);
+    await page.evaluate(() => {
+      const w = window as unknown as { __alerts: unknown[] };
+      w.__alerts = [];
+      window.addEventListener('tavrel:create-alert', (e) => w.__alerts.push((e as CustomEvent).detail));
+    });
+    await page.mouse.click(box.x + 200, box.y + y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Chart menu' });
+    const raw = await page.evaluate((yy) => (window as unknown as { __tavrelPanes: Record<string, { yToPrice(y: number): number | null }> }).__tavrelPanes.p1.yToPrice(yy), y);
+    const label = raw!.toFixed(3); // USDJPY has three digits
+    const item = menu.getByRole('menuitem', { name: `Alert at ${label}…` });
+    expect(await item.count()).toBe(1);
+    // A guest has no algo items.
+    expect(await menu.getByRole('menuitem', { name: 'Attach bot…' }).count()).toBe(0);
+    // The symbol list is the loaded instruments, the pane's own one selected.
+    await menu.getByRole('menuitem', { name: /Change Symbol/ }).hover();
+    const listed = await page.getByRole('menu', { name: 'Change Symbol' }).locator('button').allInnerTexts();
+    const loaded = await page.locator('[data-pane-id="p1"] select[aria-label="Symbol"] option').allInnerTexts();
+    expect(listed).toEqual(loaded);
+    expect(await page.getByRole('menu', { name: 'Change Symbol' }).getByRole('menuitemradio').allInnerTexts()).toEqual(['USDJPY']);
+    await item.click();
+    expect(await page.evaluate(() => (window as unknown as { __alerts: unknown[] }).__alerts)).toEqual([{ symbol: 'USDJPY', price: Number(label) }]);
+    expect(await menu.count()).toBe(0);
+
+    const width = page.viewportSize()!.width;
+    await page.mouse.click(width - 20, box.y + y, { button: 'right' });
+    expect(await menu.evaluate((el) => el.getBoundingClientRect().left)).toBe(width - 368);
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+    await page.close();
+  });
+
+  it('lists only loaded symbols for a pane whose symbol is not among them, and no alert without bars', async () => {
+    const page = await rig.open({ panes: [pane('p1', 'NOSUCH')], cols: 1 });
+    await until(async () => (await page.locator('[data-pane-id="p1"] select[aria-label="Symbol"] option').count()) > 4, 'symbol list');
+    await until(async () => ['error', 'empty'].includes((await paneState(page, 'p1')).state ?? '') || null, 'a settled pane');
+    const box = (await page.locator('[data-pane-id="p1"] > div').nth(1).boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 100, { button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Chart menu' });
+    expect(await menu.getByRole('menuitem', { name: /^Alert at/ }).count()).toBe(0);
+    await menu.getByRole('menuitem', { name: /Change Symbol/ }).hover();
+    const listed = await page.getByRole('menu', { name: 'Change Symbol' }).locator('button').allInnerTexts();
+    expect(listed.length).toBeGreaterThan(4);
+    expect(listed).not.toContain('NOSUCH');
+    await page.close();
+  });
+});

@@ -158,6 +158,23 @@ describe('splitters', () => {
     await expect.poll(() => stored(page)).toEqual({ cols: [50, 50], rows: [100] });
   });
 
+  it('takes the pointer 3 px beyond the gutter, also over a pane showing its load cover', async () => {
+    await fetch(`${endpoints.apiBase}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol: 'EURUSD', empty: true }) });
+    const page = await start({ 'tavrel.terminal.layout.guest': JSON.stringify({ v: 1, layout: '2h', panes: [
+      { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' },
+      { paneId: 'p2', instrument: 'GBPUSD', timeframe: 'M5', chartType: 'candles' },
+    ] }) });
+    await expect.poll(() => page.locator('[data-pane-id="p1"]').getAttribute('data-load-state'), { timeout: 15_000 }).toBe('error');
+    const h = (await page.locator('[data-splitter="cols-0"]').boundingBox())!;
+    const y = h.y + h.height / 2;
+    // Just inside each neighbour: the covered pane at the left, the live chart at the right.
+    const hits = await page.evaluate(
+      ({ xs, y }) => xs.map((x) => !!document.elementFromPoint(x, y)?.closest('[data-splitter="cols-0"]')),
+      { xs: [h.x - 2.5, h.x + h.width + 2.5], y },
+    );
+    expect(hits).toEqual([true, true]);
+  });
+
   it('reads stored sizes back per layout, falling back to equal ones for unusable sizes', async () => {
     const page = await start({
       'tavrel.terminal.splits.guest.2h': '{"cols":[5,95],"rows":[100]}',

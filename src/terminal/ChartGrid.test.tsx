@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChartGrid, ChartPaneBoundary } from './ChartGrid';
 import type { LayoutId, PaneConfig } from './workspace';
 
@@ -92,6 +92,65 @@ describe('ChartGrid', () => {
     fireEvent.click(screen.getByText('layout 1'));
     expect(screen.queryAllByRole('separator')).toHaveLength(0);
     expect(localStorage.getItem('tavrel.terminal.splits.guest.1')).toBe('{"cols":[100],"rows":[100]}');
+  });
+});
+
+describe('splitter drag', () => {
+  // jsdom lays nothing out: the grid gets a fixed box and frames run when the test says.
+  function setup(layout: LayoutId, width = 1006) {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    const view = render(<Harness initial={[1, 2, 3, 4, 5, 6].map(pane)} layout={layout} />);
+    const grid = view.container.querySelector<HTMLElement>('[data-layout]')!;
+    grid.getBoundingClientRect = () => ({ left: 0, top: 0, width, height: 600, right: width, bottom: 600, x: 0, y: 0, toJSON() {} });
+    const sizes = () => JSON.parse(grid.getAttribute('data-splits')!) as { cols: number[]; rows: number[] };
+    const runFrames = () => act(() => frames.splice(0).forEach((cb) => cb(0)));
+    const handle = (id: string) => view.container.querySelector(`[data-splitter="${id}"] > div`)!;
+    return { frames, sizes, runFrames, handle };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes at most once per frame, changes only the two tracks beside it, and keeps the last move on release', () => {
+    // Layout 6: three columns, 1000 px left after two 3 px gutters.
+    const { frames, sizes, runFrames, handle } = setup('6');
+    fireEvent.pointerDown(handle('cols-0'), { button: 0, clientX: 333, pointerId: 1 });
+    expect(document.documentElement.style.cursor).toBe('col-resize');
+    fireEvent.pointerMove(window, { clientX: 353 });
+    fireEvent.pointerMove(window, { clientX: 383 });
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(sizes().cols[0]).toBeCloseTo(33.333 + 5, 3);
+    expect(sizes().cols[1]).toBeCloseTo(33.333 - 5, 3);
+    expect(sizes().cols[2]).toBeCloseTo(100 / 3, 9);
+    // A release before the next frame still lands where the pointer let go.
+    fireEvent.pointerMove(window, { clientX: 433 });
+    fireEvent.pointerUp(window, { clientX: 433 });
+    runFrames();
+    expect(sizes().cols[0]).toBeCloseTo(33.333 + 10, 3);
+    expect(sizes().cols[2]).toBeCloseTo(100 / 3, 9);
+    expect(document.documentElement.style.cursor).toBe('');
+    expect(JSON.parse(localStorage.getItem('tavrel.terminal.splits.guest.6')!).cols[0]).toBeCloseTo(33.333 + 10, 3);
+    // The drag is over: later moves change nothing.
+    fireEvent.pointerMove(window, { clientX: 600 });
+    runFrames();
+    expect(sizes().cols[0]).toBeCloseTo(33.333 + 10, 3);
+  });
+
+  it('ignores a press before the grid is laid out, and restores the cursor when unmounted mid-drag', () => {
+    const { frames, sizes, handle } = setup('2h', 0);
+    fireEvent.pointerDown(handle('cols-0'), { button: 0, clientX: 10, pointerId: 1 });
+    fireEvent.pointerMove(window, { clientX: 200 });
+    expect(frames).toHaveLength(0);
+    expect(sizes().cols).toEqual([50, 50]);
+    cleanup();
+    const again = setup('2h');
+    fireEvent.pointerDown(again.handle('cols-0'), { button: 0, clientX: 500, pointerId: 1 });
+    fireEvent.pointerMove(window, { clientX: 300 });
+    expect(document.documentElement.style.cursor).toBe('col-resize');
+    cleanup();
+    expect(document.documentElement.style.cursor).toBe('');
+    expect(document.documentElement.style.userSelect).toBe('');
   });
 });
 

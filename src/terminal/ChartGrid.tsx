@@ -138,10 +138,11 @@ function Splitter({
       aria-orientation={axis === 'cols' ? 'vertical' : 'horizontal'}
       aria-label={axis === 'cols' ? `Resize columns ${index + 1} and ${index + 2}` : `Resize rows ${index + 1} and ${index + 2}`}
       data-splitter={`${axis}-${index}`}
-      className={`relative z-10 bg-[#232a35] transition-colors duration-[120ms] hover:bg-[#4b8df8]/60 ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
+      className={`relative z-[45] bg-[#232a35] transition-colors duration-[120ms] hover:bg-[#4b8df8]/60 ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
       style={style}
     >
-      {/* The grab area reaches 3 px past each side of the gutter; the gutter itself lights up. */}
+      {/* The grab area reaches 3 px past each side of the gutter, above a pane's covers and
+          outlines (the cells form no layer of their own, so the panes' menus stay on top). */}
       <div
         className={`absolute ${axis === 'cols' ? '-inset-x-[3px] inset-y-0' : '-inset-y-[3px] inset-x-0'}`}
         onPointerDown={(e) => onPress(e, axis, index)}
@@ -258,7 +259,15 @@ export function ChartGrid({ layout, panes, account, onPanesChange, onRequestNewO
         d.pending = pair;
         if (!d.frame) d.frame = requestAnimationFrame(apply);
       };
-      const onUp = () => endDrag();
+      const onUp = () => {
+        // A move that is still waiting for its frame is where the pointer let go.
+        const d = dragRef.current;
+        if (d?.frame) {
+          cancelAnimationFrame(d.frame);
+          apply();
+        }
+        endDrag();
+      };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);
@@ -330,7 +339,7 @@ export function ChartGrid({ layout, panes, account, onPanesChange, onRequestNewO
         <button
           type="button"
           title="Reset chart split sizes"
-          className={buttonClass('secondary', 'xs', 'absolute right-16 bottom-8 z-20')}
+          className={buttonClass('secondary', 'xs', 'absolute right-16 bottom-8 z-50')}
           onClick={reset}
         >
           Reset layout

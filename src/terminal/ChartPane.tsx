@@ -628,11 +628,15 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     propsRef.current.onConfigChange(next);
   };
 
-  const symbols = useMemo(() => {
+  // The menu lists what was loaded; the select also needs the pane's own symbol to show it.
+  const menuSymbols = useMemo(() => {
     const list = instrumentList.map((i) => i.symbol);
-    if (list.length === 0) return [instrument];
-    return list.includes(instrument) ? list : [instrument, ...list];
+    return list.length === 0 ? [instrument] : list;
   }, [instrumentList, instrument]);
+  const symbols = useMemo(
+    () => (menuSymbols.includes(instrument) ? menuSymbols : [instrument, ...menuSymbols]),
+    [menuSymbols, instrument],
+  );
 
   const menuAlgo: ChartMenuAlgoActions | undefined = hasAlgo
     ? {
@@ -798,7 +802,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         <ChartContextMenu
           x={menu.x}
           y={menu.y}
-          symbols={symbols}
+          symbols={menuSymbols}
           currentSymbol={instrument}
           currentTimeframe={timeframe}
           currentChartType={chartType}

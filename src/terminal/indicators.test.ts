@@ -53,6 +53,15 @@ describe('moving averages', () => {
     expect(emaSeries(bars([3, 1, 2]), 3)).toEqual([{ time: t(2), value: 2 }]);
   });
 
+  it('reads a stored fractional period as whole bars instead of failing', () => {
+    // The stored-indicator check lets 2.5 through; the picker only ever commits whole numbers.
+    const input = { id: 'ind_x', kind: 'sma', period: 2.5, color: '#9aa3b2' };
+    expect(isIndicatorConfig(input)).toBe(true);
+    expect(smaSeries(bars(closes), 2.5)).toEqual(smaSeries(bars(closes), 2));
+    expect(emaSeries(bars(closes), 2.5)).toEqual(emaSeries(bars(closes), 2));
+    expect(smaSeries(bars(closes), 0.5)).toEqual([]);
+  });
+
   it('keeps the running sum exact enough over a long list', () => {
     const long = Array.from({ length: 5000 }, (_, i) => 1.1 + Math.sin(i / 7) * 0.01);
     const sma = smaSeries(bars(long), 20);

@@ -71,8 +71,12 @@ export function isIndicatorConfig(value: unknown): value is IndicatorConfig {
 
 const timeOf = (c: CloseBar) => Math.floor(c.ts / 1000);
 
-export function smaSeries(candles: readonly CloseBar[], period: number): SeriesPoint[] {
+// A period counts bars; a stored fractional one would index between candles.
+const wholeBars = (period: number) => Math.floor(period);
+
+export function smaSeries(candles: readonly CloseBar[], bars: number): SeriesPoint[] {
   const out: SeriesPoint[] = [];
+  const period = wholeBars(bars);
   if (!(period >= 1) || candles.length < period) return out;
   let sum = 0;
   for (let i = 0; i < candles.length; i++) {
@@ -83,8 +87,9 @@ export function smaSeries(candles: readonly CloseBar[], period: number): SeriesP
   return out;
 }
 
-export function emaSeries(candles: readonly CloseBar[], period: number): SeriesPoint[] {
+export function emaSeries(candles: readonly CloseBar[], bars: number): SeriesPoint[] {
   const out: SeriesPoint[] = [];
+  const period = wholeBars(bars);
   if (!(period >= 1) || candles.length < period) return out;
   let seed = 0;
   for (let i = 0; i < period; i++) seed += candles[i].close;

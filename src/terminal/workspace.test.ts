@@ -9,6 +9,7 @@ import {
   presetPaneIds,
   presetsKey,
   saveTerminalLayout,
+  saveWorkspacePresets,
   withPresetDeleted,
   withPresetRenamed,
   withPresetSaved,
@@ -93,6 +94,28 @@ describe('layout storage', () => {
     localStorage.setItem(layoutKey(null), '{not json');
     expect(loadTerminalLayout(null)).toBeNull();
     expect(layoutKey('')).toBe('tavrel.terminal.layout.guest');
+  });
+
+  it('writes pane fields in the record order however the pane was edited, in layouts and presets alike', () => {
+    // What the pane's own edits produce: new fields appended after the existing ones, a switch turned off.
+    const edited = {
+      sessionLevels: true,
+      customIndicators: [{ id: 'ci_1', strategyId: 's1', name: 'Mine', inputs: {} }],
+      chartType: 'line',
+      indicators: [{ id: 'ind_a', kind: 'sma', period: 20, color: '#9aa3b2' }],
+      showTradeButtons: false,
+      timeframe: 'H1',
+      instrument: 'GBPUSD',
+      paneId: 'p1',
+    } as unknown as TerminalLayout['panes'][number];
+    const order = ['paneId', 'instrument', 'timeframe', 'chartType', 'indicators', 'sessionLevels', 'customIndicators'];
+    saveTerminalLayout('u1', { layout: '1', panes: [edited] });
+    expect(Object.keys(JSON.parse(localStorage.getItem(layoutKey('u1'))!).panes[0])).toEqual(order);
+    saveWorkspacePresets('u1', { v: 1, presets: { A: { layout: '1', panes: [{ ...edited, indicators: [] }] } }, active: 'A' });
+    const rec = JSON.parse(localStorage.getItem(presetsKey('u1'))!);
+    expect(Object.keys(rec.presets.A.panes[0])).toEqual(order.filter((k) => k !== 'indicators'));
+    expect(rec.active).toBe('A');
+    expect(loadWorkspacePresets('u1').presets.A.panes[0].instrument).toBe('GBPUSD');
   });
 });
 

@@ -148,8 +148,23 @@ export function loadTerminalLayout(userId: unknown): TerminalLayout | null {
   return parseTerminalLayout(readJson(layoutKey(userId)));
 }
 
+/**
+ * A pane as it is stored: its fields in the record's order and the optional ones only
+ * when they say something. Edits spread a pane and append new fields at the end.
+ */
+export function storedPane(p: PaneConfig): PaneConfig {
+  const out: PaneConfig = { paneId: p.paneId, instrument: p.instrument, timeframe: p.timeframe, chartType: p.chartType };
+  if (p.indicators?.length) out.indicators = p.indicators;
+  if (p.showTradeButtons === true) out.showTradeButtons = true;
+  if (p.sessionLevels === true) out.sessionLevels = true;
+  if (p.customIndicators?.length) out.customIndicators = p.customIndicators;
+  return out;
+}
+
+const storedLayout = (l: TerminalLayout): TerminalLayout => ({ layout: l.layout, panes: l.panes.map(storedPane) });
+
 export function saveTerminalLayout(userId: unknown, layout: TerminalLayout): void {
-  writeJson(layoutKey(userId), { v: 1, layout: layout.layout, panes: layout.panes });
+  writeJson(layoutKey(userId), { v: 1, ...storedLayout(layout) });
 }
 
 const validPresetName = (name: string) => name.length > 0 && name.length <= PRESET_NAME_MAX;
@@ -176,7 +191,11 @@ export function loadWorkspacePresets(userId: unknown): WorkspacePresets {
 }
 
 export function saveWorkspacePresets(userId: unknown, record: WorkspacePresets): void {
-  writeJson(presetsKey(userId), record);
+  const presets: Record<string, TerminalLayout> = {};
+  for (const [name, layout] of Object.entries(record.presets)) setOwn(presets, name, storedLayout(layout));
+  const out: WorkspacePresets = { v: 1, presets };
+  if (record.active !== undefined) out.active = record.active;
+  writeJson(presetsKey(userId), out);
 }
 
 export function presetPaneIds(userId: unknown): Set<string> {
