@@ -1,15 +1,18 @@
 // The app shell in the built UI: boot, routing, session events, the focus trap, the
 // error boundary and the global hotkeys, against the simulated backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSim } from '../sim/index';
-import type { SimServer } from '../sim/server';
-import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './browserSuite';
+import { ensureUiBuild, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
 
-let browser: Browser;
-let sim: SimServer;
-let endpoints: { apiBase: string; wsUrl: string };
 let ui: UiPage | null = null;
+const env = browserSuite({
+  setup: ensureUiBuild,
+  afterEach: async () => {
+    await ui?.close();
+    ui = null;
+  },
+});
 
 function account(n: number) {
   return {
@@ -28,7 +31,7 @@ function account(n: number) {
  * account's own token, and a made-up token would end in a refused refresh and a sign-out.
  */
 async function liveAccount() {
-  const res = await fetch(`${endpoints.apiBase}/api/v1/auth/login`, {
+  const res = await fetch(`${env.endpoints.apiBase}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: 'demo@tavrel.test', password: 'demo-pass' }),
@@ -45,31 +48,12 @@ async function liveAccount() {
   };
 }
 
-beforeAll(async () => {
-  ensureUiBuild();
-  sim = createSim();
-  const { url, wsUrl } = await sim.listen(0);
-  endpoints = { apiBase: url, wsUrl };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-});
-
-afterEach(async () => {
-  await ui?.close();
-  ui = null;
-  sim.reset();
-});
-
 async function open(cfg: Partial<FakeBridgeConfig> = {}, opts: Parameters<typeof openUi>[2] = {}): Promise<Page> {
-  ui = await openUi(browser, { ...endpoints, ...cfg }, opts);
+  ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
   return ui.page;
 }
 
-const guestMints = () => sim.requests('POST', '/api/v1/auth/guest').length;
+const guestMints = () => env.sim.requests('POST', '/api/v1/auth/guest').length;
 const titleBar = (page: Page) => page.locator('header');
 const dispatch = (page: Page, name: string, detail?: unknown) =>
   page.evaluate(([n, d]) => window.dispatchEvent(d === undefined ? new Event(n as string) : new CustomEvent(n as string, { detail: d })), [name, detail] as const);
