@@ -6,6 +6,7 @@ import { appStore, type SavedAccount } from '../lib/appStore';
 import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/auth';
 import { keychain } from '../lib/ipc';
 import { FIELD_LABEL_CLASS, INPUT_CLASS, buttonClass } from '../ui/kit';
+import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 
 type Step = 'credentials' | 'totp';
 
@@ -103,18 +104,7 @@ export function EmailSignInScreen() {
           {error}
         </div>
       )}
-      {kept && (
-        <>
-          {warning && (
-            <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
-              {warning}
-            </div>
-          )}
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => activate(kept)}>
-            Continue anyway
-          </button>
-        </>
-      )}
+      {kept && <UnsavedSessionNotice warning={warning} onContinue={() => activate(kept)} />}
     </>
   );
 

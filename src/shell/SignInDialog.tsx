@@ -8,6 +8,7 @@ import { keychain } from '../lib/ipc';
 import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';
+import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 
 export type SignInTabName = 'broker' | 'demo' | 'pair';
 
@@ -221,14 +222,7 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
         </div>
       )}
       {warning ? (
-        <>
-          <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
-            {warning}
-          </div>
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => kept && finish(kept)}>
-            Continue anyway
-          </button>
-        </>
+        <UnsavedSessionNotice warning={warning} onContinue={() => kept && finish(kept)} />
       ) : (
         <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={disabled}>
           {submitting ? 'Signing in…' : 'Sign In'}
