@@ -26,6 +26,11 @@ export type SimReply =
   /** The handler writes the response itself, e.g. a server-sent event stream. */
   | { status?: number; stream: (res: http.ServerResponse) => void | Promise<void> };
 
+/** A failure reply in the backend's error shape. */
+export function fail(status: number, code: string, message: string): SimReply {
+  return { status, error: { code, message } };
+}
+
 export type SimHandler = (req: SimRequest, sim: SimServer) => SimReply | Promise<SimReply>;
 
 export interface LoggedRequest {

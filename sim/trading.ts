@@ -7,7 +7,7 @@
 // Triggers are evaluated along the price path since the last evaluation (every 100 ms of
 // market time), on every trading request and on a timer, so a touch between two polls is
 // never missed and tests that move the market clock see the same executions.
-import type { SimReply, SimRequest, SimServer } from './server';
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { authOf, type Principal } from './auth';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
@@ -848,10 +848,6 @@ export function tradingOf(sim: SimServer): SimTrading {
   const t = engines.get(sim);
   if (!t) throw new Error('the trading feature is not installed on this sim');
   return t;
-}
-
-function fail(status: number, code: string, message: string): SimReply {
-  return { status, error: { code, message } };
 }
 
 function bodyOf(req: SimRequest): Record<string, unknown> {
