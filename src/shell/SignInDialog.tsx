@@ -5,7 +5,7 @@ import { primeSession } from '../lib/api';
 import { appStore, type SavedAccount } from '../lib/appStore';
 import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/auth';
 import { keychain } from '../lib/ipc';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
+import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
@@ -36,17 +36,6 @@ export function SignInTab({ active, onClick, label }: { active: boolean; onClick
       {label}
       {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-[#4b8df8]" />}
     </button>
-  );
-}
-
-function FormField({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
-  return (
-    <div>
-      <label htmlFor={htmlFor} className={FIELD_LABEL_CLASS}>
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }
 
