@@ -2,17 +2,10 @@
 // error boundary and the global hotkeys, against the simulated backend.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './browserSuite';
-import { ensureUiBuild, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+import { builtUiSuite } from './browserSuite';
 
-let ui: UiPage | null = null;
-const env = browserSuite({
-  setup: ensureUiBuild,
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-  },
-});
+const env = builtUiSuite();
+const open = env.open;
 
 function account(n: number) {
   return {
@@ -48,11 +41,6 @@ async function liveAccount() {
   };
 }
 
-async function open(cfg: Partial<FakeBridgeConfig> = {}, opts: Parameters<typeof openUi>[2] = {}): Promise<Page> {
-  ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
-  return ui.page;
-}
-
 const guestMints = () => env.sim.requests('POST', '/api/v1/auth/guest').length;
 const titleBar = (page: Page) => page.locator('header');
 const dispatch = (page: Page, name: string, detail?: unknown) =>
@@ -70,7 +58,7 @@ describe('boot', () => {
     expect(await page.getByTestId('terminal-screen').isVisible()).toBe(true);
     expect(await page.title()).toBe('TavrelOne');
     expect(await page.getByTestId('brand').getAttribute('title')).toBe('TavrelOne 1.2.3');
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('shows the account picker in place of the terminal for two saved sessions', async () => {
@@ -87,14 +75,14 @@ describe('boot', () => {
   it('gives up on a keychain read that hangs and stays a guest, logging nothing', async () => {
     const started = Date.now();
     const page = await open({ accounts: [account(1)], delays: { 'keychain.get': 5000 }, version: null });
-    await expect.poll(async () => (await ui!.bridgeCalls()).some((c) => c.member === 'keychain.get')).toBe(true);
+    await expect.poll(async () => (await env.ui.bridgeCalls()).some((c) => c.member === 'keychain.get')).toBe(true);
     // The terminal is a guest's all along; boot ends when the read's bound runs out.
     expect(await page.getByTestId('terminal-screen').isVisible()).toBe(true);
     await page.waitForTimeout(5500 - (Date.now() - started));
     expect(await titleBar(page).getByRole('button', { name: 'Sign in' }).isVisible()).toBe(true);
     expect(await page.getByTestId('account-switcher').count()).toBe(0);
     expect(await page.getByTestId('brand').getAttribute('title')).toBe('TavrelOne');
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   }, 20_000);
 });
 
@@ -144,7 +132,7 @@ describe('routing and session events', () => {
     await dispatch(page, 'tavrel:open-strategy', { id: 's-1' });
     await page.getByText('Something went wrong').waitFor();
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
-    expect(ui!.errors.some((e) => e.startsWith('[AppErrorBoundary]'))).toBe(true);
+    expect(env.ui.errors.some((e) => e.startsWith('[AppErrorBoundary]'))).toBe(true);
     // The title bar and the AI panel beside the failed area still respond.
     const ai = page.getByRole('button', { name: 'AI Analyst', exact: true });
     await ai.click();

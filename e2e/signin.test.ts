@@ -4,27 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { authOf } from '../sim/auth';
-import { browserSuite } from './browserSuite';
-import { ensureUiBuild, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+import { builtUiSuite } from './browserSuite';
 
-let ui: UiPage | null = null;
-const env = browserSuite({
-  setup: ensureUiBuild,
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-  },
-});
-
-async function open(cfg: Partial<FakeBridgeConfig> = {}): Promise<Page> {
-  ui = await openUi(env.browser, { ...env.endpoints, ...cfg });
-  return ui.page;
-}
+const env = builtUiSuite();
+const open = env.open;
 
 const titleBar = (page: Page) => page.locator('header');
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Sign in' });
 const switcher = (page: Page) => page.getByTestId('account-switcher');
-const calls = async (member: string) => (await ui!.bridgeCalls()).filter((c) => c.member === member);
+const calls = async (member: string) => (await env.ui.bridgeCalls()).filter((c) => c.member === member);
 
 async function openSignIn(page: Page): Promise<void> {
   await page.getByTestId('terminal-screen').waitFor();
@@ -93,7 +81,7 @@ describe('broker sign-in', () => {
     expect((await calls('keychain.save')).map((c) => c.args)).toEqual([['broker:Tavrel-Live:7001']]);
     const [login] = env.sim.requests('POST', '/api/auth/login');
     expect(login.body).toEqual({ login: '7001', password: 'live-pass', server_id: 1 });
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('with "Save credentials" unchecked signs in without any keychain call', async () => {
@@ -106,7 +94,7 @@ describe('broker sign-in', () => {
     await dialog(page).getByRole('button', { name: 'Sign In' }).click();
     await switcher(page).waitFor();
     expect(await switcher(page).textContent()).toBe('Demo Account · Tavrel-Demo · 50012345');
-    expect((await ui!.bridgeCalls()).filter((c) => c.member.startsWith('keychain.') && c.member !== 'keychain.list')).toEqual([]);
+    expect((await env.ui.bridgeCalls()).filter((c) => c.member.startsWith('keychain.') && c.member !== 'keychain.list')).toEqual([]);
   });
 
   it('shows the server\'s refusal, keeps the fields, and disables Sign In without a server list', async () => {
@@ -199,7 +187,7 @@ describe('pairing', () => {
     expect(polls.every((p) => p.headers['x-pair-secret'] === secret)).toBe(true);
     // The secret is never shown, put in the link or logged.
     expect(await page.content()).not.toContain(secret as string);
-    expect(ui!.errors.join('\n')).not.toContain(secret as string);
+    expect(env.ui.errors.join('\n')).not.toContain(secret as string);
   });
 
   it('a poll answered 410 shows the code as expired at once', async () => {
@@ -371,7 +359,7 @@ describe('account picker', () => {
     await dialog(page).getByRole('button', { name: 'Use a saved account' }).click();
     await page.getByText("The system keychain is unavailable, so accounts won't be remembered between launches.").waitFor();
     expect(await page.getByText('No saved accounts yet.').isVisible()).toBe(true);
-    await ui!.close();
+    await env.ui.close();
 
     const started = Date.now();
     page = await open({ delays: { 'app.keychainAvailable': 60_000 } });
