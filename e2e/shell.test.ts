@@ -1,15 +1,11 @@
 // The app shell in the built UI: boot, routing, session events, the focus trap, the
 // error boundary and the global hotkeys, against the simulated backend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSim } from '../sim/index';
-import type { SimServer } from '../sim/server';
-import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtUiSuite } from './browserSuite';
 
-let browser: Browser;
-let sim: SimServer;
-let endpoints: { apiBase: string; wsUrl: string };
-let ui: UiPage | null = null;
+const env = builtUiSuite();
+const open = env.open;
 
 function account(n: number) {
   return {
@@ -28,7 +24,7 @@ function account(n: number) {
  * account's own token, and a made-up token would end in a refused refresh and a sign-out.
  */
 async function liveAccount() {
-  const res = await fetch(`${endpoints.apiBase}/api/v1/auth/login`, {
+  const res = await fetch(`${env.endpoints.apiBase}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: 'demo@tavrel.test', password: 'demo-pass' }),
@@ -45,31 +41,7 @@ async function liveAccount() {
   };
 }
 
-beforeAll(async () => {
-  ensureUiBuild();
-  sim = createSim();
-  const { url, wsUrl } = await sim.listen(0);
-  endpoints = { apiBase: url, wsUrl };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-});
-
-afterEach(async () => {
-  await ui?.close();
-  ui = null;
-  sim.reset();
-});
-
-async function open(cfg: Partial<FakeBridgeConfig> = {}, opts: Parameters<typeof openUi>[2] = {}): Promise<Page> {
-  ui = await openUi(browser, { ...endpoints, ...cfg }, opts);
-  return ui.page;
-}
-
-const guestMints = () => sim.requests('POST', '/api/v1/auth/guest').length;
+const guestMints = () => env.sim.requests('POST', '/api/v1/auth/guest').length;
 const titleBar = (page: Page) => page.locator('header');
 const dispatch = (page: Page, name: string, detail?: unknown) =>
   page.evaluate(([n, d]) => window.dispatchEvent(d === undefined ? new Event(n as string) : new CustomEvent(n as string, { detail: d })), [name, detail] as const);
@@ -86,7 +58,7 @@ describe('boot', () => {
     expect(await page.getByTestId('terminal-screen').isVisible()).toBe(true);
     expect(await page.title()).toBe('TavrelOne');
     expect(await page.getByTestId('brand').getAttribute('title')).toBe('TavrelOne 1.2.3');
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('shows the account picker in place of the terminal for two saved sessions', async () => {
@@ -103,14 +75,14 @@ describe('boot', () => {
   it('gives up on a keychain read that hangs and stays a guest, logging nothing', async () => {
     const started = Date.now();
     const page = await open({ accounts: [account(1)], delays: { 'keychain.get': 5000 }, version: null });
-    await expect.poll(async () => (await ui!.bridgeCalls()).some((c) => c.member === 'keychain.get')).toBe(true);
+    await expect.poll(async () => (await env.ui.bridgeCalls()).some((c) => c.member === 'keychain.get')).toBe(true);
     // The terminal is a guest's all along; boot ends when the read's bound runs out.
     expect(await page.getByTestId('terminal-screen').isVisible()).toBe(true);
     await page.waitForTimeout(5500 - (Date.now() - started));
     expect(await titleBar(page).getByRole('button', { name: 'Sign in' }).isVisible()).toBe(true);
     expect(await page.getByTestId('account-switcher').count()).toBe(0);
     expect(await page.getByTestId('brand').getAttribute('title')).toBe('TavrelOne');
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   }, 20_000);
 });
 
@@ -160,7 +132,7 @@ describe('routing and session events', () => {
     await dispatch(page, 'tavrel:open-strategy', { id: 's-1' });
     await page.getByText('Something went wrong').waitFor();
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
-    expect(ui!.errors.some((e) => e.startsWith('[AppErrorBoundary]'))).toBe(true);
+    expect(env.ui.errors.some((e) => e.startsWith('[AppErrorBoundary]'))).toBe(true);
     // The title bar and the AI panel beside the failed area still respond.
     const ai = page.getByRole('button', { name: 'AI Analyst', exact: true });
     await ai.click();

@@ -1,46 +1,18 @@
 // Signing in every way the product offers, keeping and switching sessions, and the
 // settings dialog: the built UI in real Chromium against the simulated backend, with
 // the real request layer and an in-page stand-in for the host bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSim } from '../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { authOf } from '../sim/auth';
-import type { SimServer } from '../sim/server';
-import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+import { builtUiSuite } from './browserSuite';
 
-let browser: Browser;
-let sim: SimServer;
-let endpoints: { apiBase: string; wsUrl: string };
-let ui: UiPage | null = null;
-
-beforeAll(async () => {
-  ensureUiBuild();
-  sim = createSim();
-  const { url, wsUrl } = await sim.listen(0);
-  endpoints = { apiBase: url, wsUrl };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-});
-
-afterEach(async () => {
-  await ui?.close();
-  ui = null;
-  sim.reset();
-});
-
-async function open(cfg: Partial<FakeBridgeConfig> = {}): Promise<Page> {
-  ui = await openUi(browser, { ...endpoints, ...cfg });
-  return ui.page;
-}
+const env = builtUiSuite();
+const open = env.open;
 
 const titleBar = (page: Page) => page.locator('header');
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Sign in' });
 const switcher = (page: Page) => page.getByTestId('account-switcher');
-const calls = async (member: string) => (await ui!.bridgeCalls()).filter((c) => c.member === member);
+const calls = async (member: string) => (await env.ui.bridgeCalls()).filter((c) => c.member === member);
 
 async function openSignIn(page: Page): Promise<void> {
   await page.getByTestId('terminal-screen').waitFor();
@@ -56,7 +28,7 @@ async function openSignedInSignIn(page: Page): Promise<void> {
 
 /** A session the sim really issued, as the keychain would hold it. */
 async function brokerSession(login: string, password: string, serverId: number) {
-  const res = await fetch(`${endpoints.apiBase}/api/auth/login`, {
+  const res = await fetch(`${env.endpoints.apiBase}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login, password, server_id: serverId }),
@@ -72,7 +44,7 @@ async function brokerSession(login: string, password: string, serverId: number) 
 }
 
 function platformAccount(email: string, userId: string, savedAt: number, kind: 'email' | 'pair' = 'email') {
-  const t = authOf(sim).issuePlatformSession(userId);
+  const t = authOf(env.sim).issuePlatformSession(userId);
   return {
     email: kind === 'pair' ? `pair:${userId}` : email,
     access_token: t.access_token,
@@ -107,9 +79,9 @@ describe('broker sign-in', () => {
     expect(await switcher(page).textContent()).toBe('Live Account · Tavrel-Live · 7001');
     expect(await page.getByTestId('terminal-screen').isVisible()).toBe(true);
     expect((await calls('keychain.save')).map((c) => c.args)).toEqual([['broker:Tavrel-Live:7001']]);
-    const [login] = sim.requests('POST', '/api/auth/login');
+    const [login] = env.sim.requests('POST', '/api/auth/login');
     expect(login.body).toEqual({ login: '7001', password: 'live-pass', server_id: 1 });
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('with "Save credentials" unchecked signs in without any keychain call', async () => {
@@ -122,7 +94,7 @@ describe('broker sign-in', () => {
     await dialog(page).getByRole('button', { name: 'Sign In' }).click();
     await switcher(page).waitFor();
     expect(await switcher(page).textContent()).toBe('Demo Account · Tavrel-Demo · 50012345');
-    expect((await ui!.bridgeCalls()).filter((c) => c.member.startsWith('keychain.') && c.member !== 'keychain.list')).toEqual([]);
+    expect((await env.ui.bridgeCalls()).filter((c) => c.member.startsWith('keychain.') && c.member !== 'keychain.list')).toEqual([]);
   });
 
   it('shows the server\'s refusal, keeps the fields, and disables Sign In without a server list', async () => {
@@ -134,7 +106,7 @@ describe('broker sign-in', () => {
     await dialog(page).getByText('Invalid login or password').waitFor();
     expect(await dialog(page).getByLabel('Login').inputValue()).toBe('7001');
 
-    sim.addFault({ method: 'GET', path: '/api/servers', status: 500 });
+    env.sim.addFault({ method: 'GET', path: '/api/servers', status: 500 });
     await dialog(page).getByRole('tab', { name: 'Demo' }).click();
     await dialog(page).getByRole('tab', { name: 'Broker Account' }).click();
     await dialog(page).getByText('Server list unavailable — submit disabled until the list loads.').waitFor();
@@ -202,27 +174,27 @@ describe('pairing', () => {
     const src = (await dialog(page).getByRole('img', { name: 'Pair QR' }).getAttribute('src'))!;
     expect(src.startsWith('data:image/png;base64,')).toBe(true);
 
-    expect(authOf(sim).approvePair(code, 'demo@tavrel.test')).toBe(true);
+    expect(authOf(env.sim).approvePair(code, 'demo@tavrel.test')).toBe(true);
     await switcher(page).waitFor({ timeout: 10_000 });
     expect(await dialog(page).count()).toBe(0);
     expect(await switcher(page).textContent()).toBe('Paired with phone · User u-1001');
     expect((await calls('keychain.save')).map((c) => c.args)).toEqual([['pair:u-1001']]);
 
-    const polls = sim.requests('GET', `/api/v1/auth/pair/${code}`);
+    const polls = env.sim.requests('GET', `/api/v1/auth/pair/${code}`);
     expect(polls.length).toBeGreaterThan(0);
     const secret = polls[0].headers['x-pair-secret'];
     expect(typeof secret === 'string' && secret.length > 10).toBe(true);
     expect(polls.every((p) => p.headers['x-pair-secret'] === secret)).toBe(true);
     // The secret is never shown, put in the link or logged.
     expect(await page.content()).not.toContain(secret as string);
-    expect(ui!.errors.join('\n')).not.toContain(secret as string);
+    expect(env.ui.errors.join('\n')).not.toContain(secret as string);
   });
 
   it('a poll answered 410 shows the code as expired at once', async () => {
     const page = await open();
     await openSignIn(page);
     const code = await pairTab(page);
-    sim.addFault({ method: 'GET', path: `/api/v1/auth/pair/${code}`, status: 410, code: 'PAIR_EXPIRED', message: 'Pair code expired' });
+    env.sim.addFault({ method: 'GET', path: `/api/v1/auth/pair/${code}`, status: 410, code: 'PAIR_EXPIRED', message: 'Pair code expired' });
     await dialog(page).getByText('Code expired — generate a new one below.').waitFor({ timeout: 10_000 });
     expect(await dialog(page).getByText('Code expired', { exact: true }).isVisible()).toBe(true);
     expect(await dialog(page).getByText('Expires in', { exact: false }).count()).toBe(0);
@@ -232,13 +204,13 @@ describe('pairing', () => {
     const page = await open();
     await openSignIn(page);
     const code = await pairTab(page);
-    sim.addFault({ method: 'GET', path: `/api/v1/auth/pair/${code}`, status: 500, code: 'BOOM', message: 'Pair backend down', times: 3 });
+    env.sim.addFault({ method: 'GET', path: `/api/v1/auth/pair/${code}`, status: 500, code: 'BOOM', message: 'Pair backend down', times: 3 });
     await dialog(page).getByText('Connection issue — retrying…').waitFor({ timeout: 10_000 });
     await dialog(page).getByText('Polling stopped').waitFor({ timeout: 10_000 });
     expect(await dialog(page).getByText('Pair backend down').isVisible()).toBe(true);
-    const polled = sim.requests('GET', `/api/v1/auth/pair/${code}`).length;
+    const polled = env.sim.requests('GET', `/api/v1/auth/pair/${code}`).length;
     await page.waitForTimeout(2500);
-    expect(sim.requests('GET', `/api/v1/auth/pair/${code}`).length).toBe(polled);
+    expect(env.sim.requests('GET', `/api/v1/auth/pair/${code}`).length).toBe(polled);
   });
 
   it('"Generate new code" drops the old code\'s late answer, even a ready one', async () => {
@@ -246,15 +218,15 @@ describe('pairing', () => {
     await openSignIn(page);
     const oldCode = await pairTab(page);
     const oldPath = `/api/v1/auth/pair/${oldCode}`;
-    sim.addFault({ method: 'GET', path: oldPath, delayMs: 2500 });
-    authOf(sim).approvePair(oldCode, 'demo@tavrel.test');
+    env.sim.addFault({ method: 'GET', path: oldPath, delayMs: 2500 });
+    authOf(env.sim).approvePair(oldCode, 'demo@tavrel.test');
     await page.waitForRequest((r) => r.url().endsWith(oldPath), { timeout: 5000 });
     await dialog(page).getByRole('button', { name: 'Generate new code' }).click();
     await expect.poll(() => dialog(page).getByTestId('pair-code').textContent()).not.toBe(oldCode);
-    expect(sim.requests('POST', '/api/v1/auth/pair/create')).toHaveLength(2);
+    expect(env.sim.requests('POST', '/api/v1/auth/pair/create')).toHaveLength(2);
 
     // The old poll answers ready after the new code is shown: nothing signs in.
-    await expect.poll(() => authOf(sim).pairCodes().find((p) => p.code === oldCode)?.used, { timeout: 6000 }).toBe(true);
+    await expect.poll(() => authOf(env.sim).pairCodes().find((p) => p.code === oldCode)?.used, { timeout: 6000 }).toBe(true);
     await page.waitForTimeout(500);
     expect(await switcher(page).count()).toBe(0);
     expect(await dialog(page).getByText('Waiting for your phone…').isVisible()).toBe(true);
@@ -266,7 +238,7 @@ describe('pairing', () => {
     await switcher(page).waitFor();
     await openSignedInSignIn(page);
     const code = await pairTab(page);
-    authOf(sim).approvePair(code, 'demo@tavrel.test');
+    authOf(env.sim).approvePair(code, 'demo@tavrel.test');
     await dialog(page).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await switcher(page).textContent()).toBe('Paired with phone · User u-1001');
   });
@@ -290,7 +262,7 @@ describe('e-mail sign-in', () => {
     await page.locator('main').getByRole('button', { name: 'Sign in', exact: true }).click();
     const codeField = page.getByLabel('6-digit code');
     await codeField.waitFor();
-    expect(sim.requests('POST', '/api/v1/auth/login')[0].body).toMatchObject({ email: 'secure@tavrel.test', device_name: 'TavrelOne Desktop' });
+    expect(env.sim.requests('POST', '/api/v1/auth/login')[0].body).toMatchObject({ email: 'secure@tavrel.test', device_name: 'TavrelOne Desktop' });
 
     const verify = page.getByRole('button', { name: 'Verify' });
     await codeField.pressSequentially('11111');
@@ -365,13 +337,13 @@ describe('account picker', () => {
     await removeEmail.click();
     await page.waitForTimeout(200);
     expect(await calls('keychain.delete')).toEqual([]);
-    expect(sim.requests('POST', '/api/v1/auth/logout')).toEqual([]);
+    expect(env.sim.requests('POST', '/api/v1/auth/logout')).toEqual([]);
 
     await removeEmail.click();
     await expect.poll(() => rows.count()).toBe(1);
     expect(asked).toEqual(['Remove demo@tavrel.test from this device?', 'Remove demo@tavrel.test from this device?']);
     expect((await calls('keychain.delete')).map((c) => c.args)).toEqual([['demo@tavrel.test']]);
-    await expect.poll(() => sim.requests('POST', '/api/v1/auth/logout').map((r) => r.headers.authorization)).toEqual([
+    await expect.poll(() => env.sim.requests('POST', '/api/v1/auth/logout').map((r) => r.headers.authorization)).toEqual([
       `Bearer ${email.access_token}`,
     ]);
 
@@ -387,7 +359,7 @@ describe('account picker', () => {
     await dialog(page).getByRole('button', { name: 'Use a saved account' }).click();
     await page.getByText("The system keychain is unavailable, so accounts won't be remembered between launches.").waitFor();
     expect(await page.getByText('No saved accounts yet.').isVisible()).toBe(true);
-    await ui!.close();
+    await env.ui.close();
 
     const started = Date.now();
     page = await open({ delays: { 'app.keychainAvailable': 60_000 } });
@@ -451,8 +423,8 @@ describe('account switcher', () => {
     await titleBar(page).getByRole('button', { name: 'Sign in' }).waitFor();
     expect(await switcher(page).count()).toBe(0);
     // The broker session's own sign-out first, then its platform bridge; both with the switched-to tokens.
-    await expect.poll(() => sim.requests().filter((r) => r.path.endsWith('/auth/logout')).length).toBe(2);
-    const outs = sim.requests().filter((r) => r.path.endsWith('/auth/logout'));
+    await expect.poll(() => env.sim.requests().filter((r) => r.path.endsWith('/auth/logout')).length).toBe(2);
+    const outs = env.sim.requests().filter((r) => r.path.endsWith('/auth/logout'));
     expect(outs.map((r) => [r.path, r.headers.authorization, r.body])).toEqual([
       ['/api/auth/logout', `Bearer ${broker.access_token}`, { refresh_token: broker.refresh_token }],
       ['/api/v1/auth/logout', `Bearer ${broker.v1_access_token}`, {}],

@@ -1,41 +1,26 @@
 // The terminal screen in real Chromium against the simulated backend: layouts, presets,
 // the close-pane hotkey, splitter drags and their storage, chart identity across layout
 // changes, and a crashing pane's retry card.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSim } from '../sim/index';
-import type { SimServer } from '../sim/server';
-import { launchBrowser } from './uiPage';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './browserSuite';
 import { buildTestUi, openTerminal, paneIds, storageItem, type TerminalPage } from './terminalPage';
 
-let browser: Browser;
-let sim: SimServer;
-let endpoints: { apiBase: string; wsUrl: string };
 let ui: { dir: string; remove: () => void };
 let open: TerminalPage | null = null;
-
-beforeAll(async () => {
-  ui = await buildTestUi();
-  sim = createSim();
-  const { url, wsUrl } = await sim.listen(0);
-  endpoints = { apiBase: url, wsUrl };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-  ui?.remove();
-});
-
-afterEach(async () => {
-  await open?.close();
-  open = null;
-  sim.reset();
+const env = browserSuite({
+  setup: async () => {
+    ui = await buildTestUi();
+  },
+  teardown: () => ui?.remove(),
+  afterEach: async () => {
+    await open?.close();
+    open = null;
+  },
 });
 
 async function start(storage: Record<string, string> = {}, viewport?: { width: number; height: number }): Promise<Page> {
-  open = await openTerminal(browser, ui.dir, { ...endpoints, storage, viewport });
+  open = await openTerminal(env.browser, ui.dir, { ...env.endpoints, storage, viewport });
   return open.page;
 }
 

@@ -1,22 +1,14 @@
 // The whole UI built in test mode (the panes and the grid carry their test hooks), opened
 // in real Chromium on the app origin with a small stand-in for the host bridge.
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { APP_ORIGIN } from './uiPage';
+import { APP_ORIGIN, collectErrors, serveOnAppOrigin } from './uiPage';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
 
 export async function buildTestUi(): Promise<{ dir: string; remove: () => void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-terminal-ui-'));
@@ -63,22 +55,12 @@ export async function openTerminal(
   cfg: { apiBase: string; wsUrl: string; storage?: Record<string, string>; viewport?: { width: number; height: number } },
 ): Promise<TerminalPage> {
   const context = await browser.newContext({ viewport: cfg.viewport ?? { width: 1400, height: 900 } });
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = path.join(dir, rel);
-    if (!file.startsWith(dir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' } });
-  });
+  await serveOnAppOrigin(context, dir);
   // Scripts run through tsx name their functions with a helper the page does not have.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(installBridge, { apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, storage: cfg.storage ?? {} });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  const errors = collectErrors(page);
   await page.goto(`${APP_ORIGIN}/`);
   await page.getByRole('group', { name: 'Chart layout' }).waitFor();
   return { page, context, errors, close: () => context.close() };

@@ -35,6 +35,32 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
 }
 
+/** Answers the app origin from the files in `dir`; a path `blockChunk` matches fails to load. */
+export async function serveOnAppOrigin(context: BrowserContext, dir: string, blockChunk?: RegExp): Promise<void> {
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (blockChunk?.test(url.pathname)) return route.abort('failed');
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(dir, rel);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' },
+    });
+  });
+}
+
+/** Error-level console lines and uncaught page errors, filled in as they come. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  return errors;
+}
+
 export interface FakeBridgeConfig {
   apiBase: string;
   wsUrl: string;
@@ -134,18 +160,7 @@ export async function openUi(
   opts: { blockChunk?: RegExp; viewport?: { width: number; height: number } } = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (opts.blockChunk?.test(url.pathname)) return route.abort('failed');
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = path.join(dist, rel);
-    if (!file.startsWith(dist + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({
-      status: 200,
-      body: readFileSync(file),
-      headers: { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' },
-    });
-  });
+  await serveOnAppOrigin(context, dist, opts.blockChunk);
   await context.addInitScript(installFakeBridge, {
     apiBase: cfg.apiBase,
     wsUrl: cfg.wsUrl,
@@ -157,11 +172,7 @@ export async function openUi(
     saveAnswer: cfg.saveAnswer ?? null,
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  const errors = collectErrors(page);
   await page.goto(`${APP_ORIGIN}/`);
   return {
     page,

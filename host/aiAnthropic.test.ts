@@ -8,9 +8,8 @@ import {
   InternalServerError,
 } from '@anthropic-ai/sdk';
 import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, type SimBlock, type SimReply } from '../sim/aiAnthropic';
-import { registerAiIpc } from './ai';
-import { resetKeyCaches, setKeyStore } from './aiKeys';
 import { resetConversations } from './aiChat';
 import { describeError, sanitizeForEcho } from './aiAnthropic';
 import { costUsd, priceFor } from './shared/aiCatalog';
@@ -76,13 +75,9 @@ afterAll(async () => {
   await sim.close();
 });
 beforeEach(async () => {
-  resetKeyCaches();
-  resetConversations();
   sim.reset();
   ipc = new FakeIpc();
-  const store = new FakeKeychain();
-  registerAiIpc(ipc, store);
-  setKeyStore(store, 'TavrelDriver-AI');
+  freshAiGateway(ipc, new FakeKeychain(), 'TavrelDriver-AI');
   win = new FakeWindow();
   answered = 0;
   await call('ai:key:set', KEY);

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, type SimReply } from '../sim/aiAnthropic';
-import { registerAiIpc } from './ai';
-import { resetKeyCaches, setKeyStore } from './aiKeys';
 import { conversationCount, resetConversations, validateSend } from './aiChat';
 import { costUsd, priceFor } from './shared/aiCatalog';
 import type { ChatEvent, ChatSendRequest } from './shared/aiTypes';
@@ -74,13 +73,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetKeyCaches();
-  resetConversations();
   sim.reset();
   ipc = new FakeIpc();
   store = new FakeKeychain();
-  registerAiIpc(ipc, store);
-  setKeyStore(store, SERVICE);
+  freshAiGateway(ipc, store, SERVICE);
   win = new FakeWindow();
   win.onEvent = (e) => allEvents.push(e);
   expect(await call('ai:key:set', KEY)).toEqual({ ok: true });

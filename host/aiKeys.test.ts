@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, requestKey } from '../sim/aiAnthropic';
-import { registerAiIpc } from './ai';
 import {
   KEYCHAIN_HINT,
   MAX_STUCK_STORE_CALLS,
@@ -10,9 +10,7 @@ import {
   resetKeyCaches,
   resolveBaseURL,
   resolveOpenAiBaseURL,
-  setKeyStore,
 } from './aiKeys';
-import { resetConversations } from './aiChat';
 
 const SERVICE = 'TavrelUnit-AI';
 const ANTHROPIC_KEY = 'sk-ant-unit-0123456789abcdefWXYZ';
@@ -24,12 +22,9 @@ const win = new FakeWindow();
 const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invoke<T>(win, channel, ...args);
 
 function setup(withStore = true) {
-  resetKeyCaches();
-  resetConversations();
   ipc = new FakeIpc();
   store = new FakeKeychain();
-  registerAiIpc(ipc, withStore ? store : null);
-  setKeyStore(withStore ? store : null, SERVICE);
+  freshAiGateway(ipc, withStore ? store : null, SERVICE);
 }
 
 describe('service name and dev base URLs', () => {

@@ -2,11 +2,9 @@
 // the real client library and the simulated providers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { freshAiGateway } from './testing/aiGateway';
 import { finish, openAiSim, reasoning, text, toolCalls, usage, type OpenAiSimControl } from '../sim/aiOpenAi';
 import { SimServer } from '../sim/server';
-import { registerAiIpc } from './ai';
-import { resetConversations } from './aiChat';
-import { resetKeyCaches, setKeyStore } from './aiKeys';
 import type { AiProviderId } from './shared/aiCatalog';
 import type { ChatEvent, ChatSendRequest } from './shared/aiTypes';
 
@@ -42,13 +40,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   sim.reset();
-  resetKeyCaches();
-  resetConversations();
   ipc = new FakeIpc();
+  freshAiGateway(ipc, new FakeKeychain(), 'TavrelGateway-AI');
   win = new FakeWindow();
-  const store = new FakeKeychain();
-  registerAiIpc(ipc, store);
-  setKeyStore(store, 'TavrelGateway-AI');
   for (const [p, key] of Object.entries(KEYS)) {
     expect(await call('ai:key:set', key, p)).toEqual({ ok: true });
   }

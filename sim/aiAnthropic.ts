@@ -6,7 +6,7 @@
 // headers, a socket dropped before or during the stream, a stall.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SimServer } from './server';
+import { readRequestBody, type SimServer } from './server';
 
 // The API takes its version as a date; the client library sends the one it was built for.
 const VERSION_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -275,18 +275,7 @@ export class AnthropicSim {
 
   private async dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://sim');
-    const raw = await new Promise<string>((resolve) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      req.on('error', () => resolve(''));
-    });
-    let body: unknown;
-    try {
-      body = raw ? JSON.parse(raw) : undefined;
-    } catch {
-      body = undefined;
-    }
+    const { body } = await readRequestBody(req);
     this.requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, body });
 
     const fail = (status: number, type: string, message: string, headers: Record<string, string> = {}) => {

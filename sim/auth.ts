@@ -6,7 +6,7 @@
 //
 // Other features guard their routes with `authOf(sim).check(req, kinds)`.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SimReply, SimRequest, SimServer } from './server';
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 
 // ── Demo data (listed in README for `npm start`) ─────────────────────────────
 
@@ -154,10 +154,6 @@ export function authOf(sim: SimServer): SimAuth {
 }
 
 // ── Helpers ─────────────────────────────────────────────────────────────────
-
-function fail(status: number, code: string, message: string): SimReply {
-  return { status, error: { code, message } };
-}
 
 function token(prefix: string): string {
   return `${prefix}_${randomBytes(18).toString('base64url')}`;

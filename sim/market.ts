@@ -3,7 +3,7 @@
 // platform protocol (binary quote frames per subscribed instrument id, algo and relay
 // messages). The protocol of a connection is chosen by its first message.
 import type { WebSocket } from 'ws';
-import type { SimReply, SimRequest, SimServer } from './server';
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { authOf, type SimAuth, type TokenKind } from './auth';
 import { INSTRUMENT_SPECS, type InstrumentSpec } from './marketInstruments';
 import { DAY_MS, PriceSeries, TIMEFRAMES, type Tick, type Timeframe } from './marketPrices';
@@ -382,7 +382,7 @@ export function marketOf(sim: SimServer): SimMarket {
 }
 
 function bad(code: string, message: string, status = 400): SimReply {
-  return { status, error: { code, message } };
+  return fail(status, code, message);
 }
 
 /** A time query parameter: ms or seconds (told apart by size) or ISO text. */

@@ -26,6 +26,11 @@ export type SimReply =
   /** The handler writes the response itself, e.g. a server-sent event stream. */
   | { status?: number; stream: (res: http.ServerResponse) => void | Promise<void> };
 
+/** A failure reply in the backend's error shape. */
+export function fail(status: number, code: string, message: string): SimReply {
+  return { status, error: { code, message } };
+}
+
 export type SimHandler = (req: SimRequest, sim: SimServer) => SimReply | Promise<SimReply>;
 
 export interface LoggedRequest {
@@ -187,18 +192,7 @@ export class SimServer {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://sim');
-    const rawBody = await new Promise<string>((resolve) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      req.on('error', () => resolve(''));
-    });
-    let body: unknown;
-    try {
-      body = rawBody ? JSON.parse(rawBody) : undefined;
-    } catch {
-      body = undefined;
-    }
+    const { raw: rawBody, body } = await readRequestBody(req);
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : null;
     const simReq: SimRequest = {
@@ -313,6 +307,21 @@ export class SimServer {
     }
     const payload = 'error' in reply ? { error: reply.error } : { data: reply.data };
     res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(payload));
+  }
+}
+
+/** The whole request body as text, and as JSON where it parses (a broken stream reads as empty). */
+export async function readRequestBody(req: http.IncomingMessage): Promise<{ raw: string; body: unknown }> {
+  const raw = await new Promise<string>((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(''));
+  });
+  try {
+    return { raw, body: raw ? JSON.parse(raw) : undefined };
+  } catch {
+    return { raw, body: undefined };
   }
 }
 

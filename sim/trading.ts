@@ -7,7 +7,7 @@
 // Triggers are evaluated along the price path since the last evaluation (every 100 ms of
 // market time), on every trading request and on a timer, so a touch between two polls is
 // never missed and tests that move the market clock see the same executions.
-import type { SimReply, SimRequest, SimServer } from './server';
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { authOf, type Principal } from './auth';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
@@ -850,10 +850,6 @@ export function tradingOf(sim: SimServer): SimTrading {
   return t;
 }
 
-function fail(status: number, code: string, message: string): SimReply {
-  return { status, error: { code, message } };
-}
-
 function bodyOf(req: SimRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 }
@@ -896,6 +892,19 @@ export function tradingFeature(sim: SimServer): void {
   const summaryOf = (acc: SimAccount, t: number) => ({ ...engine.summary(acc, t), leverage: acc.seed.leverage, is_demo: acc.seed.is_demo, currency: acc.seed.currency });
   const newestFirst = (acc: SimAccount) => [...acc.history].reverse().sort((a, b) => b.closedAt - a.closedAt);
   const byTicket = <T extends { ticket: number }>(m: Map<number, T>) => [...m.values()].sort((a, b) => a.ticket - b.ticket);
+
+  // Both backends close, change and cancel alike; they differ in paths and in the closed row's shape.
+  const closeOrder = (shape: (c: SimClosed) => Record<string, unknown>) => (acc: SimAccount, req: SimRequest) => ({
+    closed: shape(engine.close(acc, req.params.t, bodyOf(req).volume)),
+  });
+  const modifyOrder = (acc: SimAccount, req: SimRequest) => {
+    engine.modify(acc, req.params.t, bodyOf(req));
+    return { ok: true };
+  };
+  const cancelOrder = (acc: SimAccount, req: SimRequest) => {
+    engine.cancel(acc, req.params.t);
+    return { ok: true };
+  };
 
   // ── Platform ──────────────────────────────────────────────────────────────
 
@@ -944,30 +953,9 @@ export function tradingFeature(sim: SimServer): void {
       return { order: engine.place(acc, b as unknown as OrderInput) };
     }),
   );
-  sim.route(
-    'POST',
-    '/api/v1/trading/orders/:t/close',
-    withAccount('platform', (acc, req) => {
-      const row = engine.close(acc, req.params.t, bodyOf(req).volume);
-      return { closed: engine.platformClosed(row) };
-    }),
-  );
-  sim.route(
-    'PATCH',
-    '/api/v1/trading/orders/:t',
-    withAccount('platform', (acc, req) => {
-      engine.modify(acc, req.params.t, bodyOf(req));
-      return { ok: true };
-    }),
-  );
-  sim.route(
-    'DELETE',
-    '/api/v1/trading/orders/:t',
-    withAccount('platform', (acc, req) => {
-      engine.cancel(acc, req.params.t);
-      return { ok: true };
-    }),
-  );
+  sim.route('POST', '/api/v1/trading/orders/:t/close', withAccount('platform', closeOrder((c) => engine.platformClosed(c))));
+  sim.route('PATCH', '/api/v1/trading/orders/:t', withAccount('platform', modifyOrder));
+  sim.route('DELETE', '/api/v1/trading/orders/:t', withAccount('platform', cancelOrder));
 
   // ── Broker ────────────────────────────────────────────────────────────────
 
@@ -1018,30 +1006,9 @@ export function tradingFeature(sim: SimServer): void {
       return { order: engine.place(acc, { ...b, expiry: b.expires_at } as unknown as OrderInput) };
     }),
   );
-  sim.route(
-    'DELETE',
-    '/api/trade/close/:t',
-    withAccount('broker', (acc, req) => {
-      const row = engine.close(acc, req.params.t, bodyOf(req).volume);
-      return { closed: engine.brokerClosed(row) };
-    }),
-  );
-  sim.route(
-    'PUT',
-    '/api/trade/modify/:t',
-    withAccount('broker', (acc, req) => {
-      engine.modify(acc, req.params.t, bodyOf(req));
-      return { ok: true };
-    }),
-  );
-  sim.route(
-    'DELETE',
-    '/api/trade/cancel/:t',
-    withAccount('broker', (acc, req) => {
-      engine.cancel(acc, req.params.t);
-      return { ok: true };
-    }),
-  );
+  sim.route('DELETE', '/api/trade/close/:t', withAccount('broker', closeOrder((c) => engine.brokerClosed(c))));
+  sim.route('PUT', '/api/trade/modify/:t', withAccount('broker', modifyOrder));
+  sim.route('DELETE', '/api/trade/cancel/:t', withAccount('broker', cancelOrder));
 
   // ── Control calls for tests and the demo ──────────────────────────────────
 

@@ -1,30 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimProcess, until, realSleep, type SimProcess } from '../test/simProcess';
-import { loadMarketModules, setDocumentHidden, type MarketModules } from '../test/marketHarness';
+import { describe, expect, it, vi } from 'vitest';
+import { until, realSleep } from '../test/simProcess';
+import { fakeMarketClock, setDocumentHidden, marketSuite } from '../test/marketHarness';
 import type { Instrument } from './instruments';
 
-// Real sockets and a child process: generous under a loaded machine.
-vi.setConfig({ testTimeout: 20_000 });
-
-let sim: SimProcess;
-let m: MarketModules;
-
-beforeAll(async () => {
-  sim = await startSimProcess();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  m = await loadMarketModules(sim);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  m.dispose();
-});
+const env = marketSuite();
 
 const PATH = '/api/v1/market-data/instruments';
-const instrumentRequests = () => sim.requests('GET', PATH);
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const instrumentRequests = () => env.sim.requests('GET', PATH);
 
 function entry(symbol: string, id: number, latest: { bid: number; ask: number; ts?: number } | null, type = 'forex'): Record<string, unknown> {
   return { id, symbol, type, digits: symbol.endsWith('JPY') ? 3 : 5, contract_size: 100000, tick_size: 0.00001, pip_size: 0.0001, min_volume: '0.01', max_volume: '100', volume_step: '0.01', swap_long: '-1', swap_short: '0.5', latest };
@@ -32,48 +14,47 @@ function entry(symbol: string, id: number, latest: { bid: number; ask: number; t
 
 /** The next answer of the instruments route, as given. */
 function answerNext(instruments: unknown[], delayMs?: number): Promise<unknown> {
-  return sim.control('POST', 'fault', { method: 'GET', path: PATH, status: 200, body: { data: { instruments } }, delayMs });
+  return env.sim.control('POST', 'fault', { method: 'GET', path: PATH, status: 200, body: { data: { instruments } }, delayMs });
 }
 
 describe('loading', () => {
   it('loads once for a guest with the guest token and stores quote times in seconds', async () => {
     await answerNext([entry('EURUSD', 1, { bid: 1.1, ask: 1.1002, ts: 1_700_000_000_123 }), entry('GBPUSD', 2, { bid: 1.3, ask: 1.3002, ts: 1_700_000_001 })]);
-    const [a, b] = await Promise.all([m.instruments.ensureInstruments(null), m.instruments.ensureInstruments(null)]);
+    const [a, b] = await Promise.all([env.m.instruments.ensureInstruments(null), env.m.instruments.ensureInstruments(null)]);
     expect(a).toBe(b);
     const reqs = await instrumentRequests();
     expect(reqs).toHaveLength(1);
-    expect(reqs[0].headers.authorization).toBe(`Bearer ${m.appStore.appStore.get().guestToken}`);
-    expect(m.instruments.findInstrument('EURUSD')?.latest?.ts).toBe(1_700_000_000);
-    expect(m.instruments.findInstrument('GBPUSD')?.latest?.ts).toBe(1_700_000_001);
-    expect(m.instruments.symbolForInstrumentId(2)).toBe('GBPUSD');
-    expect(m.instruments.instrumentSymbols()).toEqual(['EURUSD', 'GBPUSD']);
+    expect(reqs[0].headers.authorization).toBe(`Bearer ${env.m.appStore.appStore.get().guestToken}`);
+    expect(env.m.instruments.findInstrument('EURUSD')?.latest?.ts).toBe(1_700_000_000);
+    expect(env.m.instruments.findInstrument('GBPUSD')?.latest?.ts).toBe(1_700_000_001);
+    expect(env.m.instruments.symbolForInstrumentId(2)).toBe('GBPUSD');
+    expect(env.m.instruments.instrumentSymbols()).toEqual(['EURUSD', 'GBPUSD']);
     // A loaded list is answered without a request.
-    await m.instruments.ensureInstruments(null);
+    await env.m.instruments.ensureInstruments(null);
     expect(await instrumentRequests()).toHaveLength(1);
   });
 
   it('loads the real catalog with every time in seconds and hands a failure to the caller', async () => {
-    const list = await m.instruments.ensureInstruments(null);
+    const list = await env.m.instruments.ensureInstruments(null);
     expect(list.length).toBeGreaterThan(50);
     expect(list.every((i) => i.latest && i.latest.ts < 1e12)).toBe(true);
-    m.appStore.appStore.setGuestToken(null);
+    env.m.appStore.appStore.setGuestToken(null);
     // A fresh module set: nothing loaded, and the backend fails.
-    m.dispose();
-    m = await loadMarketModules(sim);
-    await sim.control('POST', 'fault', { method: 'GET', path: PATH, status: 503, code: 'DOWN', times: 2 });
-    await expect(m.instruments.ensureInstruments(null)).rejects.toMatchObject({ status: 503, code: 'DOWN' });
-    expect(m.instruments.getInstruments()).toBeNull();
+    await env.reload();
+    await env.sim.control('POST', 'fault', { method: 'GET', path: PATH, status: 503, code: 'DOWN', times: 2 });
+    await expect(env.m.instruments.ensureInstruments(null)).rejects.toMatchObject({ status: 503, code: 'DOWN' });
+    expect(env.m.instruments.getInstruments()).toBeNull();
   });
 
   it('switches to a platform account: listeners get [] at once, then the list read with its own token', async () => {
-    await m.instruments.ensureInstruments(null);
+    await env.m.instruments.ensureInstruments(null);
     const calls: Instrument[][] = [];
-    m.instruments.subscribeInstruments((l) => calls.push(l));
-    const release = m.instruments.keepInstrumentsFresh();
+    env.m.instruments.subscribeInstruments((l) => calls.push(l));
+    const release = env.m.instruments.keepInstrumentsFresh();
     await until(() => calls.length === 1, 5000, 'first refresh');
-    const acct = await m.signInPlatform();
+    const acct = await env.m.signInPlatform();
     expect(calls[1]).toEqual([]);
-    expect(m.instruments.getInstruments()).toBeNull();
+    expect(env.m.instruments.getInstruments()).toBeNull();
     await until(() => calls.length === 3, 5000, 'refresh for the new account');
     expect(calls[2].length).toBeGreaterThan(50);
     const reqs = await instrumentRequests();
@@ -83,26 +64,26 @@ describe('loading', () => {
 
   it('drops a load that an account change overtook, and a caller that joined it gets []', async () => {
     await answerNext([entry('EURUSD', 1, null)], 400);
-    const first = m.instruments.ensureInstruments(null);
+    const first = env.m.instruments.ensureInstruments(null);
     // The request is on its way (the sim answers it 400 ms later).
     await realSleep(100);
-    await m.signInPlatform();
-    const joined = m.instruments.ensureInstruments(m.appStore.appStore.get().activeAccount);
+    await env.m.signInPlatform();
+    const joined = env.m.instruments.ensureInstruments(env.m.appStore.appStore.get().activeAccount);
     expect(await first).toEqual([]);
     expect(await joined).toEqual([]);
-    expect(m.instruments.getInstruments()).toBeNull();
+    expect(env.m.instruments.getInstruments()).toBeNull();
     // The next load is the new account's.
-    expect((await m.instruments.ensureInstruments(m.appStore.appStore.get().activeAccount)).length).toBeGreaterThan(50);
+    expect((await env.m.instruments.ensureInstruments(env.m.appStore.appStore.get().activeAccount)).length).toBeGreaterThan(50);
   });
 
   it('follows an account change during a running refresh with a load for the new account at once', async () => {
-    fakeClock();
+    fakeMarketClock();
     const calls: Instrument[][] = [];
-    m.instruments.subscribeInstruments((l) => calls.push(l));
+    env.m.instruments.subscribeInstruments((l) => calls.push(l));
     await answerNext([entry('EURUSD', 1, null)], 400);
-    const release = m.instruments.keepInstrumentsFresh();
+    const release = env.m.instruments.keepInstrumentsFresh();
     await realSleep(100);
-    const acct = await m.signInPlatform();
+    const acct = await env.m.signInPlatform();
     // No timer is advanced: the dropped load is followed straight away.
     await until(() => calls.length === 2, 5000, 'new account loaded');
     expect(calls[0]).toEqual([]);
@@ -115,9 +96,9 @@ describe('loading', () => {
 
 describe('merging and quotes', () => {
   it('keeps a newer or equal catalog quote, follows the fresh set and order, and grows the revision on set changes only', async () => {
-    fakeClock();
+    fakeMarketClock();
     const loads: Instrument[][] = [];
-    m.instruments.subscribeInstruments((l) => loads.push(l));
+    env.m.instruments.subscribeInstruments((l) => loads.push(l));
     // Loads come from the refresh chain, its timers on the fake clock; the requests are real.
     const reload = async (list: unknown[]) => {
       await answerNext(list);
@@ -131,12 +112,12 @@ describe('merging and quotes', () => {
       entry('GBPUSD', 2, { bid: 1.3, ask: 1.4, ts: 100 }),
       entry('USDJPY', 3, null),
     ]);
-    const release = m.instruments.keepInstrumentsFresh();
+    const release = env.m.instruments.keepInstrumentsFresh();
     await until(() => loads.length === 1, 5000, 'first load');
     await realSleep(20);
-    const rev1 = m.instruments.instrumentsRevision();
-    m.instruments.applyQuoteToCatalog('EURUSD', 1.15, 1.25, 200);
-    const patched = m.instruments.findInstrument('EURUSD')!;
+    const rev1 = env.m.instruments.instrumentsRevision();
+    env.m.instruments.applyQuoteToCatalog('EURUSD', 1.15, 1.25, 200);
+    const patched = env.m.instruments.findInstrument('EURUSD')!;
     // Fields the catalog does not know survive a quote.
     expect((patched as unknown as { description?: string }).description).toBe('Euro vs US Dollar');
 
@@ -145,32 +126,32 @@ describe('merging and quotes', () => {
       entry('GBPUSD', 2, { bid: 9, ask: 9, ts: 100 }),
       entry('EURUSD', 1, { bid: 1.12, ask: 1.22, ts: 150 }),
     ]);
-    expect(m.instruments.instrumentSymbols()).toEqual(['USDJPY', 'GBPUSD', 'EURUSD']);
-    expect(m.instruments.instrumentsRevision()).toBe(rev1);
-    expect(m.instruments.findInstrument('EURUSD')!.latest).toEqual({ bid: 1.15, ask: 1.25, ts: 200 });
-    expect(m.instruments.findInstrument('GBPUSD')!.latest).toEqual({ bid: 1.3, ask: 1.4, ts: 100 });
-    expect(m.instruments.findInstrument('USDJPY')!.latest).toEqual({ bid: 150, ask: 150.02, ts: 50 });
+    expect(env.m.instruments.instrumentSymbols()).toEqual(['USDJPY', 'GBPUSD', 'EURUSD']);
+    expect(env.m.instruments.instrumentsRevision()).toBe(rev1);
+    expect(env.m.instruments.findInstrument('EURUSD')!.latest).toEqual({ bid: 1.15, ask: 1.25, ts: 200 });
+    expect(env.m.instruments.findInstrument('GBPUSD')!.latest).toEqual({ bid: 1.3, ask: 1.4, ts: 100 });
+    expect(env.m.instruments.findInstrument('USDJPY')!.latest).toEqual({ bid: 150, ask: 150.02, ts: 50 });
     // Entries are replaced, never changed in place.
-    expect(m.instruments.findInstrument('EURUSD')).not.toBe(patched);
+    expect(env.m.instruments.findInstrument('EURUSD')).not.toBe(patched);
     expect(patched.latest).toEqual({ bid: 1.15, ask: 1.25, ts: 200 });
 
     await realSleep(20);
     await reload([entry('EURUSD', 1, { bid: 1.3, ask: 1.4, ts: 300 }), entry('AUDUSD', 4, null), entry('GBPUSD', 2, null)]);
-    expect(m.instruments.instrumentsRevision()).toBe(rev1 + 1);
-    expect(m.instruments.findInstrument('USDJPY')).toBeNull();
-    expect(m.instruments.symbolForInstrumentId(3)).toBeNull();
-    expect(m.instruments.findInstrument('EURUSD')!.latest!.ts).toBe(300);
+    expect(env.m.instruments.instrumentsRevision()).toBe(rev1 + 1);
+    expect(env.m.instruments.findInstrument('USDJPY')).toBeNull();
+    expect(env.m.instruments.symbolForInstrumentId(3)).toBeNull();
+    expect(env.m.instruments.findInstrument('EURUSD')!.latest!.ts).toBe(300);
     release();
   });
 
   it('coalesces quote patches into one listener call 200 ms after the first', async () => {
-    await m.instruments.ensureInstruments(null);
+    await env.m.instruments.ensureInstruments(null);
     const calls: Instrument[][] = [];
-    m.instruments.subscribeInstruments((l) => calls.push(l));
-    const before = m.instruments.findInstrument('EURUSD')!;
-    fakeClock();
+    env.m.instruments.subscribeInstruments((l) => calls.push(l));
+    const before = env.m.instruments.findInstrument('EURUSD')!;
+    fakeMarketClock();
     for (let i = 0; i < 10; i++) {
-      m.instruments.applyQuoteToCatalog('EURUSD', 1.1 + i / 1e4, 1.1002 + i / 1e4, 1_800_000_000 + i);
+      env.m.instruments.applyQuoteToCatalog('EURUSD', 1.1 + i / 1e4, 1.1002 + i / 1e4, 1_800_000_000 + i);
       await vi.advanceTimersByTimeAsync(5);
     }
     expect(calls).toHaveLength(0);
@@ -182,31 +163,31 @@ describe('merging and quotes', () => {
     expect(eur.latest).toEqual({ bid: 1.1009, ask: 1.1011, ts: 1_800_000_009 });
     expect(before.latest).not.toEqual(eur.latest);
     // Ignored: unknown symbols and prices that are not finite; no call is scheduled for them.
-    m.instruments.applyQuoteToCatalog('NOPE', 1, 2);
-    m.instruments.applyQuoteToCatalog('EURUSD', Number.NaN, 2);
+    env.m.instruments.applyQuoteToCatalog('NOPE', 1, 2);
+    env.m.instruments.applyQuoteToCatalog('EURUSD', Number.NaN, 2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toHaveLength(1);
     // Without a time the quote is stamped with the current second.
-    m.instruments.applyQuoteToCatalog('EURUSD', 1.2, 1.2002);
-    expect(m.instruments.findInstrument('EURUSD')!.latest!.ts).toBe(Math.floor(Date.now() / 1000));
+    env.m.instruments.applyQuoteToCatalog('EURUSD', 1.2, 1.2002);
+    expect(env.m.instruments.findInstrument('EURUSD')!.latest!.ts).toBe(Math.floor(Date.now() / 1000));
   });
 });
 
 describe('periodic refresh', () => {
   it('chains a load 3 s after the previous answered, while held; skips hidden ticks without back-off', async () => {
-    fakeClock();
+    fakeMarketClock();
     // The sim logs a request once it has answered it.
     const answered = async () => (await instrumentRequests()).length;
     const settle = () => realSleep(60);
-    const a = m.instruments.keepInstrumentsFresh();
-    const b = m.instruments.keepInstrumentsFresh();
-    await until(async () => (await answered()) === 1 && m.instruments.getInstruments() !== null, 5000, 'first load');
+    const a = env.m.instruments.keepInstrumentsFresh();
+    const b = env.m.instruments.keepInstrumentsFresh();
+    await until(async () => (await answered()) === 1 && env.m.instruments.getInstruments() !== null, 5000, 'first load');
     await settle();
     await vi.advanceTimersByTimeAsync(2999);
     await settle();
     expect(await answered()).toBe(1);
     // A slow answer: while it is out, no timer runs; the next one starts when it is in.
-    await sim.control('POST', 'fault', { method: 'GET', path: PATH, delayMs: 400 });
+    await env.sim.control('POST', 'fault', { method: 'GET', path: PATH, delayMs: 400 });
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(3000);
     await until(async () => (await answered()) === 2, 3000, 'slow load');
@@ -242,7 +223,7 @@ describe('periodic refresh', () => {
 
 describe('categories, formatters and timeframes', () => {
   it('sorts instruments into the market-watch categories', () => {
-    const { instrumentCategory, CATEGORY_ORDER, CATEGORY_LABELS, CATEGORY_LETTERS } = m.instruments;
+    const { instrumentCategory, CATEGORY_ORDER, CATEGORY_LABELS, CATEGORY_LETTERS } = env.m.instruments;
     const cases: Array<[type: string, symbol: string, category: string]> = [
       ['forex', 'EURUSD', 'forex_majors'],
       ['forex', 'eurusd', 'forex_minors'],
@@ -263,7 +244,7 @@ describe('categories, formatters and timeframes', () => {
   });
 
   it('formats prices, spreads, numbers, sessions, dates and net profit with their own dashes', async () => {
-    const f = m.instruments;
+    const f = env.m.instruments;
     await answerNext([entry('USDJPY', 3, null), { ...entry('ODD', 9, null), digits: 'x' }]);
     await f.ensureInstruments(null);
     const EM = '\u2014';
@@ -305,7 +286,7 @@ describe('categories, formatters and timeframes', () => {
   });
 
   it('converts between the chart and the API forms of a timeframe', () => {
-    const { toApiTimeframe, toChartTimeframe } = m.instruments;
+    const { toApiTimeframe, toChartTimeframe } = env.m.instruments;
     const api: Array<[unknown, string]> = [
       [' m15 ', '15m'],
       ['MN', '1mo'],

@@ -182,23 +182,32 @@ function rowOf(v: unknown): Row {
 }
 
 /** The fields every trade row shares: positions, pending orders and history alike. */
-function tradeFields(r: Row): Pick<Position, 'ticket' | 'symbol' | 'type' | 'direction' | 'volume'> {
-  return { ticket: text(r.ticket), symbol: text(r.symbol), type: text(r.type), direction: side(r.direction), volume: num(r.volume) };
+function tradeFields(r: Row): Pick<Position, 'ticket' | 'symbol' | 'type' | 'direction' | 'volume' | 'opened_at' | 'comment'> {
+  return {
+    ticket: text(r.ticket),
+    symbol: text(r.symbol),
+    type: text(r.type),
+    direction: side(r.direction),
+    volume: num(r.volume),
+    opened_at: time(r.opened_at),
+    comment: comment(r.comment),
+  };
+}
+
+/** What an open or closed position has made and cost so far. */
+function resultFields(r: Row): Pick<Position, 'profit' | 'swap' | 'commission'> {
+  return { profit: num(r.profit), swap: num(r.swap), commission: num(r.commission) };
 }
 
 export function mapPosition(raw: unknown): Position {
   const r = rowOf(raw);
   return {
     ...tradeFields(r),
+    ...resultFields(r),
     open_price: num(r.open_price),
     current_price: optNum(r.current_price),
     sl: optNum(r.sl),
     tp: optNum(r.tp),
-    profit: num(r.profit),
-    swap: num(r.swap),
-    commission: num(r.commission),
-    opened_at: time(r.opened_at),
-    comment: comment(r.comment),
   };
 }
 
@@ -210,9 +219,7 @@ export function mapPendingOrder(raw: unknown): PendingOrder {
     stop_price: optNum(r.stop_price),
     sl: optNum(r.sl),
     tp: optNum(r.tp),
-    opened_at: time(r.opened_at),
     expires_at: optTime(r.expires_at),
-    comment: comment(r.comment),
   };
 }
 
@@ -220,14 +227,10 @@ export function mapClosedTrade(raw: unknown): ClosedTrade {
   const r = rowOf(raw);
   return {
     ...tradeFields(r),
+    ...resultFields(r),
     open_price: num(r.open_price),
     close_price: optNum(r.close_price),
-    profit: num(r.profit),
-    swap: num(r.swap),
-    commission: num(r.commission),
-    opened_at: time(r.opened_at),
     closed_at: optTime(r.closed_at),
-    comment: comment(r.comment),
   };
 }
 

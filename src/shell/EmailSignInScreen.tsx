@@ -5,7 +5,8 @@ import { primeSession } from '../lib/api';
 import { appStore, type SavedAccount } from '../lib/appStore';
 import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/auth';
 import { keychain } from '../lib/ipc';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, buttonClass } from '../ui/kit';
+import { FormField, INPUT_CLASS, buttonClass } from '../ui/kit';
+import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 
 type Step = 'credentials' | 'totp';
 
@@ -103,18 +104,7 @@ export function EmailSignInScreen() {
           {error}
         </div>
       )}
-      {kept && (
-        <>
-          {warning && (
-            <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
-              {warning}
-            </div>
-          )}
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => activate(kept)}>
-            Continue anyway
-          </button>
-        </>
-      )}
+      {kept && <UnsavedSessionNotice warning={warning} onContinue={() => activate(kept)} />}
     </>
   );
 
@@ -126,10 +116,7 @@ export function EmailSignInScreen() {
 
         {step === 'credentials' ? (
           <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
-            <div>
-              <label htmlFor="signin-email" className={FIELD_LABEL_CLASS}>
-                Email
-              </label>
+            <FormField label="Email" htmlFor="signin-email">
               <input
                 id="signin-email"
                 className={INPUT_CLASS}
@@ -140,11 +127,8 @@ export function EmailSignInScreen() {
                 value={email}
                 onChange={(e) => setEmail(e.target.value)}
               />
-            </div>
-            <div>
-              <label htmlFor="signin-password" className={FIELD_LABEL_CLASS}>
-                Password
-              </label>
+            </FormField>
+            <FormField label="Password" htmlFor="signin-password">
               <input
                 id="signin-password"
                 className={INPUT_CLASS}
@@ -154,7 +138,7 @@ export function EmailSignInScreen() {
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />
-            </div>
+            </FormField>
             {notices}
             <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy}>
               {busy ? 'Signing in...' : 'Sign in'}
@@ -165,10 +149,7 @@ export function EmailSignInScreen() {
           </form>
         ) : (
           <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
-            <div>
-              <label htmlFor="signin-code" className={FIELD_LABEL_CLASS}>
-                6-digit code
-              </label>
+            <FormField label="6-digit code" htmlFor="signin-code">
               <input
                 id="signin-code"
                 className={`${INPUT_CLASS} text-center tracking-[0.4em]`}
@@ -181,7 +162,7 @@ export function EmailSignInScreen() {
                 // Cut after stripping, not by the field's own length limit: a pasted "123 456" must keep all six digits.
                 onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
               />
-            </div>
+            </FormField>
             {notices}
             <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy || code.length !== 6}>
               {busy ? 'Verifying...' : 'Verify'}

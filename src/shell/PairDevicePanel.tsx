@@ -9,6 +9,7 @@ import { buildPairAccount, createPairCode, pollPairCode } from '../lib/auth';
 import { keychain } from '../lib/ipc';
 import { SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import { buttonClass } from '../ui/kit';
+import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 
 function productionOrigin(): string {
   try {
@@ -300,16 +301,7 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
         {status === 'paired' && !warning && <div className="text-[#22ab94]">Device paired — signing in…</div>}
         {warning && (
           <div className="flex w-full flex-col gap-2">
-            <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
-              {warning}
-            </div>
-            <button
-              type="button"
-              className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')}
-              onClick={() => kept.current && finishActive(kept.current)}
-            >
-              Continue anyway
-            </button>
+            <UnsavedSessionNotice warning={warning} onContinue={() => kept.current && finishActive(kept.current)} />
           </div>
         )}
       </div>

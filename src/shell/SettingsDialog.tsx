@@ -67,6 +67,11 @@ export function ToggleSwitch({ checked, onChange, label }: { checked: boolean; o
   );
 }
 
+/** A row whose control is one switch, named as the row is. */
+function SwitchRow({ label, help, checked, onChange }: { label: string; help?: string; checked: boolean; onChange: (next: boolean) => void }) {
+  return <SettingRow label={label} help={help} control={<ToggleSwitch label={label} checked={checked} onChange={onChange} />} />;
+}
+
 function validDecimal(text: string): boolean {
   if (text.trim() === '') return false;
   const n = Number(text);
@@ -154,10 +159,11 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
         <ModalHeader title="Settings" titleId={titleId} onClose={onClose} />
         <div className="min-h-0 flex-1 overflow-y-auto">
           <SettingsSection title="Trading">
-            <SettingRow
+            <SwitchRow
               label="One-click trading"
               help="Orders submit instantly. Higher chance of mis-clicks."
-              control={<ToggleSwitch label="One-click trading" checked={settings.oneClickTrading} onChange={(v) => set({ oneClickTrading: v })} />}
+              checked={settings.oneClickTrading}
+              onChange={(v) => set({ oneClickTrading: v })}
             />
             {settings.oneClickTrading && (
               <div role="note" className="flex items-center gap-2 rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[11px] text-[#e5a00d]">
@@ -179,35 +185,27 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
                 />
               }
             />
-            <SettingRow
-              label="Confirm before closing positions"
-              control={
-                <ToggleSwitch
-                  label="Confirm before closing positions"
-                  checked={settings.confirmCloseOrders}
-                  onChange={(v) => set({ confirmCloseOrders: v })}
-                />
-              }
-            />
+            <SwitchRow label="Confirm before closing positions" checked={settings.confirmCloseOrders} onChange={(v) => set({ confirmCloseOrders: v })} />
           </SettingsSection>
 
           <SettingsSection title="Notifications">
-            <SettingRow
+            <SwitchRow
               label="Order fill notifications"
               help="Desktop notification when an order fills or a position closes."
-              control={<ToggleSwitch label="Order fill notifications" checked={settings.notifyOnFill} onChange={(v) => set({ notifyOnFill: v })} />}
+              checked={settings.notifyOnFill}
+              onChange={(v) => set({ notifyOnFill: v })}
             />
-            <SettingRow
+            <SwitchRow
               label="Price alert notifications"
               help="Desktop notification when a price alert fires."
-              control={
-                <ToggleSwitch label="Price alert notifications" checked={settings.alertNotifications} onChange={(v) => set({ alertNotifications: v })} />
-              }
+              checked={settings.alertNotifications}
+              onChange={(v) => set({ alertNotifications: v })}
             />
-            <SettingRow
+            <SwitchRow
               label="Notification sounds"
               help="Plays a short tone on new order fills and alerts."
-              control={<ToggleSwitch label="Notification sounds" checked={settings.soundsEnabled} onChange={(v) => set({ soundsEnabled: v })} />}
+              checked={settings.soundsEnabled}
+              onChange={(v) => set({ soundsEnabled: v })}
             />
             <SettingRow
               label="Volume"
@@ -233,12 +231,7 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
           </SettingsSection>
 
           <SettingsSection title="Display">
-            <SettingRow
-              label="Show seconds on clock"
-              control={
-                <ToggleSwitch label="Show seconds on clock" checked={settings.showSecondsOnClock} onChange={(v) => set({ showSecondsOnClock: v })} />
-              }
-            />
+            <SwitchRow label="Show seconds on clock" checked={settings.showSecondsOnClock} onChange={(v) => set({ showSecondsOnClock: v })} />
             <SettingRow label="Theme" control={<span className="text-[12px] text-[#a0a8b5]">Dark</span>} />
           </SettingsSection>
 
@@ -247,24 +240,20 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
           </SettingsSection>
 
           <SettingsSection title="AI agents">
-            <SettingRow
+            <SwitchRow
               label="Allow AUTO trading on live accounts"
               help={LIVE_AUTO_HELP}
-              control={
-                <ToggleSwitch
-                  label="Allow AUTO trading on live accounts"
-                  checked={settings.agentLiveAuto === true}
-                  onChange={(v) => set({ agentLiveAuto: v })}
-                />
-              }
+              checked={settings.agentLiveAuto === true}
+              onChange={(v) => set({ agentLiveAuto: v })}
             />
           </SettingsSection>
 
           <SettingsSection title="Keyboard & mouse">
-            <SettingRow
+            <SwitchRow
               label="Enable hotkeys"
               help="Master switch. When off, the global keydown dispatcher is suppressed."
-              control={<ToggleSwitch label="Enable hotkeys" checked={settings.enabledHotkeys} onChange={(v) => set({ enabledHotkeys: v })} />}
+              checked={settings.enabledHotkeys}
+              onChange={(v) => set({ enabledHotkeys: v })}
             />
             <table aria-label="Shortcuts" className="w-full overflow-hidden rounded-md border border-[#232a35] text-[12px]">
               <tbody>

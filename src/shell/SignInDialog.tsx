@@ -5,9 +5,10 @@ import { primeSession } from '../lib/api';
 import { appStore, type SavedAccount } from '../lib/appStore';
 import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/auth';
 import { keychain } from '../lib/ipc';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
+import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';
+import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 
 export type SignInTabName = 'broker' | 'demo' | 'pair';
 
@@ -35,17 +36,6 @@ export function SignInTab({ active, onClick, label }: { active: boolean; onClick
       {label}
       {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-[#4b8df8]" />}
     </button>
-  );
-}
-
-function FormField({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
-  return (
-    <div>
-      <label htmlFor={htmlFor} className={FIELD_LABEL_CLASS}>
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }
 
@@ -221,14 +211,7 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
         </div>
       )}
       {warning ? (
-        <>
-          <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
-            {warning}
-          </div>
-          <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={() => kept && finish(kept)}>
-            Continue anyway
-          </button>
-        </>
+        <UnsavedSessionNotice warning={warning} onContinue={() => kept && finish(kept)} />
       ) : (
         <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={disabled}>
           {submitting ? 'Signing in…' : 'Sign In'}

@@ -1,8 +1,8 @@
 // The right-click menu of a chart pane: new order, alert at the pointer's price, the
 // algo actions, symbol / timeframe / chart type submenus and closing the pane.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { CHART_TIMEFRAMES, type ChartType, type PaneTimeframe } from './workspace';
-import { useEscapeLayer } from './escapeLayers';
+import { useDismissLayer } from './escapeLayers';
 
 export const CHART_MENU_WIDTH = 200;
 export const CHART_MENU_HEIGHT = 344;
@@ -143,20 +143,7 @@ export function ChartContextMenu(props: ChartContextMenuProps) {
   const { x, y, symbols, currentSymbol, currentTimeframe, currentChartType, onClose, algo, alertAt } = props;
   const ref = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState<SubmenuId | null>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-  useEscapeLayer(true, onClose);
-
-  useEffect(() => {
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
-      onCloseRef.current();
-    };
-    document.addEventListener('mousedown', onDown, true);
-    return () => document.removeEventListener('mousedown', onDown, true);
-  }, []);
+  useDismissLayer(true, ref, onClose);
 
   const run = (action: () => void) => () => {
     action();

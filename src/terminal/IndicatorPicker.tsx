@@ -1,8 +1,8 @@
 // The "Indicators" pop-over of a chart pane: adds, edits and removes the pane's built-in
 // indicators and switches its session levels. Every edit reports the whole new list.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { CommitNumberInput } from './CommitNumberInput';
-import { useEscapeLayer } from './escapeLayers';
+import { useDismissLayer } from './escapeLayers';
 import {
   INDICATOR_PERIOD_MAX,
   INDICATOR_PERIOD_MIN,
@@ -48,19 +48,7 @@ function PickerPanel({
   onToggleSessionLevels,
 }: IndicatorPickerProps & { anchor: { x: number; y: number } }) {
   const ref = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-  useEscapeLayer(true, onClose);
-  useEffect(() => {
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
-      onCloseRef.current();
-    };
-    document.addEventListener('mousedown', onDown, true);
-    return () => document.removeEventListener('mousedown', onDown, true);
-  }, []);
+  useDismissLayer(true, ref, onClose);
 
   const h = HEIGHT + (onToggleSessionLevels ? FOOTER_HEIGHT : 0);
   const left = Math.min(anchor.x, window.innerWidth - WIDTH - EDGE);

@@ -151,6 +151,19 @@ describe('presets', () => {
     expect(Object.keys(stored('tavrel.terminal.presets.guest').presets)).toEqual(['x'.repeat(60)]);
   });
 
+  it('closes the menu on Escape and on a press outside it, not on a press inside', () => {
+    mount();
+    const field = () => screen.queryByPlaceholderText('Preset name');
+    openMenu();
+    fireEvent.mouseDown(field()!);
+    expect(field()).not.toBeNull();
+    fireEvent.mouseDown(document.body);
+    expect(field()).toBeNull();
+    openMenu();
+    fireEvent.keyDown(field()!, { key: 'Escape' });
+    expect(field()).toBeNull();
+  });
+
   it('loads a preset, and clears drawings only of panes that leave and no preset keeps', () => {
     mount();
     const menu = () => {

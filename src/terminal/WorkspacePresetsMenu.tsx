@@ -1,8 +1,8 @@
 // The toolbar's workspace presets: save the current workspace under a name, load,
 // rename and delete presets. The screen carries out the four operations.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { INPUT_CLASS, Icon, IconButton, buttonClass } from '../ui/kit';
-import { useEscapeLayer } from './escapeLayers';
+import { useDismissLayer } from './escapeLayers';
 import { PRESET_NAME_MAX, type WorkspacePresets } from './workspace';
 
 export interface WorkspacePresetsMenuProps {
@@ -23,17 +23,7 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
     setOpen(false);
     setEditing(null);
   };
-  useEscapeLayer(open, close);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
-      setOpen(false);
-      setEditing(null);
-    };
-    document.addEventListener('mousedown', onDown, true);
-    return () => document.removeEventListener('mousedown', onDown, true);
-  }, [open]);
+  useDismissLayer(open, ref, close);
 
   const names = Object.keys(store.presets).sort((a, b) => a.localeCompare(b));
   const active = store.active;

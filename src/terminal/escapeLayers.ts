@@ -1,6 +1,6 @@
 // Escape closes only the topmost of the terminal's menus, pop-overs and dialogs: each
 // open layer registers here, and the newest one takes the key before anything else.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 type Layer = { onEscape: () => void };
 
@@ -41,4 +41,22 @@ export function useEscapeLayer(active: boolean, onEscape: () => void): void {
     if (!active) return;
     return push({ onEscape: () => ref.current() });
   }, [active]);
+}
+
+/** While `active`, an Escape layer that also closes on any mouse press outside `ref`. */
+export function useDismissLayer(active: boolean, ref: RefObject<HTMLElement | null>, onClose: () => void): void {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEscapeLayer(active, onClose);
+  useEffect(() => {
+    if (!active) return;
+    const onDown = (e: MouseEvent) => {
+      if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
+      onCloseRef.current();
+    };
+    document.addEventListener('mousedown', onDown, true);
+    return () => document.removeEventListener('mousedown', onDown, true);
+  }, [active, ref]);
 }

@@ -1,12 +1,12 @@
 // Fresh copies of the UI's market modules wired to a simulated backend in a child process
 // (see simProcess): the request layer and the stream read their endpoints once at load,
 // so every test loads the modules anew against the in-memory bridge.
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
 import type { SavedAccount } from '../lib/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
-import type { SimProcess } from './simProcess';
+import { startSimProcess, type SimProcess } from './simProcess';
 
 export interface MarketModules {
   fake: FakeTavrelApi;
@@ -71,6 +71,50 @@ export async function loadMarketModules(sim: SimProcess): Promise<MarketModules>
       stream.stopPriceStream();
       fake.uninstall();
       globalThis.WebSocket = browserWebSocket;
+    },
+  };
+}
+
+/** Fakes every timer the market modules use, and the clock. */
+export const fakeMarketClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+export interface MarketSuite {
+  readonly sim: SimProcess;
+  /** This test's modules. */
+  readonly m: MarketModules;
+  /** Disposes this test's modules and loads a fresh set in their place. */
+  reload(): Promise<MarketModules>;
+}
+
+/** One simulated backend for the file, fresh market modules for every test. */
+export function marketSuite(): MarketSuite {
+  // Real sockets and a child process: generous under a loaded machine.
+  vi.setConfig({ testTimeout: 20_000 });
+  let sim: SimProcess;
+  let m: MarketModules;
+  beforeAll(async () => {
+    sim = await startSimProcess();
+  });
+  afterAll(() => sim.close());
+  beforeEach(async () => {
+    m = await loadMarketModules(sim);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    m.dispose();
+  });
+  return {
+    get sim() {
+      return sim;
+    },
+    get m() {
+      return m;
+    },
+    async reload() {
+      m.dispose();
+      m = await loadMarketModules(sim);
+      return m;
     },
   };
 }

@@ -94,6 +94,18 @@ export const INPUT_CLASS =
 
 export const FIELD_LABEL_CLASS = 'mb-1 block text-[11px] text-[#a0a8b5]';
 
+/** A labelled form field: the label above, the control as `children`. */
+export function FormField({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
+  return (
+    <div>
+      <label htmlFor={htmlFor} className={FIELD_LABEL_CLASS}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
 export const CAPTION_CLASS = 'text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]';
 
 export function segmentClass(active: boolean, extra = ''): string {

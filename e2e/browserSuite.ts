@@ -1,0 +1,90 @@
+// One simulated backend and one Chromium for a test file, with the backend reset after
+// every test once that test's page is closed; and the built UI opened on them.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createSim } from '../sim/index';
+import type { SimServer } from '../sim/server';
+import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
+
+export interface BrowserSuite {
+  readonly sim: SimServer;
+  readonly browser: Browser;
+  readonly endpoints: { apiBase: string; wsUrl: string };
+}
+
+export function browserSuite(hooks: {
+  /** Before the backend starts, e.g. building the UI. */
+  setup?: () => unknown;
+  /** After the browser and the backend are closed. */
+  teardown?: () => unknown;
+  /** Closes what the test opened, before the backend resets. */
+  afterEach?: () => Promise<void>;
+}): BrowserSuite {
+  let sim: SimServer;
+  let browser: Browser;
+  let endpoints: { apiBase: string; wsUrl: string };
+  beforeAll(async () => {
+    await hooks.setup?.();
+    sim = createSim();
+    const { url, wsUrl } = await sim.listen(0);
+    endpoints = { apiBase: url, wsUrl };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sim?.close();
+    await hooks.teardown?.();
+  });
+  afterEach(async () => {
+    await hooks.afterEach?.();
+    sim.reset();
+  });
+  return {
+    get sim() {
+      return sim;
+    },
+    get browser() {
+      return browser;
+    },
+    get endpoints() {
+      return endpoints;
+    },
+  };
+}
+
+export interface BuiltUiSuite extends BrowserSuite {
+  /** The page the test opened last. */
+  readonly ui: UiPage;
+  open(cfg?: Partial<FakeBridgeConfig>, opts?: Parameters<typeof openUi>[2]): Promise<Page>;
+}
+
+/** The built UI, opened anew by each test that wants it and closed after it. */
+export function builtUiSuite(): BuiltUiSuite {
+  let ui: UiPage | null = null;
+  const env = browserSuite({
+    setup: ensureUiBuild,
+    afterEach: async () => {
+      await ui?.close();
+      ui = null;
+    },
+  });
+  return {
+    get sim() {
+      return env.sim;
+    },
+    get browser() {
+      return env.browser;
+    },
+    get endpoints() {
+      return env.endpoints;
+    },
+    get ui() {
+      if (!ui) throw new Error('no page is open');
+      return ui;
+    },
+    async open(cfg = {}, opts = {}) {
+      ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
+      return ui.page;
+    },
+  };
+}
