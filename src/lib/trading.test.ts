@@ -272,7 +272,8 @@ describe('trading calls against the simulated backend', () => {
     const before = await m.trading.getQuote(acc, 'EURUSD');
     await m.trading.placeOrder(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market' });
     const seen = new Set<number>();
-    for (let i = 0; i < 4; i++) {
+    // the seeded walk can rest on one price for a while: sample until it has moved
+    for (let i = 0; i < 4 || (seen.size < 2 && i < 20); i++) {
       const [p] = await m.trading.listPositions(acc);
       // A buy fills at the ask and is valued at the bid: 0.1 lot of EURUSD is 10,000 USD a point of 1.
       expect(Math.abs(p.open_price - before!.ask)).toBeLessThan(0.002);
