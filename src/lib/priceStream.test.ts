@@ -360,6 +360,16 @@ describe('heartbeat and reconnects', () => {
     expect(await countConnections()).toBe(3);
     await advance(5_001);
     await connection((c) => c.id === 4 && c.authed, 'accepted after the hold');
+    // Once authenticated, an error_v1 is no refusal.
+    await sim.control('POST', 'ws/send', { id: 4, json: { type: 'error_v1', code: 'LATE' } });
+    await realSleep(100);
+    await advance(10_000);
+    expect((await sim.connections()).map((c) => [c.id, c.open])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, true],
+    ]);
 
     m.stream.stopPriceStream();
     await connection((c) => c.id === 4 && !c.open, 'closed by stop');
