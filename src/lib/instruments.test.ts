@@ -274,6 +274,7 @@ describe('categories, formatters and timeframes', () => {
       [f.formatSymbolPrice('USDJPY', null), EN],
       [f.formatDateTime(null), EN],
       [f.formatDateTime(Number.NaN), EN],
+      [f.formatDateTime(9e15), EN],
       [f.formatDateTime('soon'), 'soon'],
       [f.formatDateTime(new Date(2024, 0, 5, 7, 3).getTime()), '2024-01-05 07:03'],
       [f.formatDateTime(new Date(2024, 10, 25, 18, 45).toISOString()), '2024-11-25 18:45'],

@@ -460,6 +460,8 @@ export function formatDateTime(value: string | number | null | undefined): strin
     if (!Number.isFinite(ms)) return value;
   }
   const d = new Date(ms);
+  // A finite number past the date range has no fields to show.
+  if (Number.isNaN(d.getTime())) return EN_DASH;
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
