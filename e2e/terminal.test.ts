@@ -144,7 +144,7 @@ describe('splitters', () => {
   });
 
   it('takes the pointer 3 px beyond the gutter, also over a pane showing its load cover', async () => {
-    await fetch(`${endpoints.apiBase}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol: 'EURUSD', empty: true }) });
+    await fetch(`${env.endpoints.apiBase}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol: 'EURUSD', empty: true }) });
     const page = await start({ 'tavrel.terminal.layout.guest': JSON.stringify({ v: 1, layout: '2h', panes: [
       { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' },
       { paneId: 'p2', instrument: 'GBPUSD', timeframe: 'M5', chartType: 'candles' },
