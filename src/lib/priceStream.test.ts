@@ -174,20 +174,20 @@ describe('connections by account', () => {
   });
 
   it('a refused bridge refreshes its session once and comes back with the new token; an error_v1 after auth changes nothing', async () => {
-    const acct = await m.signInBroker(true);
-    fakeClock();
-    m.stream.startPriceStream();
+    const acct = await env.m.signInBroker(true);
+    fakeMarketClock();
+    env.m.stream.startPriceStream();
     const main = await connection((c) => c.authed && c.protocol === 'legacy', 'broker main');
     const first = await connection((c) => c.authed && c.protocol === 'v1', 'bridge');
-    await sim.control('POST', 'ws/refuse-auth', { times: 1 });
+    await env.sim.control('POST', 'ws/refuse-auth', { times: 1 });
     const timers = vi.getTimerCount();
-    await sim.control('POST', 'ws/drop', { id: first.id });
+    await env.sim.control('POST', 'ws/drop', { id: first.id });
     await until(() => vi.getTimerCount() > timers, 5000, 'bridge reconnect scheduled');
     await advance(3_000);
     const refused = await connection((c) => c.id > first.id && !c.open, 'refused bridge');
     expect(refused.received[0]).toEqual({ type: 'auth_v1', token: acct.v1_access_token });
     const refreshes = await until(async () => {
-      const r = await sim.requests('POST', '/api/v1/auth/refresh-token');
+      const r = await env.sim.requests('POST', '/api/v1/auth/refresh-token');
       return r.length > 0 && r;
     }, 5000, 'bridge refresh');
     expect(refreshes).toHaveLength(1);
@@ -197,15 +197,15 @@ describe('connections by account', () => {
     const back = await connection((c) => c.id > refused.id && c.authed && c.protocol === 'v1', 'bridge back');
     const token = (back.received[0] as { token: string }).token;
     expect(token).not.toBe(acct.v1_access_token);
-    expect(m.api.bridgeAccessToken(m.appStore.appStore.get().activeAccount!)).toBe(token);
-    expect(await sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1);
+    expect(env.m.api.bridgeAccessToken(env.m.appStore.appStore.get().activeAccount!)).toBe(token);
+    expect(await env.sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1);
 
-    await sim.control('POST', 'ws/send', { id: back.id, json: { type: 'error_v1', code: 'LATE' } });
+    await env.sim.control('POST', 'ws/send', { id: back.id, json: { type: 'error_v1', code: 'LATE' } });
     await realSleep(100);
     await advance(10_000);
-    const all = await sim.connections();
+    const all = await env.sim.connections();
     expect(all.filter((c) => c.open).map((c) => c.id)).toEqual([main.id, back.id]);
-    expect(m.stream.isStreamOnline()).toBe(true);
+    expect(env.m.stream.isStreamOnline()).toBe(true);
   });
 
   it('a broker account without bridge tokens: only the legacy connection', async () => {
@@ -342,10 +342,10 @@ describe('heartbeat and reconnects', () => {
     await advance(5_001);
     await connection((c) => c.id === 4 && c.authed, 'accepted after the hold');
     // Once authenticated, an error_v1 is no refusal.
-    await sim.control('POST', 'ws/send', { id: 4, json: { type: 'error_v1', code: 'LATE' } });
+    await env.sim.control('POST', 'ws/send', { id: 4, json: { type: 'error_v1', code: 'LATE' } });
     await realSleep(100);
     await advance(10_000);
-    expect((await sim.connections()).map((c) => [c.id, c.open])).toEqual([
+    expect((await env.sim.connections()).map((c) => [c.id, c.open])).toEqual([
       [1, false],
       [2, false],
       [3, false],
