@@ -295,11 +295,18 @@ describe('Anthropic turn driver', () => {
     expect(msgs[4].content).toEqual([{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: false, content: 'result of toolu_1' }]);
   });
 
-  it('ends a step cut off inside a tool input as TRUNCATED, keeping only its text and sending it once', async () => {
+  it.each([
+    ['kept in the content', false],
+    ['left out of the content as incomplete', true],
+  ])('ends a step cut off inside a tool input %s as TRUNCATED, keeping only its text and sending it once', async (_name, incomplete) => {
     sim.enqueue(
-      message([text('Here is the strategy.'), { type: 'tool_use', id: 'toolu_cut', name: 'run_backtest', json: '{"code":"line1\\nconst x = \\"ab' }], {
-        stopReason: 'max_tokens',
-      }),
+      message(
+        [
+          text('Here is the strategy.'),
+          { type: 'tool_use', id: 'toolu_cut', name: 'run_backtest', json: '{"code":"line1\\nconst x = \\"ab', incomplete },
+        ],
+        { stopReason: 'max_tokens' },
+      ),
       message([text('shorter')]),
     );
     await send();

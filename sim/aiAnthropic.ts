@@ -24,8 +24,12 @@ export type SimBlock =
   | { type: 'text'; text: string }
   | { type: 'thinking'; thinking: string; signature?: string }
   | { type: 'redacted_thinking'; data: string }
-  /** `json` is the input text as streamed (may be cut off); `input` is serialised otherwise. */
-  | { type: 'tool_use'; id: string; name: string; input?: unknown; json?: string }
+  /**
+   * `json` is the input text as streamed (may be cut off); `input` is serialised otherwise.
+   * `incomplete` closes the block as one the reply stopped inside, which the API then
+   * leaves out of the message's content.
+   */
+  | { type: 'tool_use'; id: string; name: string; input?: unknown; json?: string; incomplete?: boolean }
   | { type: 'server_tool_use'; id: string; name: string; input?: unknown }
   | { type: 'fallback'; from: string; to: string };
 
@@ -174,7 +178,8 @@ export function messageEvents(reply: Extract<SimReply, { kind: 'message' }>, req
         );
         break;
     }
-    events.push(sse('content_block_stop', { type: 'content_block_stop', index }));
+    const incomplete = block.type === 'tool_use' && block.incomplete === true;
+    events.push(sse('content_block_stop', { type: 'content_block_stop', index, ...(incomplete ? { incomplete: true } : {}) }));
   });
   events.push(
     sse('message_delta', {
