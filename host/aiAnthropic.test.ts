@@ -12,9 +12,11 @@ import { AnthropicSim, type SimBlock, type SimReply } from '../sim/aiAnthropic';
 import { registerAiIpc } from './ai';
 import { resetKeyCaches, setKeyStore } from './aiKeys';
 import { resetConversations } from './aiChat';
-import { describeError, sanitizeForEcho } from './aiAnthropic';
+import Anthropic from '@anthropic-ai/sdk';
+import { describeError, runTurn, sanitizeForEcho } from './aiAnthropic';
+import { CANCELLED, MAX_ITERATIONS } from './aiTurn';
 import { costUsd, priceFor } from './shared/aiCatalog';
-import type { ChatEvent, ChatSendRequest } from './shared/aiTypes';
+import type { ChatEvent, ChatEventBody, ChatSendRequest } from './shared/aiTypes';
 
 const KEY = 'sk-ant-driver-0123456789abcdefDRIV';
 const sim = new AnthropicSim({ keys: [KEY] });
@@ -68,8 +70,10 @@ const message = (blocks: SimBlock[], extra: Partial<Extract<SimReply, { kind: 'm
 const text = (t: string): SimBlock => ({ type: 'text', text: t });
 const tool = (id: string, input: unknown = { n: 1 }): SimBlock => ({ type: 'tool_use', id, name: 'run_backtest', input });
 
+let simUrl = '';
 beforeAll(async () => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', await sim.listen());
+  simUrl = await sim.listen();
+  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', simUrl);
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -386,6 +390,34 @@ describe('Anthropic turn driver', () => {
     await endOf(2);
     const last = sim.messageBodies().at(-1)!.messages;
     expect(last.at(-2)).toMatchObject({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_10' }] });
+  });
+
+  it('ends a stream that goes silent with TIMEOUT, without re-issuing it', async () => {
+    sim.enqueue(message([text('Thinking it over slowly')], { stallAfter: 4 }));
+    const client = new Anthropic({ apiKey: KEY, baseURL: simUrl, maxRetries: 0, streamIdleTimeout: 200 });
+    const events: ChatEventBody[] = [];
+    const ctx = {
+      convId: 'drv-1',
+      turnId: 1,
+      provider: 'anthropic' as const,
+      messages: [{ role: 'user' as const, content: [{ type: 'text' as const, text: 'Go' }] }],
+      emit: (e: ChatEventBody) => events.push(e),
+      cancelled: () => false,
+      setAbort: () => {},
+      runTools: () => Promise.resolve(null),
+      CANCELLED,
+      maxIterations: MAX_ITERATIONS,
+    };
+    const req = { convId: 'drv-1', text: 'Go', context: '', model: 'claude-haiku-5-5', system: 's', tools: TOOLS };
+    const err = await runTurn(ctx, req, client).catch((e: unknown) => e);
+    expect(describeError(err)).toEqual({
+      code: 'TIMEOUT',
+      message: 'The request to Anthropic timed out. Check your connection and retry.',
+      retryable: true,
+    });
+    expect(sim.requests).toHaveLength(1);
+    expect(events.map((e) => e.type)).not.toContain('iteration_reset');
+    expect(ctx.messages).toHaveLength(1);
   });
 
   it('answers a cancel during a stalled stream with one cancelled event', async () => {
