@@ -123,7 +123,9 @@ export function messageEvents(reply: Extract<SimReply, { kind: 'message' }>, req
     }),
   );
   events.push(sse('ping', { type: 'ping' }));
-  reply.blocks.forEach((block, index) => {
+  // A block closed as incomplete leaves the content, and the next block takes its index.
+  let index = 0;
+  for (const block of reply.blocks) {
     const delta = (d: Record<string, unknown>) => sse('content_block_delta', { type: 'content_block_delta', index, delta: d });
     switch (block.type) {
       case 'text':
@@ -180,7 +182,8 @@ export function messageEvents(reply: Extract<SimReply, { kind: 'message' }>, req
     }
     const incomplete = block.type === 'tool_use' && block.incomplete === true;
     events.push(sse('content_block_stop', { type: 'content_block_stop', index, ...(incomplete ? { incomplete: true } : {}) }));
-  });
+    if (!incomplete) index++;
+  }
   events.push(
     sse('message_delta', {
       type: 'message_delta',
