@@ -4,7 +4,7 @@ import type { Ipc } from './desktop/types.js';
 import type { KeychainAccess } from './keychain.js';
 import { PROVIDERS, type AiProviderId } from './shared/aiCatalog.js';
 import { AI_CHANNELS, type AiKeyTestResult, type ChatSendRequest } from './shared/aiTypes.js';
-import type { AiErrorInfo, TurnContext } from './aiTurn.js';
+import { withoutKey, type AiErrorInfo, type TurnContext } from './aiTurn.js';
 import {
   clientFor,
   keyStatus,
@@ -46,13 +46,13 @@ const loadDriver: DriverLoader = async (provider, key) => {
     const [drv, client] = await Promise.all([import('./aiAnthropic.js'), clientFor(key)]);
     return {
       run: (ctx, req) => drv.runTurn(ctx as TurnContext<never>, req, client),
-      describe: drv.describeError,
+      describe: (err) => withoutKey(drv.describeError(err), key),
     } satisfies TurnDriver;
   }
   const [drv, client] = await Promise.all([import('./aiOpenAi.js'), oaClientFor(provider, key)]);
   return {
     run: (ctx, req: ChatSendRequest) => drv.runOpenAiTurn(ctx as TurnContext, req, client),
-    describe: (err) => drv.describeOpenAiError(provider, err),
+    describe: (err) => withoutKey(drv.describeOpenAiError(provider, err), key),
   } satisfies TurnDriver;
 };
 
@@ -76,7 +76,7 @@ async function testKey(provider: unknown): Promise<AiKeyTestResult> {
     return { ok: true, detail: await drv.testOpenAiKey(p, await oaClientFor(p, key)) };
   } catch (err) {
     // Code and message only: a key test has nothing to retry.
-    const { code, message } = describe(err);
+    const { code, message } = withoutKey(describe(err), key);
     return { ok: false, code, message };
   }
 }

@@ -181,7 +181,9 @@ export async function runTurn(ctx: AnthropicContext, req: ChatSendRequest, clien
     }
     const content = sanitizeForEcho<BetaContentBlock>(final.content);
     const toolUses = content.filter((b): b is BetaToolUseBlock => b.type === 'tool_use');
-    if (final.stop_reason === 'max_tokens' && toolUses.length > 0) {
+    // A call the reply stopped inside may also come back apart, as incomplete content.
+    const cutCall = (final.incomplete_content ?? []).some((b) => b.type === 'incomplete_tool_use');
+    if (final.stop_reason === 'max_tokens' && (toolUses.length > 0 || cutCall)) {
       const rest = content.filter((b) => b.type !== 'tool_use');
       if (rest.length) ctx.messages.push({ role: 'assistant', content: rest } as unknown as BetaMessageParam);
       ctx.emit(TRUNCATED_ERROR);

@@ -303,6 +303,14 @@ describe('chat channel', () => {
     });
   });
 
+  it('takes the key out of a provider message that quotes it', async () => {
+    sim.enqueue({ kind: 'status', status: 400, message: `Header x-api-key: ${KEY} is malformed` });
+    await send();
+    const end = await endOf('conv-1', 1);
+    expect(end).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
+    expect((end as { message: string }).message).toBe('Request rejected by Anthropic (400). Header x-api-key: [API key] is malformed');
+  });
+
   it('refuses a provider switch inside one conversation', async () => {
     expect(await call('ai:key:set', OPENAI_KEY, 'openai')).toEqual({ ok: true });
     sim.enqueue(textReply('hi'));

@@ -424,6 +424,22 @@ describe('broken streams', () => {
     expect(ai.pending('openai')).toBe(1);
   });
 
+  it('ends a stream that goes silent with a time-out instead of waiting for ever', async () => {
+    ai.script('gemini', reply(text('Looking'), { stall: true }));
+    const h = harness('gemini');
+    const slow = (await client('gemini')).withOptions({ timeout: 200, maxRetries: 0 });
+    const err = await runOpenAiTurn(h.ctx, request('gemini'), slow).catch((e: unknown) => e);
+    expect(describeOpenAiError('gemini', err)).toEqual({
+      code: 'TIMEOUT',
+      message: 'The request to Google Gemini timed out. Check your connection and retry.',
+      retryable: true,
+    });
+    // the library already had its chance; a silent stream is not re-issued
+    expect(ai.calls('gemini')).toHaveLength(1);
+    expect(types(h.events)).not.toContain('iteration_reset');
+    expect(h.ctx.messages).toHaveLength(1);
+  });
+
   it('never re-issues a request the provider refused', async () => {
     const h = harness('openai');
     await expect(turn('openai', [{ status: 401, message: 'Incorrect API key provided.' }], h)).rejects.toMatchObject({ status: 401 });

@@ -43,6 +43,7 @@ export const OPENROUTER_HEADERS: Readonly<Record<string, string>> = {
 
 const MAX_REISSUES = 2;
 const API_MESSAGE_MAX = 300;
+const REQUEST_TIMEOUT_MS = 600_000;
 
 /**
  * Gemini sends its error bodies as a one-element list, where the library looks for an
@@ -80,7 +81,7 @@ export async function makeOpenAiClient(
     organization: null,
     project: null,
     maxRetries: 2,
-    timeout: 600_000,
+    timeout: REQUEST_TIMEOUT_MS,
     logLevel: 'warn',
     ...(provider === 'gemini' ? { fetch: unwrapListedErrors(globalThis.fetch) } : {}),
     defaultHeaders: {
@@ -292,6 +293,10 @@ function isTimeout(err: unknown): boolean {
   return !!sdk && err instanceof sdk.APIConnectionTimeoutError;
 }
 
+function idleTimeout(): Error {
+  return sdk ? new sdk.APIConnectionTimeoutError() : new Error('Request timed out.');
+}
+
 /** A typed API failure that a re-issue would not cure. */
 function isFinalApiError(err: unknown): boolean {
   return !!sdk && err instanceof sdk.APIError && !(err instanceof sdk.APIConnectionError);
@@ -321,6 +326,7 @@ async function runStep(
   tools: OaTool[],
   iteration: number,
 ): Promise<StepResult | Cancelled> {
+  const idleMs = typeof client.timeout === 'number' && client.timeout > 0 ? client.timeout : REQUEST_TIMEOUT_MS;
   let reissues = 0;
   for (;;) {
     if (ctx.cancelled()) return CANCELLED;
@@ -336,13 +342,30 @@ async function runStep(
       usage: undefined,
       served: req.model,
     };
+    // The library's time-out ends when the reply starts; a stream that then goes
+    // silent would hold the turn for ever, so silence is bounded the same way.
+    let stalled = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, idleMs);
+    };
     try {
       const body = requestBody(ctx, req, tools);
       const stream = await client.chat.completions.create(body as unknown as ChatCompletionCreateParamsStreaming, {
         signal: abort.signal,
       });
       ctx.emit({ type: 'model', model: req.model });
-      for await (const chunk of stream) handleChunk(ctx, st, chunk, iteration);
+      watch();
+      for await (const chunk of stream) {
+        watch();
+        handleChunk(ctx, st, chunk, iteration);
+      }
+      clearTimeout(idle);
+      if (stalled && !ctx.cancelled()) throw idleTimeout();
       // The library ends an aborted stream quietly, as if the reply were complete.
       if (abort.signal.aborted || ctx.cancelled()) {
         // A reply that had come in full was billed all the same.
@@ -352,12 +375,14 @@ async function runStep(
       emitUsage(ctx, req, body, st, iteration);
       return finalize(ctx, st, iteration);
     } catch (err) {
+      if (stalled && !ctx.cancelled()) throw isTimeout(err) ? err : idleTimeout();
       if (err === CANCELLED || abort.signal.aborted || ctx.cancelled() || isUserAbort(err)) return CANCELLED;
       if (isTimeout(err) || isFinalApiError(err) || reissues >= MAX_REISSUES) throw err;
       // A dropped connection or a garbled stream: everything of this attempt is void.
       reissues++;
       ctx.emit({ type: 'iteration_reset', iteration });
     } finally {
+      clearTimeout(idle);
       ctx.setAbort(null);
     }
   }

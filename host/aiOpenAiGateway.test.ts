@@ -162,6 +162,15 @@ describe('OpenAI-compatible turns through the gateway', () => {
     });
   });
 
+  it('takes the key out of a provider message that quotes it, in the key test', async () => {
+    sim.addFault({ method: 'GET', path: '/deepseek/models', status: 403, body: { error: { message: `Key ${KEYS.deepseek} may not list models` } } });
+    expect(await call('ai:key:test', 'deepseek')).toEqual({
+      ok: false,
+      code: 'PERMISSION',
+      message: 'This DeepSeek key is not permitted to use the selected model (403). Key [API key] may not list models',
+    });
+  });
+
   it('tests keys without spending tokens', async () => {
     expect(await call('ai:key:test', 'openrouter')).toEqual({ ok: true, detail: 'Key accepted.' });
     expect(await call('ai:key:test', 'gemini')).toEqual({ ok: true, detail: 'Key accepted (models visible, e.g. gemini-4-carbon).' });

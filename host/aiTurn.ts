@@ -82,6 +82,15 @@ export function ambientHeaderOverrides(lines: string | undefined, key: string): 
   return out;
 }
 
+/**
+ * The error description with every copy of the key taken out: a provider or a proxy
+ * on the way may quote the request's credentials in the message it sends back.
+ */
+export function withoutKey<T extends { message: string }>(info: T, key: string): T {
+  if (!key || !info.message.includes(key)) return info;
+  return { ...info, message: info.message.split(key).join('[API key]') };
+}
+
 /** The provider message of an error body, cut to `max` characters; "" when there is none. */
 export function cutApiMessage(message: unknown, max: number): string {
   return typeof message === 'string' ? message.slice(0, max) : '';

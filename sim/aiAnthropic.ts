@@ -24,8 +24,12 @@ export type SimBlock =
   | { type: 'text'; text: string }
   | { type: 'thinking'; thinking: string; signature?: string }
   | { type: 'redacted_thinking'; data: string }
-  /** `json` is the input text as streamed (may be cut off); `input` is serialised otherwise. */
-  | { type: 'tool_use'; id: string; name: string; input?: unknown; json?: string }
+  /**
+   * `json` is the input text as streamed (may be cut off); `input` is serialised otherwise.
+   * `incomplete` closes the block as one the reply stopped inside, which the API then
+   * leaves out of the message's content.
+   */
+  | { type: 'tool_use'; id: string; name: string; input?: unknown; json?: string; incomplete?: boolean }
   | { type: 'server_tool_use'; id: string; name: string; input?: unknown }
   | { type: 'fallback'; from: string; to: string };
 
@@ -119,7 +123,9 @@ export function messageEvents(reply: Extract<SimReply, { kind: 'message' }>, req
     }),
   );
   events.push(sse('ping', { type: 'ping' }));
-  reply.blocks.forEach((block, index) => {
+  // A block closed as incomplete leaves the content, and the next block takes its index.
+  let index = 0;
+  for (const block of reply.blocks) {
     const delta = (d: Record<string, unknown>) => sse('content_block_delta', { type: 'content_block_delta', index, delta: d });
     switch (block.type) {
       case 'text':
@@ -174,8 +180,10 @@ export function messageEvents(reply: Extract<SimReply, { kind: 'message' }>, req
         );
         break;
     }
-    events.push(sse('content_block_stop', { type: 'content_block_stop', index }));
-  });
+    const incomplete = block.type === 'tool_use' && block.incomplete === true;
+    events.push(sse('content_block_stop', { type: 'content_block_stop', index, ...(incomplete ? { incomplete: true } : {}) }));
+    if (!incomplete) index++;
+  }
   events.push(
     sse('message_delta', {
       type: 'message_delta',
