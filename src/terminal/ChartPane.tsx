@@ -246,8 +246,11 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     const symbol = rt.config.instrument;
     let d = pricePrecision(findInstrument(symbol)?.digits);
     if (d === null) d = pricePrecision(listRef.current.find((i) => i.symbol === symbol)?.digits);
-    rt.digits = d;
-    setDigits(d);
+    // the catalog calls this several times a second; an unchanged value must not re-render the pane
+    if (rt.digits !== d) {
+      rt.digits = d;
+      setDigits(d);
+    }
     const series = seriesRef.current;
     if (d === null || !series || appliedPrecisionRef.current === d) return;
     try {

@@ -40,6 +40,8 @@ async function main() {
       new ResizeObserver(() => chart.resize(cell.clientWidth, cell.clientHeight)).observe(cell);
       const series = addMainSeries(chart, 'candles');
       series.setData(candles.map((c) => seriesPoint(c, 'candles')));
+      // the pane fits its first load to the chart, so every bar is drawn on both pages
+      chart.timeScale().fitContent();
       const list = panes.get(symbol) ?? [];
       list.push({ update: (c) => series.update(seriesPoint(c, 'candles')), candles });
       panes.set(symbol, list);
