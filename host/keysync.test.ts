@@ -197,6 +197,22 @@ describe('begin', () => {
     expect((await h.begin(exs[8])).ok).toBe(true);
   });
 
+  it('counts a begin that is finishing once, so it does not take two of the 8 slots', async () => {
+    const h = host();
+    const phone = await SimPhone.create();
+    const exs = await Promise.all(Array.from({ length: 8 }, () => phone.request()));
+    for (const ex of exs.slice(0, 6)) expect((await h.begin(ex)).ok).toBe(true);
+
+    // A frame without proofs leaves a pending request alone: BAD_PROOF once the record exists.
+    const a = h.begin(exs[6]);
+    while ((await h.call('reveal', { request_id: exs[6].requestId })).code !== 'BAD_PROOF') {
+      await new Promise((r) => setImmediate(r));
+    }
+    // The 7th is stored but still reading the trusted list; an 8th must fit.
+    const b = h.begin(exs[7]);
+    expect([(await a).ok, (await b).ok]).toEqual([true, true]);
+  });
+
   it('keeps only known providers, once, in the phone order, and the signature must cover that list', async () => {
     const h = host({ keys: { anthropic: ANTHROPIC_KEY, openai: OPENAI_KEY } });
     const phone = await SimPhone.create();
