@@ -96,9 +96,8 @@ describe('full exchange with a simulated phone', () => {
     const opened = await ex.open(sealed.iv as string, sealed.ct as string);
     expect(JSON.stringify(opened)).toBe(JSON.stringify({ v: 1, keys: { openai: OPENAI_KEY, anthropic: ANTHROPIC_KEY } }));
 
-    // The ciphertext is bound to this request: the request id is the additional data.
-    const other = await phone.request();
-    await expect(other.open(sealed.iv as string, sealed.ct as string)).rejects.toThrow();
+    // The open above proves the request id is the additional data, as the phone checks it.
+    await expect(ex.open(sealed.iv as string, sealed.ct as string, crypto.randomUUID())).rejects.toThrow();
 
     // No answer, before or after, carries a key in the clear.
     const again = await phone.request();
@@ -195,6 +194,41 @@ describe('begin', () => {
     expect(await h.begin(exs[8])).toEqual({ ok: false, code: 'BUSY' });
     h.advance(1);
     expect((await h.begin(exs[8])).ok).toBe(true);
+  });
+
+  it('checks in order: id, then the limit, then the fields, then their sizes, then the device id, then providers', async () => {
+    const h = host();
+    const phone = await SimPhone.create();
+    const other = await SimPhone.create();
+    const ex = await phone.request({ providers: ['foo'] });
+    const f = ex.requestFrame;
+    const dev = (d: Partial<typeof f.device>) => ({ ...f, device: { ...f.device, ...d } });
+    const shortPub = Buffer.from(phone.identityPub.subarray(1)).toString('base64');
+
+    expect(await h.call('begin', dev({ id: other.deviceId }))).toEqual({ ok: false, code: 'BAD_PROOF' });
+    expect(await h.call('begin', dev({ id: other.deviceId, pub: shortPub }))).toEqual({ ok: false, code: 'BAD_REQUEST' });
+
+    const pending = await Promise.all(Array.from({ length: 8 }, () => phone.request()));
+    for (const p of pending) expect((await h.begin(p)).ok).toBe(true);
+    expect(await h.call('begin', { ...f, device: null })).toEqual({ ok: false, code: 'BUSY' });
+    expect(await h.call('begin', { ...f, request_id: 'nope', device: null })).toEqual({ ok: false, code: 'BAD_REQUEST' });
+    expect(await h.call('begin', { ...f, request_id: pending[0].requestId })).toEqual({ ok: false, code: 'BAD_REQUEST' });
+  });
+
+  it('counts a begin that is finishing once, so it does not take two of the 8 slots', async () => {
+    const h = host();
+    const phone = await SimPhone.create();
+    const exs = await Promise.all(Array.from({ length: 8 }, () => phone.request()));
+    for (const ex of exs.slice(0, 6)) expect((await h.begin(ex)).ok).toBe(true);
+
+    // A frame without proofs leaves a pending request alone: BAD_PROOF once the record exists.
+    const a = h.begin(exs[6]);
+    while ((await h.call('reveal', { request_id: exs[6].requestId })).code !== 'BAD_PROOF') {
+      await new Promise((r) => setImmediate(r));
+    }
+    // The 7th is stored but still reading the trusted list; an 8th must fit.
+    const b = h.begin(exs[7]);
+    expect([(await a).ok, (await b).ok]).toEqual([true, true]);
   });
 
   it('keeps only known providers, once, in the phone order, and the signature must cover that list', async () => {

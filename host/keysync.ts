@@ -152,6 +152,8 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
 
       const pc = await newEphemeral();
       const deviceName = firstChars(name, NAME_CHARS);
+      // Stored from here on; counted in both sets it would take two of the slots.
+      beginning.delete(requestId);
       sessions.set(requestId, {
         requestId,
         device: { id, name: deviceName, pub },

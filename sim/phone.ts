@@ -146,8 +146,8 @@ export class PhoneExchange {
     return String(n % 10000).padStart(4, '0');
   }
 
-  /** Opens the PC's seal; throws when it was not made for this exchange. */
-  async open(ivB64: string, ctB64: string): Promise<SealedKeys> {
+  /** Opens the PC's seal; throws when it was not made for this exchange. `aad` replaces the request id as additional data. */
+  async open(ivB64: string, ctB64: string, aad = this.requestId): Promise<SealedKeys> {
     const pcPub = this.need();
     const pcKey = await subtle.importKey('raw', pcPub, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
     const shared = await subtle.deriveBits({ name: 'ECDH', public: pcKey }, this.ephPrivate, 256);
@@ -164,7 +164,7 @@ export class PhoneExchange {
       false,
       ['decrypt'],
     );
-    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: unb64(ivB64), additionalData: enc.encode(this.requestId) }, aes, unb64(ctB64));
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: unb64(ivB64), additionalData: enc.encode(aad) }, aes, unb64(ctB64));
     return JSON.parse(new TextDecoder().decode(plain)) as SealedKeys;
   }
 
