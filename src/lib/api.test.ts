@@ -121,10 +121,15 @@ describe('authorized requests', () => {
     h.fake.delays['keychain.delete'] = 60_000;
     authOf(h.sim).revokeUser(user.email);
     authOf(h.sim).advance(ACCESS_TTL);
+    // The delete reaches the host before anyone hears of the expiry and lists the saved sessions.
+    const deletesSeen: number[] = [];
+    const onExpired = () => deletesSeen.push(h.fake.callsOf('keychain.delete').length);
+    window.addEventListener('auth:expired', onExpired);
     const e = await failure(h.api.apiGet(acc, '/api/v1/probe/whoami'));
+    window.removeEventListener('auth:expired', onExpired);
     expect(e.code).toBe('SESSION_EXPIRED');
     expect(h.events).toEqual([{ type: 'auth:expired', detail: { email: acc.email } }]);
-    expect(h.fake.callsOf('keychain.delete')).toHaveLength(1);
+    expect(deletesSeen).toEqual([1]);
   });
 
   it('mark the session expired when the refresh is refused, and stay off the network afterwards', async () => {
@@ -261,6 +266,30 @@ describe('bridge session of a broker account', () => {
     authOf(h.sim).advance(ACCESS_TTL);
     expect(await h.api.bridgeFetch(latest, '/api/v1/alerts')).toMatchObject({ kind: 'platform' });
     expect(h.api.hasBridgeSession(latest)).toBe(true);
+  });
+
+  it.each([
+    ['refreshed', false],
+    ['given up', true],
+  ])('leaves the keychain with the bridge tokens in force when the bridge is %s during the main refresh save', async (_n, refused) => {
+    const acc = await signInBroker();
+    if (refused) authOf(h.sim).revokeUser(bridged.bridge_user_id!);
+    authOf(h.sim).advance(ACCESS_TTL);
+    h.fake.delays['keychain.save'] = 300;
+    const main = h.api.apiGet(acc, '/api/probe/whoami');
+    await vi.waitFor(() => expect(h.fake.callsOf('keychain.save')).toHaveLength(2));
+    // The bridge refresh ends while the main refresh's save is still pending, so its own write is skipped.
+    const bridge = h.api.bridgeFetch(acc, '/api/v1/alerts').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(h.sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1));
+    await main;
+    await bridge;
+    const saved = h.fake.saved(acc.email)!;
+    if (refused) {
+      expect(Object.keys(saved).filter((k) => k.startsWith('v1_'))).toEqual([]);
+    } else {
+      // What a restart would read must still open the bridge session.
+      await expect(h.api.refreshPlatformTokens(saved.v1_refresh_token!)).resolves.toMatchObject({ access_token: expect.any(String) });
+    }
   });
 
   it('does not write a dead session back into the keychain', async () => {

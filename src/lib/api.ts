@@ -246,14 +246,18 @@ function refusedRefresh(e: unknown): boolean {
   return e instanceof ApiError && (e.status === 401 || e.status === 403);
 }
 
-// Started, not awaited: a keychain delete has no time bound, and a hung one must not hold the
-// request or the "auth:expired" / "auth:persist-failed" announcement.
+// Sent at once but not awaited: a keychain delete has no time bound, and a hung one must not
+// hold the request or the "auth:expired" / "auth:persist-failed" announcement.
 function deleteQuietly(email: string): void {
-  void Promise.resolve()
-    .then(() => keychain.delete(email))
-    .catch(() => {
-      // The entry may already be gone or the bridge missing; nothing to do.
-    });
+  try {
+    keychain.delete(email).catch(() => undefined);
+  } catch {
+    // The entry may already be gone or the bridge missing; nothing to do.
+  }
+}
+
+function bridgeChanged(a: SavedAccount, b: SavedAccount): boolean {
+  return a.v1_access_token !== b.v1_access_token || a.v1_refresh_token !== b.v1_refresh_token || a.v1_user_id !== b.v1_user_id;
 }
 
 /** One refresh per session at a time; callers that come late share its outcome. */
@@ -286,7 +290,7 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
     // copy (whose saved_at the rotation moves past the entry) would save the copy's spent tokens.
     const bridge = account.kind === 'broker' && !deadBridges.has(key) ? bridgeTokens.get(key) : undefined;
     if (bridge) bridgeTokens.set(key, { ...bridge, rotatedAt: now });
-    const record: SavedAccount = { ...withBridgeTokens(account), access_token: pair.access_token, refresh_token: pair.refresh_token, saved_at: now };
+    let record: SavedAccount = { ...withBridgeTokens(account), access_token: pair.access_token, refresh_token: pair.refresh_token, saved_at: now };
     // Recorded before the save is awaited, so requests issued meanwhile use the new tokens.
     tokenRotations.set(key, { ...pair, rotatedAt: now });
     const saved = await keychain.save(record);
@@ -295,6 +299,17 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
       deleteQuietly(account.email);
       console.warn('[auth] keychain save failed after refresh:', saved.error ?? 'unknown');
       emit('auth:persist-failed', { email: record.email, error: saved.error });
+    } else {
+      // A bridge refresh or death during the save skipped its own write; an entry left with
+      // spent bridge tokens would lose the bridge session at the next start.
+      for (let latest = withBridgeTokens(record); bridgeChanged(record, latest); latest = withBridgeTokens(record)) {
+        record = latest;
+        const again = await keychain.save(record);
+        if (!again.ok) {
+          emit('auth:persist-failed', { email: record.email, error: again.error });
+          break;
+        }
+      }
     }
     expiredSessions.delete(account.email);
     emit('auth:refreshed', record);

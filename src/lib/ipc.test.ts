@@ -93,6 +93,19 @@ describe('bridge lookup', () => {
     expect(await appInfo.version()).toBe('0.0.0-test');
   });
 
+  it('lets the endpoint readers fall back to the production values without the bridge', async () => {
+    fake.uninstall();
+    vi.resetModules();
+    const outside = { api: await import('./api'), stream: await import('./priceStream') };
+    expect(outside.api.API_BASE).toBe(outside.api.PROD_API_BASE);
+    expect(outside.stream.WS_URL).toBe(outside.stream.PROD_WS_URL);
+    createFakeTavrelApi({ apiBase: 'http://127.0.0.1:7001', wsUrl: 'ws://127.0.0.1:7001/ws' }).install();
+    vi.resetModules();
+    const inside = { api: await import('./api'), stream: await import('./priceStream') };
+    expect(inside.api.API_BASE).toBe('http://127.0.0.1:7001');
+    expect(inside.stream.WS_URL).toBe('ws://127.0.0.1:7001/ws');
+  });
+
   it('window controls reach the host', async () => {
     windowControls.minimize();
     windowControls.maximize();
