@@ -173,6 +173,36 @@ describe('boot', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the single read', [account(1)], 'keychain.get' as const],
+    ['the listing of two', [account(1), account(2)], 'keychain.list' as const],
+  ])('keeps a sign-in made while boot waits on %s', async (_, saved, slow) => {
+    vi.useFakeTimers();
+    fake = createFakeTavrelApi({ accounts: saved }).install();
+    fake.delays[slow] = 2000;
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    act(() => appStore.setActiveAccount(account(3)));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(fake.callsOf(slow)).toHaveLength(1);
+    expect(appStore.get().activeAccount?.email).toBe('user3@example.com');
+    expect(appStore.get().screen).toBe('home');
+    expect(appStore.get().guestToken).toBe('guest-1');
+    expect(screen.getByTestId('terminal-screen').textContent).toBe('authed');
+  });
+
+  it('leaves the user on a screen chosen while boot waited', async () => {
+    vi.useFakeTimers();
+    fake = createFakeTavrelApi().install();
+    fake.delays['keychain.list'] = 2000;
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    act(() => appStore.setScreen('accountPicker'));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(fake.callsOf('keychain.list')).toHaveLength(1);
+    expect(appStore.get().screen).toBe('accountPicker');
+  });
+
   it('goes on without a token when the guest mint fails, and treats a failed listing as none', async () => {
     installBackend(() => Response.json({ error: { code: 'DOWN', message: 'maintenance' } }, { status: 503 }));
     // The failed mint starts a hold; dating it long ago keeps later tests minting.

@@ -10,6 +10,14 @@ function messageOf(e: unknown): string {
 }
 
 export async function boot(): Promise<void> {
+  // The title bar's "Sign in" works before boot decides: a session or screen the user
+  // chose meanwhile outranks boot's guess, so a stored record never replaces it.
+  const before = appStore.get();
+  const userActed = () => {
+    const now = appStore.get();
+    return now.activeAccount !== before.activeAccount || now.screen !== before.screen;
+  };
+
   const [minted, listed] = await Promise.allSettled([mintGuestToken(), keychain.list()]);
 
   if (minted.status === 'fulfilled') {
@@ -20,18 +28,17 @@ export async function boot(): Promise<void> {
     console.warn('[boot] mintGuestToken failed:', messageOf(minted.reason));
   }
 
+  if (userActed()) return;
   const sessions = listed.status === 'fulfilled' && Array.isArray(listed.value) ? listed.value : [];
   if (sessions.length >= 2) {
     appStore.setScreen('accountPicker');
     return;
   }
   if (sessions.length === 1) {
-    try {
-      const record = await keychain.get(sessions[0].email);
-      if (record) appStore.setActiveAccount(record);
-    } catch {
-      // A locked or slow keychain leaves the user a guest; the picker can retry later.
-    }
+    // A locked or slow keychain leaves the user a guest; the picker can retry later.
+    const record = await keychain.get(sessions[0].email).catch(() => null);
+    if (userActed()) return;
+    if (record) appStore.setActiveAccount(record);
   }
   appStore.setScreen('home');
 }
