@@ -81,16 +81,21 @@ describe('class helpers', () => {
 
 describe('Icon', () => {
   it('draws an empty, hidden icon for an unknown name', () => {
+    const errors = vi.spyOn(console, 'error');
     const { container } = render(
       <>
         <Icon name="close" size={12} />
         <Icon name="nope" />
+        <Icon name="__proto__" />
+        <Icon name="constructor" />
       </>,
     );
-    const [known, unknown] = Array.from(container.querySelectorAll('svg'));
+    const [known, ...unknown] = Array.from(container.querySelectorAll('svg'));
     expect(known.getAttribute('width')).toBe('12');
     expect(known.childElementCount).toBeGreaterThan(0);
-    expect(unknown.childElementCount).toBe(0);
-    expect(unknown.getAttribute('aria-hidden')).toBe('true');
+    expect(unknown.map((u) => u.childElementCount)).toEqual([0, 0, 0]);
+    expect(unknown[0].getAttribute('aria-hidden')).toBe('true');
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

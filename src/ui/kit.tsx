@@ -414,7 +414,8 @@ const ICONS: Record<IconName, ReactNode> = {
 };
 
 export function Icon({ name, size = 14 }: { name: IconName | (string & {}); size?: number }) {
-  const body = (ICONS as Record<string, ReactNode>)[name] ?? null;
+  // Own names only: "constructor" or "__proto__" would hand React an object or a function.
+  const body = Object.hasOwn(ICONS, name) ? (ICONS as Record<string, ReactNode>)[name] : null;
   return (
     <svg
       width={size}
