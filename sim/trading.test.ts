@@ -176,7 +176,7 @@ describe('simulated trading: execution', () => {
       [platformEur, 'EURGBP', 'buy', 0.5, 100_000, (t) => 1 / mid('EURGBP', t)],
       [platformEur, 'USDJPY', 'sell', 0.5, 100_000, (t) => 1 / mid('EURJPY', t)],
     ];
-    const opened = [];
+    const opened: Array<{ ticket: number; open: number }> = [];
     for (const [token, symbol, direction, volume] of cases) {
       const q = quote(symbol);
       opened.push({ ...(await ok(call('POST', '/api/v1/trading/orders', token(), { symbol, type: 'market', direction, volume }))).order, open: direction === 'buy' ? q.ask : q.bid });
@@ -247,7 +247,7 @@ describe('simulated trading: execution', () => {
     add('limit', 'sell', 'bid', true);
     add('stop', 'buy', 'ask', true);
     add('stop', 'sell', 'bid', false);
-    const placed = [];
+    const placed: number[] = [];
     for (const [type, direction, , , price] of pendings) {
       placed.push((await ok(call('POST', '/api/v1/trading/orders', p, { symbol: 'EURUSD', type, direction, volume: 0.1, price }))).order.ticket);
     }
@@ -258,7 +258,7 @@ describe('simulated trading: execution', () => {
       ['sell', 'sl', 'ask', true],
       ['sell', 'tp', 'ask', false],
     ];
-    const held = [];
+    const held: Array<{ t: number; level: number; side: Side; up: boolean }> = [];
     for (const [direction, which, side, up] of stops) {
       const level = halfway(q0[side], extreme('EURUSD', START, window, side, up ? 'max' : 'min'));
       const t = (await ok(call('POST', '/api/v1/trading/orders', p, { symbol: 'EURUSD', type: 'market', direction, volume: 0.1, [which]: level }))).order.ticket;
