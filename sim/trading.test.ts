@@ -194,6 +194,23 @@ describe('simulated trading: execution', () => {
     });
   });
 
+  it('holds the margin of a pair whose base is the account currency at its units over the leverage', async () => {
+    // USD at 1:100: a lot of USDJPY is 1,000 USD; EUR at 1:100: a lot of EURUSD or EURGBP is 1,000 EUR.
+    for (const [token, symbol, volume, want] of [
+      [platform, 'USDJPY', 1, 1000],
+      [platform, 'USDCHF', 0.5, 500],
+      [platformEur, 'EURUSD', 1, 1000],
+      [platformEur, 'EURGBP', 0.3, 300],
+    ] as const) {
+      const t = (await ok(call('POST', '/api/v1/trading/orders', token(), { symbol, type: 'market', direction: 'sell', volume }))).order.ticket;
+      for (const wait of [0, 20 * 60_000]) {
+        clock += wait;
+        expect([symbol, wait, (await ok(call('GET', '/api/v1/trading/account', token()))).account.used_margin]).toEqual([symbol, wait, want]);
+      }
+      await ok(call('POST', `/api/v1/trading/orders/${t}/close`, token(), {}));
+    }
+  });
+
   it('rests limit and stop orders until the price reaches them, then fills at the market', async () => {
     const p = platform();
     const window = 10 * 60_000;

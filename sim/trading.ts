@@ -321,8 +321,11 @@ export class SimTrading {
   }
 
   private marginCents(acc: SimAccount, pos: { spec: InstrumentSpec; lots100: number; openPrice: number }, t: number): number {
-    const notional = (pos.lots100 / 100) * pos.spec.contractSize * pos.openPrice;
-    return toCents((notional * this.rate(pos.spec.quoteCurrency, acc.seed.currency, t)) / acc.seed.leverage);
+    const units = (pos.lots100 / 100) * pos.spec.contractSize;
+    // A currency pair whose base is the account currency needs its units, whatever the price:
+    // a lot of USDJPY on a USD account at 1:100 is 1,000 USD, not a figure that drifts with the yen.
+    if (pos.spec.type === 'forex' && pos.spec.baseCurrency === acc.seed.currency) return toCents(units / acc.seed.leverage);
+    return toCents((units * pos.openPrice * this.rate(pos.spec.quoteCurrency, acc.seed.currency, t)) / acc.seed.leverage);
   }
 
   private commissionCents(acc: SimAccount, spec: InstrumentSpec, lots100: number, t: number): number {
