@@ -163,6 +163,54 @@ describe('simulated trading: execution', () => {
     expect((await ok(call('GET', '/api/v1/trading/account', p))).account.currency).toBe('EUR');
   });
 
+  it('values profit in the account currency for quote, base and cross pairs', async () => {
+    const mid = (symbol: string, t: number) => (quote(symbol, t).bid + quote(symbol, t).ask) / 2;
+    // [account, symbol, direction, lots, units of the quote currency a lot, quote currency → account currency]
+    const cases: Array<[() => string, string, 'buy' | 'sell', number, number, (t: number) => number]> = [
+      [platform, 'USDJPY', 'buy', 0.5, 100_000, (t) => 1 / mid('USDJPY', t)],
+      [platform, 'EURGBP', 'sell', 0.5, 100_000, (t) => mid('GBPUSD', t)],
+      [platform, 'XAUUSD', 'buy', 0.2, 100, () => 1],
+      [platform, 'GER40', 'sell', 1, 1, (t) => mid('EURUSD', t)],
+      [platformEur, 'EURUSD', 'sell', 0.5, 100_000, (t) => 1 / mid('EURUSD', t)],
+      [platformEur, 'XAUUSD', 'buy', 0.2, 100, (t) => 1 / mid('EURUSD', t)],
+      [platformEur, 'EURGBP', 'buy', 0.5, 100_000, (t) => 1 / mid('EURGBP', t)],
+      [platformEur, 'USDJPY', 'sell', 0.5, 100_000, (t) => 1 / mid('EURJPY', t)],
+    ];
+    const opened: Array<{ ticket: number; open: number }> = [];
+    for (const [token, symbol, direction, volume] of cases) {
+      const q = quote(symbol);
+      opened.push({ ...(await ok(call('POST', '/api/v1/trading/orders', token(), { symbol, type: 'market', direction, volume }))).order, open: direction === 'buy' ? q.ask : q.bid });
+    }
+    clock += 5 * 60_000;
+    const rows = new Map<number, any>();
+    for (const token of [platform, platformEur]) for (const r of (await ok(call('GET', '/api/v1/trading/positions', token()))).positions) rows.set(r.ticket, r);
+    cases.forEach(([, symbol, direction, lots, units, toAccount], i) => {
+      const q = quote(symbol);
+      const close = direction === 'buy' ? q.bid : q.ask;
+      const move = direction === 'buy' ? close - opened[i].open : opened[i].open - close;
+      const row = rows.get(opened[i].ticket);
+      expect([symbol, direction, row.open_price, row.current_price]).toEqual([symbol, direction, opened[i].open, close]);
+      expect([symbol, cents(row.profit)]).toEqual([symbol, Math.round(move * lots * units * toAccount(clock) * 100)]);
+    });
+  });
+
+  it('holds the margin of a pair whose base is the account currency at its units over the leverage', async () => {
+    // USD at 1:100: a lot of USDJPY is 1,000 USD; EUR at 1:100: a lot of EURUSD or EURGBP is 1,000 EUR.
+    for (const [token, symbol, volume, want] of [
+      [platform, 'USDJPY', 1, 1000],
+      [platform, 'USDCHF', 0.5, 500],
+      [platformEur, 'EURUSD', 1, 1000],
+      [platformEur, 'EURGBP', 0.3, 300],
+    ] as const) {
+      const t = (await ok(call('POST', '/api/v1/trading/orders', token(), { symbol, type: 'market', direction: 'sell', volume }))).order.ticket;
+      for (const wait of [0, 20 * 60_000]) {
+        clock += wait;
+        expect([symbol, wait, (await ok(call('GET', '/api/v1/trading/account', token()))).account.used_margin]).toEqual([symbol, wait, want]);
+      }
+      await ok(call('POST', `/api/v1/trading/orders/${t}/close`, token(), {}));
+    }
+  });
+
   it('rests limit and stop orders until the price reaches them, then fills at the market', async () => {
     const p = platform();
     const window = 10 * 60_000;
@@ -198,6 +246,57 @@ describe('simulated trading: execution', () => {
     expect((byTicket.get(limit.order.ticket) as any).open_price).toBeLessThanOrEqual(limitPrice);
     expect(byTicket.get(stop.order.ticket)).toMatchObject({ direction: 'sell', type: 'stop', open_price: quote('GBPUSD', stopAt).bid });
     expect((await ok(call('GET', '/api/v1/trading/pending', p))).orders.map((o: any) => o.ticket)).toEqual([never.order.ticket]);
+  });
+
+  it('triggers each pending kind and each stop on its own side of the quote', async () => {
+    const p = platform();
+    const window = 30 * 60_000;
+    const q0 = quote('EURUSD');
+    const halfway = (a: number, b: number) => Number(((a + b) / 2).toFixed(5));
+    type Side = 'bid' | 'ask';
+    // [type, direction, side watched, reached when, target]
+    const pendings: Array<[string, 'buy' | 'sell', Side, (px: number, at: number) => boolean, number]> = [];
+    const add = (type: string, direction: 'buy' | 'sell', side: Side, up: boolean) => {
+      const target = halfway(q0[side], extreme('EURUSD', START, window, side, up ? 'max' : 'min'));
+      pendings.push([type, direction, side, (px, at) => (up ? px >= at : px <= at), target]);
+    };
+    add('limit', 'buy', 'ask', false);
+    add('limit', 'sell', 'bid', true);
+    add('stop', 'buy', 'ask', true);
+    add('stop', 'sell', 'bid', false);
+    const placed: number[] = [];
+    for (const [type, direction, , , price] of pendings) {
+      placed.push((await ok(call('POST', '/api/v1/trading/orders', p, { symbol: 'EURUSD', type, direction, volume: 0.1, price }))).order.ticket);
+    }
+    // Stops of market positions: a buy is closed at the bid, a sell at the ask.
+    const stops: Array<['buy' | 'sell', 'sl' | 'tp', Side, boolean]> = [
+      ['buy', 'sl', 'bid', false],
+      ['buy', 'tp', 'bid', true],
+      ['sell', 'sl', 'ask', true],
+      ['sell', 'tp', 'ask', false],
+    ];
+    const held: Array<{ t: number; level: number; side: Side; up: boolean }> = [];
+    for (const [direction, which, side, up] of stops) {
+      const level = halfway(q0[side], extreme('EURUSD', START, window, side, up ? 'max' : 'min'));
+      const t = (await ok(call('POST', '/api/v1/trading/orders', p, { symbol: 'EURUSD', type: 'market', direction, volume: 0.1, [which]: level }))).order.ticket;
+      held.push({ t, level, side, up });
+    }
+
+    clock = START + window;
+    const { positions } = await ok(call('GET', '/api/v1/trading/positions', p));
+    const { history } = await ok(call('GET', '/api/v1/trading/history', p));
+    pendings.forEach(([type, direction, side, reached, price], i) => {
+      const at = firstSample(START, window, (t) => reached(quote('EURUSD', t)[side], price));
+      expect(at, `${direction} ${type}`).not.toBeNull();
+      const pos = positions.find((x: any) => x.ticket === placed[i]) ?? history.find((x: any) => x.ticket === placed[i]);
+      expect([type, direction, pos?.opened_at, pos?.open_price]).toEqual([type, direction, new Date(at!).toISOString(), quote('EURUSD', at!)[side]]);
+    });
+    stops.forEach(([direction, which], i) => {
+      const { t, level, side, up } = held[i];
+      const at = firstSample(START, window, (x) => (up ? quote('EURUSD', x)[side] >= level : quote('EURUSD', x)[side] <= level));
+      const row = history.find((h: any) => h.ticket === t);
+      expect([direction, which, row?.reason, row?.closed_at, row?.close_price]).toEqual([direction, which, which, new Date(at!).toISOString(), quote('EURUSD', at!)[side]]);
+    });
   });
 
   it('turns a stop-limit into a limit when its stop is reached', async () => {
@@ -274,6 +373,31 @@ describe('simulated trading: execution', () => {
     expect((await call('DELETE', `/api/trade/close/${opened.order.ticket}`, b)).status).toBe(404);
   });
 
+  it('closes a volume worked out in floating point on its step, and the last share in full', async () => {
+    const b = await broker();
+    const opened = (await ok(call('POST', '/api/trade/open', b, { symbol: 'EURUSD', type: 'market', direction: 'buy', volume: 0.3 }))).order.ticket;
+    // 0.3 − 0.1 is 0.19999999999999998 in binary.
+    const part = await ok(call('DELETE', `/api/trade/close/${opened}`, b, { volume: 0.3 - 0.1 }));
+    expect(part.closed.volume).toBe('0.20');
+    const last = await ok(call('DELETE', `/api/trade/close/${opened}`, b, { volume: 0.1 }));
+    expect([last.closed.ticket, last.closed.volume]).toEqual([opened, '0.10']);
+    expect(await ok(call('GET', '/api/trade/orders/open', b))).toEqual([]);
+  });
+
+  it('splits a half cent of swap away from zero on a partial close, whichever its sign', () => {
+    const engine = tradingOf(sim);
+    const acc = engine.accounts.get('platform:u-1001:demo')!;
+    for (const [swap, closed, left] of [
+      [-43, -22, -21],
+      [43, 22, 21],
+    ]) {
+      const pos = engine.openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.06, type: 'market' });
+      pos.swapCents = swap;
+      const row = engine.close(acc, String(pos.ticket), 0.03);
+      expect([swap, row.swapCents, pos.swapCents]).toEqual([swap, closed, left]);
+    }
+  });
+
   it('modifies stops (null removes one) and pending prices, and cancels pending orders', async () => {
     const p = platform();
     const q0 = quote('EURUSD');
@@ -334,6 +458,9 @@ describe('simulated trading: execution', () => {
       ['buy limit above the ask', { ...mkt, type: 'limit', price: Number((q0.ask + 0.001).toFixed(5)) }, 400, 'INVALID_PRICE'],
       ['sell stop above the bid', { ...mkt, type: 'stop', direction: 'sell', price: Number((q0.bid + 0.001).toFixed(5)) }, 400, 'INVALID_PRICE'],
       ['limit without a price', { ...mkt, type: 'limit' }, 400, 'INVALID_PRICE'],
+      // Under half a tick rounds to 0: it must not rest as an order or a stop that never triggers.
+      ['limit price under half a tick', { ...mkt, type: 'limit', price: 0.000004 }, 400, 'INVALID_PRICE'],
+      ['stop loss under half a tick', { ...mkt, sl: 0.000004 }, 400, 'INVALID_PRICE'],
       ['pending sl above a buy entry', { ...mkt, type: 'limit', price: Number((q0.ask - 0.01).toFixed(5)), sl: Number((q0.ask - 0.005).toFixed(5)) }, 400, 'INVALID_STOPS'],
       ['expiry in the past', { ...mkt, type: 'limit', price: Number((q0.ask - 0.01).toFixed(5)), expiry: new Date(START - 1000).toISOString() }, 400, 'INVALID_EXPIRATION'],
       ['comment over 64 characters', { ...mkt, comment: 'x'.repeat(65) }, 400, 'VALIDATION_ERROR'],
@@ -359,17 +486,29 @@ describe('simulated trading: execution', () => {
     expect([ro.status, ro.error.code]).toEqual([403, 'READ_ONLY']);
   });
 
-  it('charges the overnight swap on positions held over 00:00 UTC', async () => {
+  it('charges the overnight swap on positions held over 00:00 UTC, a debit or a credit by side', async () => {
     const p = platform();
-    await ok(call('POST', '/api/v1/trading/orders', p, { symbol: 'EURUSD', type: 'market', direction: 'buy', volume: 1 }));
     const midnight = Math.ceil(START / DAY_MS) * DAY_MS;
+    const mid = (symbol: string, t: number) => (quote(symbol, t).bid + quote(symbol, t).ask) / 2;
+    // Points a lot a night × point × contract, in the account currency at the rollover.
+    const cases: Array<[string, 'buy' | 'sell', number, number]> = [
+      ['EURUSD', 'buy', 1, -7.1 * 0.00001 * 100_000],
+      ['EURUSD', 'sell', 1, 2.4 * 0.00001 * 100_000],
+      ['USDJPY', 'buy', 0.5, (14.2 * 0.001 * 50_000) / mid('USDJPY', midnight)],
+      ['USDJPY', 'sell', 0.5, (-28.5 * 0.001 * 50_000) / mid('USDJPY', midnight)],
+    ];
+    for (const [symbol, direction, volume] of cases) await ok(call('POST', '/api/v1/trading/orders', p, { symbol, type: 'market', direction, volume }));
+    const swaps = async () => (await ok(call('GET', '/api/v1/trading/positions', p))).positions.map((r: any) => r.swap);
     clock = midnight - 1000;
-    expect((await ok(call('GET', '/api/v1/trading/positions', p))).positions[0].swap).toBe(0);
+    expect(await swaps()).toEqual([0, 0, 0, 0]);
     clock = midnight + 1000;
-    // EURUSD swap long: -7.1 points a lot a night = 7.1 × 0.00001 × 100,000 = 7.10 USD.
-    expect((await ok(call('GET', '/api/v1/trading/positions', p))).positions[0].swap).toBe(-7.1);
+    const night = cases.map(([, , , usd]) => Math.round(usd * 100) / 100);
+    expect(await swaps()).toEqual(night);
+    expect(night.slice(0, 2)).toEqual([-7.1, 2.4]);
     clock = midnight + DAY_MS + 1000;
-    expect((await ok(call('GET', '/api/v1/trading/positions', p))).positions[0].swap).toBe(-14.2);
+    const two = await swaps();
+    expect(two.slice(0, 2)).toEqual([-14.2, 4.8]);
+    two.slice(2).forEach((v: number, i: number) => expect(Math.sign(v)).toBe(Math.sign(night[i + 2])));
   });
 
   it('keeps money exact to the cent over many trades', async () => {

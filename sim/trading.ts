@@ -173,13 +173,18 @@ export interface Changes {
 // ── Number helpers ─────────────────────────────────────────────────────────
 
 /**
- * Whole cents of an amount, half a cent away from zero so a loss rounds like the same gain;
+ * The nearest whole number, a half away from zero so a loss rounds like the same gain;
  * the 12-digit pass drops binary noise such as 1.2000000000000899.
  */
-function toCents(amount: number): number {
-  const c = Number((amount * 100).toPrecision(12));
+function roundAway(x: number): number {
+  const c = Number(x.toPrecision(12));
   const r = Math.round(Math.abs(c));
   return c < 0 && r !== 0 ? -r : r;
+}
+
+/** Whole cents of an amount. */
+function toCents(amount: number): number {
+  return roundAway(amount * 100);
 }
 
 function money(cents: number): number {
@@ -316,8 +321,11 @@ export class SimTrading {
   }
 
   private marginCents(acc: SimAccount, pos: { spec: InstrumentSpec; lots100: number; openPrice: number }, t: number): number {
-    const notional = (pos.lots100 / 100) * pos.spec.contractSize * pos.openPrice;
-    return toCents((notional * this.rate(pos.spec.quoteCurrency, acc.seed.currency, t)) / acc.seed.leverage);
+    const units = (pos.lots100 / 100) * pos.spec.contractSize;
+    // A currency pair whose base is the account currency needs its units, whatever the price:
+    // a lot of USDJPY on a USD account at 1:100 is 1,000 USD, not a figure that drifts with the yen.
+    if (pos.spec.type === 'forex' && pos.spec.baseCurrency === acc.seed.currency) return toCents(units / acc.seed.leverage);
+    return toCents((units * pos.openPrice * this.rate(pos.spec.quoteCurrency, acc.seed.currency, t)) / acc.seed.leverage);
   }
 
   private commissionCents(acc: SimAccount, spec: InstrumentSpec, lots100: number, t: number): number {
@@ -370,7 +378,10 @@ export class SimTrading {
     const n = readNumber(v);
     if (n === null || n <= 0) throw new TradeError(400, 'INVALID_PRICE', `${name} must be a positive price`);
     const scale = 10 ** spec.digits;
-    return Math.round(n * scale) / scale;
+    const p = Math.round(n * scale) / scale;
+    // A price below half a tick would otherwise rest as 0: a stop or an order that never triggers.
+    if (p <= 0) throw new TradeError(400, 'INVALID_PRICE', `${name} must be a positive price`);
+    return p;
   }
 
   private directionOf(v: unknown): Direction {
@@ -544,7 +555,7 @@ export class SimTrading {
   private closeAt(acc: SimAccount, pos: SimPosition, lots100: number, price: number, t: number, reason: CloseReason): SimClosed {
     const full = lots100 === pos.lots100;
     // Commission and swap go with the closed share; what is left stays on the position.
-    const share = (cents: number) => (full ? cents : Math.round((cents * lots100) / pos.lots100));
+    const share = (cents: number) => (full ? cents : roundAway((cents * lots100) / pos.lots100));
     const commission = share(pos.commissionCents);
     const swap = share(pos.swapCents);
     const profit = this.profitCents(acc, { ...pos, lots100 }, price, t);
