@@ -139,6 +139,28 @@ describe('pairing panel', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('an answer without a pair code is a failed creation, not a code to poll', async () => {
+    created = { ...created, pair_code: '' };
+    render(<PairDevicePanel onClose={onClose} />);
+    await tick(0);
+    expect(screen.getByText('Could not generate a code')).toBeTruthy();
+    expect(screen.getByText('Pair code create failed')).toBeTruthy();
+    expect(screen.queryByTestId('pair-link')).toBeNull();
+    await tick(10_000);
+    expect(polls).toBe(0);
+    expect(screen.getByRole('button', { name: 'Generate new code' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a clipboard that answers after the panel went away leaves no timer running', async () => {
+    let written: () => void = () => {};
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: () => new Promise<void>((r) => (written = r)) } });
+    await mount();
+    act(() => screen.getByRole('button', { name: 'Copy' }).click());
+    cleanup();
+    await act(async () => written());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('an answer that arrives after the panel went away changes nothing', async () => {
     let release: (r: Response) => void = () => {};
     replies = [];

@@ -87,7 +87,9 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
+  // Every way out of polling also drops the secret: no later poll may use it.
   const stopTimers = useCallback(() => {
+    secret.current = '';
     if (pollTimer.current) clearInterval(pollTimer.current);
     if (countdownTimer.current) clearInterval(countdownTimer.current);
     pollTimer.current = null;
@@ -137,6 +139,8 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
     try {
       const created = await createPairCode();
       if (!current()) return;
+      // An answer without a code would be shown as "——————" and polled under no code.
+      if (!created.pair_code) throw new ApiError(500, 'PAIR_CREATE_FAILED', 'Pair code create failed');
       pairCode = created.pair_code;
       secret.current = created.pair_secret;
       expiresAt.current = pairExpiry(Date.now(), created.expires_in, created.expires_at);
@@ -217,6 +221,7 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
 
   const copy = () => {
     const text = code;
+    const myGen = gen.current;
     let p: Promise<void>;
     try {
       p = navigator.clipboard.writeText(text);
@@ -225,6 +230,8 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
     }
     p.then(
       () => {
+        // A clipboard that answers after a new code or after the panel went away starts no timer.
+        if (gen.current !== myGen) return;
         setCopied(true);
         if (copiedTimer.current) clearTimeout(copiedTimer.current);
         copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
