@@ -1,5 +1,5 @@
 // Platform sign-in by e-mail and password, with the six-digit code step when the
-// account has two-factor sign-in. The password is sent once and never kept.
+// account has two-factor sign-in. The password is cleared once the backend took it.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { primeSession } from '../lib/api';
 import { appStore, type SavedAccount } from '../lib/appStore';
@@ -25,6 +25,8 @@ export function EmailSignInScreen() {
   const [warning, setWarning] = useState('');
   const [kept, setKept] = useState<SavedAccount | null>(null);
   const alive = useRef(true);
+  // Bumped by every submit and by "Back", so the answer of an abandoned step acts no more.
+  const attempt = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -39,11 +41,11 @@ export function EmailSignInScreen() {
     appStore.setScreen('home');
   };
 
-  const finish = async (typedEmail: string, answer: Extract<LoginResult, { two_fa_required: false }>) => {
+  const finish = async (typedEmail: string, answer: Extract<LoginResult, { two_fa_required: false }>, mine: number) => {
     const account = buildEmailAccount(typedEmail, answer);
     primeSession(account);
     const saved = await keychain.save(account);
-    if (!alive.current) return;
+    if (!alive.current || attempt.current !== mine) return;
     if (!saved.ok) {
       setKept(account);
       setWarning(`Logged in, but keychain save failed: ${saved.error || 'unknown'}. The session works but will not persist across restarts.`);
@@ -54,43 +56,50 @@ export function EmailSignInScreen() {
 
   const signIn = async (e: FormEvent) => {
     e.preventDefault();
+    const mine = ++attempt.current;
+    const current = () => alive.current && attempt.current === mine;
     setError('');
     setBusy(true);
     try {
       const typed = normalizeEmail(email);
       const answer = await loginWithEmail(typed, password);
-      if (!alive.current) return;
+      if (!current()) return;
+      setPassword('');
       if (answer.two_fa_required) {
         setChallenge(answer.challenge_token);
         setCode('');
         setStep('totp');
       } else {
-        await finish(typed, answer);
+        await finish(typed, answer, mine);
       }
     } catch (err) {
-      if (alive.current) setError(messageOf(err));
+      if (current()) setError(messageOf(err));
     } finally {
-      if (alive.current) setBusy(false);
+      if (current()) setBusy(false);
     }
   };
 
   const verify = async (e: FormEvent) => {
     e.preventDefault();
     if (!challenge) return;
+    const mine = ++attempt.current;
+    const current = () => alive.current && attempt.current === mine;
     setError('');
     setBusy(true);
     try {
       const answer = await verifyTwoFactor(challenge, code.trim());
-      if (!alive.current) return;
-      await finish(normalizeEmail(email), answer);
+      if (!current()) return;
+      await finish(normalizeEmail(email), answer, mine);
     } catch (err) {
-      if (alive.current) setError(messageOf(err));
+      if (current()) setError(messageOf(err));
     } finally {
-      if (alive.current) setBusy(false);
+      if (current()) setBusy(false);
     }
   };
 
   const back = () => {
+    attempt.current += 1;
+    setBusy(false);
     setError('');
     setCode('');
     setChallenge(null);
