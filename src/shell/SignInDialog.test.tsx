@@ -54,6 +54,20 @@ describe('broker sign-in', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused keychain save waits for "Continue anyway" without keeping the password', async () => {
+    fake.saveAnswer = { ok: false, error: 'locked' };
+    const onClose = vi.fn();
+    await submitLogin(onClose);
+    await act(async () => releaseLogin(Response.json(loginAnswer)));
+    await act(async () => {});
+    expect(screen.getByText('Signed in, but keychain save failed: locked. The account will not persist across restarts.')).toBeTruthy();
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('');
+    expect(appStore.get().activeAccount).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue anyway' }));
+    expect(appStore.get().activeAccount?.email).toBe('broker:Live-1:7001');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a sign-in answer that comes after the dialog was closed neither saves nor activates the session', async () => {
     const onClose = vi.fn();
     await submitLogin(onClose);

@@ -116,6 +116,8 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
       // Closing the dialog meanwhile means the user gave up on this sign-in: keep it
       // out of the keychain too, or the next start would sign it in.
       if (!alive.current) return;
+      // The backend took it; nothing needs it any more.
+      setPassword('');
       const account = buildBrokerAccount(digits, answer);
       primeSession(account);
       if (save) {
