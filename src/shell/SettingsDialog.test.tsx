@@ -58,3 +58,24 @@ describe('settings of the active user', () => {
     expect(localStorage.getItem('tavrel.settings.guest')).toBeNull();
   });
 });
+
+describe('default volume field', () => {
+  it('passing through the field keeps the stored value unrounded; typing still commits', () => {
+    appStore.setSettings({ defaultVolume: 1.234 });
+    render(<SettingsDialog onClose={() => {}} />);
+    const field = screen.getByLabelText('Default volume') as HTMLInputElement;
+    expect(field.value).toBe('1.23');
+    fireEvent.focus(field);
+    fireEvent.blur(field);
+    expect(appStore.get().settings.defaultVolume).toBe(1.234);
+    // Retyping the shown text is typing: it commits.
+    fireEvent.change(field, { target: { value: '1.2' } });
+    fireEvent.change(field, { target: { value: '1.23' } });
+    fireEvent.blur(field);
+    expect(appStore.get().settings.defaultVolume).toBe(1.23);
+    fireEvent.change(field, { target: { value: '250' } });
+    fireEvent.blur(field);
+    expect(appStore.get().settings.defaultVolume).toBe(100);
+    expect(field.value).toBe('100.00');
+  });
+});

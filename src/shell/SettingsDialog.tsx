@@ -1,6 +1,6 @@
 // The settings of the active user (or the guest). Every control takes effect at once
 // through the app store, which also saves; "Done" only closes.
-import { useEffect, useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AiKeySection } from '../ai/AiKeySection';
 import { appStore, useAppStore } from '../lib/appStore';
 import { appInfo } from '../lib/ipc';
@@ -98,10 +98,17 @@ export function DecimalInput({
   label?: string;
 }) {
   const [text, setText] = useState(() => value.toFixed(decimals));
-  useEffect(() => setText(value.toFixed(decimals)), [value, decimals]);
+  // Only typed text commits: passing through the field must not round a stored 1.234 to the 1.23 it shows.
+  const edited = useRef(false);
+  useEffect(() => {
+    edited.current = false;
+    setText(value.toFixed(decimals));
+  }, [value, decimals]);
   const valid = validDecimal(text);
 
   const commit = () => {
+    if (!edited.current) return;
+    edited.current = false;
     if (!validDecimal(text)) {
       setText(value.toFixed(decimals));
       return;
@@ -121,7 +128,10 @@ export function DecimalInput({
       aria-label={label}
       aria-invalid={!valid}
       value={text}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) => {
+        edited.current = true;
+        setText(e.target.value);
+      }}
       onBlur={commit}
       onKeyDown={onKeyDown}
       className={`${INPUT_CLASS} w-24! text-right tabular-nums ${valid ? '' : 'border-[#f23645]! focus:border-[#f23645]!'}`}
