@@ -134,6 +134,16 @@ describe('pairing', () => {
     expect(await h.api.apiGet(acc, '/api/v1/probe/whoami')).toEqual({ user: user.id, kind: 'platform' });
   });
 
+  it.each([
+    ['without tokens', { ready: true, user_id: 'u-1' }],
+    ['with an empty refresh token', { ready: true, access_token: 'a', refresh_token: '', user_id: 'u-1' }],
+    ['without a user', { ready: true, access_token: 'a', refresh_token: 'r' }],
+    ['with a numeric token', { ready: true, access_token: 7, refresh_token: 'r', user_id: 'u-1' }],
+  ])('takes a ready answer %s as not ready', async (_n, data) => {
+    h.sim.addFault({ method: 'GET', path: '/api/v1/auth/pair/ABCDEF', body: { data } });
+    expect(await h.auth.pollPairCode('ABCDEF', 's')).toEqual({ ready: false });
+  });
+
   it('reports expiry as 404 or 410, even with a body that is not JSON', async () => {
     const code = await h.auth.createPairCode();
     authOf(h.sim).advance(300_000);

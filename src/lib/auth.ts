@@ -200,8 +200,11 @@ export async function pollPairCode(code: string, secret: string | null | undefin
     headers: secret ? { 'X-Pair-Secret': secret } : {},
     fallback: ['PAIR_POLL_FAILED', 'Pair poll failed'],
   });
-  if (isRecord(data) && data.ready === true) {
-    return { ready: true, access_token: data.access_token as string, refresh_token: data.refresh_token as string, user_id: data.user_id as string };
+  // "ready" without the session it hands over is as unreadable as any other reply: signing in
+  // on it would store a session with no tokens
+  const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  if (isRecord(data) && data.ready === true && text(data.access_token) && text(data.refresh_token) && text(data.user_id)) {
+    return { ready: true, access_token: data.access_token, refresh_token: data.refresh_token, user_id: data.user_id };
   }
   return { ready: false };
 }
