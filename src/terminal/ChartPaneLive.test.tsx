@@ -1,6 +1,6 @@
 // The pane's bar work over a recording stand-in chart: what each tick costs, the trim,
 // late answers, precision and what unmounting releases.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SavedAccount } from '../lib/appStore';
@@ -17,6 +17,8 @@ interface FakeSeries {
 interface FakeChart {
   series: FakeSeries[];
   remove: Spy;
+  setCrosshair: Spy;
+  clearCrosshair: Spy;
   crosshair: Array<(p: unknown) => void>;
 }
 interface Pending {
@@ -40,7 +42,7 @@ vi.mock('lightweight-charts', async (orig) => {
   return {
     ...(await orig<typeof import('lightweight-charts')>()),
     createChart: () => {
-      const rec: FakeChart = { series: [], remove: vi.fn(), crosshair: [] };
+      const rec: FakeChart = { series: [], remove: vi.fn(), setCrosshair: vi.fn(), clearCrosshair: vi.fn(), crosshair: [] };
       h.charts.push(rec);
       return {
         applyOptions() {},
@@ -55,8 +57,8 @@ vi.mock('lightweight-charts', async (orig) => {
         removeSeries() {},
         resize() {},
         remove: rec.remove,
-        clearCrosshairPosition() {},
-        setCrosshairPosition() {},
+        clearCrosshairPosition: rec.clearCrosshair,
+        setCrosshairPosition: rec.setCrosshair,
       };
     },
   };
@@ -103,6 +105,7 @@ vi.mock('./chartAlgoOverlay', async (orig) => {
 });
 
 import { ChartPane } from './ChartPane';
+import { ALGO_UI_EVENT, PROGRAM_DRAG_TYPE } from './chartAlgo';
 
 beforeAll(() => {
   vi.stubGlobal(
@@ -258,6 +261,55 @@ describe('ChartPane live bars', () => {
     p.rerender({ ...base, instrument: 'USDJPY', chartType: 'line' });
     expect(h.charts[0].series).toHaveLength(2);
     expect(formats()).toEqual([{ type: 'price', precision: 3, minMove: 0.001 }]);
+    p.view.unmount();
+  });
+
+  it('shares only user moves, with panes of the same instrument, and clears on null', async () => {
+    const panes = ['a', 'b', 'c'].map((paneId, i) => {
+      const cfg: PaneConfig = { ...base, paneId, instrument: i === 2 ? 'GBPUSD' : 'EURUSD' };
+      return render(<ChartPane config={cfg} account={null} onConfigChange={() => {}} onClose={() => {}} />);
+    });
+    await answer(1, bars(2));
+    const [a, b, c] = h.charts;
+    const move = (param: object) => act(() => a.crosshair.forEach((fn) => fn(param)));
+    move({ time: T0 / 1000 - 60 }); // the program's own move, or a data update under a placed crosshair
+    expect(b.setCrosshair).not.toHaveBeenCalled();
+    move({ time: T0 / 1000 - 60, sourceEvent: {} });
+    expect(b.setCrosshair).toHaveBeenCalledTimes(1);
+    expect(b.setCrosshair.mock.calls[0].slice(0, 2)).toEqual([1.15, T0 / 1000 - 60]);
+    expect(a.setCrosshair).not.toHaveBeenCalled();
+    expect(c.setCrosshair).not.toHaveBeenCalled();
+    move({ sourceEvent: {} });
+    for (const ch of [a, b, c]) expect(ch.clearCrosshair).toHaveBeenCalledTimes(1);
+    panes.forEach((v) => v.unmount());
+  });
+
+  it('hands a dropped program to the algo host only with algo access and a valid payload', () => {
+    const sent: unknown[] = [];
+    const onUi = (e: Event) => sent.push((e as CustomEvent).detail);
+    window.addEventListener(ALGO_UI_EVENT, onUi);
+    const drop = (area: Element, text: string) => {
+      const dataTransfer = { types: [PROGRAM_DRAG_TYPE], getData: (t: string) => (t === PROGRAM_DRAG_TYPE ? text : ''), dropEffect: 'none' };
+      fireEvent.dragOver(area, { dataTransfer });
+      const marked = area.querySelector('.border-2') !== null;
+      fireEvent.drop(area, { dataTransfer });
+      return { marked, effect: dataTransfer.dropEffect, after: area.querySelector('.border-2') !== null };
+    };
+    const guest = mount({ ...base, paneId: 'g' });
+    expect(drop(guest.root().children[1], '{"id":"s1","kind":"indicator"}')).toEqual({ marked: false, effect: 'none', after: false });
+    guest.view.unmount();
+
+    const p = mount({ ...base, paneId: 'p7', timeframe: 'H4' }, user('1'));
+    const area = p.root().children[1];
+    expect(drop(area, '{"id":"s1","kind":"indicator"}')).toEqual({ marked: true, effect: 'copy', after: false });
+    drop(area, '{"id":');
+    drop(area, '{"id":"../x","kind":"script"}');
+    drop(area, '{"id":"s2","kind":"script"}');
+    expect(sent).toEqual([
+      { kind: 'indicator', paneId: 'p7', symbol: 'EURUSD', timeframe: 'H4', strategyId: 's1' },
+      { kind: 'script', symbol: 'EURUSD', timeframe: 'H4', strategyId: 's2' },
+    ]);
+    window.removeEventListener(ALGO_UI_EVENT, onUi);
     p.view.unmount();
   });
 
