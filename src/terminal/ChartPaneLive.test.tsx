@@ -314,11 +314,27 @@ describe('ChartPane live bars', () => {
   });
 
   it('releases the chart and its listeners on unmount and ignores an answer still in flight', async () => {
+    const live = new Map<string, number>();
+    for (const target of [window, document]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      vi.spyOn(target, 'addEventListener').mockImplementation((type, fn, o) => {
+        live.set(type, (live.get(type) ?? 0) + 1);
+        add(type, fn, o);
+      });
+      vi.spyOn(target, 'removeEventListener').mockImplementation((type, fn, o) => {
+        live.set(type, (live.get(type) ?? 0) - 1);
+        remove(type, fn, o);
+      });
+    }
     const p = mount();
     const chart = h.charts[0];
     expect(chart.crosshair).toHaveLength(1);
     expect(h.catalogListeners.size).toBe(1);
+    const pane = ['online', 'visibilitychange', 'keydown'];
+    for (const type of pane) expect(live.get(type)).toBeGreaterThan(0);
     p.view.unmount();
+    for (const type of pane) expect([type, live.get(type)]).toEqual([type, 0]);
     expect(chart.remove).toHaveBeenCalledTimes(1);
     expect(chart.crosshair).toHaveLength(0);
     expect(h.catalogListeners.size).toBe(0);
