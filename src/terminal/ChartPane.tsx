@@ -123,6 +123,9 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   // Advances on every load, on instrument/timeframe/user changes and on unmount.
   const [loadSeq] = useState(() => ({ n: 0 }));
   const lastBackfillRef = useRef(0);
+  // The config changes at render but its new load starts in an effect: ticks in between
+  // must not fold into bars of the previous timeframe.
+  const loadedTfRef = useRef<PaneTimeframe | null>(null);
   const appliedPrecisionRef = useRef<number | null>(null);
   const listRef = useRef<Instrument[]>([]);
   const rafRef = useRef<number | null>(null);
@@ -271,6 +274,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         setLoadState('loading');
         setErrorText('');
         rt.loadedInstrument = '';
+        loadedTfRef.current = null;
       }
       fetchCandles(rt.account, symbol, tf).then(
         (raw) => {
@@ -290,6 +294,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           addons.current.overlay.onCandlesLoaded();
           if (bars.length > 0) {
             rt.loadedInstrument = symbol;
+            loadedTfRef.current = tf;
             setLoadState('ready');
           } else {
             setLoadState('error');
@@ -309,7 +314,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
 
   const backfillCheck = useCallback(() => {
     if (document.hidden) return;
-    if (rt.loadedInstrument === '' || rt.loadedInstrument !== rt.config.instrument) return;
+    if (rt.loadedInstrument === '' || rt.loadedInstrument !== rt.config.instrument || loadedTfRef.current !== rt.config.timeframe) return;
     const now = Date.now();
     if (!backfillDue(rt.candles, rt.config.timeframe, now, lastBackfillRef.current)) return;
     lastBackfillRef.current = now;
@@ -446,7 +451,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     const onTick = (tick: QuoteTick) => {
       const cfg = rt.config;
       const series = seriesRef.current;
-      if (tick.symbol !== cfg.instrument || rt.loadedInstrument !== cfg.instrument || !series) return;
+      if (tick.symbol !== cfg.instrument || rt.loadedInstrument !== cfg.instrument || loadedTfRef.current !== cfg.timeframe || !series) return;
       const mid = (tick.bid + tick.ask) / 2;
       if (!Number.isFinite(mid) || mid <= 0) return;
       const a = addons.current;
