@@ -62,16 +62,20 @@ describe('connections by account', () => {
     ]) {
       await env.sim.control('POST', 'ws/send', { id: conn.id, json: q });
     }
-    await until(() => ticks.filter((t) => t.symbol === 'OFFLIST').length === 3, 3000, 'off-list quotes');
+    // a time too large for a number parses as Infinity: it counts as no time
+    await env.sim.control('POST', 'ws/send', { id: conn.id, text: '{"type":"quote","symbol":"OFFLIST","bid":4,"ask":4.1,"time":1e400}' });
+    await until(() => ticks.filter((t) => t.symbol === 'OFFLIST').length === 4, 3000, 'off-list quotes');
     const off = ticks.filter((t) => t.symbol === 'OFFLIST');
     expect(off.map((t) => [t.bid, t.ask])).toEqual([
       [1.5, 1.6],
       [2, 2.1],
       [3, 3.1],
+      [4, 4.1],
     ]);
     expect(off[0].timeSec).toBe(1_700_000_000);
     expect(Math.abs(off[1].timeSec - Date.now() / 1000)).toBeLessThan(5);
     expect(off[2].timeSec).toBe(1_700_000_100);
+    expect(Math.abs(off[3].timeSec - Date.now() / 1000)).toBeLessThan(5);
 
     expect(env.m.stream.isStreamOnline()).toBe(false);
     expect(env.m.stream.sendStreamMessage({ type: 'bots_hello_v1' })).toBe(false);
