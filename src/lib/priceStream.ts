@@ -245,11 +245,11 @@ const mainV1Authed = () => isOpen(main.socket) && main.authed && main.protocol =
 
 function dispatchQuote(symbol: string, bid: number, ask: number, time: number | undefined): void {
   if (!Number.isFinite(bid) || !Number.isFinite(ask)) return;
+  // an endless time (JSON's 1e400) counts as none: it would open a bar no later tick could follow
+  const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
   let timeSec: number;
-  // an endless time (JSON's 1e400) would open a bar no later tick could follow
-  if (typeof time !== 'number' || !Number.isFinite(time)) time = undefined;
-  if (typeof time === 'number' && time > 1e12) timeSec = Math.floor(time / 1000);
-  else if (typeof time === 'number' && time > 0) timeSec = Math.floor(time);
+  if (t > 1e12) timeSec = Math.floor(t / 1000);
+  else if (t > 0) timeSec = Math.floor(t);
   else timeSec = Math.floor(Date.now() / 1000);
   applyQuoteToCatalog(symbol, bid, ask, timeSec);
   const tick: QuoteTick = { symbol, bid, ask, timeSec };
