@@ -8,6 +8,40 @@ const uiMayNotImportHost = {
   group: ['**/host/*', '!**/host/shared', '!**/host/shared/**', '**/host/desktop/**', 'host/*'],
   message: 'The UI reaches the host only through @shared (host/shared).',
 };
+// Layers of the UI: shell composes; features (terminal, algo, editor, ai, agents) use lib and ui;
+// lib and ui know no feature. Each block lists what its folder may not reach; the host rule
+// above rides along because a later block replaces an earlier one's list.
+const srcFolder = (names) => `(^|/)(${names.join('|')})(/|$)`;
+const FEATURES = ['shell', 'terminal', 'algo', 'editor', 'ai', 'agents'];
+const noMonaco = { group: ['monaco-editor', 'monaco-editor/**'], message: 'Only src/editor/monaco imports monaco-editor.' };
+const layer = (files, regex, message, extra = []) => ({
+  files,
+  ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost, { regex, message }, ...extra] }],
+  },
+});
+const UI_LAYERS = [
+  // lib/<area>/file: climbing two levels leaves lib.
+  layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/)', 'lib imports neither ui nor any feature.', [noMonaco]),
+  layer(['src/lib/core/**/*.{ts,tsx}', 'src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core and lib/handoff import nothing else of the UI.', [noMonaco]),
+  layer(['src/ui/**/*.{ts,tsx}'], srcFolder(['lib', ...FEATURES]), 'ui imports no feature and no lib.', [noMonaco]),
+  layer(['src/terminal/**/*.{ts,tsx}'], srcFolder(['shell', 'editor', 'ai', 'agents']), 'terminal reaches ai and agents through lib/handoff and window events.', [noMonaco]),
+  layer(['src/algo/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'editor', 'ai', 'agents']), 'algo never imports terminal: move what both need into lib/algo.', [noMonaco]),
+  layer(['src/editor/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.', [noMonaco]),
+  layer(['src/editor/monaco/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.'),
+  layer(['src/ai/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'agents']), 'ai imports lib and ui only.', [noMonaco]),
+  layer(['src/agents/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'ai']), 'agents import lib and ui only.', [noMonaco]),
+  layer(['src/shell/**/*.{ts,tsx}', 'src/main.tsx'], '^$', 'unused', [noMonaco]),
+  // Only the bridge wrapper touches the host's object.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/lib/session/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='tavrelApi']", message: 'Only lib/session reads window.tavrelApi.' }],
+    },
+  },
+];
 const hostMayNotImportUi = { group: ['**/src/**', 'src/**'], message: 'The host never imports UI code.' };
 const sharedStaysShared = {
   group: ['../*', '!../shared/**', '**/src/**', 'node:*', 'react', 'react-dom'],
@@ -35,6 +69,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost] }],
     },
   },
+  ...UI_LAYERS,
   {
     files: ['host/**/*.ts'],
     languageOptions: { globals: globals.node },

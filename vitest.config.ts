@@ -10,6 +10,7 @@ export default defineConfig({
     projects: [
       { resolve: { alias }, test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node' } },
       { resolve: { alias }, test: { name: 'sim', include: ['sim/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'tooling', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
         resolve: { alias },
         plugins: [react()],

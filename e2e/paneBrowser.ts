@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createSim, type SimServer } from '../sim/index';
-import type { PaneConfig } from '../src/terminal/workspace';
+import type { PaneConfig } from '../src/terminal/workspace/workspace';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HARNESS_HTML = 'src/test/paneHarness/index.html';

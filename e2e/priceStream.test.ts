@@ -52,11 +52,11 @@ async function openPage(): Promise<void> {
   // Given as text: the test runner would rewrite a dynamic import written in a function.
   await page.evaluate(`(async () => {
     const load = (name) => import('/src/lib/' + name + '.ts');
-    window.__stream = await load('priceStream');
-    window.__instruments = await load('instruments');
-    window.__appStore = await load('appStore');
-    window.__api = await load('api');
-    window.__auth = await load('auth');
+    window.__stream = await load('market/priceStream');
+    window.__instruments = await load('market/instruments');
+    window.__appStore = await load('session/appStore');
+    window.__api = await load('session/api');
+    window.__auth = await load('session/auth');
     window.__ticks = [];
   })()`);
 }

@@ -27,8 +27,8 @@ async function main(): Promise<void> {
   const sim = createSim({ seed: 1 });
   const { url, wsUrl } = await sim.listen(0);
   (globalThis as { tavrelApi?: unknown }).tavrelApi = { endpoints: { apiBase: url, wsUrl, dev: true } };
-  const instruments = await import('../src/lib/instruments');
-  const stream = await import('../src/lib/priceStream');
+  const instruments = await import('../src/lib/market/instruments');
+  const stream = await import('../src/lib/market/priceStream');
   const list = await instruments.ensureInstruments(null);
   await sim.close();
 

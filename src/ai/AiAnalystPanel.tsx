@@ -1,6 +1,6 @@
 // Stand-in for the AI Analyst side panel of a later build.
 import { IconButton, Icon } from '../ui/kit';
-import { ComingLater } from '../shell/ComingLater';
+import { ComingLater } from '../ui/ComingLater';
 
 export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
   return (

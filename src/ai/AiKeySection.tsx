@@ -1,5 +1,5 @@
 // Stand-in for the AI key settings (provider keys, default model, trusted phones) of a later build.
-import { COMING_LATER } from '../shell/ComingLater';
+import { COMING_LATER } from '../ui/ComingLater';
 
 export function AiKeySection(_props: { compact?: boolean }) {
   return (

@@ -1,9 +1,9 @@
 // Stand-in for the algo host of a later build: it already takes the "tavrel:algo-ui"
 // requests that charts and menus send, and says that their dialogs come later.
 import { useEffect, useState } from 'react';
-import type { SavedAccount } from '../lib/appStore';
-import type { CustomIndicator } from '../terminal/customIndicators';
-import { ComingLaterDialog } from '../terminal/ComingLaterDialog';
+import type { SavedAccount } from '../lib/session/appStore';
+import type { CustomIndicator } from '../lib/algo/customIndicators';
+import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 
 export const ALGO_UI_EVENT = 'tavrel:algo-ui';
 

@@ -1,5 +1,5 @@
 // Stand-in for the account-wide Algo Trading switch of a later build.
-import { COMING_LATER } from '../shell/ComingLater';
+import { COMING_LATER } from '../ui/ComingLater';
 import { buttonClass } from '../ui/kit';
 
 export function AlgoTradingSwitch() {

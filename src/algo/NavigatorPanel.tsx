@@ -1,6 +1,6 @@
 // Stand-in for the Navigator (the program library) of a later build.
-import type { SavedAccount } from '../lib/appStore';
-import { COMING_LATER } from '../shell/ComingLater';
+import type { SavedAccount } from '../lib/session/appStore';
+import { COMING_LATER } from '../ui/ComingLater';
 
 export interface ActiveChart {
   paneId: string;

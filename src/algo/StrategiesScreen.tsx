@@ -1,6 +1,6 @@
 // Stand-in for the strategies list of a later build.
-import type { SavedAccount } from '../lib/appStore';
-import { ComingLater } from '../shell/ComingLater';
+import type { SavedAccount } from '../lib/session/appStore';
+import { ComingLater } from '../ui/ComingLater';
 
 export function StrategiesScreen(_props: { account: SavedAccount; onOpenStrategy: (id: string) => void }) {
   return <ComingLater what="Strategies" />;

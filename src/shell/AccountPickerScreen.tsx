@@ -1,9 +1,9 @@
 // The sessions saved on this computer: resume one, remove one, or add another. Only
 // the summaries are listed; a full record is read when the user picks it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appStore, accountKindOf, accountLabel, type SavedAccountSummary } from '../lib/appStore';
-import { logout } from '../lib/auth';
-import { appInfo, keychain } from '../lib/ipc';
+import { appStore, accountKindOf, accountLabel, type SavedAccountSummary } from '../lib/session/appStore';
+import { logout } from '../lib/session/auth';
+import { appInfo, keychain } from '../lib/session/ipc';
 import { buttonClass } from '../ui/kit';
 
 export const KEYCHAIN_CHECK_TIMEOUT_MS = 4000;

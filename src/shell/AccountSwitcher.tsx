@@ -1,9 +1,9 @@
 // Who is signed in, a one-click switch to the other saved sessions, and sign-out.
 // Switching only changes the active session; the per-session stores reset themselves.
 import { useEffect, useRef, useState } from 'react';
-import { appStore, accountKey, accountKindOf, accountLabel, useAppStore, type SavedAccountSummary } from '../lib/appStore';
-import { logout } from '../lib/auth';
-import { keychain } from '../lib/ipc';
+import { appStore, accountKey, accountKindOf, accountLabel, useAppStore, type SavedAccountSummary } from '../lib/session/appStore';
+import { logout } from '../lib/session/auth';
+import { keychain } from '../lib/session/ipc';
 import { CAPTION_CLASS, Icon, MENU_PANEL_CLASS, MenuItem, MenuSeparator } from '../ui/kit';
 import { kindWord } from './AccountPickerScreen';
 

@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, type SavedAccount } from '../lib/appStore';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { App, persistWarningText } from './App';
 
 // The stream's own tests cover it; here only its start and stop matter.
 const stream = vi.hoisted(() => ({ start: 0, stop: 0 }));
-vi.mock('../lib/priceStream', () => ({
+vi.mock('../lib/market/priceStream', () => ({
   startPriceStream: () => void stream.start++,
   stopPriceStream: () => void stream.stop++,
 }));
@@ -36,7 +36,7 @@ vi.mock('../algo/StrategiesScreen', () => ({
     </div>
   ),
 }));
-vi.mock('../algo/EditorScreen', () => ({
+vi.mock('../editor/EditorScreen', () => ({
   EditorScreen: (p: { account: SavedAccount; strategyId: string; onBack: () => void; onOpenDeployments: () => void }) => (
     <div>
       editing {p.strategyId} as {p.account.email}

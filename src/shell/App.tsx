@@ -2,10 +2,10 @@
 // screens and the main views, and owns the app-wide window events, the persist
 // warning, the error log, the dialog focus trap and the hotkey dispatcher.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { appStore, useAppStore, type SavedAccount } from '../lib/appStore';
-import { startPriceStream, stopPriceStream } from '../lib/priceStream';
-import { startAgentEngine } from '../agents/engine';
-import { startPhoneRelay } from '../agents/phoneRelay';
+import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
+import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
+import { startAgentEngine } from '../agents/engine/index';
+import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
@@ -25,7 +25,7 @@ import { installFocusTrap } from './focusTrap';
 export type { AuthedView } from './TitleBar';
 
 // The two heaviest screens stay out of the start-up bundle.
-const EditorScreen = lazy(() => import('../algo/EditorScreen').then((m) => ({ default: m.EditorScreen })));
+const EditorScreen = lazy(() => import('../editor/EditorScreen').then((m) => ({ default: m.EditorScreen })));
 const DeploymentsScreen = lazy(() => import('../algo/DeploymentsScreen').then((m) => ({ default: m.DeploymentsScreen })));
 
 export const SIGN_IN_PROMPT_TEXT =

@@ -2,7 +2,7 @@
 // The browser tests cover the screen against the simulated backend.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../lib/appStore';
+import { appStore } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { EmailSignInScreen } from './EmailSignInScreen';
 

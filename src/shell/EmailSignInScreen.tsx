@@ -1,10 +1,10 @@
 // Platform sign-in by e-mail and password, with the six-digit code step when the
 // account has two-factor sign-in. The password is cleared once the backend took it.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { primeSession } from '../lib/api';
-import { appStore, type SavedAccount } from '../lib/appStore';
-import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/auth';
-import { keychain } from '../lib/ipc';
+import { primeSession } from '../lib/session/api';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
+import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/session/auth';
+import { keychain } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 

@@ -3,7 +3,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
-import { appStore } from '../lib/appStore';
+import { appStore } from '../lib/session/appStore';
 import { PAIR_CODE_TTL_MS, PairDevicePanel, formatCountdown, pairExpiry } from './PairDevicePanel';
 
 vi.mock('qrcode', () => ({ toDataURL: vi.fn(async () => 'data:image/png;base64,QR') }));

@@ -3,10 +3,10 @@
 // in the link; the pair secret stays in a ref of this panel and goes out with each poll.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toDataURL } from 'qrcode';
-import { PROD_API_BASE, ApiError, primeSession } from '../lib/api';
-import { appStore, type SavedAccount } from '../lib/appStore';
-import { buildPairAccount, createPairCode, pollPairCode } from '../lib/auth';
-import { keychain } from '../lib/ipc';
+import { PROD_API_BASE, ApiError, primeSession } from '../lib/session/api';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
+import { buildPairAccount, createPairCode, pollPairCode } from '../lib/session/auth';
+import { keychain } from '../lib/session/ipc';
 import { SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import { buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appStore } from '../lib/appStore';
+import { appStore } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { installFakeAudio, type FakeAudio } from '../test/fakeAudio';
 import { SettingsDialog } from './SettingsDialog';

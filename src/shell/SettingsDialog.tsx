@@ -2,9 +2,9 @@
 // through the app store, which also saves; "Done" only closes.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AiKeySection } from '../ai/AiKeySection';
-import { appStore, useAppStore } from '../lib/appStore';
-import { appInfo } from '../lib/ipc';
-import { playTestSound } from '../lib/sounds';
+import { appStore, useAppStore } from '../lib/session/appStore';
+import { appInfo } from '../lib/session/ipc';
+import { playTestSound } from '../lib/session/sounds';
 import { HOTKEYS, formatBinding } from '../ui/hotkeys';
 import { CAPTION_CLASS, INPUT_CLASS, Kbd, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';

@@ -2,7 +2,7 @@
 // the dialog. The browser tests cover the form against the simulated backend.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../lib/appStore';
+import { appStore } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { SignInDialog } from './SignInDialog';
 

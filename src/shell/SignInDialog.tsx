@@ -1,10 +1,10 @@
 // Adds a broker trading account or a paired platform account. Only the active tab
 // exists: leaving a tab discards its state, and coming back starts it afresh.
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { primeSession } from '../lib/api';
-import { appStore, type SavedAccount } from '../lib/appStore';
-import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/auth';
-import { keychain } from '../lib/ipc';
+import { primeSession } from '../lib/session/api';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
+import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/session/auth';
+import { keychain } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../lib/appStore';
+import { appStore } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { TitleBar } from './TitleBar';

@@ -2,8 +2,8 @@
 // AI toggle, settings, sign-in and the three window buttons. The strip is the drag
 // handle; every control opts out of dragging or the desktop shell swallows its clicks.
 import { useEffect, useRef, useState } from 'react';
-import { useAppStore } from '../lib/appStore';
-import { appInfo, windowControls } from '../lib/ipc';
+import { useAppStore } from '../lib/session/appStore';
+import { appInfo, windowControls } from '../lib/session/ipc';
 import { formatBinding } from '../ui/hotkeys';
 import { Icon, IconButton, buttonClass } from '../ui/kit';
 import { AccountSwitcher } from './AccountSwitcher';

@@ -1,8 +1,8 @@
 // Failure paths of the account screens that the browser tests do not reach.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appStore, type SavedAccount } from '../lib/appStore';
-import type { BrokerServer } from '../lib/auth';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
+import type { BrokerServer } from '../lib/session/auth';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { AccountPickerScreen } from './AccountPickerScreen';
 import { AccountSwitcher } from './AccountSwitcher';

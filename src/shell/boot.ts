@@ -1,9 +1,9 @@
 // Decides the first screen: a guest terminal, a restored session, or the account
 // picker. The guest mint and the session listing run side by side; the single read
 // waits for both.
-import { mintGuestToken } from '../lib/api';
-import { appStore } from '../lib/appStore';
-import { keychain } from '../lib/ipc';
+import { mintGuestToken } from '../lib/session/api';
+import { appStore } from '../lib/session/appStore';
+import { keychain } from '../lib/session/ipc';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

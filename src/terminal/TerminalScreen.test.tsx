@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { offerOrderPrefill } from '../ai/orderPrefill';
-import { appStore, type SavedAccount } from '../lib/appStore';
+import { offerOrderPrefill } from '../lib/handoff/orderPrefill';
+import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { TerminalScreen } from './TerminalScreen';
-import { drawingsKey } from './drawings';
-import type { PaneConfig } from './workspace';
+import { drawingsKey } from './chart/drawings/drawings';
+import type { PaneConfig } from './workspace/workspace';
 
 // The real pane draws on canvas; here each pane is a labelled box that can close itself.
-vi.mock('./ChartPane', () => ({
+vi.mock('./chart/ChartPane', () => ({
   ChartPane: ({ config, onClose }: { config: PaneConfig; onClose: () => void }) => (
     <div data-testid="pane" data-pane-id={config.paneId}>
       {config.instrument}

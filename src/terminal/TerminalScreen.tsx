@@ -2,23 +2,23 @@
 // grid, the dock, the status bar or the guest strip, and the hosts of the algo dialogs
 // and the order ticket. It owns the active user's workspace and presets.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { takeOrderPrefill, setChartSymbols, PREFILL_EVENT, type OrderPrefill } from '../ai/orderPrefill';
+import { takeOrderPrefill, setChartSymbols, PREFILL_EVENT, type OrderPrefill } from '../lib/handoff/orderPrefill';
 import { AlgoHost } from '../algo/AlgoHost';
 import { AlgoTradingSwitch } from '../algo/AlgoTradingSwitch';
 import { NavigatorPanel, type ActiveChart } from '../algo/NavigatorPanel';
-import { useAppStore } from '../lib/appStore';
-import { accountHasAlgo, startBotsFeed } from '../lib/liveBots';
+import { useAppStore } from '../lib/session/appStore';
+import { accountHasAlgo, startBotsFeed } from '../lib/algo/liveBots';
 import { formatBinding } from '../ui/hotkeys';
 import { Icon, buttonClass, segmentClass } from '../ui/kit';
-import { AccountStatusBar } from './AccountStatusBar';
-import { ChartGrid } from './ChartGrid';
-import { LocalClock } from './LocalClock';
-import { MarketWatch } from './MarketWatch';
-import { OrderTicket } from './OrderTicket';
-import { TerminalDock, type PendingAlertRequest } from './TerminalDock';
-import { WorkspacePresetsMenu } from './WorkspacePresetsMenu';
-import type { CustomIndicator } from './customIndicators';
-import { clearPaneDrawings, pruneDrawings } from './drawings';
+import { AccountStatusBar } from './status/AccountStatusBar';
+import { ChartGrid } from './grid/ChartGrid';
+import { LocalClock } from './status/LocalClock';
+import { MarketWatch } from './marketWatch/MarketWatch';
+import { OrderTicket } from './ticket/OrderTicket';
+import { TerminalDock, type PendingAlertRequest } from './dock/TerminalDock';
+import { WorkspacePresetsMenu } from './workspace/WorkspacePresetsMenu';
+import type { CustomIndicator } from '../lib/algo/customIndicators';
+import { clearPaneDrawings, pruneDrawings } from './chart/drawings/drawings';
 import {
   CHART_LAYOUTS,
   DEFAULT_LAYOUT,
@@ -44,7 +44,7 @@ import {
   type PaneConfig,
   type SymbolPickMode,
   type WorkspacePresets,
-} from './workspace';
+} from './workspace/workspace';
 
 export interface TerminalScreenProps {
   isAuthed: boolean;

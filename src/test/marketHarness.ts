@@ -4,17 +4,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
-import type { SavedAccount } from '../lib/appStore';
+import type { SavedAccount } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
 import { startSimProcess, type SimProcess } from './simProcess';
 
 export interface MarketModules {
   fake: FakeTavrelApi;
-  appStore: typeof import('../lib/appStore');
-  api: typeof import('../lib/api');
-  auth: typeof import('../lib/auth');
-  instruments: typeof import('../lib/instruments');
-  stream: typeof import('../lib/priceStream');
+  appStore: typeof import('../lib/session/appStore');
+  api: typeof import('../lib/session/api');
+  auth: typeof import('../lib/session/auth');
+  instruments: typeof import('../lib/market/instruments');
+  stream: typeof import('../lib/market/priceStream');
   signInPlatform(): Promise<SavedAccount>;
   /** A broker account; `bridged` picks the one whose sign-in also opens a platform session. */
   signInBroker(bridged: boolean): Promise<SavedAccount>;
@@ -39,11 +39,11 @@ export async function loadMarketModules(sim: SimProcess): Promise<MarketModules>
   globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
   const fake = createFakeTavrelApi({ apiBase: sim.url, wsUrl: sim.wsUrl }).install();
   vi.resetModules();
-  const appStore = await import('../lib/appStore');
-  const api = await import('../lib/api');
-  const auth = await import('../lib/auth');
-  const instruments = await import('../lib/instruments');
-  const stream = await import('../lib/priceStream');
+  const appStore = await import('../lib/session/appStore');
+  const api = await import('../lib/session/api');
+  const auth = await import('../lib/session/auth');
+  const instruments = await import('../lib/market/instruments');
+  const stream = await import('../lib/market/priceStream');
   const activate = (acc: SavedAccount) => {
     api.primeSession(acc);
     appStore.appStore.setActiveAccount(acc);

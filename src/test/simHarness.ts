@@ -11,9 +11,9 @@ export interface SimHarness {
   sim: SimServer;
   base: string;
   fake: FakeTavrelApi;
-  api: typeof import('../lib/api');
-  auth: typeof import('../lib/auth');
-  appStore: typeof import('../lib/appStore');
+  api: typeof import('../lib/session/api');
+  auth: typeof import('../lib/session/auth');
+  appStore: typeof import('../lib/session/appStore');
   /** Window events of the request layer, in the order they were sent. */
   events: Array<{ type: string; detail: unknown }>;
   close(): Promise<void>;
@@ -39,9 +39,9 @@ export async function startSimHarness(): Promise<SimHarness> {
   const { url } = await sim.listen(0);
   const fake = createFakeTavrelApi({ apiBase: url }).install();
   vi.resetModules();
-  const api = await import('../lib/api');
-  const auth = await import('../lib/auth');
-  const appStore = await import('../lib/appStore');
+  const api = await import('../lib/session/api');
+  const auth = await import('../lib/session/auth');
+  const appStore = await import('../lib/session/appStore');
   const events: SimHarness['events'] = [];
   const onEvent = (e: Event) => events.push({ type: e.type, detail: (e as CustomEvent).detail });
   for (const t of EVENTS) window.addEventListener(t, onEvent);

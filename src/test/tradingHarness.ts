@@ -1,12 +1,12 @@
 // The trading module with the market harness's fresh modules, against the simulated
 // backend in a child process, and the sign-ins its tests need.
 import { DEMO_BROKER_ACCOUNTS } from '../../sim/auth';
-import type { SavedAccount } from '../lib/appStore';
+import type { SavedAccount } from '../lib/session/appStore';
 import { loadMarketModules, type MarketModules } from './marketHarness';
 import type { SimProcess } from './simProcess';
 
 export interface TradingModules extends MarketModules {
-  trading: typeof import('../lib/trading');
+  trading: typeof import('../lib/trading/trading');
   /** The demo broker login that may trade. */
   signInTrader(): Promise<SavedAccount>;
   /** Any broker login, by server id and login. */
@@ -26,7 +26,7 @@ export interface LoggedCall {
 export async function loadTradingModules(sim: SimProcess): Promise<TradingModules> {
   const m = await loadMarketModules(sim);
   // Imported after the harness reset the module registry: it shares the harness's copies.
-  const trading = await import('../lib/trading');
+  const trading = await import('../lib/trading/trading');
   const signInBrokerLogin = async (serverId: number, login: string) => {
     const acc = DEMO_BROKER_ACCOUNTS.find((a) => a.server_id === serverId && a.login === login)!;
     const r = await m.auth.loginBroker(acc.server_id, acc.login, acc.password);

@@ -1,8 +1,8 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
 import { createChart } from 'lightweight-charts';
-import { addMainSeries, paneChartOptions, seriesPoint } from '../../terminal/chartTheme';
-import type { Candle } from '../../terminal/chartData';
+import { addMainSeries, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
+import type { Candle } from '../../lib/market/chartData';
 
 interface BareSetup {
   simUrl: string;

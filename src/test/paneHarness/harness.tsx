@@ -5,13 +5,13 @@
 import '../../index.css';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { primeSession } from '../../lib/api';
-import { appStore, type SavedAccount } from '../../lib/appStore';
-import { keepInstrumentsFresh } from '../../lib/instruments';
-import { startPriceStream } from '../../lib/priceStream';
-import { ChartPane } from '../../terminal/ChartPane';
-import { flashChartSymbol } from '../../terminal/chartData';
-import type { PaneConfig } from '../../terminal/workspace';
+import { primeSession } from '../../lib/session/api';
+import { appStore, type SavedAccount } from '../../lib/session/appStore';
+import { keepInstrumentsFresh } from '../../lib/market/instruments';
+import { startPriceStream } from '../../lib/market/priceStream';
+import { ChartPane } from '../../terminal/chart/ChartPane';
+import { flashChartSymbol } from '../../lib/market/chartData';
+import type { PaneConfig } from '../../terminal/workspace/workspace';
 
 interface HarnessSetup {
   panes: PaneConfig[];

@@ -1,0 +1,40 @@
+// The UI's layer rules are lint rules: each row is an import that must be refused or kept.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function refusal(filePath: string, source: string): Promise<string | null> {
+  const [result] = await eslint.lintText(source, { filePath });
+  const hit = result.messages.find((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax');
+  return hit ? hit.message : null;
+}
+
+describe('UI layer rules', () => {
+  it.each([
+    ['src/lib/market/x.ts', "import { ChartGrid } from '../../terminal/grid/ChartGrid';", /lib imports neither/],
+    ['src/lib/session/x.ts', "import { Icon } from '../../ui/kit';", /lib imports neither/],
+    ['src/lib/core/x.ts', "import { appStore } from '../session/appStore';", /lib\/core/],
+    ['src/ui/x.tsx', "import { appStore } from '../lib/session/appStore';", /ui imports no feature/],
+    ['src/algo/x.tsx', "import { ChartPane } from '../terminal/chart/ChartPane';", /algo never imports terminal/],
+    ['src/ai/x.ts', "import { TerminalScreen } from '../terminal/TerminalScreen';", /ai imports lib and ui only/],
+    ['src/agents/engine/x.ts', "import { AiAnalystPanel } from '../../ai/AiAnalystPanel';", /agents import lib and ui only/],
+    ['src/terminal/x.ts', "import { AgentsScreen } from '../agents/AgentsScreen';", /terminal reaches/],
+    ['src/terminal/x.ts', "import * as monaco from 'monaco-editor';", /monaco/],
+    ['src/terminal/x.ts', "import { x } from '../../host/desktop/types';", /host/],
+    ['src/terminal/x.ts', 'export const api = window.tavrelApi;', /tavrelApi/],
+  ])('%s refuses %s', async (file, source, message) => {
+    expect(await refusal(file, source)).toMatch(message);
+  });
+
+  it.each([
+    ['src/lib/market/x.ts', "import { apiGet } from '../session/api';"],
+    ['src/terminal/x.ts', "import { AlgoHost } from '../algo/AlgoHost';"],
+    ['src/algo/x.tsx', "import { accountHasAlgo } from '../lib/algo/liveBots';"],
+    ['src/editor/monaco/x.ts', "import * as monaco from 'monaco-editor';"],
+    ['src/shell/x.tsx', "import { AgentsScreen } from '../agents/AgentsScreen';"],
+    ['src/lib/session/x.ts', 'export const api = window.tavrelApi;'],
+  ])('%s keeps %s', async (file, source) => {
+    expect(await refusal(file, source)).toBeNull();
+  });
+});

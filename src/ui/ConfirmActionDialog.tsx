@@ -1,0 +1,67 @@
+// The app-wide yes/no dialog. Its callers mount it while they need an answer and remove
+// it in both callbacks: it never closes itself.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, type ButtonVariant } from './kit';
+import { useEscapeLayer } from './escapeLayers';
+
+export type ConfirmIntent = 'default' | 'danger' | 'buy' | 'sell';
+
+export interface ConfirmActionDialogProps {
+  title: ReactNode;
+  body: ReactNode;
+  confirmLabel: string;
+  cancelLabel?: string;
+  confirmDisabled?: boolean;
+  intent?: ConfirmIntent;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+function confirmVariant(intent: unknown): ButtonVariant {
+  return intent === 'danger' || intent === 'buy' || intent === 'sell' ? intent : 'primary';
+}
+
+export function ConfirmActionDialog({
+  title,
+  body,
+  confirmLabel,
+  cancelLabel = 'Cancel',
+  confirmDisabled = false,
+  intent = 'default',
+  onCancel,
+  onConfirm,
+}: ConfirmActionDialogProps) {
+  const titleId = useId();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEscapeLayer(true, onCancel);
+  useEffect(() => {
+    cancelRef.current?.focus();
+  }, []);
+  const plainTitle = typeof title === 'string' || typeof title === 'number';
+  return (
+    <div
+      className={overlayClass(90)}
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={plainTitle ? titleId : undefined}
+        className={`${MODAL_PANEL_CLASS} w-[420px] max-w-[calc(100vw-32px)]`}
+      >
+        <ModalHeader title={title} titleId={titleId} onClose={onCancel} />
+        <div className="px-4 py-3 text-[12px] leading-relaxed text-[#a0a8b5]">{body}</div>
+        <ModalFooter>
+          <button ref={cancelRef} type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
+            {cancelLabel}
+          </button>
+          <button type="button" className={buttonClass(confirmVariant(intent), 'md')} disabled={confirmDisabled} onClick={onConfirm}>
+            {confirmLabel}
+          </button>
+        </ModalFooter>
+      </div>
+    </div>
+  );
+}
