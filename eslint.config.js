@@ -14,17 +14,17 @@ const uiMayNotImportHost = {
 const srcFolder = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const FEATURES = ['shell', 'terminal', 'algo', 'editor', 'ai', 'agents'];
 const noMonaco = { group: ['monaco-editor', 'monaco-editor/**'], message: 'Only src/editor/monaco imports monaco-editor.' };
-const layer = (files, regex, message, extra = []) => ({
+const layer = (files, regex, message, extra = [], allowTypeImports = false) => ({
   files,
   ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
   rules: {
-    'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost, { regex, message }, ...extra] }],
+    'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra] }],
   },
 });
 const UI_LAYERS = [
   // lib/<area>/file: climbing two levels leaves lib.
   layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/)', 'lib imports neither ui nor any feature.', [noMonaco]),
-  layer(['src/lib/core/**/*.{ts,tsx}', 'src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core and lib/handoff import nothing else of the UI.', [noMonaco]),
+  layer(['src/lib/core/**/*.{ts,tsx}', 'src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core and lib/handoff import nothing else of the UI but types.', [noMonaco], true),
   layer(['src/ui/**/*.{ts,tsx}'], srcFolder(['lib', ...FEATURES]), 'ui imports no feature and no lib.', [noMonaco]),
   layer(['src/terminal/**/*.{ts,tsx}'], srcFolder(['shell', 'editor', 'ai', 'agents']), 'terminal reaches ai and agents through lib/handoff and window events.', [noMonaco]),
   layer(['src/algo/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'editor', 'ai', 'agents']), 'algo never imports terminal: move what both need into lib/algo.', [noMonaco]),

@@ -5,12 +5,9 @@ import { appStore, accountKindOf, accountLabel, type SavedAccountSummary } from 
 import { logout } from '../lib/session/auth';
 import { appInfo, keychain } from '../lib/session/ipc';
 import { buttonClass } from '../ui/kit';
+import { messageOf } from '../lib/core/errors';
 
 export const KEYCHAIN_CHECK_TIMEOUT_MS = 4000;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The bridge's availability answer, or a failure after 4 s ("Keychain check timed out"). */
 function keychainAvailableWithin(ms: number): Promise<boolean> {

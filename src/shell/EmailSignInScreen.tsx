@@ -7,12 +7,9 @@ import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, typ
 import { keychain } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
+import { messageOf } from '../lib/core/errors';
 
 type Step = 'credentials' | 'totp';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function EmailSignInScreen() {
   const [step, setStep] = useState<Step>('credentials');

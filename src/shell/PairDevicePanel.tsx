@@ -10,6 +10,7 @@ import { keychain } from '../lib/session/ipc';
 import { SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import { buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
+import { messageOf } from '../lib/core/errors';
 
 function productionOrigin(): string {
   try {
@@ -55,10 +56,6 @@ export function renderPairQr(link: string): Promise<string> {
 }
 
 type PairStatusName = 'generating' | 'polling' | 'paired' | 'expired' | 'error';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function activate(account: SavedAccount): void {
   appStore.setActiveAccount(account);

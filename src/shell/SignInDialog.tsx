@@ -9,6 +9,7 @@ import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, ov
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
+import { messageOf } from '../lib/core/errors';
 
 export type SignInTabName = 'broker' | 'demo' | 'pair';
 
@@ -17,10 +18,6 @@ const SUBTITLES: Record<SignInTabName, string> = {
   demo: 'Practice with synthetic balance on a demo server.',
   pair: 'Scan or enter the code in your TavrelOne mobile app.',
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function SignInTab({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
   return (

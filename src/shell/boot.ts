@@ -4,10 +4,7 @@
 import { mintGuestToken } from '../lib/session/api';
 import { appStore } from '../lib/session/appStore';
 import { keychain } from '../lib/session/ipc';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageOf } from '../lib/core/errors';
 
 export async function boot(): Promise<void> {
   // The title bar's "Sign in" works before boot decides: a session or screen the user

@@ -3,6 +3,7 @@
 // app information. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
 import type { Endpoints, KeychainDeleteResult, KeychainSaveResult, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
+import { messageOf } from '../core/errors';
 
 export const KEYCHAIN_SAVE_TIMEOUT_MS = 10_000;
 export const KEYCHAIN_READ_TIMEOUT_MS = 4_000;
@@ -38,10 +39,6 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): 
       },
     );
   });
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export const keychain = {

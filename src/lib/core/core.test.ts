@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEmitter } from './emitter';
+import { createPollLoop, pollDelay } from './pollLoop';
+import { emitAppEvent, onAppEvent } from './appEvents';
+
+describe('emitter', () => {
+  it('calls the listeners of the notify start, skips one removed meanwhile, and survives a throw', () => {
+    const e = createEmitter<number>('test');
+    const seen: string[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let offC = () => {};
+    e.subscribe((v) => {
+      seen.push(`a${v}`);
+      offC();
+      e.subscribe(() => seen.push('late'));
+    });
+    e.subscribe(() => {
+      throw new Error('boom');
+    });
+    offC = e.subscribe((v) => seen.push(`c${v}`));
+    e.emit(1);
+    expect(seen).toEqual(['a1']);
+    expect(err).toHaveBeenCalledTimes(1);
+    expect(String(err.mock.calls[0].join(' '))).toContain('boom');
+    seen.length = 0;
+    e.emit(2);
+    expect(seen).toEqual(['a2', 'late']);
+    err.mockRestore();
+  });
+
+  it('needs one unsubscribe per subscription of the same function, and ignores a second call', () => {
+    const e = createEmitter();
+    const fn = vi.fn();
+    const off1 = e.subscribe(fn);
+    e.subscribe(fn);
+    off1();
+    off1();
+    e.emit();
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(e.size).toBe(1);
+  });
+});
+
+describe('poll loop', () => {
+  let hidden = false;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    hidden = false;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const setHidden = (h: boolean) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each([
+    [0, 2000],
+    [1, 4000],
+    [3, 16000],
+    [5, 30000],
+    [60, 30000],
+  ])('after %i failures waits %i ms (base 2 s, cap 30 s)', (failures, ms) => {
+    expect(pollDelay(2000, 30000, failures)).toBe(ms);
+  });
+
+  it('backs off per failure, resets on success, and never overlaps', async () => {
+    let fail = true;
+    let inFlight = 0;
+    let most = 0;
+    const starts: number[] = [];
+    const loop = createPollLoop({
+      baseMs: 1000,
+      capMs: 8000,
+      run: async () => {
+        starts.push(Date.now());
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 300));
+        inFlight -= 1;
+        if (fail) throw new Error('down');
+      },
+    });
+    const t0 = Date.now();
+    loop.start();
+    loop.poke();
+    await vi.advanceTimersByTimeAsync(300 + 300 + 4000 + 300 + 8000 + 300);
+    // at once, right after it (the poke), then 4 s and 8 s (the cap) after the 2nd and 3rd failure
+    expect(starts.map((s) => s - t0)).toEqual([0, 300, 4600, 12900]);
+    expect(loop.failures).toBe(4);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(8000 + 300);
+    expect(loop.failures).toBe(0);
+    expect(most).toBe(1);
+    loop.stop();
+  });
+
+  it('makes no request while hidden, counts no failure, and runs at once when shown', async () => {
+    const run = vi.fn(async () => 'ok');
+    const loop = createPollLoop({ baseMs: 2000, capMs: 30000, run });
+    hidden = true;
+    loop.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(run).not.toHaveBeenCalled();
+    expect(loop.failures).toBe(0);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run).toHaveBeenCalledTimes(1);
+    loop.stop();
+  });
+
+  it('drops the answer of a turn whose loop was stopped or restarted', async () => {
+    const results: string[] = [];
+    let n = 0;
+    const loop = createPollLoop({
+      baseMs: 1000,
+      capMs: 1000,
+      run: async () => {
+        const mine = ++n;
+        await new Promise((r) => setTimeout(r, 500));
+        return `r${mine}`;
+      },
+      onResult: (r) => results.push(r),
+    });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(100);
+    loop.stop();
+    loop.start();
+    await vi.advanceTimersByTimeAsync(600);
+    loop.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(results).toEqual(['r2']);
+    expect(n).toBe(2);
+  });
+});
+
+describe('app events', () => {
+  it('hands over details that pass the check and drops the rest', () => {
+    const got: unknown[] = [];
+    const off = onAppEvent('tavrel:create-alert', (d) => got.push(d));
+    emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: 1.1 });
+    emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: null });
+    for (const bad of [null, {}, { symbol: '', price: 1 }, { symbol: 'X', price: 'high' }, { symbol: 'X', price: Infinity }]) {
+      window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: bad }));
+    }
+    off();
+    emitAppEvent('tavrel:create-alert', { symbol: 'GBPUSD', price: 2 });
+    expect(got).toEqual([
+      { symbol: 'EURUSD', price: 1.1 },
+      { symbol: 'EURUSD', price: null },
+    ]);
+  });
+
+  it('delivers detail-less events', () => {
+    const fn = vi.fn();
+    const off = onAppEvent('hotkey:new-order', fn);
+    emitAppEvent('hotkey:new-order');
+    off();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
