@@ -262,10 +262,12 @@ describe('e-mail sign-in', () => {
     await page.locator('main').getByRole('button', { name: 'Sign in', exact: true }).click();
     const codeField = page.getByLabel('6-digit code');
     await codeField.waitFor();
+    // digits typed straight after the step opens land in the field
+    await page.keyboard.type('11111');
+    expect(await codeField.inputValue()).toBe('11111');
     expect(env.sim.requests('POST', '/api/v1/auth/login')[0].body).toMatchObject({ email: 'secure@tavrel.test', device_name: 'TavrelOne Desktop' });
 
     const verify = page.getByRole('button', { name: 'Verify' });
-    await codeField.pressSequentially('11111');
     expect(await verify.isDisabled()).toBe(true);
     await codeField.pressSequentially('1');
     await verify.click();

@@ -121,7 +121,9 @@ export function EmailSignInScreen() {
         <p className="mt-1 text-[12px] text-[#a0a8b5]">Your TavrelOne workspace account.</p>
 
         {step === 'credentials' ? (
-          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
+          // Keyed per step: otherwise React reuses the e-mail field's element for the code
+          // field, and autoFocus, which acts only on a new element, leaves the focus behind.
+          <form key="credentials" className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
             <FormField label="Email" htmlFor="signin-email">
               <input
                 id="signin-email"
@@ -154,7 +156,7 @@ export function EmailSignInScreen() {
             </button>
           </form>
         ) : (
-          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
+          <form key="totp" className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
             <FormField label="6-digit code" htmlFor="signin-code">
               <input
                 id="signin-code"
