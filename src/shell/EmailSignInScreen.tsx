@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { primeSession } from '../lib/session/api';
 import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/session/auth';
-import { keychain } from '../lib/session/ipc';
+import { keychain, saveErrorText } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 import { messageOf } from '../lib/core/errors';
@@ -45,7 +45,7 @@ export function EmailSignInScreen() {
     if (!alive.current || attempt.current !== mine) return;
     if (!saved.ok) {
       setKept(account);
-      setWarning(`Logged in, but keychain save failed: ${saved.error || 'unknown'}. The session works but will not persist across restarts.`);
+      setWarning(`Logged in, but keychain save failed: ${saveErrorText(saved.error)}. The session works but will not persist across restarts.`);
       return;
     }
     activate(account);
