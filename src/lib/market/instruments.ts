@@ -3,6 +3,7 @@
 // formatters the terminal shares and the timeframe converters.
 import { accountKey, appStore, type SavedAccount } from '../session/appStore';
 import { apiGet, guestFetch } from '../session/api';
+import { createEmitter } from '../core/emitter';
 
 export { toApiTimeframe, toChartTimeframe } from './timeframes';
 
@@ -49,7 +50,7 @@ let symbols: string[] = [];
 let revision = 0;
 /** Fields beyond the known ones that entries of the current list carry. */
 let extraKeys: string[] = [];
-let listeners: Array<{ fn: InstrumentsListener }> = [];
+const changes = createEmitter('instruments');
 
 let inFlight: Promise<Instrument[] | null> | null = null;
 let lastStarted = 0;
@@ -88,23 +89,13 @@ export function instrumentSymbols(): readonly string[] {
   return symbols;
 }
 
+/** Each listener gets its own copy of the list, so none can change what another sees. */
 export function subscribeInstruments(listener: InstrumentsListener): () => void {
-  const entry = { fn: listener };
-  listeners = [...listeners, entry];
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return changes.subscribe(() => listener((list ?? []).slice()));
 }
 
 function notify(): void {
-  const current = list ?? [];
-  for (const e of listeners) {
-    try {
-      e.fn(current.slice());
-    } catch (err) {
-      console.error('[instruments] listener failed:', err instanceof Error ? err.message : String(err));
-    }
-  }
+  changes.emit();
 }
 
 // ── Loading ──────────────────────────────────────────────────────────────
