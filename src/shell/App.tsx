@@ -4,6 +4,7 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
+import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
@@ -101,6 +102,7 @@ export function App() {
 
     // 2. Long-lived services.
     startPriceStream();
+    offs.push(startTradeNotices());
     startAgentEngine();
     startPhoneRelay();
 

@@ -27,8 +27,9 @@ const browserWebSocket = globalThis.WebSocket;
 
 let hidden = false;
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 
-/** What `document.hidden` answers in these tests. */
+/** What `document.hidden` and `document.visibilityState` answer in these tests. */
 export function setDocumentHidden(value: boolean): void {
   hidden = value;
 }
