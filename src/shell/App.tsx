@@ -3,6 +3,7 @@
 // warning, the error log, the dialog focus trap and the hotkey dispatcher.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
+import { startInstruments } from '../lib/market/instruments';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
@@ -100,7 +101,8 @@ export function App() {
       setView('editor');
     });
 
-    // 2. Long-lived services.
+    // 2. Long-lived services; the catalog follows the account before boot picks one.
+    offs.push(startInstruments());
     startPriceStream();
     offs.push(startTradeNotices());
     startAgentEngine();

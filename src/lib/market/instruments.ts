@@ -1,6 +1,8 @@
-// The one shared list of tradable instruments, loaded from the market-data endpoint and
-// kept current by the price stream; with the market-watch categories, the display
-// formatters the terminal shares and the timeframe converters.
+// The one shared list of tradable instruments: loaded from the market-data endpoint for
+// the active account (followed once `startInstruments` has run), reloaded every 3 s while
+// a screen holds it fresh, and patched by every streamed quote. Beside it, the
+// market-watch categories and the display formatters the terminal shares; the timeframe
+// converters live in timeframes.ts and are re-exported here.
 import { accountKey, appStore, type SavedAccount } from '../session/appStore';
 import { apiGet, guestFetch } from '../session/api';
 import { createEmitter } from '../core/emitter';
@@ -61,7 +63,9 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let refreshing = false;
 let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
-let catalogKey = accountKey(appStore.get().activeAccount);
+// The account the list belongs to; followed once `startInstruments` has run.
+let catalogKey = accountKey(null);
+let unwatchAccount: (() => void) | null = null;
 
 // ── Reads ────────────────────────────────────────────────────────────────
 
@@ -240,7 +244,7 @@ export async function ensureInstruments(account: SavedAccount | null): Promise<I
 
 // ── Account changes ──────────────────────────────────────────────────────
 
-appStore.subscribe(() => {
+function onAccountChange(): void {
   const key = accountKey(appStore.get().activeAccount);
   if (key === catalogKey) return;
   catalogKey = key;
@@ -254,7 +258,25 @@ appStore.subscribe(() => {
     // the refresh starts the new account's load as soon as it ends.
     if (!refreshing) runRefresh();
   }
-});
+}
+
+/**
+ * Follows the active account: another account's list is dropped and loaded anew. The app
+ * root starts it before boot; a second call does nothing. Returns the stop.
+ */
+export function startInstruments(): () => void {
+  if (!unwatchAccount) {
+    unwatchAccount = appStore.subscribe(onAccountChange);
+    // An account that became active before the start counts as a change too.
+    onAccountChange();
+  }
+  return stopInstruments;
+}
+
+export function stopInstruments(): void {
+  unwatchAccount?.();
+  unwatchAccount = null;
+}
 
 // ── Periodic refresh ─────────────────────────────────────────────────────
 

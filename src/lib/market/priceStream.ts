@@ -33,13 +33,11 @@ export type StreamMessage = Record<string, unknown> & { type: string };
 /** Production stream endpoint when the host gives none; a build setting. */
 export const PROD_WS_URL: string = (import.meta.env?.VITE_TAVREL_PROD_WS_URL as string | undefined) || 'wss://api.tavrelone.com/ws';
 
-function resolveWsUrl(): string {
+/** The host's stream endpoint, else the production one. */
+export function resolveWsUrl(): string {
   const url = hostEndpoints()?.wsUrl;
   return typeof url === 'string' && url !== '' ? url : PROD_WS_URL;
 }
-
-/** Read once at start; both connections use it. */
-export const WS_URL: string = resolveWsUrl();
 
 export const HEARTBEAT_MS = 10_000;
 export const PING_AFTER_MS = 30_000;
@@ -107,6 +105,8 @@ const bridge: BridgeConnection = {
 };
 
 let started = false;
+/** Read at start; both connections use it. */
+let wsUrl = PROD_WS_URL;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let unwatchApp: (() => void) | null = null;
 let unwatchCatalog: (() => void) | null = null;
@@ -405,7 +405,7 @@ function openStreamSocket(protocol: Protocol, token: string): void {
   if (!bridge.socket) setStreamLive(false);
   let ws: WebSocket;
   try {
-    ws = new WebSocket(WS_URL);
+    ws = new WebSocket(wsUrl);
     ws.binaryType = 'arraybuffer';
   } catch {
     scheduleReconnect();
@@ -551,7 +551,7 @@ function openBridgeSocket(): void {
   bridge.authed = false;
   let ws: WebSocket;
   try {
-    ws = new WebSocket(WS_URL);
+    ws = new WebSocket(wsUrl);
     ws.binaryType = 'arraybuffer';
   } catch {
     scheduleBridgeReconnect();
@@ -657,6 +657,7 @@ function onAuthRefreshed(): void {
 export function startPriceStream(): void {
   if (started) return;
   started = true;
+  wsUrl = resolveWsUrl();
   main.attempts = 0;
   main.authFailures = 0;
   bridge.attempts = 0;
