@@ -6,6 +6,7 @@ import { logout } from '../lib/session/auth';
 import { appInfo, keychain } from '../lib/session/ipc';
 import { buttonClass } from '../ui/kit';
 import { messageOf } from '../lib/core/errors';
+import { emitAppEvent } from '../lib/core/appEvents';
 
 export const KEYCHAIN_CHECK_TIMEOUT_MS = 4000;
 
@@ -162,7 +163,7 @@ export function AccountPickerScreen() {
           <button
             type="button"
             className={buttonClass('primary', 'sm')}
-            onClick={() => window.dispatchEvent(new Event('tavrel:open-signin'))}
+            onClick={() => emitAppEvent('tavrel:open-signin')}
           >
             Add account
           </button>

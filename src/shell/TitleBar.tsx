@@ -2,6 +2,7 @@
 // AI toggle, settings, sign-in and the three window buttons. The strip is the drag
 // handle; every control opts out of dragging or the desktop shell swallows its clicks.
 import { useEffect, useRef, useState } from 'react';
+import { emitAppEvent, onAppEvent } from '../lib/core/appEvents';
 import { useAppStore } from '../lib/session/appStore';
 import { appInfo, windowControls } from '../lib/session/ipc';
 import { formatBinding } from '../ui/hotkeys';
@@ -141,11 +142,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
     );
   }, []);
 
-  useEffect(() => {
-    const open = () => setSettingsOpen(true);
-    window.addEventListener('settings:open', open);
-    return () => window.removeEventListener('settings:open', open);
-  }, []);
+  useEffect(() => onAppEvent('settings:open', () => setSettingsOpen(true)), []);
 
   const home = screen === 'home';
   const brandTitle = version ? `TavrelOne ${version}` : 'TavrelOne';
@@ -175,7 +172,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
               aria-label="AI Analyst"
               aria-pressed={aiOpen}
               title={`AI Analyst (${formatBinding('CmdOrCtrl+J')})`}
-              onClick={() => window.dispatchEvent(new Event('tavrel:toggle-ai'))}
+              onClick={() => emitAppEvent('tavrel:toggle-ai')}
               className={`inline-flex h-6 min-w-7 items-center justify-center rounded-md px-2 text-[11px] font-semibold transition-colors ${
                 aiOpen ? 'bg-[#22314a] text-[#e3e6eb]' : 'text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]'
               }`}

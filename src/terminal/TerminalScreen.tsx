@@ -2,7 +2,8 @@
 // grid, the dock, the status bar or the guest strip, and the hosts of the algo dialogs
 // and the order ticket. It owns the active user's workspace and presets.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { takeOrderPrefill, setChartSymbols, PREFILL_EVENT, type OrderPrefill } from '../lib/handoff/orderPrefill';
+import { takeOrderPrefill, setChartSymbols, type OrderPrefill } from '../lib/handoff/orderPrefill';
+import { onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { AlgoHost } from '../algo/AlgoHost';
 import { AlgoTradingSwitch } from '../algo/AlgoTradingSwitch';
 import { NavigatorPanel, type ActiveChart } from '../algo/NavigatorPanel';
@@ -72,7 +73,7 @@ function workspaceFor(user: string): Workspace {
   };
 }
 
-const LAYOUT_HOTKEYS: ReadonlyArray<[string, LayoutId]> = [
+const LAYOUT_HOTKEYS: ReadonlyArray<[AppEventName, LayoutId]> = [
   ['hotkey:layout-1', '1'],
   ['hotkey:layout-2h', '2h'],
   ['hotkey:layout-4', '4'],
@@ -195,10 +196,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   // ── window events ──
   useEffect(() => {
     const offs: Array<() => void> = [];
-    const on = (name: string, fn: (e: Event) => void) => {
-      window.addEventListener(name, fn);
-      offs.push(() => window.removeEventListener(name, fn));
-    };
+    const on = <K extends AppEventName>(name: K, fn: (detail: AppEventMap[K]) => void) => offs.push(onAppEvent(name, fn));
     on('hotkey:new-order', () => requestNewOrder(latest.current.ws.panes[0]?.instrument ?? 'EURUSD'));
     for (const [name, id] of LAYOUT_HOTKEYS) on(name, () => setLayout(id));
     on('hotkey:close-pane', () => update((w) => {
@@ -206,16 +204,12 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
       return next === w.panes ? w : { ...w, panes: next };
     }));
     on('hotkey:toggle-dock', () => setDockHidden((h) => !h));
-    on('tavrel:create-alert', (e) => {
+    on('tavrel:create-alert', ({ symbol, price }) => {
       if (!latest.current.dockHidden) return;
-      const d = (e as CustomEvent).detail as { symbol?: unknown; price?: unknown } | null;
-      if (d && typeof d.symbol === 'string' && d.symbol) {
-        const price = typeof d.price === 'number' && Number.isFinite(d.price) ? d.price : null;
-        setPendingAlert({ symbol: d.symbol, price });
-      }
+      if (symbol) setPendingAlert({ symbol, price });
       setDockHidden(false);
     });
-    on(PREFILL_EVENT, () => takePrefill());
+    on('tavrel:ai-prefill-order', () => takePrefill());
     return () => offs.forEach((off) => off());
   }, [requestNewOrder, setLayout, update, takePrefill]);
 

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { type ChartType } from '../workspace/workspace';
 import { PANE_TIMEFRAMES, type PaneTimeframe } from '../../lib/market/timeframes';
 import { useDismissLayer } from '../../ui/escapeLayers';
+import { emitAppEvent } from '../../lib/core/appEvents';
 
 export const CHART_MENU_WIDTH = 200;
 export const CHART_MENU_HEIGHT = 344;
@@ -153,11 +154,7 @@ export function ChartContextMenu(props: ChartContextMenuProps) {
 
   const sendAlert = () => {
     if (!alertAt) return;
-    try {
-      window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: currentSymbol, price: alertAt.price } }));
-    } catch {
-      /* nobody to tell */
-    }
+    emitAppEvent('tavrel:create-alert', { symbol: currentSymbol, price: alertAt.price });
   };
 
   const pos = chartMenuPosition(x, y, { width: window.innerWidth, height: window.innerHeight });
