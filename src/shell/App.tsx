@@ -35,9 +35,9 @@ export const SIGN_IN_PROMPT_TEXT =
 export function SignInPrompt({ label, onSignIn }: { label: string; onSignIn: () => void }) {
   return (
     <div className="flex h-full w-full items-center justify-center p-6">
-      <div className="w-full max-w-[440px] rounded-lg border border-[#2f3744] bg-[#12161d] p-6 text-center">
-        <div className="text-[13px] font-medium text-[#e3e6eb]">{label}</div>
-        <p className="mt-2 text-[12px] text-[#a0a8b5]">{SIGN_IN_PROMPT_TEXT}</p>
+      <div className="w-full max-w-[440px] rounded-lg border border-line-strong bg-panel p-6 text-center">
+        <div className="text-[13px] font-medium text-fg">{label}</div>
+        <p className="mt-2 text-[12px] text-fg-secondary">{SIGN_IN_PROMPT_TEXT}</p>
         <button type="button" className={buttonClass('primary', 'md', 'mt-4')} onClick={onSignIn}>
           Sign in
         </button>
@@ -183,7 +183,7 @@ export function App() {
   else main = <TerminalScreen isAuthed={activeAccount !== null} onSignIn={openSignIn} />;
 
   return (
-    <div className="flex h-full flex-col overflow-hidden bg-[#0c0f14] text-[12px] text-[#e3e6eb]">
+    <div className="flex h-full flex-col overflow-hidden bg-app text-[12px] text-fg">
       <TitleBar authedView={view} onAuthedViewChange={changeView} onSignIn={openSignIn} aiOpen={aiOpen && home} />
       {persistWarning && (
         <Banner tone="warn" title={persistWarning} aria-live="assertive" onDismiss={() => setPersistWarning(null)}>

@@ -256,8 +256,8 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const shown = visiblePaneCount(panes, layout);
 
   return (
-    <div className="flex h-full w-full min-w-0 flex-col overflow-hidden bg-[#0c0f14]" data-testid="terminal-screen">
-      <div className="flex h-8 shrink-0 items-center gap-2 border-b border-[#232a35] bg-[#12161d] px-2">
+    <div className="flex h-full w-full min-w-0 flex-col overflow-hidden bg-app" data-testid="terminal-screen">
+      <div className="flex h-8 shrink-0 items-center gap-2 border-b border-line bg-panel px-2">
         <div role="group" aria-label="Chart layout" className="flex items-center gap-0.5">
           {CHART_LAYOUTS.map((row) => {
             const binding = LAYOUT_HOTKEY_BINDINGS[row.id];
@@ -279,7 +279,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
         <WorkspacePresetsMenu store={presets} onSave={savePreset} onLoad={loadPreset} onRename={renamePreset} onDelete={deletePreset} />
         <div className="flex-1" />
         {shown < slots && (
-          <span className="text-[11px] tabular-nums text-[#737c8a]" data-pane-count>
+          <span className="text-[11px] tabular-nums text-fg-muted" data-pane-count>
             {shown} of {slots} panes
           </span>
         )}
@@ -321,10 +321,10 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
       {isAuthed && account ? (
         <AccountStatusBar account={account} />
       ) : (
-        <div className="flex h-6 shrink-0 items-center gap-2 border-t border-[#232a35] bg-[#12161d] px-3 text-[11px] text-[#a0a8b5]">
-          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-[#737c8a]" aria-hidden="true" />
+        <div className="flex h-6 shrink-0 items-center gap-2 border-t border-line bg-panel px-3 text-[11px] text-fg-secondary">
+          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-fg-muted" aria-hidden="true" />
           <span>Guest — live charts and quotes. Sign in to trade.</span>
-          <button type="button" className="text-[#4b8df8] hover:underline" onClick={onSignIn}>
+          <button type="button" className="text-accent hover:underline" onClick={onSignIn}>
             Sign in
           </button>
           <span className="flex-1" />
