@@ -86,7 +86,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const user = storageUser(account?.user_id);
   const algo = accountHasAlgo(account);
 
-  const [ws, setWs] = useState<Workspace>(() => workspaceFor(user));
+  const [workspace, setWorkspace] = useState<Workspace>(() => workspaceFor(user));
   const [ticketSymbol, setTicketSymbol] = useState<string | null>(null);
   const [ticketPrefill, setTicketPrefill] = useState<OrderPrefill | null>(null);
   const [dockHidden, setDockHidden] = useState(false);
@@ -94,27 +94,27 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
 
   // A new user's workspace replaces the old one in this very render, so nothing of
   // the old user is ever saved under the new user's key.
-  let current = ws;
-  if (ws.user !== user) {
+  let current = workspace;
+  if (workspace.user !== user) {
     current = workspaceFor(user);
-    setWs(current);
+    setWorkspace(current);
     setTicketSymbol(null);
   }
   const { layout, panes, presets } = current;
 
-  const latest = useRef({ ws: current, isAuthed, dockHidden, onSignIn });
+  const latest = useRef({ workspace: current, isAuthed, dockHidden, onSignIn });
   useEffect(() => {
-    latest.current = { ws: current, isAuthed, dockHidden, onSignIn };
+    latest.current = { workspace: current, isAuthed, dockHidden, onSignIn };
   });
 
   // ── saving and drawing housekeeping ──
   useEffect(() => {
-    saveTerminalLayout(ws.user, { layout: ws.layout, panes: ws.panes });
-  }, [ws.user, ws.layout, ws.panes]);
+    saveTerminalLayout(workspace.user, { layout: workspace.layout, panes: workspace.panes });
+  }, [workspace.user, workspace.layout, workspace.panes]);
 
   useEffect(() => {
     const keep = new Set<string>(DEFAULT_PANE_IDS);
-    for (const p of latest.current.ws.panes) keep.add(p.paneId);
+    for (const p of latest.current.workspace.panes) keep.add(p.paneId);
     for (const p of loadTerminalLayout(user)?.panes ?? []) keep.add(p.paneId);
     for (const id of presetPaneIds(user)) keep.add(id);
     pruneDrawings(user, keep);
@@ -123,18 +123,18 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const previous = useRef<{ user: string; ids: string[] } | null>(null);
   useEffect(() => {
     const prev = previous.current;
-    const ids = ws.panes.map((p) => p.paneId);
-    previous.current = { user: ws.user, ids };
-    if (!prev || prev.user !== ws.user) return;
+    const ids = workspace.panes.map((p) => p.paneId);
+    previous.current = { user: workspace.user, ids };
+    if (!prev || prev.user !== workspace.user) return;
     const now = new Set(ids);
     const gone = prev.ids.filter((id) => !now.has(id));
     if (gone.length === 0) return;
-    const inPresets = presetPaneIds(ws.user);
-    for (const id of gone) if (!inPresets.has(id)) clearPaneDrawings(ws.user, id);
-  }, [ws.user, ws.panes]);
+    const inPresets = presetPaneIds(workspace.user);
+    for (const id of gone) if (!inPresets.has(id)) clearPaneDrawings(workspace.user, id);
+  }, [workspace.user, workspace.panes]);
 
   // ── workspace changes ──
-  const update = useCallback((fn: (w: Workspace) => Workspace) => setWs((w) => fn(w)), []);
+  const update = useCallback((fn: (w: Workspace) => Workspace) => setWorkspace((w) => fn(w)), []);
   const setLayout = useCallback((next: LayoutId) => update((w) => (w.layout === next ? w : { ...w, layout: next })), [update]);
   const setPanes = useCallback((next: PaneConfig[]) => update((w) => ({ ...w, panes: next })), [update]);
 
@@ -159,7 +159,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
     if (!gone) return;
     const next = withPresetDeleted(w.presets, name);
     saveWorkspacePresets(w.user, next);
-    setWs((cur) => (cur.user === w.user ? { ...cur, presets: next } : cur));
+    setWorkspace((cur) => (cur.user === w.user ? { ...cur, presets: next } : cur));
     const keep = new Set(w.panes.map((p) => p.paneId));
     for (const p of Object.values(next.presets)) for (const q of p.panes) keep.add(q.paneId);
     for (const p of gone.panes) if (!keep.has(p.paneId)) clearPaneDrawings(w.user, p.paneId);
@@ -197,7 +197,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   useEffect(() => {
     const offs: Array<() => void> = [];
     const on = <K extends AppEventName>(name: K, fn: (detail: AppEventMap[K]) => void) => offs.push(onAppEvent(name, fn));
-    on('hotkey:new-order', () => requestNewOrder(latest.current.ws.panes[0]?.instrument ?? 'EURUSD'));
+    on('hotkey:new-order', () => requestNewOrder(latest.current.workspace.panes[0]?.instrument ?? 'EURUSD'));
     for (const [name, id] of LAYOUT_HOTKEYS) on(name, () => setLayout(id));
     on('hotkey:close-pane', () => update((w) => {
       const next = withoutLastVisiblePane(w.panes, w.layout);
@@ -230,7 +230,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
 
   // ── algo host hooks ──
   const paneIndicators = useCallback(
-    (paneId: string): CustomIndicator[] => latest.current.ws.panes.find((p) => p.paneId === paneId)?.customIndicators ?? [],
+    (paneId: string): CustomIndicator[] => latest.current.workspace.panes.find((p) => p.paneId === paneId)?.customIndicators ?? [],
     [],
   );
   const setPaneIndicators = useCallback(
@@ -248,7 +248,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
     [update],
   );
   const activeChart = useCallback((): ActiveChart | null => {
-    const first = latest.current.ws.panes[0];
+    const first = latest.current.workspace.panes[0];
     return first ? { paneId: first.paneId, symbol: first.instrument, timeframe: first.timeframe } : null;
   }, []);
 
