@@ -5,6 +5,7 @@
 import type { SavedAccount } from './appStore';
 import { hostEndpoints, keychain } from './ipc';
 import { emitAppEvent } from '../core/appEvents';
+import { messageOf } from '../core/errors';
 
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
@@ -183,7 +184,7 @@ export async function authedFetch(account: SavedAccount, path: string, opts: Req
       refreshed = await refreshSession(eff);
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      throw new ApiError(401, 'SESSION_EXPIRED', e instanceof Error ? e.message : String(e));
+      throw new ApiError(401, 'SESSION_EXPIRED', messageOf(e));
     }
     return authedFetch(refreshed, path, opts, true);
   }
