@@ -4,17 +4,21 @@
 // memory and in the keychain only; nothing here logs them.
 import type { SavedAccount } from './appStore';
 import { hostEndpoints, keychain } from './ipc';
+import { emitAppEvent } from '../core/appEvents';
+import { messageOf } from '../core/errors';
 
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
 
-function resolveApiBase(): string {
+/**
+ * The backend origin; every path ("/api/…") is appended to it unchanged. Read from the
+ * host's endpoints record at each request rather than at import: the record is fixed for
+ * the page's life, and tests and tools install their bridge after loading this module.
+ */
+export function apiBase(): string {
   const base = hostEndpoints()?.apiBase;
   return typeof base === 'string' && base !== '' ? base : PROD_API_BASE;
 }
-
-/** Read once at start; every path ("/api/…") is appended to it unchanged. */
-export const API_BASE: string = resolveApiBase();
 
 export const GUEST_MINT_HOLD_MS = 30_000;
 
@@ -88,16 +92,8 @@ export function envelopeError(status: number, env: Envelope, code: string, messa
 
 // ── Events ────────────────────────────────────────────────────────────────
 
-function emit(name: string, detail: unknown): void {
-  try {
-    globalThis.dispatchEvent?.(new CustomEvent(name, { detail }));
-  } catch {
-    // A throwing listener must not break the request that announced it.
-  }
-}
-
 function announceExpired(email: string): void {
-  emit('auth:expired', { email });
+  emitAppEvent('auth:expired', { email });
 }
 
 // ── Module state ──────────────────────────────────────────────────────────
@@ -159,7 +155,7 @@ function send(token: string, path: string, opts: RequestOptions = {}): Promise<R
   const headers = new Headers(opts.headers ?? {});
   headers.set('Authorization', `Bearer ${token}`);
   headers.set('Content-Type', 'application/json');
-  return fetch(API_BASE + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
+  return fetch(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
 }
 
 async function replyData(res: Response, topLevel: boolean): Promise<unknown> {
@@ -190,7 +186,7 @@ export async function authedFetch(account: SavedAccount, path: string, opts: Req
       refreshed = await refreshSession(eff);
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      throw new ApiError(401, 'SESSION_EXPIRED', e instanceof Error ? e.message : String(e));
+      throw new ApiError(401, 'SESSION_EXPIRED', messageOf(e));
     }
     return authedFetch(refreshed, path, opts, true);
   }
@@ -220,7 +216,7 @@ export function apiDelete<T = unknown>(account: SavedAccount, path: string, body
 // ── Refresh ───────────────────────────────────────────────────────────────
 
 async function postRefresh(path: string, refreshToken: string): Promise<TokenPair> {
-  const res = await fetch(API_BASE + path, {
+  const res = await fetch(apiBase() + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
@@ -298,7 +294,7 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
       // The stored refresh token has been rotated away: an entry left behind could never sign in.
       deleteQuietly(account.email);
       console.warn('[auth] keychain save failed after refresh:', saved.error ?? 'unknown');
-      emit('auth:persist-failed', { email: record.email, error: saved.error });
+      emitAppEvent('auth:persist-failed', { email: record.email, error: saved.error });
     } else {
       // A bridge refresh or death during the save skipped its own write; an entry left with
       // spent bridge tokens would lose the bridge session at the next start.
@@ -306,13 +302,13 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
         record = latest;
         const again = await keychain.save(record);
         if (!again.ok) {
-          emit('auth:persist-failed', { email: record.email, error: again.error });
+          emitAppEvent('auth:persist-failed', { email: record.email, error: again.error });
           break;
         }
       }
     }
     expiredSessions.delete(account.email);
-    emit('auth:refreshed', record);
+    emitAppEvent('auth:refreshed', record);
     return record;
   };
   const p = run().finally(() => {
@@ -371,7 +367,7 @@ export async function persistBridgeTokens(account: SavedAccount, pair: TokenPair
   const record: SavedAccount = pair ? { ...base, v1_access_token: pair.access_token, v1_refresh_token: pair.refresh_token } : withoutBridge(base);
   try {
     const saved = await keychain.save(record);
-    if (!saved.ok) emit('auth:persist-failed', { email: record.email, error: saved.error });
+    if (!saved.ok) emitAppEvent('auth:persist-failed', { email: record.email, error: saved.error });
   } catch {
     // The wrapper answers instead of throwing; nothing more to do here.
   }
@@ -433,7 +429,7 @@ export function mintGuestToken(): Promise<GuestToken> {
   }
   const run = async (): Promise<GuestToken> => {
     try {
-      const res = await fetch(API_BASE + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      const res = await fetch(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
       const env = await readEnvelope(res);
       if (!res.ok) throw envelopeError(res.status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
       const d = (env.data ?? {}) as Partial<GuestToken>;
