@@ -24,14 +24,15 @@ let stopping = false;
 const log = (text) => console.log(`[start] ${text}`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function track(list, name, child) {
+// The terminal ends the run when it exits, and so does a lost display; a lost bus or keyring
+// only makes the keychain fail, which the terminal tells in its own words.
+function track(list, name, child, fatal = list === apps) {
   list.push(child);
   child.on('error', () => {});
   child.on('exit', (code) => {
-    if (!stopping) {
-      log(`${name} exited (${code ?? 'signal'})`);
-      void stop(list === apps ? (code ?? 0) : 1);
-    }
+    if (stopping) return;
+    log(`${name} exited (${code ?? 'signal'})`);
+    if (fatal) void stop(list === apps ? (code ?? 0) : 1);
   });
   return child;
 }
@@ -109,6 +110,7 @@ async function startVirtualDisplay() {
     infra,
     'Xvfb',
     spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }),
+    true,
   );
   const display = `:${await lineFromFd3(xvfb, 'the virtual display')}`;
   childEnv.DISPLAY = display;
