@@ -167,7 +167,7 @@ export function algoStrategiesFeature(sim: SimServer): void {
     byUser.set(userId, m);
     if (userId === DEMO_USER) {
       const now = Date.now();
-      for (const seed of demoStrategySeeds()) {
+      for (const [i, seed] of demoStrategySeeds().entries()) {
         const created = now - seed.ageDays * DAY_MS;
         const row: StrategyRow = {
           id: seed.id,
@@ -182,8 +182,8 @@ export function algoStrategiesFeature(sim: SimServer): void {
           updatedAt: created,
           versions: [],
         };
-        // Versions spread evenly from creation to an hour ago.
-        const span = Math.max(0, now - 3600_000 - created);
+        // Versions spread evenly from creation to a last save some hours ago, in seed order.
+        const span = Math.max(0, now - (i + 1) * 3600_000 - created);
         seed.versions.forEach((text, i) => addVersion(row, text, created + (seed.versions.length > 1 ? Math.round((span * i) / (seed.versions.length - 1)) : 0)));
         m.set(row.id, row);
       }
