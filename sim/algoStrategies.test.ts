@@ -94,6 +94,7 @@ describe('strategy service: the demo seeds', () => {
     expect(sma.inputs_schema.map((i: any) => i.name)).toEqual(['Fast', 'Slow', 'Lots']);
 
     expect(byId.get(DEMO_STRATEGY_IDS.breakout)).toMatchObject({ compiled: false, current_version: 2 });
+    expect(strategies.filter((s: any) => s.api_version === 2 && !s.compiled).map((s: any) => s.id)).toEqual([DEMO_STRATEGY_IDS.breakout]);
     expect(byId.get(DEMO_STRATEGY_IDS.channelMidline)).toMatchObject({ kind: 'indicator', handlers: ['OnCalculate'] });
     expect(byId.get(DEMO_STRATEGY_IDS.closeAll)).toMatchObject({ kind: 'script', handlers: ['OnStart'] });
     const legacy = byId.get(DEMO_STRATEGY_IDS.legacyMomentum);
@@ -276,7 +277,10 @@ describe('strategy templates', () => {
     expect(r.status).toBe(200);
     const list = ((await r.json()) as any).data.templates;
     expect(list.filter((t: any) => t.api_version === 2).slice(0, 4).map((t: any) => [t.name, t.code])).toEqual(BUILTIN_TEMPLATES.map((t) => [t.name, t.code]));
-    for (const t of list.filter((x: any) => x.api_version === 2)) expect(t.inputs_schema, t.name).toEqual(compileStrategy(t.code).inputs);
+    for (const t of list.filter((x: any) => x.api_version === 2)) {
+      const compiled = compileStrategy(t.code);
+      expect([compiled.ok, t.inputs_schema], t.name).toEqual([true, compiled.inputs]);
+    }
     expect(list.find((t: any) => /export function OnCalculate/.test(t.code) && !t.kind)).toBeTruthy();
     expect(list.find((t: any) => /export function OnStart/.test(t.code) && !/OnCalculate/.test(t.code))).toBeTruthy();
     expect(list.find((t: any) => t.kind === 'script' && /export function OnCalculate/.test(t.code))).toBeTruthy();
