@@ -30,7 +30,7 @@ describe('UI layer rules', () => {
   it.each([
     ['src/lib/market/x.ts', "import { apiGet } from '../session/api';"],
     ['src/terminal/x.ts', "import { AlgoHost } from '../algo/AlgoHost';"],
-    ['src/algo/x.tsx', "import { accountHasAlgo } from '../lib/algo/liveBots';"],
+    ['src/algo/x.tsx', "import { accountHasAlgo } from '../lib/algo/algoLive';"],
     ['src/editor/monaco/x.ts', "import * as monaco from 'monaco-editor';"],
     ['src/shell/x.tsx', "import { AgentsScreen } from '../agents/AgentsScreen';"],
     ['src/lib/session/x.ts', 'export const api = window.tavrelApi;'],
