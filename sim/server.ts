@@ -43,6 +43,13 @@ export interface LoggedRequest {
   at: number;
 }
 
+interface PrefixHooks {
+  /** Runs ahead of the routes; a reply answers the request, null lets the routes answer. */
+  before?: (req: SimRequest, sim: SimServer) => SimReply | null;
+  /** Answers a path under the prefix that no route takes with its method. */
+  unmatched?: SimHandler;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;
@@ -93,6 +100,7 @@ export class SimServer {
   readonly wss: WebSocketServer;
   readonly log: LoggedRequest[] = [];
   private routes: Route[] = [];
+  private prefixes: Array<{ prefix: string; hooks: PrefixHooks }> = [];
   private faults: ScriptedFault[] = [];
   private resetHooks: Array<() => void> = [];
   private controls = new Map<string, SimHandler>();
@@ -121,6 +129,11 @@ export class SimServer {
   route(method: string, path: string, handler: SimHandler): void {
     const { pattern, keys } = compile(path);
     this.routes.push({ method: method.toUpperCase(), pattern, keys, handler });
+  }
+
+  /** Hooks for every path under a prefix (e.g. a service that can be switched off as a whole). */
+  prefixHooks(prefix: string, hooks: PrefixHooks): void {
+    this.prefixes.push({ prefix, hooks });
   }
 
   onWsConnection(handler: (ws: WebSocket, req: http.IncomingMessage) => void): void {
@@ -235,6 +248,11 @@ export class SimServer {
   }
 
   private async runRoute(req: SimRequest): Promise<SimReply> {
+    const hooks = this.prefixes.filter((p) => req.path.startsWith(p.prefix)).map((p) => p.hooks);
+    for (const h of hooks) {
+      const early = h.before?.(req, this);
+      if (early) return early;
+    }
     let pathMatched = false;
     for (const r of this.routes) {
       const m = r.pattern.exec(req.path);
@@ -248,6 +266,8 @@ export class SimServer {
         return { status: 500, error: { code: 'INTERNAL', message: err instanceof Error ? err.message : String(err) } };
       }
     }
+    const unmatched = hooks.find((h) => h.unmatched)?.unmatched;
+    if (unmatched) return unmatched(req, this);
     return pathMatched
       ? { status: 405, error: { code: 'METHOD_NOT_ALLOWED', message: 'Method not allowed' } }
       : { status: 404, error: { code: 'NOT_FOUND', message: 'Not found' } };
