@@ -79,69 +79,69 @@ describe('deployments', () => {
   it('lists both kinds, newest id first, with the v1 rows flagged and some rows by instrument id only', async () => {
     const rows = (await call('GET', '/api/v1/algo/deployments', demo())).data.deployments;
     expect(rows.map((r: any) => [r.id, r.api_version, r.status])).toEqual([
-      [106, 2, 'active'],
-      [105, 2, 'active'],
-      [104, 2, 'active'],
-      [103, 2, 'stopped'],
-      [102, 1, 'active'],
-      [101, 2, 'active'],
+      [206, 2, 'active'],
+      [205, 2, 'active'],
+      [204, 2, 'active'],
+      [203, 2, 'stopped'],
+      [202, 1, 'active'],
+      [201, 2, 'active'],
     ]);
-    const v1 = rows.find((r: any) => r.id === 102);
+    const v1 = rows.find((r: any) => r.id === 202);
     expect(v1).toMatchObject({ onbar_only: true, compat_warning: expect.stringContaining('v1') });
     expect(v1).not.toHaveProperty('symbol');
     expect(v1.instrument_id).toBe(marketOf(sim).spec('EURUSD')!.id);
-    expect(rows.find((r: any) => r.id === 101).pl).toMatchObject({ available: true, today: { realized: expect.any(Number) } });
-    expect(Date.parse(rows.find((r: any) => r.id === 103).stopped_at)).toBe(START - 4 * 60_000);
+    expect(rows.find((r: any) => r.id === 201).pl).toMatchObject({ available: true, today: { realized: expect.any(Number) } });
+    expect(Date.parse(rows.find((r: any) => r.id === 203).stopped_at)).toBe(START - 4 * 60_000);
   });
 
   it('ticks the v2 runtime, and answers a v1 id with a version mismatch', async () => {
-    const first = (await call('GET', '/api/v1/algo/v2/deployments/101', demo())).data;
+    const first = (await call('GET', '/api/v1/algo/v2/deployments/201', demo())).data;
     clock += 7000;
-    const later = (await call('GET', '/api/v1/algo/v2/deployments/101', demo())).data;
+    const later = (await call('GET', '/api/v1/algo/v2/deployments/201', demo())).data;
     expect(later.runtime.uptime_s - first.runtime.uptime_s).toBe(7);
-    expect(later).toMatchObject({ strategy_version: 3, symbol: 'EURUSD', inputs: { FastPeriod: 10 } });
-    expect((await call('GET', '/api/v1/algo/v2/deployments/102', demo())).error.code).toBe('API_VERSION_MISMATCH');
+    expect(later).toMatchObject({ strategy_version: 3, symbol: 'EURUSD', inputs: { Fast: 10 } });
+    expect((await call('GET', '/api/v1/algo/v2/deployments/202', demo())).error.code).toBe('API_VERSION_MISMATCH');
   });
 
   it('stops v1 bots only through the v1 route, v2 bots through theirs, and everything through stop_all', async () => {
     const t = demo();
-    expect((await call('POST', '/api/v1/algo/deployments/101/stop', t)).status).toBe(404);
-    expect(hasActiveDeployments(sim, 'u-1001', '11')).toBe(true);
-    expect((await call('POST', '/api/v1/algo/v2/deployments/101/stop', t)).data).toEqual({ id: 101, status: 'stopped' });
-    // Deployment 104 runs the same strategy.
-    expect(hasActiveDeployments(sim, 'u-1001', '11')).toBe(true);
-    expect((await call('POST', '/api/v1/algo/deployments/102/stop', t)).data.status).toBe('stopped');
+    expect((await call('POST', '/api/v1/algo/deployments/201/stop', t)).status).toBe(404);
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(true);
+    expect((await call('POST', '/api/v1/algo/v2/deployments/201/stop', t)).data).toEqual({ id: 201, status: 'stopped' });
+    // Deployment 204 runs the same strategy.
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(true);
+    expect((await call('POST', '/api/v1/algo/deployments/202/stop', t)).data.status).toBe('stopped');
     expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 3 });
     expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 0 });
-    expect(hasActiveDeployments(sim, 'u-1001', '11')).toBe(false);
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(false);
   });
 
   it('serves the last lines of a log oldest first, and refuses a tail outside 1 to 1000', async () => {
     const t = demo();
-    const all = (await call('GET', '/api/v1/algo/deployments/101/logs', t)).data.logs;
-    const two = (await call('GET', '/api/v1/algo/deployments/101/logs?tail=2', t)).data.logs;
+    const all = (await call('GET', '/api/v1/algo/deployments/201/logs', t)).data.logs;
+    const two = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=2', t)).data.logs;
     expect(two).toEqual(all.slice(-2));
     expect(two[0].ts).toBeLessThan(two[1].ts);
-    expect((await call('GET', '/api/v1/algo/deployments/101/logs?tail=0', t)).status).toBe(400);
+    expect((await call('GET', '/api/v1/algo/deployments/201/logs?tail=0', t)).status).toBe(400);
   });
 
   it('back-fills trades in a range, and answers the route 404 in its missing mode', async () => {
     const t = demo();
     const q = `from=${encodeURIComponent(new Date(START - 3600_000).toISOString())}&to=${encodeURIComponent(new Date(START).toISOString())}&limit=2000`;
-    const trades = (await call('GET', `/api/v1/algo/v2/deployments/101/trades?${q}`, t)).data.trades;
+    const trades = (await call('GET', `/api/v1/algo/v2/deployments/201/trades?${q}`, t)).data.trades;
     expect(trades.map((x: any) => x.action)).toEqual(['open', 'close']);
     expect(trades[0].ticket).toBe(trades[1].ticket);
     await control('algo/modes', { tradesRoute: false });
-    const gone = await call('GET', `/api/v1/algo/v2/deployments/101/trades?${q}`, t);
-    expect([gone.status, gone.error.message]).toEqual([404, 'Route GET /api/v1/algo/v2/deployments/101/trades not found']);
+    const gone = await call('GET', `/api/v1/algo/v2/deployments/201/trades?${q}`, t);
+    expect([gone.status, gone.error.message]).toEqual([404, 'Route GET /api/v1/algo/v2/deployments/201/trades not found']);
   });
 });
 
 describe('the service routes', () => {
   it('answers unknown v2 paths, and every v2 path once the runtime is taken away, with the Route 404', async () => {
     const t = demo();
-    const unknown = await call('POST', '/api/v1/algo/v2/strategies/11/backtests', t, {});
-    expect([unknown.status, unknown.error.message]).toEqual([404, 'Route POST /api/v1/algo/v2/strategies/11/backtests not found']);
+    const unknown = await call('POST', '/api/v1/algo/v2/strategies/101/backtests', t, {});
+    expect([unknown.status, unknown.error.message]).toEqual([404, 'Route POST /api/v1/algo/v2/strategies/101/backtests not found']);
     expect((await call('GET', '/api/v1/algo/v2/trading', t)).data).toEqual({ enabled: true });
     await control('algo/modes', { runtime: false });
     const off = await call('GET', '/api/v1/algo/v2/trading', t);
@@ -162,30 +162,31 @@ describe('the service routes', () => {
   it('computes the same plots from the seeded candles every time, on the chart or in a separate window', async () => {
     const t = demo();
     const req = { symbol: 'EURUSD', timeframe: '5m', bars: 50, inputs: { Period: 10 } };
-    const a = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
-    const b = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
+    const a = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
+    const b = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
     expect(a).toEqual(b);
     expect(a.window).toBe('chart');
     const candles = (await call('GET', '/api/v1/market-data/candles?instrument=EURUSD&timeframe=M5&limit=50', t)).data.candles;
-    const ma = a.plots.MA.values;
-    expect(ma).toHaveLength(41);
-    const closes = candles.slice(0, 10).map((c: any) => c.close);
-    expect(ma[0].time).toBe(Math.floor(candles[9].ts / 1000));
-    expect(ma[0].value).toBeCloseTo(closes.reduce((s: number, x: number) => s + x, 0) / 10, 6);
-    const osc = (await call('POST', '/api/v1/algo/v2/indicators/16/compute', t, req)).data;
+    const mid = a.plots.Midline.values;
+    expect(mid).toHaveLength(41);
+    const first = candles.slice(0, 10);
+    expect(mid[0].time).toBe(Math.floor(candles[9].ts / 1000));
+    expect(mid[0].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
+    const osc = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
     expect(osc).toMatchObject({ window: 'separate', levels: [30, 70] });
-    expect((await call('POST', '/api/v1/algo/v2/indicators/16/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
+    for (const p of osc.plots.RSI.values) expect(p.value).toBeGreaterThanOrEqual(0);
+    expect((await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
   });
 
   it('runs a script: a live run needs a linked login, and a failing mode ends it failed', async () => {
     const t = demo();
     const req = { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'live' };
-    expect((await call('POST', '/api/v1/algo/v2/scripts/17/run', t, req)).error.code).toBe('ACCOUNT_NOT_LINKED');
-    const ok = (await call('POST', '/api/v1/algo/v2/scripts/17/run', t, { ...req, account_login: '7001' })).data;
+    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, req)).error.code).toBe('ACCOUNT_NOT_LINKED');
+    const ok = (await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, account_login: '7001' })).data;
     expect(ok).toMatchObject({ status: 'completed', error: null });
     expect(ok.trades[0].comment).toBe(`script:${ok.run_id}`);
     await control('algo/modes', { scriptFails: true });
-    expect((await call('POST', '/api/v1/algo/v2/scripts/17/run', t, { ...req, mode: 'paper' })).data).toMatchObject({ status: 'failed', error: 'timeout' });
+    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, mode: 'paper' })).data).toMatchObject({ status: 'failed', error: 'timeout' });
   });
 });
 
@@ -194,10 +195,10 @@ describe('the bot simulator', () => {
     const got = await algoSocket(demo());
     await run(40_000);
     const status = got.filter((m) => m.type === 'algo_status_v1');
-    expect(new Set(status.map((m) => m.deployment_id))).toEqual(new Set([101, 104, 105, 106]));
-    expect(status.find((m) => m.deployment_id === 101)).toMatchObject({ symbol: 'EURUSD', timeframe: '5m', mode: 'paper', status: 'running', trading_enabled: true });
-    expect(got.some((m) => m.type === 'algo_log_v1' && m.deployment_id === 102)).toBe(true);
-    const trades = got.filter((m) => m.type === 'algo_trade_v1' && m.deployment_id === 101);
+    expect(new Set(status.map((m) => m.deployment_id))).toEqual(new Set([201, 204, 205, 206]));
+    expect(status.find((m) => m.deployment_id === 201)).toMatchObject({ symbol: 'EURUSD', timeframe: '5m', mode: 'paper', status: 'running', trading_enabled: true });
+    expect(got.some((m) => m.type === 'algo_log_v1' && m.deployment_id === 202)).toBe(true);
+    const trades = got.filter((m) => m.type === 'algo_trade_v1' && m.deployment_id === 201);
     expect(trades.map((m) => m.action).slice(0, 3)).toEqual(['open', 'modify', 'close']);
     expect(new Set(trades.slice(0, 3).map((m) => m.ticket)).size).toBe(1);
     // A moved stop loss comes without the unchanged take profit.
@@ -216,12 +217,12 @@ describe('the bot simulator', () => {
 
   it('falls silent for a silenced bot, marks a stale one, and relays a raw message', async () => {
     const got = await algoSocket(demo());
-    await control('algo/silence', { deployment_id: 101 });
-    await control('algo/stale', { deployment_id: 105, quote_age_ms: 150_000 });
+    await control('algo/silence', { deployment_id: 201 });
+    await control('algo/stale', { deployment_id: 205, quote_age_ms: 150_000 });
     await control('algo/send', { json: { type: 'algo_log_v1', deployment_id: 999, text: 'raw' } });
     await run(10_000);
-    expect(got.some((m) => m.deployment_id === 101)).toBe(false);
-    expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 105).quote_age_ms).toBe(150_000);
+    expect(got.some((m) => m.deployment_id === 201)).toBe(false);
+    expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 205).quote_age_ms).toBe(150_000);
     expect(got.find((m) => m.deployment_id === 999).text).toBe('raw');
   });
 });

@@ -59,17 +59,17 @@ export interface DeploymentSeed {
   inputs: Record<string, unknown>;
 }
 
-/** The strategies these deployments run; the strategy seeds use the same ids. */
-export const DEPLOYED_STRATEGY_IDS = { maCross: '11', rsiRevert: '12', breakout: '13', legacy: '15', oscillator: '16' } as const;
+/** The seeded strategies these deployments run (the strategy seeds use the same ids). */
+export const DEPLOYED_STRATEGY_IDS = { smaCrossover: '101', rsiMeanReversion: '102', bollingerBands: '103', legacyMomentum: '106', channelMidline: '107' } as const;
 
 const DEPLOYMENT_SEEDS: Record<string, DeploymentSeed[]> = {
   'u-1001': [
-    { id: 101, strategy_id: DEPLOYED_STRATEGY_IDS.maCross, strategy_name: 'MA Crossover', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 3 * 3600_000, inputs: { FastPeriod: 10, SlowPeriod: 30, Lots: 0.1 } },
-    { id: 102, strategy_id: DEPLOYED_STRATEGY_IDS.legacy, strategy_name: 'Legacy Momentum', kind: 'expert', api_version: 1, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 26 * 3600_000, idOnly: true, inputs: {} },
-    { id: 103, strategy_id: DEPLOYED_STRATEGY_IDS.rsiRevert, strategy_name: 'RSI Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 } },
-    { id: 104, strategy_id: DEPLOYED_STRATEGY_IDS.maCross, strategy_name: 'MA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { FastPeriod: 8, SlowPeriod: 21, Lots: 0.05 } },
-    { id: 105, strategy_id: DEPLOYED_STRATEGY_IDS.breakout, strategy_name: 'Gold Breakout', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Lookback: 20, Lots: 0.02 } },
-    { id: 106, strategy_id: DEPLOYED_STRATEGY_IDS.oscillator, strategy_name: 'Momentum Oscillator', kind: 'indicator', api_version: 2, symbol: 'EURUSD', timeframe: '15m', mode: 'paper', startedAgoMs: 3600_000, inputs: { Period: 14 } },
+    { id: 201, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 3 * 3600_000, inputs: { Fast: 10, Slow: 30, Lots: 0.1 } },
+    { id: 202, strategy_id: DEPLOYED_STRATEGY_IDS.legacyMomentum, strategy_name: 'Momentum (legacy)', kind: 'expert', api_version: 1, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 26 * 3600_000, idOnly: true, inputs: {} },
+    { id: 203, strategy_id: DEPLOYED_STRATEGY_IDS.rsiMeanReversion, strategy_name: 'RSI Mean Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 } },
+    { id: 204, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { Fast: 8, Slow: 21, Lots: 0.05 } },
+    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Period: 20, Lots: 0.02 } },
+    { id: 206, strategy_id: DEPLOYED_STRATEGY_IDS.channelMidline, strategy_name: 'Channel Midline', kind: 'indicator', api_version: 2, symbol: 'EURUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 3600_000, inputs: { Period: 20 } },
   ],
 };
 
@@ -166,17 +166,6 @@ function parseTime(v: string | null): number | null | undefined {
   if (Number.isFinite(n)) return n > 1e12 ? n : n * 1000;
   const t = Date.parse(v);
   return Number.isFinite(t) ? t : undefined;
-}
-
-function sma(values: number[], period: number): Array<number | null> {
-  const out: Array<number | null> = [];
-  let sum = 0;
-  for (let i = 0; i < values.length; i++) {
-    sum += values[i];
-    if (i >= period) sum -= values[i - period];
-    out.push(i >= period - 1 ? sum / period : null);
-  }
-  return out;
 }
 
 function rsi(values: number[], period: number): Array<number | null> {
@@ -489,28 +478,33 @@ export function algoBotsFeature(sim: SimServer): void {
     const bars = b.bars === undefined ? 500 : Number(b.bars);
     if (!Number.isInteger(bars) || bars < 1 || bars > 5000) return fail(400, 'VALIDATION_ERROR', 'bars must be a whole number from 1 to 5000');
     const inputs = b.inputs && typeof b.inputs === 'object' ? (b.inputs as Record<string, unknown>) : {};
-    const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 14;
+    const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 20;
     const candles = market.seriesOf(spec.symbol)!.candles(tf, null, null, bars, market.now(), false);
-    const closes = candles.map((c) => c.close);
     const points = (values: Array<number | null>) =>
       values.flatMap((v, i) => (v === null ? [] : [{ time: Math.floor(candles[i].ts / 1000), value: Number(v.toFixed(spec.digits + 2)) }]));
-    // The seeded oscillator draws below the chart; every other program overlays the price.
-    if (req.params.id === DEPLOYED_STRATEGY_IDS.oscillator || inputs.Window === 'separate') {
-      return { data: { window: 'separate', levels: [30, 70], bars: candles.length, plots: { RSI: { type: 'line', color: '#f5a623', width: 2, values: points(rsi(closes, period)) } } } };
-    }
-    const fast = sma(closes, period);
-    const hist = fast.map((v, i) => (v === null ? null : closes[i] - v));
-    return {
-      data: {
-        window: 'chart',
-        levels: [],
-        bars: candles.length,
-        plots: {
-          MA: { type: 'line', color: '#4b8df8', width: 1, values: points(fast) },
-          Distance: { type: 'histogram', color: '#8892a6', values: points(hist) },
+    // The seeded channel indicator overlays the price; any other program draws an oscillator below it.
+    if (req.params.id === DEPLOYED_STRATEGY_IDS.channelMidline) {
+      const mid = candles.map((_, i) => {
+        if (i < period - 1) return null;
+        const win = candles.slice(i - period + 1, i + 1);
+        return (Math.max(...win.map((c) => c.high)) + Math.min(...win.map((c) => c.low))) / 2;
+      });
+      const closes = candles.map((c) => c.close);
+      const dist = mid.map((m, i) => (m === null ? null : closes[i] - m));
+      return {
+        data: {
+          window: 'chart',
+          levels: [],
+          bars: candles.length,
+          plots: {
+            Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
+            Distance: { type: 'histogram', color: '#8892a6', values: points(dist) },
+          },
         },
-      },
-    };
+      };
+    }
+    const closes = candles.map((c) => c.close);
+    return { data: { window: 'separate', levels: [30, 70], bars: candles.length, plots: { RSI: { type: 'line', color: '#f5a623', width: 2, values: points(rsi(closes, period)) } } } };
   }));
 
   sim.route('POST', '/api/v1/algo/v2/scripts/:id/run', guard((_u, req, userId) => {

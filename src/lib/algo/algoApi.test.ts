@@ -196,12 +196,12 @@ describe('answers', () => {
 
   it('clamps a log tail to 1 to 1000 and gives the newest line first', async () => {
     const acc = await signIn();
-    const oldestFirst = (await algo.getDeploymentLogs(acc, '101')).map((l) => l.message);
-    const tail = await algo.tailDeploymentLogs(acc, '101', 0.5);
-    await algo.tailDeploymentLogs(acc, '101', 5000);
-    expect(h.sim.requests('GET', '/api/v1/algo/deployments/101/logs').map((r) => r.query)).toEqual(['', 'tail=1', 'tail=1000']);
+    const oldestFirst = (await algo.getDeploymentLogs(acc, '201')).map((l) => l.message);
+    const tail = await algo.tailDeploymentLogs(acc, '201', 0.5);
+    await algo.tailDeploymentLogs(acc, '201', 5000);
+    expect(h.sim.requests('GET', '/api/v1/algo/deployments/201/logs').map((r) => r.query)).toEqual(['', 'tail=1', 'tail=1000']);
     expect(tail.map((l) => l.message)).toEqual(oldestFirst.slice(-1));
-    const both = await algo.tailDeploymentLogs(acc, '101', 2);
+    const both = await algo.tailDeploymentLogs(acc, '201', 2);
     expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2).reverse());
   });
 
