@@ -2,8 +2,8 @@
 // dropped onto a chart. A drag can come from any page or app, so a dropped payload is
 // only trusted as far as its id looks like a plain program id.
 import type { PaneTimeframe } from '../market/timeframes';
+import { emitAppEvent } from '../core/appEvents';
 
-export const ALGO_UI_EVENT = 'tavrel:algo-ui';
 export const PROGRAM_DRAG_TYPE = 'application/x-tavrel-program';
 
 export type AlgoUiRequest =
@@ -20,11 +20,7 @@ export interface ProgramDragPayload {
 }
 
 export function requestAlgoUi(request: AlgoUiRequest): void {
-  try {
-    window.dispatchEvent(new CustomEvent(ALGO_UI_EVENT, { detail: request }));
-  } catch {
-    // a listener's failure is not the sender's
-  }
+  emitAppEvent('tavrel:algo-ui', request);
 }
 
 const PROGRAM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
