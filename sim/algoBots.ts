@@ -667,6 +667,7 @@ export function algoBotsFeature(sim: SimServer): void {
 
   const timer = setInterval(turn, TURN_MS);
   timer.unref?.();
+  sim.server.once('close', () => clearInterval(timer));
 
   instances.set(sim, {
     hasActiveDeployments(userId, strategyId) {
