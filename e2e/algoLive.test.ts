@@ -53,6 +53,7 @@ async function openPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
     window.__appStore = await load('session/appStore');
     window.__api = await load('session/api');
     window.__auth = await load('session/auth');
+    window.__bots.publishAlgoLiveHandle();
   })()`);
   await page.evaluate(
     async ({ email, password }) => {

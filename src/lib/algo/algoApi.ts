@@ -2,7 +2,7 @@
 // compiler, tests and optimisations, deployments and their logs, templates, linked trading
 // accounts and candle ranges. Every call is a thin wrapper; the readers are lenient, because
 // the service has shipped several shapes of the same records.
-import { API_BASE, ApiError, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
+import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed } from '../market/chartData';
 import { toChartTimeframe } from '../market/timeframes';
@@ -914,7 +914,7 @@ const bundled = (): { templates: StrategyTemplate[]; source: 'bundled' } => ({ t
 export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemplate[]; source: 'server' | 'bundled' }> {
   let res: Response;
   try {
-    res = await fetch(`${API_BASE}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } });
+    res = await fetch(`${apiBase()}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } });
   } catch {
     return bundled();
   }

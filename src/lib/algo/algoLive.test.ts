@@ -506,14 +506,16 @@ describe('actions', () => {
 });
 
 describe('development handle', () => {
-  it('publishes a read-only view in development builds only', async () => {
-    expect((window as unknown as Record<string, unknown>).__tavrelAlgoLive).toBeUndefined();
+  it('publishes a read-only view in development builds only', () => {
+    const w = window as unknown as Record<string, unknown>;
+    store.publishAlgoLiveHandle()();
+    expect(w.__tavrelAlgoLive).toBeUndefined();
     (globalThis as Record<string, unknown>).tavrelApi = { endpoints: { dev: true } };
-    vi.resetModules();
-    const dev = await import('./algoLive');
-    const handle = (window as unknown as { __tavrelAlgoLive: { view: () => unknown } }).__tavrelAlgoLive;
-    expect(handle.view()).toBe(dev.viewAlgoLive());
+    const remove = store.publishAlgoLiveHandle();
+    const handle = w.__tavrelAlgoLive as { view: () => unknown };
+    expect(handle.view()).toBe(store.viewAlgoLive());
     expect(Object.isFrozen(handle)).toBe(true);
-    Reflect.deleteProperty(window, '__tavrelAlgoLive');
+    remove();
+    expect(w.__tavrelAlgoLive).toBeUndefined();
   });
 });

@@ -862,6 +862,14 @@ export function setProgramName(programId: string, name: string): void {
 
 // ── Development handle ──────────────────────────────────────────────────────
 
-if (typeof window !== 'undefined' && hostEndpoints()?.dev === true) {
-  Object.defineProperty(window, '__tavrelAlgoLive', { value: Object.freeze({ view: () => viewAlgoLive() }), configurable: true });
+const HANDLE = '__tavrelAlgoLive';
+
+/** In development builds, a read-only look at the store from the console; returns its removal. */
+export function publishAlgoLiveHandle(): () => void {
+  if (typeof window === 'undefined' || hostEndpoints()?.dev !== true) return () => {};
+  const handle = Object.freeze({ view: () => viewAlgoLive() });
+  Object.defineProperty(window, HANDLE, { value: handle, configurable: true });
+  return () => {
+    if ((window as unknown as Record<string, unknown>)[HANDLE] === handle) Reflect.deleteProperty(window, HANDLE);
+  };
 }
