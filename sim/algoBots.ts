@@ -4,13 +4,11 @@
 // live quotes and streams their status, log lines and paper trades on the "algo" channel.
 // Every path under "/api/v1/algo/v2/" that no route takes answers the service's own 404.
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
-import { authOf } from './auth';
+import { ALGO_V2_PREFIX, algoUserOf, installAlgoV2Fallback, routeNotFound } from './algoShared';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
 import { BROKER_TRADING_ACCOUNTS } from './trading';
 import type { Timeframe } from './marketPrices';
-
-export const ALGO_V2_PREFIX = '/api/v1/algo/v2/';
 
 const STATUS_EVERY_MS = 3_000;
 const LOG_EVERY_MS = 5_000;
@@ -154,10 +152,6 @@ function bodyOf(req: SimRequest): Record<string, unknown> {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const money = (x: number) => Math.round(x * 100) / 100;
 
-export function routeNotFound(req: Pick<SimRequest, 'method' | 'path'>): SimReply {
-  return fail(404, 'NOT_FOUND', `Route ${req.method} ${req.path} not found`);
-}
-
 const API_TO_CHART: Record<string, Timeframe> = { '1m': 'M1', '5m': 'M5', '15m': 'M15', '30m': 'M30', '1h': 'H1', '4h': 'H4', '1d': 'D1', '1w': 'W1', '1mo': 'MN1' };
 
 function parseTime(v: string | null): number | null | undefined {
@@ -288,10 +282,9 @@ export function algoBotsFeature(sim: SimServer): void {
   const guard =
     (fn: (user: UserAlgo, req: SimRequest, userId: string) => SimReply | Promise<SimReply>) =>
     (req: SimRequest): SimReply | Promise<SimReply> => {
-      // Bridge sessions carry platform tokens, so one kind covers both.
-      const c = authOf(sim).check(req, ['platform']);
-      if (!c.ok) return c.reply;
-      return fn(userOf(c.principal.userId), req, c.principal.userId);
+      const who = algoUserOf(sim, req);
+      if (!who.ok) return who.reply;
+      return fn(userOf(who.userId), req, who.userId);
     };
 
   const deploymentOf = (user: UserAlgo, req: SimRequest): SimDeployment | null => user.deployments.get(req.params.id) ?? null;
@@ -372,10 +365,9 @@ export function algoBotsFeature(sim: SimServer): void {
 
   // ── Routes ──
 
-  sim.prefixHooks(ALGO_V2_PREFIX, {
-    before: (req) => (modes.runtime ? null : routeNotFound(req)),
-    unmatched: (req) => routeNotFound(req),
-  });
+  // Without the v2 runtime the whole API v2 answers as a server that never had it.
+  sim.guard(ALGO_V2_PREFIX, (req) => (modes.runtime ? null : routeNotFound(req)));
+  installAlgoV2Fallback(sim);
 
   sim.route('GET', '/api/v1/account-link', guard((_u, _req, userId) => {
     const accounts = (LINK_SEEDS[userId] ?? []).map((l) => {

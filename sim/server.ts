@@ -43,13 +43,6 @@ export interface LoggedRequest {
   at: number;
 }
 
-interface PrefixHooks {
-  /** Runs ahead of the routes; a reply answers the request, null lets the routes answer. */
-  before?: (req: SimRequest, sim: SimServer) => SimReply | null;
-  /** Answers a path under the prefix that no route takes with its method. */
-  unmatched?: SimHandler;
-}
-
 interface Route {
   method: string;
   pattern: RegExp;
@@ -100,12 +93,13 @@ export class SimServer {
   readonly wss: WebSocketServer;
   readonly log: LoggedRequest[] = [];
   private routes: Route[] = [];
-  private prefixes: Array<{ prefix: string; hooks: PrefixHooks }> = [];
+  private fallbacks: Array<{ prefix: string; handler: SimHandler }> = [];
   private faults: ScriptedFault[] = [];
   private resetHooks: Array<() => void> = [];
   private controls = new Map<string, SimHandler>();
   private wsHandlers: Array<(ws: WebSocket, req: http.IncomingMessage) => void> = [];
   allowedOrigins: Set<string>;
+  private guards: Array<{ prefix: string; guard: (req: SimRequest) => SimReply | null }> = [];
   /** Seed of the simulated market; features derive their randomness from it. */
   seed: number;
 
@@ -131,13 +125,21 @@ export class SimServer {
     this.routes.push({ method: method.toUpperCase(), pattern, keys, handler });
   }
 
-  /** Hooks for every path under a prefix (e.g. a service that can be switched off as a whole). */
-  prefixHooks(prefix: string, hooks: PrefixHooks): void {
-    this.prefixes.push({ prefix, hooks });
+  /** Answers requests under `prefix` that no route takes (an unknown path, or a known one with another method). */
+  fallback(prefix: string, handler: SimHandler): void {
+    this.fallbacks.push({ prefix, handler });
   }
 
   onWsConnection(handler: (ws: WebSocket, req: http.IncomingMessage) => void): void {
     this.wsHandlers.push(handler);
+  }
+
+  /**
+   * Runs ahead of every route under `prefix`: a reply answers the request, null lets the routes
+   * answer (e.g. a whole service switched off).
+   */
+  guard(prefix: string, guard: (req: SimRequest) => SimReply | null): void {
+    this.guards.push({ prefix, guard });
   }
 
   /** A feature's own control call under "/__sim/<what>" (e.g. "auth/clock"). */
@@ -248,9 +250,8 @@ export class SimServer {
   }
 
   private async runRoute(req: SimRequest): Promise<SimReply> {
-    const hooks = this.prefixes.filter((p) => req.path.startsWith(p.prefix)).map((p) => p.hooks);
-    for (const h of hooks) {
-      const early = h.before?.(req, this);
+    for (const g of this.guards) {
+      const early = g.prefix && req.path.startsWith(g.prefix) ? g.guard(req) : null;
       if (early) return early;
     }
     let pathMatched = false;
@@ -266,8 +267,8 @@ export class SimServer {
         return { status: 500, error: { code: 'INTERNAL', message: err instanceof Error ? err.message : String(err) } };
       }
     }
-    const unmatched = hooks.find((h) => h.unmatched)?.unmatched;
-    if (unmatched) return unmatched(req, this);
+    const fallback = this.fallbacks.find((f) => req.path.startsWith(f.prefix));
+    if (fallback) return fallback.handler(req, this);
     return pathMatched
       ? { status: 405, error: { code: 'METHOD_NOT_ALLOWED', message: 'Method not allowed' } }
       : { status: 404, error: { code: 'NOT_FOUND', message: 'Not found' } };
