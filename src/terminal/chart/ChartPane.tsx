@@ -12,7 +12,8 @@ import { FONT_FAMILY } from '../../ui/theme';
 import { ChartContextMenu, type ChartMenuAlgoActions } from './ChartContextMenu';
 import { IndicatorPicker } from './indicators/IndicatorPicker';
 import { QuickTradePanel } from './quickTrade/QuickTradePanel';
-import { PROGRAM_DRAG_TYPE, accountHasAlgo, dropRequest, parseProgramDrop, requestAlgoUi } from '../../lib/algo/chartAlgo';
+import { PROGRAM_DRAG_TYPE, dropRequest, parseProgramDrop, requestAlgoUi } from '../../lib/algo/chartAlgo';
+import { accountHasAlgo } from '../../lib/algo/algoLive';
 import { BotBadges, useChartAlgoOverlay, type AlgoLegendItem, type ChartAlgoOverlayInputs } from './algoOverlay/chartAlgoOverlay';
 import {
   alertAtPrice,
