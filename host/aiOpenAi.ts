@@ -20,7 +20,7 @@ import {
   withApiMessage,
   type AiErrorInfo,
   type Cancelled,
-  type OaMessage,
+  type OpenAiMessage,
   type TurnContext,
 } from './aiTurn.js';
 
@@ -94,19 +94,19 @@ export async function makeOpenAiClient(
 
 // ---- request -----------------------------------------------------------------------
 
-export interface OaTool {
+export interface OpenAiTool {
   type: 'function';
   function: { name: string; description: string; parameters: Record<string, unknown> };
 }
 
-export function buildTools(tools: readonly ToolDefinition[]): OaTool[] {
+export function buildTools(tools: readonly ToolDefinition[]): OpenAiTool[] {
   return tools.map((t) => ({
     type: 'function',
     function: { name: t.name, description: t.description, parameters: t.input_schema },
   }));
 }
 
-export function requestBody(ctx: TurnContext, req: ChatSendRequest, tools: OaTool[]): Record<string, unknown> {
+export function requestBody(ctx: TurnContext, req: ChatSendRequest, tools: OpenAiTool[]): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: req.model,
     // A copy: the transcript grows after the request is made.
@@ -323,7 +323,7 @@ async function runStep(
   ctx: TurnContext,
   req: ChatSendRequest,
   client: OpenAI,
-  tools: OaTool[],
+  tools: OpenAiTool[],
   iteration: number,
 ): Promise<StepResult | Cancelled> {
   const idleMs = typeof client.timeout === 'number' && client.timeout > 0 ? client.timeout : REQUEST_TIMEOUT_MS;
@@ -419,7 +419,7 @@ export async function runOpenAiTurn(ctx: TurnContext, req: ChatSendRequest, clie
       return;
     }
 
-    const extras: OaMessage = {};
+    const extras: OpenAiMessage = {};
     // DeepSeek refuses the next request when an earlier reasoning is missing; OpenRouter
     // wants its reasoning details replayed unchanged.
     if (ctx.provider === 'deepseek') extras.reasoning_content = step.reasoning;

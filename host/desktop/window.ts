@@ -133,7 +133,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.sender = {
       id: this.id,
       isDestroyed: () => this.destroyed,
-      send: (channel, payload) => this.push(channel, payload),
+      send: (channel, payload) => this.push(channel.name, payload),
       onDestroyed: (l) => {
         destroyedListeners.add(l);
         return () => destroyedListeners.delete(l);

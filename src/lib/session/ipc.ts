@@ -1,6 +1,6 @@
 // Thin wrapper over the host bridge: keychain calls bounded by time-outs so a
 // locked or hanging keychain never leaves a screen waiting, window controls and
-// app information. The AI groups and the endpoints record are read from the
+// app information, each group typed as the bridge's own. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
 import type { Endpoints, KeychainDeleteResult, KeychainSaveResult, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
 import { messageOf } from '../core/errors';
@@ -71,7 +71,7 @@ export const keychain = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['keychain'];
 
 export const windowControls = {
   minimize(): void {
@@ -91,7 +91,7 @@ export const windowControls = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['window'];
 
 export const appInfo = {
   version(): Promise<string> {
@@ -108,4 +108,4 @@ export const appInfo = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['app'];
