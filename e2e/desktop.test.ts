@@ -60,6 +60,23 @@ describe('packaged build', () => {
     await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
   });
 
+  it('the packaged page may frame nothing, not even its own origin', async () => {
+    const h = await host();
+    await visible(h);
+    const blocked = await h.evaluate<string[]>(`(async () => {
+      const seen = [];
+      addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective + ' ' + e.blockedURI));
+      for (const src of ['/index.html', 'https://example.test/']) {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      return seen;
+    })()`);
+    expect(blocked.sort()).toEqual(['frame-src https://example.test', 'frame-src https://tavrel.localhost/index.html']);
+  });
+
   it('keeps the window at least 1100 × 700', async () => {
     const h = await host();
     await visible(h);
@@ -194,6 +211,54 @@ describe('window lifecycle (unpackaged, test page as the dev server)', () => {
     expect(r).toEqual({ top: 'object', dev: false, callable: 1, same: { api: 'undefined', globals: [] }, other: { api: 'undefined', globals: [] } });
     expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
   });
+
+  it('top-level about:, blob: and srcdoc documents are undone: the app page comes back, is the one recorded, and reloads', async () => {
+    const app = server.url('/app.html');
+    const h = await host({ devUrl: app });
+    await visible(h);
+    const onApp = async () => (await h.evaluate<string>('location.href').catch(() => '')) === app && (await h.window()).url === app;
+    // A blob page of the app origin reports what bridge it finds, by beacon since it is undone at once.
+    const blobPage = `<script>navigator.sendBeacon(${JSON.stringify(server.url('/report'))}, 'blob:' + typeof window.tavrelApi)</script>`;
+    const navigations: [string, string][] = [
+      ['about:blank', `location.href = 'about:blank'; 0`],
+      ['a blob: page', `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blobPage)}], { type: 'text/html' })); 0`],
+      ['about:srcdoc', `location.href = 'about:srcdoc'; 0`],
+      [
+        'a sandboxed frame allowed to navigate the top window',
+        `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts allow-top-navigation';
+          f.srcdoc = '<script>top.location.href = "about:blank"<' + '/script>'; document.body.appendChild(f); return 0; })()`,
+      ],
+    ];
+    for (const [label, go] of navigations) {
+      const boots = server.boots();
+      await h.evaluate(go).catch(() => undefined);
+      // each row either never left the app or was undone with a fresh load of it
+      await waitFor(async () => (await onApp()) && (server.boots() === boots || server.boots() === boots + 1), 10_000).catch(async () => {
+        const where = await h.evaluate<string>('location.href').catch((e: unknown) => String(e));
+        throw new Error(`not back on the app page after ${label}: ${where}, ${(await h.window()).url}, ${server.boots() - boots} loads`);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await onApp(), label).toBe(true);
+    }
+    await waitFor(() => server.reports().length > 0);
+    expect(server.reports()).toEqual(['blob:undefined']);
+    expect(h.opened()).toEqual([]);
+
+    // Ctrl+R, F5 and a crash reload bring the app back, not a blank page.
+    const id = h.xdotool('search', '--onlyvisible', '--class', 'TavrelOne').trim().split('\n')[0];
+    h.xdotool('windowactivate', '--sync', id);
+    for (const key of ['ctrl+r', 'F5']) {
+      const boots = server.boots();
+      h.xdotool('key', key);
+      await waitFor(() => server.boots() === boots + 1);
+      await waitFor(onApp);
+    }
+    const boots = server.boots();
+    for (const pid of await h.rendererPids()) process.kill(pid, 'SIGKILL');
+    await waitFor(() => server.boots() === boots + 1, 10_000);
+    await waitFor(onApp);
+    expect(await h.evaluate('typeof window.tavrelApi')).toBe('object');
+  }, 60_000);
 
   it('Ctrl+W reaches the page and the window stays; Shift+Ctrl+W closes it and the host exits', async () => {
     const h = await host({ devUrl: server.url('/app.html') });

@@ -1,7 +1,7 @@
 // The script Chromium runs in every document before the page's own code. In every
 // top-level document it keeps Chromium's tab and window shortcuts away from the app
 // window and sends new-window links to the host's opener; in the main frame of the
-// app's own origin it also builds the frozen `tavrelApi` from the raw binding, which
+// app's own http(s) pages it also builds the frozen `tavrelApi` from the raw binding, which
 // it takes and deletes so the page never holds a generic channel.
 import type { BridgeMap, Endpoints } from '../shared/bridge.js';
 
@@ -43,7 +43,8 @@ const stringify = JSON.stringify;
 const open = window.open;
 const MAC = ${j(o.mac)};
 const ACCEL = ${j(o.accelerators)};
-const trusted = location.origin === ${j(o.appOrigin)} && typeof raw === 'function';
+// the app's own http(s) pages only: blob: and about: documents share the origin
+const trusted = location.origin === ${j(o.appOrigin)} && (location.protocol === 'https:' || location.protocol === 'http:') && typeof raw === 'function';
 // Chromium's own shortcuts for tabs, windows, saving and browser pages act on the app
 // window itself; the page still receives the key, only the browser's action is cancelled.
 const BLOCK = new Set(['w', 't', 'n', 'o', 's', 'd', 'h', 'j', 'u', 'tab', 'pageup', 'pagedown', 'f4', '1', '2', '3', '4', '5', '6', '7', '8', '9']);

@@ -259,6 +259,7 @@ export class ChromiumShell implements DesktopShell {
       bindingName: this.names.binding,
       shellBindingName: this.names.shell,
       receiverName: this.names.receiver,
+      allowsDocument: (url) => this.guardAllows(url),
       runRole: (role, w) => this.runRole(role, w),
       closed: (w) => this.windowClosed(w),
     };
@@ -410,6 +411,7 @@ export class ChromiumShell implements DesktopShell {
       const main = this.windowOfTarget(frameId);
       if (main) {
         if (!main.takeHostLoad(url) && !this.guardAllows(url)) return void (await abort());
+        main.requestPassed(url);
       } else if (this.foreignTargets.has(frameId)) {
         return void (await abort());
       }
