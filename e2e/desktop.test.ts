@@ -1,7 +1,14 @@
 // The desktop layer and the host's window lifecycle against real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHost, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { launchHost, ROOT, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
 import { startTestServer, type TestServer } from './testServer';
+import { ensureUiBuild } from './uiPage';
+
+const PACKAGE_VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let display: Display;
 let server: TestServer;
@@ -55,7 +62,7 @@ describe('packaged build', () => {
       endpoints: { apiBase: 'https://api.tavrelone.com', wsUrl: 'wss://api.tavrelone.com/ws', dev: false },
       secure: true,
     });
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.1.0');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(PACKAGE_VERSION);
     // a module script ran: the app root mounted its title bar
     await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
   });
@@ -87,6 +94,55 @@ describe('packaged build', () => {
       return w.bounds && w.bounds.width >= 1100 && w.bounds.height >= 700 ? w.bounds : null;
     }, 8000);
     expect(b?.width).toBeGreaterThanOrEqual(1100);
+  });
+});
+
+/** The built UI over loopback http, standing in for the dev server. */
+async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
+  const dist = path.join(ROOT, 'dist');
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const srv = http.createServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(dist, rel);
+    let body: Buffer;
+    try {
+      if (!file.startsWith(dist + path.sep)) throw new Error('outside');
+      body = readFileSync(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))),
+  };
+}
+
+describe('Settings → About', () => {
+  it.each([
+    ['a packaged build', false, PACKAGE_VERSION],
+    ['an unpackaged run, with the dev suffix', true, `${PACKAGE_VERSION}-dev`],
+  ])('shows the package version in %s', async (_label, unpackaged, version) => {
+    ensureUiBuild();
+    const dev = unpackaged ? await serveDist() : null;
+    try {
+      const h = await host(dev ? { devUrl: dev.url } : {});
+      await visible(h);
+      await waitFor(() => h.evaluate<boolean>('!!document.querySelector("[aria-label=Settings]")'), 15_000);
+      await h.evaluate('document.querySelector("[aria-label=Settings]").click(); 0');
+      const about = await waitFor(() =>
+        h.evaluate<string | null>(`(() => {
+          const m = /Version \\S+/.exec(document.body.innerText);
+          return m ? m[0] : null;
+        })()`),
+      );
+      expect(about).toBe(`Version ${version}`);
+    } finally {
+      await Promise.all(hosts.splice(0).map((x) => x.close()));
+      await dev?.close();
+    }
   });
 });
 
@@ -209,7 +265,7 @@ describe('window lifecycle (unpackaged, test page as the dev server)', () => {
       };
     })()`);
     expect(r).toEqual({ top: 'object', dev: false, callable: 1, same: { api: 'undefined', globals: [] }, other: { api: 'undefined', globals: [] } });
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(`${PACKAGE_VERSION}-dev`);
   });
 
   it('top-level about:, blob: and srcdoc documents are undone: the app page comes back, is the one recorded, and reloads', async () => {
@@ -289,6 +345,6 @@ describe('process guards', () => {
     const log = h.crashLog();
     expect(log.match(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: timer fault$/gm)).toHaveLength(1);
     expect(log).toMatch(/uncaughtException: timer fault\nError: timer fault\n\s+at /);
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(`${PACKAGE_VERSION}-dev`);
   });
 });
