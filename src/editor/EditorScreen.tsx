@@ -343,7 +343,7 @@ export function EditorScreen({
             )}
           </div>
 
-          <div className="flex shrink-0 flex-col border-t border-line bg-panel" style={{ height: expanded ? 260 : 30 }}>
+          <div className="flex shrink-0 flex-col border-t border-line bg-panel" style={{ height: expanded ? 320 : 30 }}>
             <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
               {(
                 [
