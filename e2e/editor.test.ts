@@ -287,3 +287,26 @@ describe('hostile names', () => {
     expect(dialogs).toBe(0);
   });
 });
+
+describe('reaching and leaving the editor', () => {
+  it('opens a strategy from the Strategies list, asks before closing unsaved work and goes back after the last tab', async () => {
+    const page = await env.open({ accounts: [await session()] });
+    await page.getByTestId('account-switcher').waitFor();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Strategies' }).click();
+    expect(await page.getByText('Coming in a later build', { exact: false }).count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Open SMA Crossover' }).click();
+    await editorReady(page);
+    await page.locator('[data-testid=code-editor] .view-lines').click();
+    await page.keyboard.type('x');
+    await page.getByRole('button', { name: 'Close SMA Crossover' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Close with unsaved changes?' });
+    await dialog.getByText('The unsaved changes stay on this computer as a draft and come back when you reopen the strategy.').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('tab', { name: /SMA Crossover/ }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Close SMA Crossover' }).click();
+    await dialog.getByRole('button', { name: 'Close tab' }).click();
+    await page.getByRole('button', { name: 'Open SMA Crossover' }).waitFor();
+    // The draft of the closed tab is kept.
+    await expect.poll(() => storageItem(page, draftKey(SMA)), { timeout: 3000 }).not.toBeNull();
+  });
+});

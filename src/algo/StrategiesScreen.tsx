@@ -22,7 +22,9 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
 
   return (
     <div className="flex h-full flex-col overflow-auto">
-      <ComingLater what="Strategies" />
+      <div className="h-[180px] shrink-0">
+        <ComingLater what="Strategies" />
+      </div>
       <ul aria-label="Strategies" className="mx-auto w-full max-w-[560px] pb-6">
         {error && <li className="px-3 py-1 text-[12px] text-short">{error}</li>}
         {list?.map((s) => (
