@@ -214,14 +214,16 @@ describe('drafts', () => {
     expect(draftOf(SMA)).toBeNull();
   });
 
-  it('writes a pending draft after its tab closed', async () => {
+  it('writes a pending draft after its tab closed, under the account of the edit', async () => {
     await open(SMA);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ed.type(SMA, 'unsaved');
     expect(docs.closeTab(SMA)).toBe(false);
     docs.closeTab(SMA, true);
+    docs.setAccount({ ...account, email: 'other@x' });
     vi.advanceTimersByTime(700);
     expect(draftOf(SMA)).toMatchObject({ source: 'unsaved' });
+    expect(localStorage.getItem(`tt.v2.draft.other@x.${SMA}`)).toBeNull();
     expect(left).toBe(1);
   });
 

@@ -102,8 +102,8 @@ export function createEditorDocs(deps: EditorDocsDeps) {
   let account = deps.account;
   const storage = deps.storage ?? window.localStorage;
   const editor = deps.editor;
-  let drafts = createDraftStore(storage, account.email);
-  let snapshots = createSnapshotStore(storage, account.email);
+  let draftStore = createDraftStore(storage, account.email);
+  let snapshotStore = createSnapshotStore(storage, account.email);
 
   const changed = createEmitter<void>('editor documents');
   let state: EditorDocsState = {
@@ -195,9 +195,9 @@ export function createEditorDocs(deps: EditorDocsDeps) {
       const currentVersion = readNumberOrNull(base.current_version);
       const inputsSchema = Array.isArray(base.inputs_schema) ? (base.inputs_schema as StrategyDoc['inputsSchema']) : [];
       const handlers = Array.isArray(base.handlers) ? base.handlers.map((h) => asText(h)) : [];
-      if (apiVersion === 2 && rec) snapshots.put(id, currentVersion, saved);
+      if (apiVersion === 2 && rec) snapshotStore.put(id, currentVersion, saved);
 
-      const draft = drafts.get(id);
+      const draft = draftStore.get(id);
       const restored = draft && draft.source !== saved && draft.source.trim() !== '' ? draft : null;
       const initial = restored ? restored.source : saved;
       workingCopies.set(id, initial);
@@ -246,13 +246,15 @@ export function createEditorDocs(deps: EditorDocsDeps) {
     const pending = draftTimers.get(doc.id);
     if (pending !== undefined) clearTimeout(pending);
     const baseVersion = doc.currentVersion;
+    // The account of the edit, should the screen be given another one meanwhile.
+    const store = draftStore;
     // Runs even when the tab was closed meanwhile: closing keeps the unsaved work.
     draftTimers.set(
       doc.id,
       setTimeout(() => {
         draftTimers.delete(doc.id);
-        if (dirty) drafts.set(doc.id, { source: value, baseVersion, savedAt: Date.now() });
-        else drafts.clear(doc.id);
+        if (dirty) store.set(doc.id, { source: value, baseVersion, savedAt: Date.now() });
+        else store.clear(doc.id);
       }, DRAFT_DELAY_MS),
     );
   }
@@ -298,8 +300,8 @@ export function createEditorDocs(deps: EditorDocsDeps) {
       if (doc.apiVersion === 2) {
         const reply = await updateStrategyV2(account, id, { source: text });
         const n = readNumberOrNull(reply.strategy.current_version) ?? (doc.currentVersion ?? 0) + 1;
-        snapshots.put(id, n, text);
-        drafts.clear(id);
+        snapshotStore.put(id, n, text);
+        draftStore.clear(id);
         // Typing while the save ran leaves the tab dirty against the new version.
         updateTab(id, { saved: text, dirty: (workingCopies.get(id) ?? text) !== text, currentVersion: n, draftRestoredAt: null });
         const note = typeof reply.note === 'string' && reply.note ? ` ${reply.note}.` : '';
@@ -314,7 +316,7 @@ export function createEditorDocs(deps: EditorDocsDeps) {
         return clean;
       }
       await updateStrategyV1(account, id, { code: text });
-      drafts.clear(id);
+      draftStore.clear(id);
       updateTab(id, { saved: text, dirty: (workingCopies.get(id) ?? text) !== text, draftRestoredAt: null });
       journal('Saved (API v1 legacy strategy).');
       toast('success', 'Saved.');
@@ -377,7 +379,7 @@ export function createEditorDocs(deps: EditorDocsDeps) {
       set({ cachedVersions: new Set(versionTexts.keys()) });
       return v.source;
     } catch (e) {
-      const snap = snapshots.get(doc.id, version);
+      const snap = snapshotStore.get(doc.id, version);
       if (snap !== null) return snap;
       toast('error', `Version ${version}: ${algoErrorText(e)}`);
       return null;
@@ -405,7 +407,7 @@ export function createEditorDocs(deps: EditorDocsDeps) {
   function discardDraft(): void {
     const doc = activeTab();
     if (!doc) return;
-    drafts.clear(doc.id);
+    draftStore.clear(doc.id);
     editor.replaceDocText(doc.id, doc.apiVersion, doc.saved, true);
     updateTab(doc.id, { draftRestoredAt: null });
   }
@@ -482,8 +484,8 @@ export function createEditorDocs(deps: EditorDocsDeps) {
     tester: (id: string) => testers.get(id) ?? null,
     setAccount(next: SavedAccount) {
       account = next;
-      drafts = createDraftStore(storage, next.email);
-      snapshots = createSnapshotStore(storage, next.email);
+      draftStore = createDraftStore(storage, next.email);
+      snapshotStore = createSnapshotStore(storage, next.email);
     },
     /** Leaving the screen: every tab's model goes after the current event. */
     dispose() {

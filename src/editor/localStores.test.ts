@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SNAPSHOT_MAX_CHARS, createDraftStore, createSnapshotStore, editorStorageKey } from './localStores';
+import { SNAPSHOT_MAX_CHARS, createDraftStore, createSnapshotStore, createTesterStore, editorStorageKey } from './localStores';
 
 /** A storage that holds at most `quota` characters of values, as a full origin does. */
 function smallStorage(quota: number): Storage {
@@ -39,6 +39,17 @@ beforeEach(() => localStorage.clear());
 
 it('keys by kind, the e-mail as signed in and the strategy', () => {
   expect(editorStorageKey('draft', 'Ann.Lee@X.io', '12')).toBe('tt.v2.draft.Ann.Lee@X.io.12');
+});
+
+it('reads the tester settings plainly: the value, or null when missing or unreadable', () => {
+  const t = createTesterStore(localStorage, 'e@x');
+  expect(t.get('12')).toBeNull();
+  t.set('12', { symbol: 'EURUSD', deposit: 10000 });
+  expect(localStorage.getItem('tt.v2.tester.e@x.12')).toBe('{"symbol":"EURUSD","deposit":10000}');
+  expect(t.get('12')).toEqual({ symbol: 'EURUSD', deposit: 10000 });
+  localStorage.setItem('tt.v2.tester.e@x.12', 'nope');
+  expect(t.get('12')).toBeNull();
+  expect(createTesterStore(broken, 'e@x').set('12', 1)).toBe(false);
 });
 
 describe('snapshotStore', () => {

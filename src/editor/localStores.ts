@@ -118,5 +118,15 @@ export function createSnapshotStore(storage: Storage, email: string) {
   };
 }
 
+/** The tester's settings per strategy: the parsed value or null, and a plain write. */
+export function createTesterStore(storage: Storage, email: string) {
+  const key = (id: string) => editorStorageKey('tester', email, id);
+  return {
+    get: (id: string): unknown => read(storage, key(id)),
+    set: (id: string, value: unknown): boolean => write(storage, key(id), value),
+  };
+}
+
 export type DraftStore = ReturnType<typeof createDraftStore>;
+export type TesterStore = ReturnType<typeof createTesterStore>;
 export type SnapshotStore = ReturnType<typeof createSnapshotStore>;
