@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtUiSuite } from './browserSuite';
-import { APP_ORIGIN } from './uiPage';
+import { APP_ORIGIN, signInRecord } from './uiPage';
 
 const env = builtUiSuite();
 const EMAIL = 'demo@tavrel.test';
@@ -12,23 +12,7 @@ const SMA = '101';
 const draftKey = (id: string) => `tt.v2.draft.${EMAIL}.${id}`;
 const snapKey = (id: string) => `tt.v2.snap.${EMAIL}.${id}`;
 
-async function session() {
-  const res = await fetch(`${env.endpoints.apiBase}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: 'demo-pass' }),
-  });
-  const { data } = (await res.json()) as { data: { user: { id: string; role: string; email: string }; tokens: { access_token: string; refresh_token: string } } };
-  return {
-    email: data.user.email,
-    access_token: data.tokens.access_token,
-    refresh_token: data.tokens.refresh_token,
-    user_id: data.user.id,
-    role: data.user.role,
-    saved_at: 1_700_000_000_000,
-    kind: 'email',
-  };
-}
+const session = () => signInRecord(env.endpoints.apiBase, EMAIL, 'demo-pass');
 
 async function backend(token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${env.endpoints.apiBase}${path}`, {
