@@ -3,11 +3,9 @@
 // timers, the bot simulator's messages through the price stream, and the bot actions.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS } from '../sim/auth';
-import { moduleSuite, until } from './moduleSuite';
+import { moduleSuite, signInDemo, until } from './moduleSuite';
 
 const suite = moduleSuite(7);
-const user = DEMO_USERS.find((u) => !u.totp)!;
 
 /** A blank page on the app origin with the store and the stream loaded, signed in as the demo user. */
 async function openPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
@@ -23,17 +21,7 @@ async function openPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
       window.__auth = await load('session/auth');
       window.__bots.publishAlgoLiveHandle();`,
   });
-  await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as unknown as Record<string, any>;
-      const r = await w.__auth.loginWithEmail(email, password);
-      const acc = w.__auth.buildEmailAccount(email, r);
-      w.__api.primeSession(acc);
-      w.__appStore.appStore.setActiveAccount(acc);
-      w.__account = acc;
-    },
-    { email: user.email, password: user.password },
-  );
+  await signInDemo(page);
   return page;
 }
 

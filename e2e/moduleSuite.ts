@@ -5,6 +5,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { createSim } from '../sim/index';
+import { DEMO_USERS } from '../sim/auth';
 import type { SimServer } from '../sim/server';
 import { launchBrowser } from './uiPage';
 
@@ -77,4 +78,24 @@ export async function until<T>(pick: () => Promise<T | undefined | false> | T | 
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * Signs the page in as the demo user through its own session calls (loaded as `__auth`,
+ * `__api` and `__appStore`) and makes that the active account, kept as `window.__account`.
+ */
+export async function signInDemo(page: Page): Promise<void> {
+  const user = DEMO_USERS.find((u) => !u.totp)!;
+  await page.evaluate(
+    async ({ email, password }) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's modules are reached untyped through window
+      const w = window as unknown as Record<string, any>;
+      const r = await w.__auth.loginWithEmail(email, password);
+      const acc = w.__auth.buildEmailAccount(email, r);
+      w.__api.primeSession(acc);
+      w.__appStore.appStore.setActiveAccount(acc);
+      w.__account = acc;
+    },
+    { email: user.email, password: user.password },
+  );
 }

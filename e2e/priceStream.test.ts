@@ -5,8 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { marketOf, encodeQuoteFrame } from '../sim/market';
-import { DEMO_USERS } from '../sim/auth';
-import { moduleSuite, until } from './moduleSuite';
+import { moduleSuite, signInDemo, until } from './moduleSuite';
 
 const suite = moduleSuite(5);
 let page: Page;
@@ -64,20 +63,13 @@ describe('price stream in the browser', () => {
   it('a platform account: 50 market subscriptions, and binary frames decoded from ArrayBuffers', async () => {
     await openPage();
     marketOf(suite.sim).tickRate = 0;
-    const user = DEMO_USERS.find((u) => !u.totp)!;
-    await page.evaluate(
-      async ({ email, password }) => {
-        const w = window as unknown as Record<string, any>;
-        const r = await w.__auth.loginWithEmail(email, password);
-        const acc = w.__auth.buildEmailAccount(email, r);
-        w.__api.primeSession(acc);
-        w.__appStore.appStore.setActiveAccount(acc);
-        await w.__instruments.ensureInstruments(acc);
-        w.__stream.subscribeQuotes((t: unknown) => w.__ticks.push(t));
-        w.__stream.startPriceStream();
-      },
-      { email: user.email, password: user.password },
-    );
+    await signInDemo(page);
+    await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      await w.__instruments.ensureInstruments(w.__account);
+      w.__stream.subscribeQuotes((t: unknown) => w.__ticks.push(t));
+      w.__stream.startPriceStream();
+    });
     const conn = await until(() => connections().find((c) => c.authed && c.protocol === 'v1' && c.marketIds.size === 50));
     const eur = marketOf(suite.sim).spec('EURUSD')!;
     const gbp = marketOf(suite.sim).spec('GBPUSD')!;
