@@ -3,6 +3,7 @@
 import { createChart } from 'lightweight-charts';
 import { addMainSeries, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
+import { asUnixMs } from '../../lib/core/time';
 
 interface BareSetup {
   simUrl: string;
@@ -64,7 +65,7 @@ async function main() {
     for (const p of panes.get(msg.symbol) ?? []) {
       const last = p.candles[p.candles.length - 1];
       if (last && b < last.ts) continue;
-      if (!last || b > last.ts) p.candles.push({ ts: b, open: mid, high: mid, low: mid, close: mid, volume: 1 });
+      if (!last || b > last.ts) p.candles.push({ ts: asUnixMs(b), open: mid, high: mid, low: mid, close: mid, volume: 1 });
       else {
         last.high = Math.max(last.high, mid);
         last.low = Math.min(last.low, mid);
