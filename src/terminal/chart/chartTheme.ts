@@ -10,11 +10,13 @@ import {
   type IChartApi,
   type ISeriesApi,
   type SeriesType,
+  type Time,
   type TimeChartOptions,
   type UTCTimestamp,
 } from 'lightweight-charts';
 import { FONT_FAMILY, FONT_SIZES, SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../../ui/theme';
 import type { Candle } from '../../lib/market/chartData';
+import { msToSec, type UnixSec } from '../../lib/core/time';
 import type { ChartType } from '../workspace/workspace';
 
 export const CHART_GRID_COLOR = '#181d25';
@@ -67,8 +69,14 @@ export function addMainSeries(chart: IChartApi, type: ChartType): ISeriesApi<Ser
 
 export type MainPoint = { time: UTCTimestamp; open: number; high: number; low: number; close: number } | { time: UTCTimestamp; value: number };
 
+/** The chart component's time of an epoch second; its timestamps are whole UTC seconds. */
+export const toChartTime = (sec: UnixSec): UTCTimestamp => sec as number as UTCTimestamp;
+
+/** An epoch second from a time the chart component reports; the pane only uses timestamps. */
+export const chartTimeSec = (t: Time | undefined): UnixSec | null => (typeof t === 'number' ? (t as number as UnixSec) : null);
+
 /** A candle as the main series of a chart type takes it. */
 export function seriesPoint(c: Candle, type: ChartType): MainPoint {
-  const time = Math.floor(c.ts / 1000) as UTCTimestamp;
+  const time = toChartTime(msToSec(c.ts));
   return type === 'candles' ? { time, open: c.open, high: c.high, low: c.low, close: c.close } : { time, value: c.close };
 }
