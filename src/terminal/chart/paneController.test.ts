@@ -17,7 +17,9 @@ class RecordingChart {
   crosshairFns: Array<(p: unknown) => void> = [];
   removed = false;
   visibleRange: { from: number; to: number } | null = null;
+  scaleWidth = 0;
   readonly timeScaleApi = {
+    width: () => this.scaleWidth,
     fitContent: () => this.log.push('fitContent'),
     subscribeVisibleLogicalRangeChange: () => {},
     unsubscribeVisibleLogicalRangeChange: () => {},
@@ -46,6 +48,15 @@ class RecordingSeries {
   puts: Array<Array<{ time: number }>> = [];
   updates: Array<{ time: number; close?: number; value?: number }> = [];
   formats: number[] = [];
+  /** The live-price label: every price and visibility it was given. */
+  label: { price: number; visible: boolean; history: Array<number | null> } = { price: 0, visible: false, history: [] };
+  createPriceLine = () => ({
+    applyOptions: (o: { price?: number; axisLabelVisible?: boolean }) => {
+      if (o.price !== undefined) this.label.price = o.price;
+      if (o.axisLabelVisible !== undefined) this.label.visible = o.axisLabelVisible;
+      this.label.history.push(this.label.visible ? this.label.price : null);
+    },
+  });
   private readonly owner: { log: string[] };
   constructor(owner: { log: string[] }) {
     this.owner = owner;
@@ -168,10 +179,14 @@ function tick(symbol: string, mid: number, timeMs: number) {
   for (const fn of [...quoteFns]) fn({ symbol, bid: mid, ask: mid, timeSec: msToSec(asUnixMs(timeMs)) });
 }
 
+const resizeObservers: Array<() => void> = [];
 beforeAll(() => {
   vi.stubGlobal(
     'ResizeObserver',
     class {
+      constructor(fn: () => void) {
+        resizeObservers.push(fn);
+      }
       observe() {}
       disconnect() {}
     },
@@ -329,5 +344,64 @@ describe('PaneController seams and teardown', () => {
     const before = p.chart.log.length;
     await answer(1, bars(3));
     expect(p.chart.log).toHaveLength(before);
+  });
+});
+
+describe('PaneController crosshair from another pane', () => {
+  const H1 = 3_600_000;
+  // an H1 pane of EURUSD receives the times an M5 pane of EURUSD publishes
+  it.each([
+    ['an M5 time inside an H1 bar', T0 - H1 + 35 * 60_000, (T0 - H1) / 1000],
+    ['the H1 bar start itself', T0, T0 / 1000],
+    ['a time before the loaded bars', T0 - 10 * H1, null],
+    ['a time in a gap without a bar', T0 + 3 * H1 + 5 * 60_000, null],
+  ])('%s', async (_name, timeMs, expected) => {
+    const p = pane({ ...base, timeframe: 'H1' });
+    await answer(0, [...bars(3, T0, H1), ...bars(1, T0 + 4 * H1, H1)]);
+    p.chart.log = [];
+    [...crosshairFns].forEach((fn) => fn({ time: msToSec(asUnixMs(timeMs)), instrument: 'EURUSD', sourceId: 'm5' }));
+    expect(p.chart.log).toEqual(expected === null ? ['clearCrosshair'] : [`crosshair 1.15 ${expected}`]);
+  });
+});
+
+describe('PaneController size', () => {
+  it('fits a grown pane again when its bars would leave room on the left, and keeps a scrolled view', async () => {
+    const p = pane();
+    const ro = resizeObservers.at(-1)!;
+    const host = p.ctl.runtime.host!;
+    const size = (w: number) => {
+      Object.defineProperty(host, 'clientWidth', { value: w, configurable: true });
+      Object.defineProperty(host, 'clientHeight', { value: 300, configurable: true });
+      ro();
+    };
+    size(500);
+    await answer(0, bars(300));
+    // fitted: all 300 bars on a 440 px time scale
+    p.chart.scaleWidth = 440;
+    p.chart.visibleRange = { from: -0.5, to: 299.5 };
+    p.chart.log = [];
+    size(1500);
+    expect(p.chart.log).toEqual(['resize 1500x300', 'fitContent']);
+
+    // scrolled back far enough that the growth shows older bars, not empty room
+    p.chart.scaleWidth = 1440;
+    p.chart.visibleRange = { from: 100, to: 150 };
+    p.chart.log = [];
+    size(2000);
+    size(1000);
+    expect(p.chart.log).toEqual(['resize 2000x300', 'resize 1000x300']);
+  });
+});
+
+describe('PaneController live-price label', () => {
+  it('shows the live close from loads and ticks, hidden without bars', async () => {
+    const p = pane();
+    const s = p.series();
+    expect(s.label.visible).toBe(false);
+    await answer(0, bars(3));
+    expect([s.label.visible, s.label.price]).toEqual([true, 1.15]);
+    tick('EURUSD', 1.31, T0 + 1000);
+    tick('EURUSD', 1.29, T0 + M1);
+    expect(s.label.history.slice(-2)).toEqual([1.31, 1.29]);
   });
 });

@@ -3,7 +3,7 @@
 // shares the crosshair with the other panes and drives the add-ons at fixed moments.
 // The React view (ChartPane) hands it the config and the add-on handles and shows what it
 // reports through `PaneViewSink`.
-import { createChart, type IChartApi, type ISeriesApi, type MouseEventParams, type SeriesType, type Time } from 'lightweight-charts';
+import { createChart, type IChartApi, type IPriceLine, type ISeriesApi, type MouseEventParams, type SeriesType, type Time } from 'lightweight-charts';
 import type { SavedAccount } from '../../lib/session/appStore';
 import { findInstrument, subscribeInstruments, type Instrument } from '../../lib/market/instruments';
 import { subscribeQuotes, type QuoteTick } from '../../lib/market/priceStream';
@@ -21,7 +21,8 @@ import {
 } from '../../lib/market/chartData';
 import { asUnixMs, msToSec, nowMs, type UnixMs, type UnixSec } from '../../lib/core/time';
 import { FONT_FAMILY } from '../../ui/theme';
-import { addMainSeries, chartTimeSec, paneChartOptions, seriesPoint, toChartTime } from './chartTheme';
+import type { Candle } from '../../lib/market/chartData';
+import { addMainSeries, chartTimeSec, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint, toChartTime } from './chartTheme';
 import type { PaneIndicatorsHandle } from './indicators/paneIndicators';
 import type { PaneDrawingsHandle } from './drawings/paneDrawings';
 import type { PaneTradeLinesHandle } from './tradeLines/paneTradeLines';
@@ -115,6 +116,12 @@ export class PaneController {
   private list: Instrument[] = [];
   private listSeq = 0;
 
+  /** The price-scale label of the live bar's close; the series' own label follows the view. */
+  private liveLabel: IPriceLine | null = null;
+  private liveLabelColor = '';
+  /** The chart's width as last given to it, to tell what a resize will show. */
+  private chartWidth = 0;
+
   private canvas: HTMLCanvasElement | null = null;
   private canvasSize = { w: 0, h: 0 };
   private raf: number | null = null;
@@ -177,6 +184,7 @@ export class PaneController {
     this.canvas = canvas;
     const chart = this.deps.createChart(host, paneChartOptions(host.clientWidth, host.clientHeight));
     rt.chart = chart;
+    this.chartWidth = host.clientWidth;
     document.fonts?.ready
       .then(() => {
         if (this.destroyed || rt.chart !== chart) return;
@@ -273,6 +281,13 @@ export class PaneController {
       }
     }
     rt.series = addMainSeries(chart, type);
+    this.liveLabel = null;
+    this.liveLabelColor = '';
+    try {
+      this.liveLabel = rt.series.createPriceLine(livePriceLineOptions());
+    } catch {
+      // the series keeps no live label; its bars still show
+    }
     this.appliedPrecision = null;
     this.applyPrecision();
     this.putData();
@@ -297,7 +312,29 @@ export class PaneController {
         // a refused list leaves the series as it was
       }
     }
+    this.showLivePrice(rt.candles[rt.candles.length - 1]);
     this.probe?.bars(rt.candles);
+  }
+
+  /** Keeps the label on the live bar's close wherever the view is scrolled. */
+  private showLivePrice(bar: Candle | undefined): void {
+    const label = this.liveLabel;
+    if (!label) return;
+    try {
+      if (!bar) {
+        label.applyOptions({ axisLabelVisible: false });
+        return;
+      }
+      const color = livePriceColor(bar, this.runtime.config.chartType);
+      if (color !== this.liveLabelColor) {
+        this.liveLabelColor = color;
+        label.applyOptions({ price: bar.close, color, axisLabelVisible: true });
+      } else {
+        label.applyOptions({ price: bar.close });
+      }
+    } catch {
+      // the label stays where it was
+    }
   }
 
   applyPrecision(): void {
@@ -414,6 +451,7 @@ export class PaneController {
     } catch {
       // the bar is kept; the next full put shows it
     }
+    this.showLivePrice(bar);
     a.indicators.onBarUpdated?.(bar, fold === 'opened');
     if (a.drawings.hasDrawings) this.requestRedraw();
     if (fold === 'opened') a.overlay.onNewBar();
@@ -447,22 +485,66 @@ export class PaneController {
         return;
       }
       if (sync.sourceId === rt.paneId || sync.instrument !== rt.config.instrument || !series) return;
+      // another timeframe's time is not on this pane's scale: the bar holding it is, or none
+      const bar = this.barHolding(sync.time);
+      if (!bar) {
+        this.probe?.synced(null);
+        chart.clearCrosshairPosition();
+        return;
+      }
       const last = rt.candles[rt.candles.length - 1];
-      chart.setCrosshairPosition(last ? last.close : 0, toChartTime(sync.time), series);
-      this.probe?.synced(sync.time);
+      const time = msToSec(bar.ts);
+      chart.setCrosshairPosition(last.close, toChartTime(time), series);
+      this.probe?.synced(time);
     } catch {
       // an empty time scale cannot hold a crosshair
     }
   }
 
+  /** The loaded bar whose open is the start of this pane's bar holding `timeSec`, if any. */
+  private barHolding(timeSec: UnixSec): Candle | null {
+    const list = this.runtime.candles;
+    const ts = barStartSec(timeSec, this.runtime.config.timeframe) * 1000;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = list[mid].ts;
+      if (t === ts) return list[mid];
+      if (t < ts) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return null;
+  }
+
   // ── Size and the drawings canvas ───────────────────────────────────────
+
+  /**
+   * Whether, at the new width, the chart would keep its bar spacing and leave empty room
+   * left of the first bar: a pane that grows after its fit shows its bars across it again.
+   */
+  private growsPastFirstBar(chart: IChartApi, width: number): boolean {
+    if (this.runtime.candles.length === 0 || width <= this.chartWidth) return false;
+    const ts = chart.timeScale();
+    const range = ts.getVisibleLogicalRange();
+    const scaleWidth = ts.width();
+    if (!range || scaleWidth <= 0) return false;
+    const nextScaleWidth = scaleWidth + (width - this.chartWidth);
+    const nextFrom = range.to - ((range.to - range.from) * nextScaleWidth) / scaleWidth;
+    return nextFrom < -0.5;
+  }
 
   private resize(first: boolean): void {
     const host = this.runtime.host;
     const chart = this.runtime.chart;
     if (!host || !chart) return;
     try {
-      chart.resize(host.clientWidth, host.clientHeight);
+      const width = host.clientWidth;
+      const refit = this.growsPastFirstBar(chart, width);
+      chart.resize(width, host.clientHeight);
+      this.chartWidth = width;
+      // the fit waits for the chart's next paint, where the new width applies
+      if (refit) chart.timeScale().fitContent();
       this.addons?.indicators.resize();
     } catch {
       // the next report tries again

@@ -5,6 +5,7 @@ import type { Time } from 'lightweight-charts';
 import type { Candle } from '../../lib/market/chartData';
 import type { UnixSec } from '../../lib/core/time';
 import type { PaneController } from './paneController';
+import { LIVE_PRICE_LINE_ID } from './chartTheme';
 
 export const PANE_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
 
@@ -15,7 +16,12 @@ export interface PaneTestHandle {
   priceToY(price: number): number | null;
   yToPrice(y: number): number | null;
   timeToX(timeSec: number): number | null;
+  /** The series' price lines, the live-price label left out. */
   priceLines(): Array<{ title: string; price: number }>;
+  /** The price the live-price label shows, or null while it is hidden. */
+  livePrice(): number | null;
+  /** The logical range in view (bar indexes), or null. */
+  visibleRange(): { from: number; to: number } | null;
   candles(): Candle[];
   /** The time (s) this pane last placed the crosshair at for another pane, null once cleared. */
   syncedCrosshair(): number | null;
@@ -73,7 +79,16 @@ export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, cras
     priceToY: (p) => ctl.series?.priceToCoordinate(p) ?? null,
     yToPrice: (y) => ctl.series?.coordinateToPrice(y) ?? null,
     timeToX: (t) => ctl.chart?.timeScale().timeToCoordinate(t as Time) ?? null,
-    priceLines: () => (ctl.series?.priceLines() ?? []).map((l) => ({ title: l.options().title, price: l.options().price })),
+    priceLines: () =>
+      (ctl.series?.priceLines() ?? []).filter((l) => l.options().id !== LIVE_PRICE_LINE_ID).map((l) => ({ title: l.options().title, price: l.options().price })),
+    livePrice: () => {
+      const o = ctl.series?.priceLines().find((l) => l.options().id === LIVE_PRICE_LINE_ID)?.options();
+      return o && o.axisLabelVisible ? o.price : null;
+    },
+    visibleRange: () => {
+      const r = ctl.chart?.timeScale().getVisibleLogicalRange();
+      return r ? { from: r.from, to: r.to } : null;
+    },
     candles: () => ctl.runtime.candles.map((c) => ({ ...c })),
     syncedCrosshair: () => synced,
   });
