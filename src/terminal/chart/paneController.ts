@@ -28,7 +28,7 @@ import type { PaneDrawingsHandle } from './drawings/paneDrawings';
 import type { PaneTradeLinesHandle } from './tradeLines/paneTradeLines';
 import type { AlgoOverlayHandle } from './algoOverlay/chartAlgoOverlay';
 import type { PaneLifecycleHooks, PaneRuntime } from './paneRuntime';
-import type { PaneTestProbe } from './paneTestHooks';
+import { PANE_DRAW_COUNTER, countDrawnTick, type PaneTestProbe } from './paneTestHooks';
 import type { ChartType, PaneConfig } from '../workspace/workspace';
 import type { PaneTimeframe } from '../../lib/market/timeframes';
 import { loadFailure, type ChartLoadState } from './paneLoad';
@@ -439,6 +439,7 @@ export class PaneController {
     a.indicators.trackSessionLevels(tick.timeSec, mid);
     const fold = foldTick(rt.candles, cfg.timeframe, tick.timeSec, mid, () => this.backfillCheck());
     if (fold === 'ignored') return;
+    if (PANE_DRAW_COUNTER) countDrawnTick();
     if (fold === 'trimmed') {
       this.putData();
       a.indicators.drawIndicators();

@@ -9,6 +9,14 @@ import { LIVE_PRICE_LINE_ID } from './chartTheme';
 
 export const PANE_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
 
+/** Benchmark builds (VITE_TAVREL_BENCH=1) count the ticks the panes put on their charts. */
+export const PANE_DRAW_COUNTER: boolean = import.meta.env.VITE_TAVREL_BENCH === '1';
+
+export function countDrawnTick(): void {
+  const g = window as unknown as { __tavrelDrawnTicks?: number };
+  g.__tavrelDrawnTicks = (g.__tavrelDrawnTicks ?? 0) + 1;
+}
+
 /** Dispatched on window with {paneId, message}: that pane throws on its next render. */
 export const CRASH_PANE_EVENT = 'tavrel-test:crash-pane';
 
