@@ -18,11 +18,11 @@ export interface TerminalDockProps {
 
 export function TerminalDock({ pendingAlert }: TerminalDockProps) {
   return (
-    <section className="flex h-[180px] shrink-0 flex-col border-t border-[#232a35] bg-[#12161d]" aria-label="Dock">
-      <div className="flex h-7 shrink-0 items-center gap-3 border-b border-[#232a35] px-3 text-[11px] text-[#737c8a]">
+    <section className="flex h-[180px] shrink-0 flex-col border-t border-line bg-panel" aria-label="Dock">
+      <div className="flex h-7 shrink-0 items-center gap-3 border-b border-line px-3 text-[11px] text-fg-muted">
         <span className="font-medium uppercase tracking-[0.06em]">Dock</span>
       </div>
-      <div className="flex flex-1 flex-col items-center justify-center gap-1 text-[12px] text-[#737c8a]">
+      <div className="flex flex-1 flex-col items-center justify-center gap-1 text-[12px] text-fg-muted">
         <div>Positions, orders, history, alerts, news and calendar: {COMING_LATER}.</div>
         {pendingAlert && (
           <div data-pending-alert={JSON.stringify(pendingAlert)}>
