@@ -280,16 +280,16 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   return (
     <div
       ref={rootRef}
-      className="relative flex h-full w-full min-w-0 flex-col overflow-hidden bg-[#0c0f14]"
+      className="relative flex h-full w-full min-w-0 flex-col overflow-hidden bg-app"
       data-pane-id={paneId}
       data-load-state={loadState}
     >
-      <div ref={toolbarRef} className="flex h-[30px] shrink-0 items-center gap-1 border-b border-[#232a35] bg-[#12161d] px-1.5">
+      <div ref={toolbarRef} className="flex h-[30px] shrink-0 items-center gap-1 border-b border-line bg-panel px-1.5">
         <select
           aria-label="Symbol"
           title={instrument}
           value={instrument}
-          className="h-6 max-w-[110px] rounded border border-[#2f3744] bg-[#0c0f14] px-1 text-[12px] font-medium text-[#e3e6eb] outline-none focus:border-[#4b8df8]"
+          className="h-6 max-w-[110px] rounded border border-line-strong bg-app px-1 text-[12px] font-medium text-fg outline-none focus:border-accent"
           onChange={(e) => {
             change({ instrument: e.target.value });
             e.currentTarget.blur();
@@ -305,7 +305,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           <select
             aria-label="Timeframe"
             value={timeframe}
-            className="h-6 rounded border border-[#2f3744] bg-[#0c0f14] px-1 text-[11px] text-[#e3e6eb] outline-none focus:border-[#4b8df8]"
+            className="h-6 rounded border border-line-strong bg-app px-1 text-[11px] text-fg outline-none focus:border-accent"
             onChange={(e) => change({ timeframe: e.target.value as PaneTimeframe })}
           >
             {PANE_TIMEFRAMES.map((tf) => (
@@ -325,7 +325,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         )}
         {toolbarClass === 'wide' && (
           <>
-            <div className="mx-1 h-4 w-px bg-[#232a35]" />
+            <div className="mx-1 h-4 w-px bg-line" />
             <div role="group" aria-label="Chart type" className="flex items-center gap-0.5">
               {CHART_TYPE_BUTTONS.map((b) => (
                 <IconButton key={b.type} label={b.label} active={b.type === chartType} aria-pressed={b.type === chartType} onClick={() => change({ chartType: b.type })}>
@@ -346,7 +346,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
             type="button"
             aria-label="Indicators"
             title="Indicators"
-            className={`inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-[11px] ${indicatorList.length > 0 ? 'bg-[#22314a] text-[#e3e6eb]' : 'text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]'}`}
+            className={`inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-[11px] ${indicatorList.length > 0 ? 'bg-selected text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg'}`}
             onClick={() => {
               if (pickerAnchor) {
                 setPickerAnchor(null);
@@ -410,17 +410,17 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
             }}
           />
         )}
-        {dropMark && <div className="pointer-events-none absolute inset-0 z-20 border-2 border-[#4b8df8] bg-[#4b8df8]/10" />}
+        {dropMark && <div className="pointer-events-none absolute inset-0 z-20 border-2 border-accent bg-accent/10" />}
         {tradeLines.overlay}
         {drawings.overlay}
         {cover !== null && (
-          <div className="absolute inset-0 z-30 flex items-center justify-center bg-[#0c0f14]/75 px-4 text-center text-[12px] text-[#a0a8b5]" role="status">
+          <div className="absolute inset-0 z-30 flex items-center justify-center bg-app/75 px-4 text-center text-[12px] text-fg-secondary" role="status">
             {cover}
           </div>
         )}
       </div>
-      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-[#232a35]" />}
-      {flash && <div className="pointer-events-none absolute inset-0 z-40 border border-[#4b8df8]" data-flash="" />}
+      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-line" />}
+      {flash && <div className="pointer-events-none absolute inset-0 z-40 border border-accent" data-flash="" />}
 
       {menu && (
         <ChartContextMenu
@@ -466,17 +466,17 @@ function AlgoLegend({ items, top, onEdit, onRemove }: { items: AlgoLegendItem[];
   return (
     <div className="absolute left-2 z-10 flex flex-col items-start gap-0.5" style={{ top }}>
       {items.map((item) => (
-        <div key={item.id} className="group flex items-center gap-1 rounded bg-[#12161d]/80 px-1.5 py-0.5 text-[11px] text-[#a0a8b5]" title={item.error || item.name}>
+        <div key={item.id} className="group flex items-center gap-1 rounded bg-panel/80 px-1.5 py-0.5 text-[11px] text-fg-secondary" title={item.error || item.name}>
           {item.colors.slice(0, 3).map((c, i) => (
             <span key={i} className="inline-block h-2 w-2 rounded-sm" style={{ background: c }} />
           ))}
-          <button type="button" className="hover:text-[#e3e6eb]" onClick={() => onEdit(item)}>
+          <button type="button" className="hover:text-fg" onClick={() => onEdit(item)}>
             {item.name}
             {item.window === 'separate' ? ' (window)' : ''}
           </button>
           {item.state === 'loading' && <span>…</span>}
-          {item.state === 'error' && <span className="text-[#f23645]">error</span>}
-          <button type="button" aria-label={`Remove ${item.name}`} className="hidden text-[#737c8a] hover:text-[#e3e6eb] group-hover:inline" onClick={() => onRemove(item)}>
+          {item.state === 'error' && <span className="text-short">error</span>}
+          <button type="button" aria-label={`Remove ${item.name}`} className="hidden text-fg-muted hover:text-fg group-hover:inline" onClick={() => onRemove(item)}>
             ×
           </button>
         </div>
