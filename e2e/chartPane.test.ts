@@ -351,13 +351,16 @@ describe('the view', () => {
   });
 
   it('keeps the live price on the label while the chart is scrolled back', async () => {
+    // only the test's own quote moves the live bar
+    marketOf(rig.sim).tickRate = 0;
     const page = await rig.open({ panes: [pane('p1', 'EURUSD')], cols: 1, width: 1000, height: 600 });
     const s = await ready(page, 'p1');
     await streamReady('EURUSD');
     const h = () =>
       page.evaluate(() => {
         const p = (window as unknown as { __tavrelPanes: Handles }).__tavrelPanes.p1;
-        return { live: p.livePrice(), range: p.visibleRange(), bars: p.candles().length };
+        const bars = p.candles();
+        return { live: p.livePrice(), range: p.visibleRange(), bars: bars.length, close: bars[bars.length - 1].close };
       });
     // drag the chart to the right: older bars come into view, the live bar leaves it
     const box = (await page.locator('[data-pane-id="p1"] > div:nth-child(2)').boundingBox())!;
@@ -369,8 +372,8 @@ describe('the view', () => {
       const v = await h();
       return v.range && v.range.to < v.bars - 50 ? v : null;
     }, 'scrolled back');
-    expect(scrolled.live).toBe(s.last!.close);
-    const mid = Number((s.last!.close * 1.001).toFixed(5));
+    expect(scrolled.live).toBe(scrolled.close);
+    const mid = Number((scrolled.close * 1.001).toFixed(5));
     sendQuote('EURUSD', mid, s.last!.ts + 1000);
     await until(async () => (await h()).live === mid, 'the label at the live price');
     await page.close();
