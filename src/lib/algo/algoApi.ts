@@ -5,6 +5,7 @@
 import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
+import { asUnixMs } from '../core/time';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from './templates';
 
@@ -670,7 +671,7 @@ export function readLinkedAccount(v: unknown): LinkedAccount {
 function readCandle(v: unknown): Candle {
   const o = objOf(v);
   return {
-    ts: readNumber(o.ts),
+    ts: asUnixMs(readNumber(o.ts)),
     open: readNumber(o.open),
     high: readNumber(o.high),
     low: readNumber(o.low),
