@@ -1,92 +1,38 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's modules are reached untyped through window */
 // The live bots store in real Chromium against the simulated backend: the feed's requests and
 // timers, the bot simulator's messages through the price stream, and the bot actions.
-import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { createSim } from '../sim/index';
-import type { SimServer } from '../sim/server';
-import { DEMO_USERS } from '../sim/auth';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { moduleSuite, signInDemo, until } from './moduleSuite';
 
-let vite: ViteDevServer;
-let sim: SimServer;
-let browser: Browser;
-let appUrl: string;
-let endpoints: { apiBase: string; wsUrl: string; dev: boolean };
-const user = DEMO_USERS.find((u) => !u.totp)!;
-
-beforeAll(async () => {
-  vite = await createServer({ configFile: 'vite.config.ts', server: { port: 0, strictPort: false, host: '127.0.0.1' }, logLevel: 'silent' });
-  await vite.listen();
-  appUrl = vite.resolvedUrls!.local[0];
-  sim = createSim({ seed: 7, origins: [new URL(appUrl).origin] });
-  const addr = await sim.listen(0);
-  endpoints = { apiBase: addr.url, wsUrl: addr.wsUrl, dev: true };
-  browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: ['--no-sandbox', '--disable-features=LocalNetworkAccessChecks'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-  await vite?.close();
-});
+const suite = moduleSuite(7);
 
 /** A blank page on the app origin with the store and the stream loaded, signed in as the demo user. */
 async function openPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
-  sim.reset();
-  const page = await browser.newPage();
-  if (opts.fakeClock) await page.clock.install();
-  await page.addInitScript((e) => {
-    (window as unknown as { tavrelApi: unknown }).tavrelApi = { endpoints: e };
-  }, endpoints);
-  await page.route(appUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bots</title>' }));
-  await page.goto(appUrl);
-  await page.evaluate(`(async () => {
-    const load = (name) => import('/src/lib/' + name + '.ts');
-    window.__bots = await load('algo/algoLive');
-    window.__stream = await load('market/priceStream');
-    window.__instruments = await load('market/instruments');
-    window.__appStore = await load('session/appStore');
-    window.__api = await load('session/api');
-    window.__auth = await load('session/auth');
-    window.__bots.publishAlgoLiveHandle();
-  })()`);
-  await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as unknown as Record<string, any>;
-      const r = await w.__auth.loginWithEmail(email, password);
-      const acc = w.__auth.buildEmailAccount(email, r);
-      w.__api.primeSession(acc);
-      w.__appStore.appStore.setActiveAccount(acc);
-      w.__account = acc;
-    },
-    { email: user.email, password: user.password },
-  );
+  const page = await suite.open({
+    title: 'bots',
+    fakeClock: opts.fakeClock,
+    script: `
+      window.__bots = await load('algo/algoLive');
+      window.__stream = await load('market/priceStream');
+      window.__instruments = await load('market/instruments');
+      window.__appStore = await load('session/appStore');
+      window.__api = await load('session/api');
+      window.__auth = await load('session/auth');
+      window.__bots.publishAlgoLiveHandle();`,
+  });
+  await signInDemo(page);
   return page;
 }
 
-async function until<T>(pick: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const algoRequests = () => sim.log.filter((r) => r.path.startsWith('/api/v1/algo/')).map((r) => `${r.method} ${r.path}`);
+const algoRequests = () => suite.sim.log.filter((r) => r.path.startsWith('/api/v1/algo/')).map((r) => `${r.method} ${r.path}`);
 
 describe('live bots store in the browser', () => {
   it('asks for the list and the switch at once, then the list every 30 s; stop-all posts and a refresh follows', async () => {
     const page = await openPage({ fakeClock: true });
     // The catalog names the rows that carry only an instrument id.
     await page.evaluate(() => (window as any).__instruments.ensureInstruments((window as any).__account));
-    sim.log.length = 0;
+    suite.sim.log.length = 0;
     await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       w.__release = w.__bots.startBotsFeed(w.__account);
@@ -103,7 +49,7 @@ describe('live bots store in the browser', () => {
     await page.clock.runFor(1_100);
     await until(() => algoRequests().filter((r) => r === 'GET /api/v1/algo/deployments').length === 2);
 
-    sim.log.length = 0;
+    suite.sim.log.length = 0;
     const stopped = await page.evaluate(() => (window as any).__bots.stopAllBots());
     expect(stopped).toBe(5);
     await until(() => algoRequests().includes('GET /api/v1/algo/deployments'));
@@ -112,13 +58,13 @@ describe('live bots store in the browser', () => {
     const after = await page.evaluate(() => (window as any).__tavrelAlgoLive.view());
     expect(after.bots.every((b: any) => b.status === 'stopped')).toBe(true);
 
-    sim.log.length = 0;
+    suite.sim.log.length = 0;
     await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
       return w.__bots.runScript(w.__account, 'close all/1', { symbol: 'EURUSD', timeframe: 'H1', inputs: {}, mode: 'paper' });
     });
     expect(algoRequests()).toEqual(['POST /api/v1/algo/v2/scripts/close%20all%2F1/run']);
-    expect(sim.log[0].body).toMatchObject({ timeframe: '1h', mode: 'paper' });
+    expect(suite.sim.log[0].body).toMatchObject({ timeframe: '1h', mode: 'paper' });
     await page.close();
   });
 
@@ -149,7 +95,7 @@ describe('live bots store in the browser', () => {
     });
     expect(state).toBe('running');
 
-    await fetch(`${endpoints.apiBase}/__sim/algo/send`, {
+    await fetch(`${suite.endpoints.apiBase}/__sim/algo/send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ json: { type: 'algo_log_v1', deployment_id: 201, level: 'warn', text: 'from the control call' } }),

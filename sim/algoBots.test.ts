@@ -5,6 +5,7 @@ import { SimServer } from './server';
 import { authOf, simAuth } from './auth';
 import { marketFeature, marketOf } from './market';
 import { tradingFeature } from './trading';
+import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature, algoBotsOf, hasActiveDeployments } from './algoBots';
 
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
@@ -20,6 +21,7 @@ beforeEach(async () => {
   simAuth(sim);
   marketFeature({ now: () => clock })(sim);
   tradingFeature(sim);
+  algoStrategiesFeature(sim);
   algoBotsFeature(sim);
   ({ url: base, wsUrl } = await sim.listen(0));
 });
@@ -114,6 +116,15 @@ describe('deployments', () => {
     expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 3 });
     expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 0 });
     expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(false);
+  });
+
+  it('keeps a strategy with a running deployment from being deleted, and lets it go once stopped', async () => {
+    const t = demo();
+    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('active');
+    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).error.code).toBe('STRATEGY_ACTIVE');
+    await call('POST', '/api/v1/algo/v2/deployments/205/stop', t);
+    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('draft');
+    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).status).toBe(200);
   });
 
   it('serves the last lines of a log oldest first, and refuses a tail outside 1 to 1000', async () => {

@@ -4,7 +4,8 @@
 // live quotes and streams their status, log lines and paper trades on the "algo" channel.
 // Every path under "/api/v1/algo/v2/" that no route takes answers the service's own 404.
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
-import { ALGO_V2_PREFIX, algoUserOf, installAlgoV2Fallback, routeNotFound } from './algoShared';
+import { ALGO_V2_PREFIX, algoUserOf, routeNotFound } from './algoShared';
+import { algoStrategiesOf } from './algoStrategies';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
 import { BROKER_TRADING_ACCOUNTS } from './trading';
@@ -367,7 +368,6 @@ export function algoBotsFeature(sim: SimServer): void {
 
   // Without the v2 runtime the whole API v2 answers as a server that never had it.
   sim.guard(ALGO_V2_PREFIX, (req) => (modes.runtime ? null : routeNotFound(req)));
-  installAlgoV2Fallback(sim);
 
   sim.route('GET', '/api/v1/account-link', guard((_u, _req, userId) => {
     const accounts = (LINK_SEEDS[userId] ?? []).map((l) => {
@@ -661,13 +661,16 @@ export function algoBotsFeature(sim: SimServer): void {
   timer.unref?.();
   sim.server.once('close', () => clearInterval(timer));
 
-  instances.set(sim, {
+  const bots: AlgoBots = {
     hasActiveDeployments(userId, strategyId) {
       for (const d of userOf(userId).deployments.values()) if (d.status === 'active' && d.seed.strategy_id === strategyId) return true;
       return false;
     },
     turn,
-  });
+  };
+  instances.set(sim, bots);
+  // A strategy that still runs is shown active and cannot be deleted.
+  algoStrategiesOf(sim).setActiveDeploymentsCheck((userId, strategyId) => bots.hasActiveDeployments(userId, strategyId));
 
   // ── Control calls ──
 

@@ -10,7 +10,16 @@ import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature, algoStrategiesFeature, algoBotsFeature];
+const FEATURES: SimFeature[] = [
+  anthropicFeature,
+  aiOpenAiFeature,
+  simAuth,
+  marketFeature(),
+  marketPumpFeature,
+  tradingFeature,
+  algoStrategiesFeature,
+  algoBotsFeature,
+];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

@@ -235,6 +235,38 @@ describe('answers', () => {
   });
 });
 
+describe('against the simulated strategy service', () => {
+  it('saves a strategy as a new version with its compile, lists versions and words a v1 mismatch', async () => {
+    const acc = await signIn();
+    const { DEFAULT_STRATEGY_SOURCE } = await import('./templates');
+    const compiled = await algo.compileSource(acc, DEFAULT_STRATEGY_SOURCE);
+    expect(compiled.ok).toBe(true);
+    expect(compiled.js_bytes).toBeGreaterThan(0);
+    const created = await algo.createStrategyV2(acc, { name: 'Mine', source: DEFAULT_STRATEGY_SOURCE, language: 'typescript', timeframe: '1h' });
+    expect(created.strategy).toMatchObject({ id: expect.any(String), api_version: 2, name: 'Mine' });
+    expect(created.compile?.ok).toBe(true);
+    await algo.updateStrategyV2(acc, created.strategy.id, { source: `${DEFAULT_STRATEGY_SOURCE}\n// again\n` });
+    const versions = await algo.listStrategyVersions(acc, created.strategy.id);
+    expect(versions.map((v) => v.version)).toEqual([2, 1]);
+    const v1 = await algo.getStrategyVersion(acc, created.strategy.id, 1);
+    expect(v1).toMatchObject({ version: 1, source: DEFAULT_STRATEGY_SOURCE, is_current: false, compiled: true });
+    const listed = await algo.listStrategies(acc);
+    expect(listed.find((s) => s.id === '106')?.api_version).toBe(1);
+    expect(algo.algoErrorText(await failure(algo.getStrategyV2(acc, '106')))).toBe('This is an API v1 strategy; port it to API v2 to use this feature.');
+    // A strategy whose bots still run cannot go.
+    expect((await failure(algo.deleteStrategy(acc, '101'))).code).toBe('STRATEGY_ACTIVE');
+  });
+
+  it('reads the served templates without a token, leaving out the API v1 entry', async () => {
+    const got = await algo.loadStrategyTemplates();
+    expect(got.source).toBe('server');
+    expect(got.templates.length).toBeGreaterThan(4);
+    expect(got.templates.some((t) => t.name.includes('(v1)'))).toBe(false);
+    expect(got.templates[0].inputs_schema!.length).toBeGreaterThan(0);
+    expect(h.sim.requests('GET', '/api/v1/algo/templates')[0].headers.authorization).toBeUndefined();
+  });
+});
+
 describe('templates', () => {
   const PATH = '/api/v1/algo/templates';
   const entry = (extra: object) => ({ id: 't1', name: 'Trend', code: 'export function OnTick() {}', api_version: 2, ...extra });

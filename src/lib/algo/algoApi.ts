@@ -4,9 +4,12 @@
 // the service has shipped several shapes of the same records.
 import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
-import { fetchFeed } from '../market/chartData';
+import { fetchFeed, type Candle } from '../market/chartData';
+import { asUnixMs } from '../core/time';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from './templates';
+
+export type { Candle };
 
 export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
 
@@ -287,15 +290,6 @@ export interface LinkedAccount {
   balance: number;
 }
 
-export interface Candle {
-  ts: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
-
 // ── Request bodies ──────────────────────────────────────────────────────────
 
 export interface BacktestV1Request {
@@ -555,8 +549,8 @@ function readBacktestV1(v: unknown): BacktestV1 {
   return r;
 }
 
-function readTradeV1(v: unknown): BacktestV1Trade {
-  const o = objOf(v);
+/** The fields a trade row of either API version has. */
+function readTradeRow(o: Obj) {
   return {
     id: readText(o.id),
     side: readText(o.side),
@@ -566,8 +560,12 @@ function readTradeV1(v: unknown): BacktestV1Trade {
     entry_time: readText(o.entry_time),
     exit_time: textOrNull(o.exit_time),
     pnl: readNumber(o.pnl),
-    status: readText(o.status),
   };
+}
+
+function readTradeV1(v: unknown): BacktestV1Trade {
+  const o = objOf(v);
+  return { ...readTradeRow(o), status: readText(o.status) };
 }
 
 export function readEquityCurve(v: unknown): EquityPoint[] {
@@ -609,15 +607,8 @@ function readBacktestV2(v: unknown): BacktestV2 {
 function readTradeV2(v: unknown): BacktestV2Trade {
   const o = objOf(v);
   return {
-    id: readText(o.id),
+    ...readTradeRow(o),
     position_id: readText(o.position_id),
-    side: readText(o.side),
-    quantity: readNumber(o.quantity),
-    entry_price: readNumber(o.entry_price),
-    exit_price: readNumberOrNull(o.exit_price),
-    entry_time: readText(o.entry_time),
-    exit_time: textOrNull(o.exit_time),
-    pnl: readNumber(o.pnl),
     commission: readNumber(o.commission),
     swap: readNumber(o.swap),
     sl: readNumberOrNull(o.sl),
@@ -680,7 +671,7 @@ export function readLinkedAccount(v: unknown): LinkedAccount {
 function readCandle(v: unknown): Candle {
   const o = objOf(v);
   return {
-    ts: readNumber(o.ts),
+    ts: asUnixMs(readNumber(o.ts)),
     open: readNumber(o.open),
     high: readNumber(o.high),
     low: readNumber(o.low),
