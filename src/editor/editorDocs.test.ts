@@ -383,6 +383,8 @@ describe('the run gate', () => {
     expect(await docs.ensureReadyForRun()).toBe(false);
     expect(await saving).toBe(true);
     expect(requests('PUT', V2(SMA))).toBe(1);
+    // What was typed during the save is still unsaved.
+    expect(tab(SMA)).toMatchObject({ saved: '// one', dirty: true, currentVersion: 4 });
   });
 });
 
