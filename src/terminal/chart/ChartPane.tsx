@@ -14,7 +14,7 @@ import { PROGRAM_DRAG_TYPE, accountHasAlgo, dropRequest, parseProgramDrop, reque
 import { BotBadges, useChartAlgoOverlay, type AlgoLegendItem, type ChartAlgoOverlayInputs } from './algoOverlay/chartAlgoOverlay';
 import { alertAtPrice, subscribeChartSymbolFlash, type AlertAt } from '../../lib/market/chartData';
 import { usePaneDrawings } from './drawings/paneDrawings';
-import { usePaneIndicators } from './indicators/paneIndicators';
+import { RSI_PANE_HEIGHT, usePaneIndicators } from './indicators/paneIndicators';
 import type { ChartPoint } from './paneRuntime';
 import { PaneController } from './paneController';
 import { coverText, type ChartLoadState } from './paneLoad';
@@ -117,7 +117,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   }, [rt]);
 
   const indicators = usePaneIndicators(rt);
-  const drawings = usePaneDrawings(rt);
+  const drawings = usePaneDrawings(rt, PANE_TEST_HOOKS);
   const tradeLines = usePaneTradeLines(rt);
   const barTimes = useCallback(() => ctl.barTimes(), [ctl]);
   const bucket = useCallback((timeSec: Parameters<PaneController['bucket']>[0]) => ctl.bucket(timeSec), [ctl]);
@@ -133,13 +133,19 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     customIndicators: (hasAlgo && config.customIndicators) || NO_CUSTOM_INDICATORS,
   });
   ctl.setAddons({ indicators, drawings, tradeLines, overlay: overlay.handle });
+  const drawingsRef = useRef(drawings);
+  drawingsRef.current = drawings;
+  const indicatorsRef = useRef(indicators);
+  indicatorsRef.current = indicators;
   const propsRef = useRef({ onConfigChange, onClose, onRequestNewOrder });
   propsRef.current = { onConfigChange, onClose, onRequestNewOrder };
 
   // The chart lives from mount to unmount; its config follows every commit.
   useLayoutEffect(() => {
     ctl.mount(hostRef.current!, canvasRef.current);
-    const offTest = PANE_TEST_HOOKS ? attachPaneTestHooks(ctl, rootRef.current!, setCrash) : null;
+    const offTest = PANE_TEST_HOOKS
+      ? attachPaneTestHooks(ctl, rootRef.current!, setCrash, { indicators: () => indicatorsRef.current, paintedDrawings: () => drawingsRef.current.lastPaint() })
+      : null;
     return () => {
       offTest?.();
       ctl.destroy();
@@ -186,8 +192,6 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  const drawingsRef = useRef(drawings);
-  drawingsRef.current = drawings;
 
   // ── Pointer, menus and drops on the chart area ───────────────────────
 
@@ -419,7 +423,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           </div>
         )}
       </div>
-      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-line" />}
+      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-line" data-rsi-pane="" style={{ height: RSI_PANE_HEIGHT }} />}
       {flash && <div className="pointer-events-none absolute inset-0 z-40 border border-accent" data-flash="" />}
 
       {menu && (
