@@ -209,7 +209,8 @@ function points(m: CoordMapper, d: Extract<Drawing, { t1: number }>): [ChartPoin
 
 /** The topmost drawing within reach of the pointer, or null. */
 export function hitTestDrawing(m: CoordMapper, list: readonly Drawing[], x: number, y: number): Drawing | null {
-  const r = DRAWING_HIT_PX;
+  // a price's pixel comes back from the chart with float noise (199.9999…): 6 px must stay 6
+  const r = DRAWING_HIT_PX + 1e-6;
   for (let i = list.length - 1; i >= 0; i--) {
     const d = list[i];
     if (d.kind === 'hline') {
