@@ -381,7 +381,8 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        <div ref={hostRef} className="absolute inset-0" />
+        {/* its own stacking context: the chart's layers must not rise over the drawings canvas */}
+        <div ref={hostRef} className="absolute inset-0 isolate" />
         <canvas
           ref={canvasRef}
           className="absolute left-0 top-0"
