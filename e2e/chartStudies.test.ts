@@ -201,6 +201,9 @@ describe('drawings', () => {
     await tool(page, 'Trendline');
     const hint = page.locator('[data-drawing-hint]');
     expect(await hint.textContent()).toBe('Trendline — click point 1 (Esc to cancel)');
+    // the drawings canvas lies over every layer of the chart and takes the pointer
+    const onTop = await page.locator('[data-pane-id="p1"] canvas').last().evaluate((el, p) => document.elementFromPoint(p.x, p.y) === el, { x: box.x + 200, y: box.y + 200 });
+    expect(onTop).toBe(true);
     expect(await page.locator('[data-pane-id="p1"] canvas').last().evaluate((el) => getComputedStyle(el).cursor)).toBe('crosshair');
     // right of the last bar the chart has no time: the draft stays
     await page.mouse.click(box.x + lastX + 40, box.y + 100);
