@@ -144,6 +144,27 @@ describe('indicators', () => {
     expect(moved.slice(1)).toEqual(lines.slice(1));
     await page.close();
   });
+
+  it('a server clock past midnight reloads the levels once, for its own day', async () => {
+    marketOf(rig.sim).tickRate = 0;
+    const page = await rig.open({ panes: [pane('p1', 'EURUSD', 'M5', { sessionLevels: true })], cols: 1 });
+    await ready(page, 'p1');
+    await until(async () => (await hook(page, 'p1', 'priceLines')).length === 3, 'levels');
+    await until(async () => marketOf(rig.sim).open().some((c) => c.authed && c.symbols.has('EURUSD')), 'stream');
+    const h1 = () => rig.sim.requests('GET', '/api/v1/market-data/candles').filter((r) => new URLSearchParams(r.query).get('timeframe') === 'H1');
+    const tomorrow = (Math.floor(Date.now() / 86_400_000) + 1) * 86_400_000;
+    const last = (await hook(page, 'p1', 'candles')).at(-1)!.close;
+    for (let i = 0; i < 4; i++) {
+      sendQuote('EURUSD', last + i * 0.0001, tomorrow + 30_000 + i * 1000);
+      await page.waitForTimeout(150);
+    }
+    await until(async () => h1().length === 2 || null, 'a reload');
+    // the new day has no hourly bar yet: yesterday's last close is PC, the later ticks set H and L
+    await until(async () => (await hook(page, 'p1', 'priceLines')).length === 3, 'levels of the new day');
+    await page.waitForTimeout(300);
+    expect(h1()).toHaveLength(2);
+    await page.close();
+  });
 });
 
 describe('drawings', () => {
