@@ -26,7 +26,8 @@ export interface AppEventMap extends HotkeyEvents {
   'auth:refreshed': SavedAccount;
   'auth:persist-failed': { email: string; error: string };
   'tavrel:alert-fired': AlertFired;
-  'tavrel:create-alert': { symbol: string; price: number | null };
+  /** A price that is not a finite number asks for an alert without one. */
+  'tavrel:create-alert': { symbol: string; price?: unknown };
   'tavrel:algo-ui': AlgoUiRequest;
   'tavrel:open-strategy': { id: string };
   'tavrel:open-signin': void;
@@ -42,7 +43,6 @@ export type AppEventDetail<K extends AppEventName> = AppEventMap[K];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isPriceOrNull = (v: unknown): boolean => v === null || (typeof v === 'number' && Number.isFinite(v));
 
 type Check = (detail: unknown) => boolean;
 const none: Check = () => true;
@@ -53,7 +53,7 @@ const CHECKS: { [K in AppEventName]: Check } = {
   'auth:refreshed': (d) => isRecord(d) && isText(d.email) && isText(d.access_token),
   'auth:persist-failed': (d) => isRecord(d) && isText(d.email),
   'tavrel:alert-fired': (d) => isRecord(d) && isText(d.symbol) && (isText(d.id) || typeof d.id === 'number'),
-  'tavrel:create-alert': (d) => isRecord(d) && isText(d.symbol) && d.symbol !== '' && isPriceOrNull(d.price),
+  'tavrel:create-alert': (d) => isRecord(d) && isText(d.symbol) && d.symbol !== '',
   'tavrel:algo-ui': (d) => isRecord(d) && isText(d.kind),
   'tavrel:open-strategy': (d) => isRecord(d) && isText(d.id) && d.id !== '',
   'tavrel:open-signin': none,

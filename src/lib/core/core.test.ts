@@ -142,7 +142,9 @@ describe('app events', () => {
     const off = onAppEvent('tavrel:create-alert', (d) => got.push(d));
     emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: 1.1 });
     emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: null });
-    for (const bad of [null, {}, { symbol: '', price: 1 }, { symbol: 'X', price: 'high' }, { symbol: 'X', price: Infinity }]) {
+    // A price is the receiver's to read (text asks for no price), so only the symbol decides.
+    window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: 'X', price: 'high' } }));
+    for (const bad of [null, {}, { symbol: '', price: 1 }, { symbol: 7, price: 1 }]) {
       window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: bad }));
     }
     off();
@@ -150,6 +152,7 @@ describe('app events', () => {
     expect(got).toEqual([
       { symbol: 'EURUSD', price: 1.1 },
       { symbol: 'EURUSD', price: null },
+      { symbol: 'X', price: 'high' },
     ]);
   });
 
