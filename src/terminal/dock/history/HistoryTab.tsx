@@ -23,6 +23,10 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
   const [cut, setCut] = useState({ truncated: false, cap: 0 });
   const [load, setLoad] = useState<{ state: LoadState; error: string }>({ state: 'loading', error: '' });
   const [wide, setWide] = useState(false);
+  const cutRef = useRef(cut);
+  cutRef.current = cut;
+  const loadRef = useRef(load);
+  loadRef.current = load;
   const root = useRef<HTMLDivElement>(null);
   const lastSig = useRef<string | null>(null);
   const accountRef = useRef(account);
@@ -44,12 +48,13 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
         lastSig.current = sig;
         setRows(page.rows);
       }
-      setCut((c) => (c.truncated === page.truncated && c.cap === page.cap ? c : { truncated: page.truncated, cap: page.cap }));
-      setLoad((l) => (l.state === 'ok' ? l : { state: 'ok', error: '' }));
+      // Only real changes are set: an equal answer must not even render the tab again.
+      if (cutRef.current.truncated !== page.truncated || cutRef.current.cap !== page.cap) setCut({ truncated: page.truncated, cap: page.cap });
+      if (loadRef.current.state !== 'ok') setLoad({ state: 'ok', error: '' });
     },
     onError: (e) => {
       const error = tradingErrorText(e);
-      setLoad((l) => (l.state === 'error' && l.error === error ? l : { state: 'error', error }));
+      if (loadRef.current.state !== 'error' || loadRef.current.error !== error) setLoad({ state: 'error', error });
     },
   });
 
