@@ -580,7 +580,7 @@ describe('seeded history', () => {
     return { status: r.status, body: (await r.json()) as any };
   };
 
-  it('spreads a count over recent weeks at market prices, and the platform route caps it at 500 newest first', async () => {
+  it('spreads a count over recent weeks at market prices, leaves the balance, and the platform route caps it at 500 newest first', async () => {
     const before = (await ok(call('GET', '/api/v1/trading/account', platform()))).account.balance;
     expect((await seed({ account: 'platform:u-1001', count: 600 })).body.data).toEqual({ seeded: 600, history: 600 });
     const rows = (await ok(call('GET', '/api/v1/trading/history', platform()))).history;
@@ -594,10 +594,8 @@ describe('seeded history', () => {
       const q = quote(r.symbol, Date.parse(r.closed_at));
       expect(r.close_price).toBe(r.direction === 'buy' ? q.bid : q.ask);
     }
-    // The balance carries every seeded result.
-    const all = tradingOf(sim).accounts.get('platform:u-1001:demo')!.history;
-    const net = all.reduce((s, c) => s + c.profitCents + c.swapCents - c.commissionCents, 0);
-    expect(cents((await ok(call('GET', '/api/v1/trading/account', platform()))).account.balance)).toBe(cents(before) + net);
+    // What came before is already in the balance.
+    expect((await ok(call('GET', '/api/v1/trading/account', platform()))).account.balance).toBe(before);
   });
 
   it('takes exact trades, and the broker route sends them in its own columns', async () => {

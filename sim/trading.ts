@@ -684,7 +684,8 @@ export class SimTrading {
   /**
    * Closed trades made elsewhere, as if the account had traded for weeks: `count` of them
    * spread over the last five weeks at the market's own prices, or exactly the `trades` given
-   * (a given profit, swap or commission wins over the computed one). The balance follows.
+   * (a given profit, swap or commission wins over the computed one). The balance stays as it
+   * is: it already stands for what the account made before.
    */
   seedHistory(acc: SimAccount, opts: { count?: number; trades?: SeedTrade[] }): SimClosed[] {
     const now = this.now();
@@ -725,15 +726,14 @@ export class SimTrading {
       rows.push(row);
     }
     rows.sort((a, b) => a.closedAt - b.closedAt);
-    for (const r of rows) acc.balanceCents += r.profitCents + r.swapCents - r.commissionCents;
     acc.history.push(...rows);
     acc.history.sort((a, b) => a.closedAt - b.closedAt);
     return rows;
   }
 
-  /** A seeded mix of majors, metals and an index, held from minutes to a few days. */
+  /** A seeded mix of majors and gold in small sizes, held from minutes to most of a day. */
   private randomTrades(acc: SimAccount, count: number, now: number): SeedTrade[] {
-    const symbols = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'AUDUSD', 'USDCAD'].filter((x) => this.market.spec(x));
+    const symbols = ['EURUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD', 'XAUUSD'].filter((x) => this.market.spec(x));
     let h = 0;
     for (const ch of acc.id) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
     const rnd = () => {
@@ -744,13 +744,13 @@ export class SimTrading {
     const out: SeedTrade[] = [];
     for (let i = 0; i < count; i++) {
       const closedAt = Math.round(now - 60_000 - rnd() * span);
-      const held = Math.round(5 * 60_000 + rnd() ** 2 * 3 * DAY_MS);
+      const held = Math.round(5 * 60_000 + rnd() ** 3 * 20 * 3_600_000);
       out.push({
         symbol: symbols[Math.floor(rnd() * symbols.length)],
         direction: rnd() < 0.5 ? 'buy' : 'sell',
-        volume: [0.01, 0.05, 0.1, 0.2, 0.5, 1][Math.floor(rnd() * 6)],
+        volume: [0.01, 0.02, 0.05, 0.1, 0.1, 0.2][Math.floor(rnd() * 6)],
         closed_at: closedAt,
-        opened_at: Math.max(closedAt - held, now - span - 3 * DAY_MS),
+        opened_at: closedAt - held,
       });
     }
     return out;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { accountHasAlgo } from '../../lib/algo/liveBots';
 import { onAppEvent } from '../../lib/core/appEvents';
-import type { SavedAccount } from '../../lib/session/appStore';
+import { accountKey, type SavedAccount } from '../../lib/session/appStore';
 import { subscribeTrading } from '../../lib/trading/trading';
 import { ComingLaterDialog } from '../../ui/ComingLaterDialog';
 import { EmptyState, buttonClass } from '../../ui/kit';
@@ -96,6 +96,8 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   const [counts, setCounts] = useState<Counts>(NO_COUNTS);
   const drag = useRef<{ y: number; h: number } | null>(null);
   const sessionKey = accountSessionKey(account);
+  // Tabs start afresh for another account, not for a refreshed token of the same one.
+  const tabKey = account ? accountKey(account) : '';
   const accountRef = useRef(account);
   accountRef.current = account;
 
@@ -166,9 +168,9 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
 
   let body;
   if (!account && SIGN_IN_TABS.has(selected)) body = <DockSignInPrompt onSignIn={onSignIn} />;
-  else if (selected === 'positions' && account) body = <PositionsTab key={sessionKey} account={account} onShowOnChart={onShowSymbolOnChart} />;
-  else if (selected === 'orders' && account) body = <PendingOrdersTab key={sessionKey} account={account} />;
-  else if (selected === 'history' && account) body = <HistoryTab account={account} onCount={onHistoryCount} />;
+  else if (selected === 'positions' && account) body = <PositionsTab key={tabKey} account={account} onShowOnChart={onShowSymbolOnChart} />;
+  else if (selected === 'orders' && account) body = <PendingOrdersTab key={tabKey} account={account} />;
+  else if (selected === 'history' && account) body = <HistoryTab key={tabKey} account={account} onCount={onHistoryCount} />;
   else if (selected === 'news') body = <NewsTab />;
   else if (selected === 'calendar') body = <CalendarTab />;
   else if (selected === 'alerts') body = <AlertsTab />;

@@ -52,7 +52,7 @@ export const EquityCurve = memo(function EquityCurve({ rows, note }: { rows: rea
       }}
       onMouseLeave={() => setHover(null)}
     >
-      <svg className="absolute inset-0 h-full w-full" viewBox={`0 0 ${g.W} ${g.H}`} preserveAspectRatio="none" aria-hidden="true">
+      <svg className="absolute inset-0 h-full w-full overflow-visible" viewBox={`0 0 ${g.W} ${g.H}`} preserveAspectRatio="none" aria-hidden="true">
         {g.grid.map((l) => (
           <g key={l.label + l.y}>
             <line x1={CURVE_MARGIN.left} x2={g.W - CURVE_MARGIN.right} y1={l.y} y2={l.y} stroke={SURFACE_COLORS.border} strokeWidth={1} />

@@ -117,7 +117,8 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
         {wide && (
           <section aria-label="Equity curve" className="flex w-[280px] shrink-0 flex-col border-l border-[#232a35] p-2">
             <div className={CAPTION_CLASS}>Cumulative net P/L</div>
-            <div className="min-h-0 flex-1">
+            {/* Room on the left for grid labels wider than the curve's own margin. */}
+            <div className="min-h-0 flex-1 pl-7">
               <EquityCurve rows={rows} note={note} />
             </div>
           </section>
