@@ -24,7 +24,9 @@ const layer = (files, regex, message, extra = [], allowTypeImports = false) => (
 const UI_LAYERS = [
   // lib/<area>/file: climbing two levels leaves lib.
   layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/)', 'lib imports neither ui nor any feature.', [noMonaco]),
-  layer(['src/lib/core/**/*.{ts,tsx}', 'src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core and lib/handoff import nothing else of the UI but types.', [noMonaco], true),
+  layer(['src/lib/core/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core imports nothing else of the UI but types.', [noMonaco], true),
+  // A hand-off announces itself with an app event, so lib/core is the one thing it may use.
+  layer(['src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./(?!core/)', 'lib/handoff imports nothing else of the UI but lib/core and types.', [noMonaco], true),
   layer(['src/ui/**/*.{ts,tsx}'], srcFolder(['lib', ...FEATURES]), 'ui imports no feature and no lib.', [noMonaco]),
   layer(['src/terminal/**/*.{ts,tsx}'], srcFolder(['shell', 'editor', 'ai', 'agents']), 'terminal reaches ai and agents through lib/handoff and window events.', [noMonaco]),
   layer(['src/algo/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'editor', 'ai', 'agents']), 'algo never imports terminal: move what both need into lib/algo.', [noMonaco]),

@@ -15,6 +15,7 @@ describe('UI layer rules', () => {
     ['src/lib/market/x.ts', "import { ChartGrid } from '../../terminal/grid/ChartGrid';", /lib imports neither/],
     ['src/lib/session/x.ts', "import { Icon } from '../../ui/kit';", /lib imports neither/],
     ['src/lib/core/x.ts', "import { appStore } from '../session/appStore';", /lib\/core/],
+    ['src/lib/handoff/x.ts', "import { appStore } from '../session/appStore';", /lib\/handoff/],
     ['src/ui/x.tsx', "import { appStore } from '../lib/session/appStore';", /ui imports no feature/],
     ['src/algo/x.tsx', "import { ChartPane } from '../terminal/chart/ChartPane';", /algo never imports terminal/],
     ['src/ai/x.ts', "import { TerminalScreen } from '../terminal/TerminalScreen';", /ai imports lib and ui only/],
@@ -29,6 +30,7 @@ describe('UI layer rules', () => {
 
   it.each([
     ['src/lib/market/x.ts', "import { apiGet } from '../session/api';"],
+    ['src/lib/handoff/x.ts', "import { emitAppEvent } from '../core/appEvents';"],
     ['src/terminal/x.ts', "import { AlgoHost } from '../algo/AlgoHost';"],
     ['src/algo/x.tsx', "import { accountHasAlgo } from '../lib/algo/liveBots';"],
     ['src/editor/monaco/x.ts', "import * as monaco from 'monaco-editor';"],

@@ -4,8 +4,8 @@ import { ComingLater } from '../ui/ComingLater';
 
 export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
   return (
-    <aside aria-label="AI Analyst" className="flex h-full w-[360px] flex-col border-l border-[#232a35] bg-[#12161d]">
-      <div className="flex h-9 shrink-0 items-center justify-between border-b border-[#232a35] px-3 text-[12px] font-medium text-[#e3e6eb]">
+    <aside aria-label="AI Analyst" className="flex h-full w-[360px] flex-col border-l border-line bg-panel">
+      <div className="flex h-9 shrink-0 items-center justify-between border-b border-line px-3 text-[12px] font-medium text-fg">
         AI Analyst
         <IconButton label="Close AI Analyst" onClick={onClose}>
           <Icon name="close" />

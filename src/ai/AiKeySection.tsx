@@ -3,7 +3,7 @@ import { COMING_LATER } from '../ui/ComingLater';
 
 export function AiKeySection(_props: { compact?: boolean }) {
   return (
-    <div className="rounded-md border border-[#232a35] bg-[#171c24] px-3 py-2 text-[12px] text-[#737c8a]" data-testid="ai-key-section">
+    <div className="rounded-md border border-line bg-panel2 px-3 py-2 text-[12px] text-fg-muted" data-testid="ai-key-section">
       {COMING_LATER}: AI keys are not available yet.
     </div>
   );

@@ -4,8 +4,7 @@ import { useEffect, useState } from 'react';
 import type { SavedAccount } from '../lib/session/appStore';
 import type { CustomIndicator } from '../lib/algo/customIndicators';
 import { ComingLaterDialog } from '../ui/ComingLaterDialog';
-
-export const ALGO_UI_EVENT = 'tavrel:algo-ui';
+import { onAppEvent } from '../lib/core/appEvents';
 
 export interface AlgoHostProps {
   account: SavedAccount;
@@ -15,13 +14,6 @@ export interface AlgoHostProps {
 
 export function AlgoHost(_props: AlgoHostProps) {
   const [kind, setKind] = useState<string | null>(null);
-  useEffect(() => {
-    const on = (e: Event) => {
-      const k = (e as CustomEvent).detail?.kind;
-      setKind(typeof k === 'string' ? k : 'request');
-    };
-    window.addEventListener(ALGO_UI_EVENT, on);
-    return () => window.removeEventListener(ALGO_UI_EVENT, on);
-  }, []);
+  useEffect(() => onAppEvent('tavrel:algo-ui', (request) => setKind(request?.kind ?? 'request')), []);
   return kind ? <ComingLaterDialog title="Algo trading" onClose={() => setKind(null)} /> : null;
 }

@@ -10,9 +10,9 @@ export interface ActiveChart {
 
 export function NavigatorPanel(_props: { account: SavedAccount; activeChart: () => ActiveChart | null }) {
   return (
-    <div className="h-[160px] shrink-0 border-t border-[#232a35]" aria-label="Navigator">
-      <div className="flex h-7 items-center px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">Navigator</div>
-      <div className="px-3 text-[12px] text-[#737c8a]">{COMING_LATER}</div>
+    <div className="h-[160px] shrink-0 border-t border-line" aria-label="Navigator">
+      <div className="flex h-7 items-center px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted">Navigator</div>
+      <div className="px-3 text-[12px] text-fg-muted">{COMING_LATER}</div>
     </div>
   );
 }

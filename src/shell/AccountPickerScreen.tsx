@@ -6,6 +6,7 @@ import { logout } from '../lib/session/auth';
 import { appInfo, keychain } from '../lib/session/ipc';
 import { buttonClass } from '../ui/kit';
 import { messageOf } from '../lib/core/errors';
+import { emitAppEvent } from '../lib/core/appEvents';
 
 export const KEYCHAIN_CHECK_TIMEOUT_MS = 4000;
 
@@ -101,17 +102,17 @@ export function AccountPickerScreen() {
 
   return (
     <div className="flex h-full items-center justify-center p-6">
-      <div className="w-full max-w-[440px] rounded-lg border border-[#2f3744] bg-[#12161d] p-5">
-        <h1 className="text-[15px] font-semibold text-[#e3e6eb]">Choose an account</h1>
-        <p className="mt-1 text-[12px] text-[#a0a8b5]">Accounts saved on this computer.</p>
+      <div className="w-full max-w-[440px] rounded-lg border border-line-strong bg-panel p-5">
+        <h1 className="text-[15px] font-semibold text-fg">Choose an account</h1>
+        <p className="mt-1 text-[12px] text-fg-secondary">Accounts saved on this computer.</p>
 
         {!available && (
-          <div role="status" className="mt-3 rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
+          <div role="status" className="mt-3 rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[12px] text-warn">
             The system keychain is unavailable, so accounts won&apos;t be remembered between launches.
           </div>
         )}
         {error && (
-          <div role="alert" className="mt-3 flex items-center gap-2 rounded-md border border-[#f23645]/40 bg-[#f23645]/10 px-2 py-1.5 text-[12px] text-[#f23645]">
+          <div role="alert" className="mt-3 flex items-center gap-2 rounded-md border border-short/40 bg-short/10 px-2 py-1.5 text-[12px] text-short">
             <span className="min-w-0 flex-1">{error}</span>
             <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => appStore.setScreen('login')}>
               Sign in again
@@ -121,18 +122,18 @@ export function AccountPickerScreen() {
 
         <div className="mt-4">
           {loading ? (
-            <div className="py-4 text-center text-[12px] text-[#737c8a]">Loading…</div>
+            <div className="py-4 text-center text-[12px] text-fg-muted">Loading…</div>
           ) : list.length === 0 ? (
-            <div className="py-4 text-center text-[12px] text-[#737c8a]">No saved accounts yet.</div>
+            <div className="py-4 text-center text-[12px] text-fg-muted">No saved accounts yet.</div>
           ) : (
             <ul className="flex flex-col gap-1" aria-label="Saved accounts">
               {list.map((entry) => {
                 const label = accountLabel(entry);
                 return (
-                  <li key={entry.email} className="group flex items-center gap-2 rounded-md border border-[#232a35] hover:bg-[#1e242e]">
+                  <li key={entry.email} className="group flex items-center gap-2 rounded-md border border-line hover:bg-hover">
                     <button type="button" className="min-w-0 flex-1 px-3 py-2 text-left" onClick={() => void resume(entry)}>
-                      <div className="truncate text-[12px] text-[#e3e6eb]">{label.primary}</div>
-                      <div className="truncate text-[11px] text-[#737c8a]">
+                      <div className="truncate text-[12px] text-fg">{label.primary}</div>
+                      <div className="truncate text-[11px] text-fg-muted">
                         {kindWord(entry.email)}
                         {label.secondary ? ` · ${label.secondary}` : ''}
                       </div>
@@ -162,7 +163,7 @@ export function AccountPickerScreen() {
           <button
             type="button"
             className={buttonClass('primary', 'sm')}
-            onClick={() => window.dispatchEvent(new Event('tavrel:open-signin'))}
+            onClick={() => emitAppEvent('tavrel:open-signin')}
           >
             Add account
           </button>

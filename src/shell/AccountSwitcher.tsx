@@ -90,9 +90,9 @@ export function AccountSwitcher({ onAddAccount }: { onAddAccount: () => void }) 
         aria-expanded={open}
         onClick={toggle}
         data-testid="account-switcher"
-        className="flex h-7 items-center gap-2 rounded-md px-2 text-[12px] text-[#e3e6eb] hover:bg-[#1e242e]"
+        className="flex h-7 items-center gap-2 rounded-md px-2 text-[12px] text-fg hover:bg-hover"
       >
-        <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-[#22ab94]" />
+        <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-long" />
         <span className="max-w-[220px] truncate">{labelText(label)}</span>
         <Icon name="chevron-down" size={12} />
       </button>
@@ -101,8 +101,8 @@ export function AccountSwitcher({ onAddAccount }: { onAddAccount: () => void }) 
           {label && (
             <div className="px-3 pb-2 pt-1.5">
               <div className={CAPTION_CLASS}>Signed in</div>
-              <div className="mt-1 truncate text-[12px] font-medium text-[#e3e6eb]">{label.primary}</div>
-              {label.secondary && <div className="truncate text-[11px] text-[#a0a8b5]">{label.secondary}</div>}
+              <div className="mt-1 truncate text-[12px] font-medium text-fg">{label.primary}</div>
+              {label.secondary && <div className="truncate text-[11px] text-fg-secondary">{label.secondary}</div>}
             </div>
           )}
           {others.length > 0 && (
@@ -117,13 +117,13 @@ export function AccountSwitcher({ onAddAccount }: { onAddAccount: () => void }) 
                     type="button"
                     role="menuitem"
                     onClick={() => void switchTo(entry)}
-                    className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-[#1e242e]"
+                    className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-hover"
                   >
                     <span className="min-w-0 flex-1">
-                      <span className="block truncate text-[12px] text-[#e3e6eb]">{l.primary}</span>
-                      {l.secondary && <span className="block truncate text-[11px] text-[#737c8a]">{l.secondary}</span>}
+                      <span className="block truncate text-[12px] text-fg">{l.primary}</span>
+                      {l.secondary && <span className="block truncate text-[11px] text-fg-muted">{l.secondary}</span>}
                     </span>
-                    <span className="shrink-0 rounded border border-[#2f3744] px-1.5 text-[10px] text-[#a0a8b5]" data-kind={accountKindOf(entry.email)}>
+                    <span className="shrink-0 rounded border border-line-strong px-1.5 text-[10px] text-fg-secondary" data-kind={accountKindOf(entry.email)}>
                       {kindWord(entry.email)}
                     </span>
                   </button>

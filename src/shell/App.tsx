@@ -3,6 +3,7 @@
 // warning, the error log, the dialog focus trap and the hotkey dispatcher.
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
+import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
@@ -34,9 +35,9 @@ export const SIGN_IN_PROMPT_TEXT =
 export function SignInPrompt({ label, onSignIn }: { label: string; onSignIn: () => void }) {
   return (
     <div className="flex h-full w-full items-center justify-center p-6">
-      <div className="w-full max-w-[440px] rounded-lg border border-[#2f3744] bg-[#12161d] p-6 text-center">
-        <div className="text-[13px] font-medium text-[#e3e6eb]">{label}</div>
-        <p className="mt-2 text-[12px] text-[#a0a8b5]">{SIGN_IN_PROMPT_TEXT}</p>
+      <div className="w-full max-w-[440px] rounded-lg border border-line-strong bg-panel p-6 text-center">
+        <div className="text-[13px] font-medium text-fg">{label}</div>
+        <p className="mt-2 text-[12px] text-fg-secondary">{SIGN_IN_PROMPT_TEXT}</p>
         <button type="button" className={buttonClass('primary', 'md', 'mt-4')} onClick={onSignIn}>
           Sign in
         </button>
@@ -58,10 +59,6 @@ export function persistWarningText(detail: { email?: unknown; error?: unknown } 
   );
 }
 
-function detailOf(e: Event): unknown {
-  return (e as CustomEvent).detail;
-}
-
 function userIdOf(account: SavedAccount | null): string | null {
   return account ? String(account.user_id) : null;
 }
@@ -78,10 +75,7 @@ export function App() {
 
   useEffect(() => {
     const offs: Array<() => void> = [];
-    const on = (name: string, fn: (e: Event) => void) => {
-      window.addEventListener(name, fn);
-      offs.push(() => window.removeEventListener(name, fn));
-    };
+    const on = <K extends AppEventName>(name: K, fn: (detail: AppEventMap[K]) => void) => offs.push(onAppEvent(name, fn));
 
     // 1. App-wide window events.
     on('tavrel:open-signin', () => setSignInOpen(true));
@@ -92,9 +86,7 @@ export function App() {
       setStrategyId(null);
       setView('terminal');
     });
-    on('tavrel:open-strategy', (e) => {
-      const id = (detailOf(e) as { id?: unknown } | null)?.id;
-      if (typeof id !== 'string' || !id) return;
+    on('tavrel:open-strategy', ({ id }) => {
       setStrategyId(id);
       setView('editor');
     });
@@ -111,21 +103,17 @@ export function App() {
     }
 
     // 4.–6. Session events of the request layer.
-    on('auth:expired', (e) => {
+    on('auth:expired', ({ email }) => {
       const active = appStore.get().activeAccount;
       if (!active) return;
-      const email = (detailOf(e) as { email?: unknown } | null)?.email;
       // The view stays: account-only views fall back to their sign-in prompt.
-      if (typeof email !== 'string' || !email || email === active.email) appStore.setActiveAccount(null);
+      if (!email || email === active.email) appStore.setActiveAccount(null);
     });
-    on('auth:refreshed', (e) => {
+    on('auth:refreshed', (record) => {
       const active = appStore.get().activeAccount;
-      const record = detailOf(e) as SavedAccount | null;
-      if (active && record && typeof record.email === 'string' && record.email === active.email) {
-        appStore.setActiveAccount(record);
-      }
+      if (active && record && record.email === active.email) appStore.setActiveAccount(record);
     });
-    on('auth:persist-failed', (e) => setPersistWarning(persistWarningText(detailOf(e) as { email?: unknown; error?: unknown })));
+    on('auth:persist-failed', (detail) => setPersistWarning(persistWarningText(detail)));
 
     // 7. A different signed-in user starts on the terminal; signing out keeps the view.
     let lastUser = userIdOf(appStore.get().activeAccount);
@@ -144,7 +132,7 @@ export function App() {
     // 8.–10.
     offs.push(installErrorLog(window));
     offs.push(installFocusTrap(document));
-    offs.push(installHotkeyDispatcher(() => appStore.get().settings.enabledHotkeys));
+    offs.push(installHotkeyDispatcher(() => appStore.get().settings.enabledHotkeys, emitHotkey));
 
     return () => {
       for (const off of offs.reverse()) off();
@@ -195,7 +183,7 @@ export function App() {
   else main = <TerminalScreen isAuthed={activeAccount !== null} onSignIn={openSignIn} />;
 
   return (
-    <div className="flex h-full flex-col overflow-hidden bg-[#0c0f14] text-[12px] text-[#e3e6eb]">
+    <div className="flex h-full flex-col overflow-hidden bg-app text-[12px] text-fg">
       <TitleBar authedView={view} onAuthedViewChange={changeView} onSignIn={openSignIn} aiOpen={aiOpen && home} />
       {persistWarning && (
         <Banner tone="warn" title={persistWarning} aria-live="assertive" onDismiss={() => setPersistWarning(null)}>

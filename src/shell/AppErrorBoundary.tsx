@@ -29,14 +29,14 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode }, State>
     const { error } = this.state;
     if (!error) return this.props.children;
     return (
-      <div role="alert" className="flex h-full w-full items-center justify-center bg-[#0c0f14] p-6">
+      <div role="alert" className="flex h-full w-full items-center justify-center bg-app p-6">
         <div className="flex max-w-[460px] flex-col items-center gap-3 text-center">
-          <h2 className="text-[15px] font-semibold text-[#e3e6eb]">Something went wrong</h2>
-          <p className="text-[12px] text-[#a0a8b5]">
+          <h2 className="text-[15px] font-semibold text-fg">Something went wrong</h2>
+          <p className="text-[12px] text-fg-secondary">
             The terminal hit an unexpected error and recovered the window instead of freezing. Try again, or reload — your
             sign-in is preserved.
           </p>
-          <div className="w-full max-w-full truncate font-mono text-[11px] text-[#737c8a]" title={error.message}>
+          <div className="w-full max-w-full truncate font-mono text-[11px] text-fg-muted" title={error.message}>
             {error.message}
           </div>
           <div className="mt-1 flex gap-2">

@@ -106,7 +106,7 @@ export function EmailSignInScreen() {
   const notices = (
     <>
       {error && (
-        <div role="alert" className="text-[12px] text-[#f23645]">
+        <div role="alert" className="text-[12px] text-short">
           {error}
         </div>
       )}
@@ -116,9 +116,9 @@ export function EmailSignInScreen() {
 
   return (
     <div className="flex h-full items-center justify-center p-6">
-      <div className="w-full max-w-[380px] rounded-lg border border-[#2f3744] bg-[#12161d] p-5">
-        <h1 className="text-[15px] font-semibold text-[#e3e6eb]">Sign in with email</h1>
-        <p className="mt-1 text-[12px] text-[#a0a8b5]">Your TavrelOne workspace account.</p>
+      <div className="w-full max-w-[380px] rounded-lg border border-line-strong bg-panel p-5">
+        <h1 className="text-[15px] font-semibold text-fg">Sign in with email</h1>
+        <p className="mt-1 text-[12px] text-fg-secondary">Your TavrelOne workspace account.</p>
 
         {step === 'credentials' ? (
           <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
@@ -149,7 +149,7 @@ export function EmailSignInScreen() {
             <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy}>
               {busy ? 'Signing in...' : 'Sign in'}
             </button>
-            <button type="button" className="self-center text-[12px] text-[#4b8df8] hover:underline" onClick={() => appStore.setScreen('accountPicker')}>
+            <button type="button" className="self-center text-[12px] text-accent hover:underline" onClick={() => appStore.setScreen('accountPicker')}>
               Back to accounts
             </button>
           </form>
@@ -173,7 +173,7 @@ export function EmailSignInScreen() {
             <button type="submit" className={buttonClass('primary', 'md', 'w-full')} disabled={busy || code.length !== 6}>
               {busy ? 'Verifying...' : 'Verify'}
             </button>
-            <button type="button" className="self-center text-[12px] text-[#4b8df8] hover:underline" onClick={back}>
+            <button type="button" className="self-center text-[12px] text-accent hover:underline" onClick={back}>
               Back
             </button>
           </form>

@@ -240,34 +240,34 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
   const dimmed = status === 'expired' || status === 'error' || status === 'paired';
   const badge =
     status === 'paired'
-      ? { text: 'Device paired', cls: 'border-[#22ab94] text-[#22ab94]' }
+      ? { text: 'Device paired', cls: 'border-long text-long' }
       : status === 'expired'
-        ? { text: 'Code expired', cls: 'border-[#e5a00d] text-[#e5a00d]' }
+        ? { text: 'Code expired', cls: 'border-warn text-warn' }
         : status === 'error'
-          ? { text: 'Polling stopped', cls: 'border-[#f23645] text-[#f23645]' }
+          ? { text: 'Polling stopped', cls: 'border-short text-short' }
           : null;
 
   return (
     <div className="flex flex-col items-center gap-3 py-2" data-testid="pair-panel">
-      <div className="relative h-[220px] w-[220px] overflow-hidden rounded-md border border-[#232a35] bg-[#12161d]">
+      <div className="relative h-[220px] w-[220px] overflow-hidden rounded-md border border-line bg-panel">
         {qr ? (
           <img src={qr} alt="Pair QR" width={220} height={220} className={dimmed ? 'opacity-[0.12]' : ''} />
         ) : (
-          <div className="flex h-full w-full items-center justify-center text-[12px] text-[#737c8a]">
+          <div className="flex h-full w-full items-center justify-center text-[12px] text-fg-muted">
             {status === 'error' ? 'Could not generate a code' : 'Generating…'}
           </div>
         )}
         {qr && badge && (
           <div className="absolute inset-0 flex items-center justify-center">
-            <span className={`rounded-md border bg-[#12161d] px-2 py-1 text-[12px] font-medium ${badge.cls}`}>{badge.text}</span>
+            <span className={`rounded-md border bg-panel px-2 py-1 text-[12px] font-medium ${badge.cls}`}>{badge.text}</span>
           </div>
         )}
       </div>
 
       <div className="flex w-full flex-col items-center gap-1">
-        <div className="text-[11px] text-[#a0a8b5]">Pair code</div>
+        <div className="text-[11px] text-fg-secondary">Pair code</div>
         <div className="flex items-center gap-2">
-          <span data-testid="pair-code" className="font-mono text-[18px] tracking-[0.3em] text-[#e3e6eb]">
+          <span data-testid="pair-code" className="font-mono text-[18px] tracking-[0.3em] text-fg">
             {code || '——————'}
           </span>
           {code && status !== 'paired' && (
@@ -277,7 +277,7 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
           )}
         </div>
         {code && status !== 'paired' && (
-          <div data-testid="pair-link" className="max-w-full select-text break-all text-center font-mono text-[11px] text-[#737c8a]">
+          <div data-testid="pair-link" className="max-w-full select-text break-all text-center font-mono text-[11px] text-fg-muted">
             {pairLink(code)}
           </div>
         )}
@@ -286,23 +286,23 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
       <div className="flex min-h-5 flex-col items-center gap-1 text-[12px]" aria-live="polite">
         {status === 'polling' && (
           <>
-            <div className="tabular-nums text-[#a0a8b5]">Expires in {formatCountdown(remaining)}</div>
+            <div className="tabular-nums text-fg-secondary">Expires in {formatCountdown(remaining)}</div>
             {connectionIssue ? (
-              <div className="flex items-center gap-2 text-[#e5a00d]">
-                <span aria-hidden="true" className="h-1.5 w-1.5 rounded-full bg-[#e5a00d]" />
+              <div className="flex items-center gap-2 text-warn">
+                <span aria-hidden="true" className="h-1.5 w-1.5 rounded-full bg-warn" />
                 Connection issue — retrying…
               </div>
             ) : (
-              <div className="flex items-center gap-2 text-[#a0a8b5]">
-                <span aria-hidden="true" className="h-1.5 w-1.5 animate-pulse rounded-full bg-[#4b8df8]" />
+              <div className="flex items-center gap-2 text-fg-secondary">
+                <span aria-hidden="true" className="h-1.5 w-1.5 animate-pulse rounded-full bg-accent" />
                 Waiting for your phone…
               </div>
             )}
           </>
         )}
-        {status === 'expired' && <div className="text-[#e5a00d]">Code expired — generate a new one below.</div>}
-        {status === 'error' && error && <div className="text-center text-[#f23645]">{error}</div>}
-        {status === 'paired' && !warning && <div className="text-[#22ab94]">Device paired — signing in…</div>}
+        {status === 'expired' && <div className="text-warn">Code expired — generate a new one below.</div>}
+        {status === 'error' && error && <div className="text-center text-short">{error}</div>}
+        {status === 'paired' && !warning && <div className="text-long">Device paired — signing in…</div>}
         {warning && (
           <div className="flex w-full flex-col gap-2">
             <UnsavedSessionNotice warning={warning} onContinue={() => kept.current && finishActive(kept.current)} />
@@ -316,8 +316,8 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
         </button>
       )}
 
-      <p className="text-center text-[12px] text-[#a0a8b5]">
-        Open the TavrelOne app, go to <strong className="font-semibold text-[#e3e6eb]">Settings → Pair Desktop</strong>, then scan this code or
+      <p className="text-center text-[12px] text-fg-secondary">
+        Open the TavrelOne app, go to <strong className="font-semibold text-fg">Settings → Pair Desktop</strong>, then scan this code or
         enter it manually.
       </p>
     </div>

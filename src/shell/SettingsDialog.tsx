@@ -28,7 +28,7 @@ export const CHARTS_SITE_URL = 'https://www.tradingview.com/';
 
 export function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <section className="border-b border-[#232a35] px-4 py-3 last:border-b-0" aria-label={title}>
+    <section className="border-b border-line px-4 py-3 last:border-b-0" aria-label={title}>
       <h3 className={`${CAPTION_CLASS} mb-2`}>{title}</h3>
       <div className="flex flex-col gap-3">{children}</div>
     </section>
@@ -39,8 +39,8 @@ export function SettingRow({ label, help, control }: { label: string; help?: str
   return (
     <div className="flex items-start justify-between gap-4">
       <div className="min-w-0 flex-1">
-        <div className="text-[12px] text-[#e3e6eb]">{label}</div>
-        {help && <div className="mt-0.5 text-[11px] text-[#737c8a]">{help}</div>}
+        <div className="text-[12px] text-fg">{label}</div>
+        {help && <div className="mt-0.5 text-[11px] text-fg-muted">{help}</div>}
       </div>
       <div className="flex shrink-0 items-center gap-2">{control}</div>
     </div>
@@ -56,12 +56,12 @@ export function ToggleSwitch({ checked, onChange, label }: { checked: boolean; o
       aria-label={label}
       onClick={() => onChange(!checked)}
       className={`relative h-[18px] w-8 shrink-0 rounded-full border transition-colors duration-[120ms] ${
-        checked ? 'border-[#4b8df8] bg-[#4b8df8]' : 'border-[#2f3744] bg-[#2f3744]'
+        checked ? 'border-accent bg-accent' : 'border-line-strong bg-line-strong'
       }`}
     >
       <span
         aria-hidden="true"
-        className={`absolute top-[2px] h-3 w-3 rounded-full bg-[#e3e6eb] transition-[left] duration-[120ms] ${checked ? 'left-4' : 'left-[2px]'}`}
+        className={`absolute top-[2px] h-3 w-3 rounded-full bg-fg transition-[left] duration-[120ms] ${checked ? 'left-4' : 'left-[2px]'}`}
       />
     </button>
   );
@@ -134,7 +134,7 @@ export function DecimalInput({
       }}
       onBlur={commit}
       onKeyDown={onKeyDown}
-      className={`${INPUT_CLASS} w-24! text-right tabular-nums ${valid ? '' : 'border-[#f23645]! focus:border-[#f23645]!'}`}
+      className={`${INPUT_CLASS} w-24! text-right tabular-nums ${valid ? '' : 'border-short! focus:border-short!'}`}
     />
   );
 }
@@ -176,8 +176,8 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
               onChange={(v) => set({ oneClickTrading: v })}
             />
             {settings.oneClickTrading && (
-              <div role="note" className="flex items-center gap-2 rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[11px] text-[#e5a00d]">
-                <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-[#e5a00d]" />
+              <div role="note" className="flex items-center gap-2 rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[11px] text-warn">
+                <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-warn" />
                 On — Buy/Sell submit immediately, without a confirmation step.
               </div>
             )}
@@ -229,9 +229,9 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
                     step={1}
                     value={volumePct}
                     onChange={(e) => set({ soundVolume: Number(e.target.value) / 100 })}
-                    className="w-32 accent-[#4b8df8]"
+                    className="w-32 accent-accent"
                   />
-                  <span className="w-9 text-right text-[12px] tabular-nums text-[#a0a8b5]">{volumePct}%</span>
+                  <span className="w-9 text-right text-[12px] tabular-nums text-fg-secondary">{volumePct}%</span>
                   <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => playTestSound()}>
                     Test
                   </button>
@@ -242,7 +242,7 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
 
           <SettingsSection title="Display">
             <SwitchRow label="Show seconds on clock" checked={settings.showSecondsOnClock} onChange={(v) => set({ showSecondsOnClock: v })} />
-            <SettingRow label="Theme" control={<span className="text-[12px] text-[#a0a8b5]">Dark</span>} />
+            <SettingRow label="Theme" control={<span className="text-[12px] text-fg-secondary">Dark</span>} />
           </SettingsSection>
 
           <SettingsSection title="AI assistant">
@@ -265,26 +265,26 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
               checked={settings.enabledHotkeys}
               onChange={(v) => set({ enabledHotkeys: v })}
             />
-            <table aria-label="Shortcuts" className="w-full overflow-hidden rounded-md border border-[#232a35] text-[12px]">
+            <table aria-label="Shortcuts" className="w-full overflow-hidden rounded-md border border-line text-[12px]">
               <tbody>
                 {HOTKEYS.filter((h) => h.id !== 'cmd-k').map((h) => (
-                  <tr key={h.id} className="border-b border-[#232a35]">
-                    <td className="px-2 py-1 text-[#e3e6eb]">{h.label}</td>
+                  <tr key={h.id} className="border-b border-line">
+                    <td className="px-2 py-1 text-fg">{h.label}</td>
                     <td className="px-2 py-1 text-right">
                       <Kbd>{formatBinding(h.binding)}</Kbd>
                     </td>
                   </tr>
                 ))}
                 {MOUSE_SHORTCUTS.map((m) => (
-                  <tr key={m.action} className="border-b border-[#232a35] last:border-b-0">
-                    <td className="px-2 py-1 text-[#e3e6eb]">{m.action}</td>
-                    <td className="px-2 py-1 text-right text-[11px] text-[#737c8a]">{m.gesture}</td>
+                  <tr key={m.action} className="border-b border-line last:border-b-0">
+                    <td className="px-2 py-1 text-fg">{m.action}</td>
+                    <td className="px-2 py-1 text-right text-[11px] text-fg-muted">{m.gesture}</td>
                   </tr>
                 ))}
               </tbody>
             </table>
             <div>
-              <button type="button" className="text-[12px] text-[#737c8a] hover:underline" onClick={() => appStore.resetSettings()}>
+              <button type="button" className="text-[12px] text-fg-muted hover:underline" onClick={() => appStore.resetSettings()}>
                 Reset all settings to defaults
               </button>
             </div>
@@ -293,11 +293,11 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
           <SettingsSection title="About">
             <SettingRow
               label="TavrelOne"
-              control={<span className="text-[12px] tabular-nums text-[#a0a8b5]">{version ? `Version ${version}` : '—'}</span>}
+              control={<span className="text-[12px] tabular-nums text-fg-secondary">{version ? `Version ${version}` : '—'}</span>}
             />
-            <p className="text-[11px] text-[#737c8a]">
+            <p className="text-[11px] text-fg-muted">
               Charts by{' '}
-              <a href={CHARTS_SITE_URL} target="_blank" rel="noopener noreferrer" className="text-[#a0a8b5] underline">
+              <a href={CHARTS_SITE_URL} target="_blank" rel="noopener noreferrer" className="text-fg-secondary underline">
                 TradingView
               </a>
               . TradingView Lightweight Charts™ — Copyright (c) TradingView, Inc. Licensed under the Apache License 2.0.

@@ -27,11 +27,11 @@ export function SignInTab({ active, onClick, label }: { active: boolean; onClick
       aria-selected={active}
       onClick={onClick}
       className={`relative h-9 px-3 text-[12px] transition-colors ${
-        active ? 'font-medium text-[#e3e6eb]' : 'text-[#a0a8b5] hover:text-[#e3e6eb]'
+        active ? 'font-medium text-fg' : 'text-fg-secondary hover:text-fg'
       }`}
     >
       {label}
-      {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-[#4b8df8]" />}
+      {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-accent" />}
     </button>
   );
 }
@@ -140,10 +140,10 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
   const disabled = submitting || login.trim() === '' || password === '' || listError !== '' || serverId === '';
 
   let serverField: ReactNode;
-  if (loading) serverField = <div className="flex h-7 items-center text-[12px] text-[#737c8a]">Loading servers…</div>;
+  if (loading) serverField = <div className="flex h-7 items-center text-[12px] text-fg-muted">Loading servers…</div>;
   else if (listError)
     serverField = (
-      <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
+      <div role="alert" className="rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[12px] text-warn">
         Server list unavailable — submit disabled until the list loads.
       </div>
     );
@@ -173,7 +173,7 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
       <FormField label="Server" htmlFor={`${ids}-server`}>
         {serverField}
         {preferDemo && chosen && demoIds.has(chosen.id) && (
-          <div className="mt-1 text-[11px] text-[#a0a8b5]">Demo server preselected — enter the demo login your broker issued.</div>
+          <div className="mt-1 text-[11px] text-fg-secondary">Demo server preselected — enter the demo login your broker issued.</div>
         )}
       </FormField>
       <FormField label="Login" htmlFor={`${ids}-login`}>
@@ -200,12 +200,12 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
           onChange={(e) => setPassword(e.target.value)}
         />
       </FormField>
-      <label className="flex items-center gap-2 text-[12px] text-[#a0a8b5]">
-        <input type="checkbox" checked={save} onChange={(e) => setSave(e.target.checked)} className="accent-[#4b8df8]" />
+      <label className="flex items-center gap-2 text-[12px] text-fg-secondary">
+        <input type="checkbox" checked={save} onChange={(e) => setSave(e.target.checked)} className="accent-accent" />
         Save credentials to system keychain
       </label>
       {formError && (
-        <div role="alert" className="text-[12px] text-[#f23645]">
+        <div role="alert" className="text-[12px] text-short">
           {formError}
         </div>
       )}
@@ -223,9 +223,9 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
 export function DemoAccountPanel({ onUseDemoServer }: { onUseDemoServer: () => void }) {
   return (
     <div className="flex flex-col gap-2">
-      <div className="rounded-md border border-[#232a35] bg-[#171c24] p-3">
-        <div className="text-[13px] font-medium text-[#e3e6eb]">Demo Account</div>
-        <p className="mt-1 text-[12px] text-[#a0a8b5]">
+      <div className="rounded-md border border-line bg-panel2 p-3">
+        <div className="text-[13px] font-medium text-fg">Demo Account</div>
+        <p className="mt-1 text-[12px] text-fg-secondary">
           Demo accounts let you trade with synthetic balance against live market data. Demo logins are issued by your broker on a demo server —
           request one from your broker, then sign in with it here exactly like a live account.
         </p>
@@ -233,7 +233,7 @@ export function DemoAccountPanel({ onUseDemoServer }: { onUseDemoServer: () => v
       <button type="button" className={buttonClass('primary', 'md', 'w-full')} onClick={onUseDemoServer}>
         Sign in on a demo server →
       </button>
-      <div className="text-center text-[11px] text-[#737c8a]">Opens the Broker Account tab with a demo server preselected.</div>
+      <div className="text-center text-[11px] text-fg-muted">Opens the Broker Account tab with a demo server preselected.</div>
     </div>
   );
 }
@@ -247,7 +247,7 @@ export function SignInDialog({ onClose }: { onClose: () => void }) {
     <div className={overlayClass()} onMouseDown={closeOnBackdrop(onClose)}>
       <div role="dialog" aria-modal="true" aria-label="Sign in" className={`${MODAL_PANEL_CLASS} w-[440px]`}>
         <ModalHeader title="Sign in to TavrelOne" subtitle={SUBTITLES[tab]} onClose={onClose} />
-        <div role="tablist" aria-label="Sign-in method" className="flex shrink-0 border-b border-[#232a35] px-2">
+        <div role="tablist" aria-label="Sign-in method" className="flex shrink-0 border-b border-line px-2">
           <SignInTab
             label="Broker Account"
             active={tab === 'broker'}
@@ -271,11 +271,11 @@ export function SignInDialog({ onClose }: { onClose: () => void }) {
           )}
           {tab === 'pair' && <PairDevicePanel onClose={onClose} />}
         </div>
-        <div className="flex shrink-0 items-center justify-center gap-2 border-t border-[#232a35] px-4 py-3 text-[12px] text-[#a0a8b5]">
+        <div className="flex shrink-0 items-center justify-center gap-2 border-t border-line px-4 py-3 text-[12px] text-fg-secondary">
           <span>Already signed in on this computer?</span>
           <button
             type="button"
-            className="text-[#4b8df8] hover:underline"
+            className="text-accent hover:underline"
             onClick={() => {
               onClose();
               appStore.setScreen('accountPicker');

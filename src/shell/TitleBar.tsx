@@ -2,10 +2,12 @@
 // AI toggle, settings, sign-in and the three window buttons. The strip is the drag
 // handle; every control opts out of dragging or the desktop shell swallows its clicks.
 import { useEffect, useRef, useState } from 'react';
+import { emitAppEvent, onAppEvent } from '../lib/core/appEvents';
 import { useAppStore } from '../lib/session/appStore';
 import { appInfo, windowControls } from '../lib/session/ipc';
 import { formatBinding } from '../ui/hotkeys';
 import { Icon, IconButton, buttonClass } from '../ui/kit';
+import { SIGNAL_COLORS } from '../ui/theme';
 import { AccountSwitcher } from './AccountSwitcher';
 import { SettingsDialog } from './SettingsDialog';
 
@@ -19,7 +21,7 @@ export function BrandMark() {
   return (
     <svg width={14} height={14} viewBox="0 0 14 14" fill="none" aria-hidden="true" focusable="false">
       <rect x="0.75" y="0.75" width="12.5" height="12.5" rx="3" stroke="currentColor" strokeOpacity="0.35" strokeWidth="1.5" />
-      <path d="M4 4.5h6M7 4.5v5.5" stroke="#4b8df8" strokeWidth="1.6" strokeLinecap="round" />
+      <path d="M4 4.5h6M7 4.5v5.5" stroke={SIGNAL_COLORS.accent} strokeWidth="1.6" strokeLinecap="round" />
     </svg>
   );
 }
@@ -35,11 +37,11 @@ export function NavTab({ label, active, onClick }: { label: string; active: bool
       aria-current={active ? 'page' : undefined}
       onClick={onClick}
       className={`relative flex h-full items-center px-3 text-[12px] transition-colors ${
-        active ? 'text-[#e3e6eb]' : 'text-[#a0a8b5] hover:text-[#e3e6eb]'
+        active ? 'text-fg' : 'text-fg-secondary hover:text-fg'
       }`}
     >
       {label}
-      {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-[#4b8df8]" />}
+      {active && <span aria-hidden="true" className="absolute bottom-0 left-2 right-2 h-0.5 rounded-full bg-accent" />}
     </button>
   );
 }
@@ -63,25 +65,25 @@ export function WindowControls() {
         type="button"
         aria-label="Minimize"
         title="Minimize"
-        className={`${base} hover:bg-[#1e242e]`}
+        className={`${base} hover:bg-hover`}
         onClick={windowAction(() => windowControls.minimize())}
       >
-        <span aria-hidden="true" className="block h-px w-2.5 bg-[#a0a8b5]" />
+        <span aria-hidden="true" className="block h-px w-2.5 bg-fg-secondary" />
       </button>
       <button
         type="button"
         aria-label="Maximize"
         title="Maximize"
-        className={`${base} hover:bg-[#1e242e]`}
+        className={`${base} hover:bg-hover`}
         onClick={windowAction(() => windowControls.maximize())}
       >
-        <span aria-hidden="true" className="block h-2.5 w-2.5 border border-[#a0a8b5]" />
+        <span aria-hidden="true" className="block h-2.5 w-2.5 border border-fg-secondary" />
       </button>
       <button
         type="button"
         aria-label="Close"
         title="Close"
-        className={`${base} hover:bg-[#f23645]`}
+        className={`${base} hover:bg-short`}
         onClick={windowAction(() => windowControls.close())}
       >
         <svg
@@ -89,7 +91,7 @@ export function WindowControls() {
           width={10}
           height={10}
           viewBox="0 0 10 10"
-          className="text-[#a0a8b5] group-hover:text-white"
+          className="text-fg-secondary group-hover:text-white"
           stroke="currentColor"
           strokeWidth={1.2}
           strokeLinecap="round"
@@ -141,11 +143,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
     );
   }, []);
 
-  useEffect(() => {
-    const open = () => setSettingsOpen(true);
-    window.addEventListener('settings:open', open);
-    return () => window.removeEventListener('settings:open', open);
-  }, []);
+  useEffect(() => onAppEvent('settings:open', () => setSettingsOpen(true)), []);
 
   const home = screen === 'home';
   const brandTitle = version ? `TavrelOne ${version}` : 'TavrelOne';
@@ -153,9 +151,9 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
   return (
     <>
       <header
-        className={`flex h-9 shrink-0 select-none items-center border-b border-[#232a35] bg-[#12161d] text-[12px] text-[#a0a8b5] ${DRAG}`}
+        className={`flex h-9 shrink-0 select-none items-center border-b border-line bg-panel text-[12px] text-fg-secondary ${DRAG}`}
       >
-        <div className="flex h-full shrink-0 items-center gap-2 pl-3 pr-4 text-[#e3e6eb]" title={brandTitle} data-testid="brand">
+        <div className="flex h-full shrink-0 items-center gap-2 pl-3 pr-4 text-fg" title={brandTitle} data-testid="brand">
           <BrandMark />
           <span className="font-semibold tracking-tight">TavrelOne</span>
         </div>
@@ -175,9 +173,9 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
               aria-label="AI Analyst"
               aria-pressed={aiOpen}
               title={`AI Analyst (${formatBinding('CmdOrCtrl+J')})`}
-              onClick={() => window.dispatchEvent(new Event('tavrel:toggle-ai'))}
+              onClick={() => emitAppEvent('tavrel:toggle-ai')}
               className={`inline-flex h-6 min-w-7 items-center justify-center rounded-md px-2 text-[11px] font-semibold transition-colors ${
-                aiOpen ? 'bg-[#22314a] text-[#e3e6eb]' : 'text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]'
+                aiOpen ? 'bg-selected text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg'
               }`}
             >
               AI

@@ -6,11 +6,11 @@ export function UnsavedSessionNotice({ warning, onContinue }: { warning: string;
   return (
     <>
       {warning && (
-        <div role="alert" className="rounded-md border border-[#e5a00d]/40 bg-[#e5a00d]/10 px-2 py-1.5 text-[12px] text-[#e5a00d]">
+        <div role="alert" className="rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[12px] text-warn">
           {warning}
         </div>
       )}
-      <button type="button" className={buttonClass('secondary', 'md', 'w-full text-[#e5a00d]!')} onClick={onContinue}>
+      <button type="button" className={buttonClass('secondary', 'md', 'w-full text-warn!')} onClick={onContinue}>
         Continue anyway
       </button>
     </>

@@ -2,7 +2,8 @@
 // grid, the dock, the status bar or the guest strip, and the hosts of the algo dialogs
 // and the order ticket. It owns the active user's workspace and presets.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { takeOrderPrefill, setChartSymbols, PREFILL_EVENT, type OrderPrefill } from '../lib/handoff/orderPrefill';
+import { takeOrderPrefill, setChartSymbols, type OrderPrefill } from '../lib/handoff/orderPrefill';
+import { onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { AlgoHost } from '../algo/AlgoHost';
 import { AlgoTradingSwitch } from '../algo/AlgoTradingSwitch';
 import { NavigatorPanel, type ActiveChart } from '../algo/NavigatorPanel';
@@ -72,7 +73,7 @@ function workspaceFor(user: string): Workspace {
   };
 }
 
-const LAYOUT_HOTKEYS: ReadonlyArray<[string, LayoutId]> = [
+const LAYOUT_HOTKEYS: ReadonlyArray<[AppEventName, LayoutId]> = [
   ['hotkey:layout-1', '1'],
   ['hotkey:layout-2h', '2h'],
   ['hotkey:layout-4', '4'],
@@ -85,7 +86,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const user = storageUser(account?.user_id);
   const algo = accountHasAlgo(account);
 
-  const [ws, setWs] = useState<Workspace>(() => workspaceFor(user));
+  const [workspace, setWorkspace] = useState<Workspace>(() => workspaceFor(user));
   const [ticketSymbol, setTicketSymbol] = useState<string | null>(null);
   const [ticketPrefill, setTicketPrefill] = useState<OrderPrefill | null>(null);
   const [dockHidden, setDockHidden] = useState(false);
@@ -93,27 +94,27 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
 
   // A new user's workspace replaces the old one in this very render, so nothing of
   // the old user is ever saved under the new user's key.
-  let current = ws;
-  if (ws.user !== user) {
+  let current = workspace;
+  if (workspace.user !== user) {
     current = workspaceFor(user);
-    setWs(current);
+    setWorkspace(current);
     setTicketSymbol(null);
   }
   const { layout, panes, presets } = current;
 
-  const latest = useRef({ ws: current, isAuthed, dockHidden, onSignIn });
+  const latest = useRef({ workspace: current, isAuthed, dockHidden, onSignIn });
   useEffect(() => {
-    latest.current = { ws: current, isAuthed, dockHidden, onSignIn };
+    latest.current = { workspace: current, isAuthed, dockHidden, onSignIn };
   });
 
   // ── saving and drawing housekeeping ──
   useEffect(() => {
-    saveTerminalLayout(ws.user, { layout: ws.layout, panes: ws.panes });
-  }, [ws.user, ws.layout, ws.panes]);
+    saveTerminalLayout(workspace.user, { layout: workspace.layout, panes: workspace.panes });
+  }, [workspace.user, workspace.layout, workspace.panes]);
 
   useEffect(() => {
     const keep = new Set<string>(DEFAULT_PANE_IDS);
-    for (const p of latest.current.ws.panes) keep.add(p.paneId);
+    for (const p of latest.current.workspace.panes) keep.add(p.paneId);
     for (const p of loadTerminalLayout(user)?.panes ?? []) keep.add(p.paneId);
     for (const id of presetPaneIds(user)) keep.add(id);
     pruneDrawings(user, keep);
@@ -122,18 +123,18 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const previous = useRef<{ user: string; ids: string[] } | null>(null);
   useEffect(() => {
     const prev = previous.current;
-    const ids = ws.panes.map((p) => p.paneId);
-    previous.current = { user: ws.user, ids };
-    if (!prev || prev.user !== ws.user) return;
+    const ids = workspace.panes.map((p) => p.paneId);
+    previous.current = { user: workspace.user, ids };
+    if (!prev || prev.user !== workspace.user) return;
     const now = new Set(ids);
     const gone = prev.ids.filter((id) => !now.has(id));
     if (gone.length === 0) return;
-    const inPresets = presetPaneIds(ws.user);
-    for (const id of gone) if (!inPresets.has(id)) clearPaneDrawings(ws.user, id);
-  }, [ws.user, ws.panes]);
+    const inPresets = presetPaneIds(workspace.user);
+    for (const id of gone) if (!inPresets.has(id)) clearPaneDrawings(workspace.user, id);
+  }, [workspace.user, workspace.panes]);
 
   // ── workspace changes ──
-  const update = useCallback((fn: (w: Workspace) => Workspace) => setWs((w) => fn(w)), []);
+  const update = useCallback((fn: (w: Workspace) => Workspace) => setWorkspace((w) => fn(w)), []);
   const setLayout = useCallback((next: LayoutId) => update((w) => (w.layout === next ? w : { ...w, layout: next })), [update]);
   const setPanes = useCallback((next: PaneConfig[]) => update((w) => ({ ...w, panes: next })), [update]);
 
@@ -158,7 +159,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
     if (!gone) return;
     const next = withPresetDeleted(w.presets, name);
     saveWorkspacePresets(w.user, next);
-    setWs((cur) => (cur.user === w.user ? { ...cur, presets: next } : cur));
+    setWorkspace((cur) => (cur.user === w.user ? { ...cur, presets: next } : cur));
     const keep = new Set(w.panes.map((p) => p.paneId));
     for (const p of Object.values(next.presets)) for (const q of p.panes) keep.add(q.paneId);
     for (const p of gone.panes) if (!keep.has(p.paneId)) clearPaneDrawings(w.user, p.paneId);
@@ -195,27 +196,20 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   // ── window events ──
   useEffect(() => {
     const offs: Array<() => void> = [];
-    const on = (name: string, fn: (e: Event) => void) => {
-      window.addEventListener(name, fn);
-      offs.push(() => window.removeEventListener(name, fn));
-    };
-    on('hotkey:new-order', () => requestNewOrder(latest.current.ws.panes[0]?.instrument ?? 'EURUSD'));
+    const on = <K extends AppEventName>(name: K, fn: (detail: AppEventMap[K]) => void) => offs.push(onAppEvent(name, fn));
+    on('hotkey:new-order', () => requestNewOrder(latest.current.workspace.panes[0]?.instrument ?? 'EURUSD'));
     for (const [name, id] of LAYOUT_HOTKEYS) on(name, () => setLayout(id));
     on('hotkey:close-pane', () => update((w) => {
       const next = withoutLastVisiblePane(w.panes, w.layout);
       return next === w.panes ? w : { ...w, panes: next };
     }));
     on('hotkey:toggle-dock', () => setDockHidden((h) => !h));
-    on('tavrel:create-alert', (e) => {
+    on('tavrel:create-alert', ({ symbol, price }) => {
       if (!latest.current.dockHidden) return;
-      const d = (e as CustomEvent).detail as { symbol?: unknown; price?: unknown } | null;
-      if (d && typeof d.symbol === 'string' && d.symbol) {
-        const price = typeof d.price === 'number' && Number.isFinite(d.price) ? d.price : null;
-        setPendingAlert({ symbol: d.symbol, price });
-      }
+      if (symbol) setPendingAlert({ symbol, price });
       setDockHidden(false);
     });
-    on(PREFILL_EVENT, () => takePrefill());
+    on('tavrel:ai-prefill-order', () => takePrefill());
     return () => offs.forEach((off) => off());
   }, [requestNewOrder, setLayout, update, takePrefill]);
 
@@ -236,7 +230,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
 
   // ── algo host hooks ──
   const paneIndicators = useCallback(
-    (paneId: string): CustomIndicator[] => latest.current.ws.panes.find((p) => p.paneId === paneId)?.customIndicators ?? [],
+    (paneId: string): CustomIndicator[] => latest.current.workspace.panes.find((p) => p.paneId === paneId)?.customIndicators ?? [],
     [],
   );
   const setPaneIndicators = useCallback(
@@ -254,7 +248,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
     [update],
   );
   const activeChart = useCallback((): ActiveChart | null => {
-    const first = latest.current.ws.panes[0];
+    const first = latest.current.workspace.panes[0];
     return first ? { paneId: first.paneId, symbol: first.instrument, timeframe: first.timeframe } : null;
   }, []);
 
@@ -262,8 +256,8 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   const shown = visiblePaneCount(panes, layout);
 
   return (
-    <div className="flex h-full w-full min-w-0 flex-col overflow-hidden bg-[#0c0f14]" data-testid="terminal-screen">
-      <div className="flex h-8 shrink-0 items-center gap-2 border-b border-[#232a35] bg-[#12161d] px-2">
+    <div className="flex h-full w-full min-w-0 flex-col overflow-hidden bg-app" data-testid="terminal-screen">
+      <div className="flex h-8 shrink-0 items-center gap-2 border-b border-line bg-panel px-2">
         <div role="group" aria-label="Chart layout" className="flex items-center gap-0.5">
           {CHART_LAYOUTS.map((row) => {
             const binding = LAYOUT_HOTKEY_BINDINGS[row.id];
@@ -285,7 +279,7 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
         <WorkspacePresetsMenu store={presets} onSave={savePreset} onLoad={loadPreset} onRename={renamePreset} onDelete={deletePreset} />
         <div className="flex-1" />
         {shown < slots && (
-          <span className="text-[11px] tabular-nums text-[#737c8a]" data-pane-count>
+          <span className="text-[11px] tabular-nums text-fg-muted" data-pane-count>
             {shown} of {slots} panes
           </span>
         )}
@@ -327,10 +321,10 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
       {isAuthed && account ? (
         <AccountStatusBar account={account} />
       ) : (
-        <div className="flex h-6 shrink-0 items-center gap-2 border-t border-[#232a35] bg-[#12161d] px-3 text-[11px] text-[#a0a8b5]">
-          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-[#737c8a]" aria-hidden="true" />
+        <div className="flex h-6 shrink-0 items-center gap-2 border-t border-line bg-panel px-3 text-[11px] text-fg-secondary">
+          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-fg-muted" aria-hidden="true" />
           <span>Guest — live charts and quotes. Sign in to trade.</span>
-          <button type="button" className="text-[#4b8df8] hover:underline" onClick={onSignIn}>
+          <button type="button" className="text-accent hover:underline" onClick={onSignIn}>
             Sign in
           </button>
           <span className="flex-1" />

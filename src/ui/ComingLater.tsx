@@ -8,7 +8,7 @@ export const COMING_LATER = 'Coming in a later build';
 export function ComingLater({ what, children }: { what: string; children?: ReactNode }) {
   return (
     <EmptyState action={children}>
-      <div className="text-[13px] font-medium text-[#a0a8b5]">{what}</div>
+      <div className="text-[13px] font-medium text-fg-secondary">{what}</div>
       <div className="mt-1">{COMING_LATER}: this view is not available yet.</div>
     </EmptyState>
   );

@@ -38,7 +38,7 @@ export function CommitNumberInput({ value, min, max, parse, step, width, ariaLab
       step={step}
       value={text}
       style={width ? { width } : undefined}
-      className="h-6 rounded border border-[#2f3744] bg-[#0c0f14] px-1 text-right text-[12px] tabular-nums text-[#e3e6eb] outline-none focus:border-[#4b8df8]"
+      className="h-6 rounded border border-line-strong bg-app px-1 text-right text-[12px] tabular-nums text-fg outline-none focus:border-accent"
       onFocus={() => setFocused(true)}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={(e) => {

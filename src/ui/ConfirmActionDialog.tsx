@@ -52,7 +52,7 @@ export function ConfirmActionDialog({
         className={`${MODAL_PANEL_CLASS} w-[420px] max-w-[calc(100vw-32px)]`}
       >
         <ModalHeader title={title} titleId={titleId} onClose={onCancel} />
-        <div className="px-4 py-3 text-[12px] leading-relaxed text-[#a0a8b5]">{body}</div>
+        <div className="px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">{body}</div>
         <ModalFooter>
           <button ref={cancelRef} type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
             {cancelLabel}

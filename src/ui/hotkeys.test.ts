@@ -158,16 +158,11 @@ describe('HOTKEYS', () => {
 
 describe('dispatcher', () => {
   let sent: string[];
-  const record = (e: Event) => sent.push(e.type);
-  const ids = HOTKEYS.map((h) => `hotkey:${h.id}`);
+  const emit = (id: string) => sent.push(`hotkey:${id}`);
 
   beforeEach(() => {
     setPlatform('Linux');
     sent = [];
-    for (const id of ids) window.addEventListener(id, record);
-  });
-  afterEach(() => {
-    for (const id of ids) window.removeEventListener(id, record);
   });
 
   function keydown(target: EventTarget, key: string, mods: Parameters<typeof press>[1] = {}) {
@@ -178,7 +173,7 @@ describe('dispatcher', () => {
 
   it('sends the first matching row and prevents the default', () => {
     let enabled = true;
-    const off = installHotkeyDispatcher(() => enabled);
+    const off = installHotkeyDispatcher(() => enabled, emit);
     try {
       expect(keydown(document.body, 'F9').defaultPrevented).toBe(true);
       expect(keydown(document.body, '1', { ctrl: true }).defaultPrevented).toBe(true);
@@ -205,7 +200,7 @@ describe('dispatcher', () => {
   it('ignores presses from text fields', () => {
     const input = document.createElement('input');
     document.body.append(input);
-    const off = installHotkeyDispatcher(() => true);
+    const off = installHotkeyDispatcher(() => true, emit);
     try {
       expect(keydown(input, '1', { ctrl: true }).defaultPrevented).toBe(false);
       expect(keydown(input, 'F9').defaultPrevented).toBe(false);
@@ -218,7 +213,7 @@ describe('dispatcher', () => {
 
   it('swallows the command palette key without an event', () => {
     const e = new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, cancelable: true });
-    handleHotkey(e, true);
+    handleHotkey(e, true, emit);
     expect(e.defaultPrevented).toBe(true);
     expect(sent).toEqual([]);
   });
@@ -239,12 +234,12 @@ describe('dispatcher', () => {
     process.on('unhandledRejection', onRejection);
     try {
       const e = new KeyboardEvent('keydown', { key: 'F11', cancelable: true });
-      handleHotkey(e, true);
+      handleHotkey(e, true, emit);
       expect(e.defaultPrevented).toBe(true);
       expect(calls).toEqual(['request']);
 
       Object.defineProperty(document, 'fullscreenElement', { value: document.documentElement, configurable: true });
-      handleHotkey(new KeyboardEvent('keydown', { key: 'F11', cancelable: true }), true);
+      handleHotkey(new KeyboardEvent('keydown', { key: 'F11', cancelable: true }), true, emit);
       expect(calls).toEqual(['request', 'exit']);
       await new Promise((r) => setTimeout(r, 10));
       expect(rejections).toEqual([]);

@@ -1,5 +1,5 @@
 // The global keyboard shortcuts: their table, the binding text format and the
-// document-wide dispatcher that turns a matching key press into "hotkey:<id>".
+// document-wide dispatcher that hands the id of a matching key press to its sender.
 
 export interface Hotkey {
   id: string;
@@ -137,18 +137,21 @@ export function toggleFullscreen(doc: Document = document): void {
   else ignoreRefusal(() => doc.documentElement.requestFullscreen?.());
 }
 
-export function handleHotkey(e: KeyboardEvent, enabled: boolean): void {
+/** Sends the event of a hotkey row; the caller owns the event names. */
+export type HotkeyEmit = (id: string) => void;
+
+export function handleHotkey(e: KeyboardEvent, enabled: boolean, emit: HotkeyEmit): void {
   if (!enabled || isEditableTarget(e.target)) return;
   const hit = HOTKEYS.find((h) => matchesBinding(e, h.binding));
   if (!hit) return;
   e.preventDefault();
   if (hit.id === 'fullscreen') toggleFullscreen();
-  else if (hit.id !== 'cmd-k') window.dispatchEvent(new Event(`hotkey:${hit.id}`));
+  else if (hit.id !== 'cmd-k') emit(hit.id);
 }
 
 /** Installs the document-wide dispatcher; `isEnabled` is read at every key press. */
-export function installHotkeyDispatcher(isEnabled: () => boolean): () => void {
-  const onKeyDown = (e: KeyboardEvent) => handleHotkey(e, isEnabled());
+export function installHotkeyDispatcher(isEnabled: () => boolean, emit: HotkeyEmit): () => void {
+  const onKeyDown = (e: KeyboardEvent) => handleHotkey(e, isEnabled(), emit);
   window.addEventListener('keydown', onKeyDown);
   return () => window.removeEventListener('keydown', onKeyDown);
 }

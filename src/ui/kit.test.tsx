@@ -45,7 +45,7 @@ describe('MenuItem', () => {
     expect(onClick).not.toHaveBeenCalled();
     expect(item.className).toContain('disabled:opacity-40');
     // The hint is small text (12 px), like the label, only muted.
-    expect(screen.getByText('⌘X').className).toMatch(/\btext-\[12px\].*text-\[#737c8a\]/);
+    expect(screen.getByText('⌘X').className).toMatch(/\btext-\[12px\].*text-fg-muted/);
   });
 });
 
@@ -60,7 +60,7 @@ describe('Banner', () => {
         Broken
       </Banner>,
     );
-    expect(screen.getByRole('status').className).toContain('text-[#f23645]');
+    expect(screen.getByRole('status').className).toContain('text-short');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });

@@ -23,13 +23,13 @@ const BUTTON_SIZES: Record<ButtonSize, string> = {
 };
 
 const BUTTON_VARIANTS: Record<ButtonVariant, string> = {
-  primary: 'border-[#4b8df8] bg-[#4b8df8] text-white hover:border-[#3576e0] hover:bg-[#3576e0]',
-  secondary: 'border-[#2f3744] bg-[#171c24] text-[#e3e6eb] hover:bg-[#1e242e]',
-  ghost: 'border-transparent bg-transparent text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]',
-  danger: 'border-[#f23645] bg-[#f23645] text-white hover:brightness-110',
-  dangerGhost: 'border-[#2f3744] bg-[#171c24] text-[#f23645] hover:bg-[#1e242e]',
-  buy: 'border-[#22ab94] bg-[#22ab94] text-white hover:brightness-110',
-  sell: 'border-[#f23645] bg-[#f23645] text-white hover:brightness-110',
+  primary: 'border-accent bg-accent text-white hover:border-accent-strong hover:bg-accent-strong',
+  secondary: 'border-line-strong bg-panel2 text-fg hover:bg-hover',
+  ghost: 'border-transparent bg-transparent text-fg-secondary hover:bg-hover hover:text-fg',
+  danger: 'border-short bg-short text-white hover:brightness-110',
+  dangerGhost: 'border-line-strong bg-panel2 text-short hover:bg-hover',
+  buy: 'border-long bg-long text-white hover:brightness-110',
+  sell: 'border-short bg-short text-white hover:brightness-110',
 };
 
 export function buttonClass(variant: ButtonVariant = 'secondary', size: ButtonSize = 'sm', extra = ''): string {
@@ -77,7 +77,7 @@ export function IconButton({ label, active = false, size = 24, className, title,
       style={{ width: size, height: size, ...style }}
       className={join(
         'inline-flex shrink-0 items-center justify-center rounded-md transition-colors disabled:cursor-not-allowed disabled:opacity-45',
-        active ? 'bg-[#22314a] text-[#e3e6eb]' : 'text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]',
+        active ? 'bg-selected text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
         className,
       )}
       {...rest}
@@ -90,9 +90,9 @@ export function IconButton({ label, active = false, size = 24, className, title,
 // ── Form controls and captions ─────────────────────────────────────────────
 
 export const INPUT_CLASS =
-  'h-7 w-full min-w-0 rounded-md border border-[#2f3744] bg-[#0c0f14] px-2 text-[12px] text-[#e3e6eb] outline-none placeholder:text-[#737c8a] focus:border-[#4b8df8] disabled:opacity-50';
+  'h-7 w-full min-w-0 rounded-md border border-line-strong bg-app px-2 text-[12px] text-fg outline-none placeholder:text-fg-muted focus:border-accent disabled:opacity-50';
 
-export const FIELD_LABEL_CLASS = 'mb-1 block text-[11px] text-[#a0a8b5]';
+export const FIELD_LABEL_CLASS = 'mb-1 block text-[11px] text-fg-secondary';
 
 /** A labelled form field: the label above, the control as `children`. */
 export function FormField({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
@@ -106,19 +106,19 @@ export function FormField({ label, htmlFor, children }: { label: string; htmlFor
   );
 }
 
-export const CAPTION_CLASS = 'text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]';
+export const CAPTION_CLASS = 'text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted';
 
 export function segmentClass(active: boolean, extra = ''): string {
   return join(
     'inline-flex h-6 min-w-7 items-center justify-center rounded px-2 text-[11px] font-medium transition-colors',
-    active ? 'bg-[#22314a] text-[#e3e6eb]' : 'text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]',
+    active ? 'bg-selected text-fg' : 'text-fg-secondary hover:bg-hover hover:text-fg',
     extra,
   );
 }
 
 export function Kbd({ children }: { children?: ReactNode }) {
   return (
-    <kbd className="inline-flex h-5 min-w-5 items-center justify-center rounded border border-[#2f3744] bg-[#171c24] px-1 font-sans text-[11px] text-[#a0a8b5]">
+    <kbd className="inline-flex h-5 min-w-5 items-center justify-center rounded border border-line-strong bg-panel2 px-1 font-sans text-[11px] text-fg-secondary">
       {children}
     </kbd>
   );
@@ -126,10 +126,10 @@ export function Kbd({ children }: { children?: ReactNode }) {
 
 // ── Menus ──────────────────────────────────────────────────────────────────
 
-export const MENU_PANEL_CLASS = 'rounded-md border border-[#2f3744] bg-[#12161d] py-1 text-[12px] text-[#e3e6eb] shadow-lg shadow-black/40';
+export const MENU_PANEL_CLASS = 'rounded-md border border-line-strong bg-panel py-1 text-[12px] text-fg shadow-lg shadow-black/40';
 
 export function MenuSeparator() {
-  return <div role="separator" className="my-1 h-px bg-[#232a35]" />;
+  return <div role="separator" className="my-1 h-px bg-line" />;
 }
 
 export function MenuItem({
@@ -156,13 +156,13 @@ export function MenuItem({
       onClick={onClick}
       disabled={disabled}
       className={join(
-        'flex h-7 w-full shrink-0 items-center gap-3 px-3 text-left text-[12px] hover:bg-[#1e242e] disabled:pointer-events-none disabled:opacity-40',
-        danger ? 'text-[#f23645]' : dim ? 'text-[#a0a8b5]' : 'text-[#e3e6eb]',
+        'flex h-7 w-full shrink-0 items-center gap-3 px-3 text-left text-[12px] hover:bg-hover disabled:pointer-events-none disabled:opacity-40',
+        danger ? 'text-short' : dim ? 'text-fg-secondary' : 'text-fg',
         className,
       )}
     >
       <span className="min-w-0 flex-1 truncate">{children}</span>
-      {hint != null && <span className="shrink-0 text-[12px] text-[#737c8a]">{hint}</span>}
+      {hint != null && <span className="shrink-0 text-[12px] text-fg-muted">{hint}</span>}
     </button>
   );
 }
@@ -175,7 +175,7 @@ export function overlayClass(layer = 80): string {
 }
 
 export const MODAL_PANEL_CLASS =
-  'flex max-h-[calc(100vh-48px)] flex-col overflow-hidden rounded-lg border border-[#2f3744] bg-[#12161d] text-[12px] text-[#e3e6eb] shadow-2xl shadow-black/50';
+  'flex max-h-[calc(100vh-48px)] flex-col overflow-hidden rounded-lg border border-line-strong bg-panel text-[12px] text-fg shadow-2xl shadow-black/50';
 
 export function ModalHeader({
   title,
@@ -192,12 +192,12 @@ export function ModalHeader({
   titleId?: string;
 }) {
   return (
-    <div className="flex min-h-10 shrink-0 items-center gap-2 border-b border-[#232a35] px-4 py-2">
+    <div className="flex min-h-10 shrink-0 items-center gap-2 border-b border-line px-4 py-2">
       <div className="min-w-0 flex-1">
-        <h2 id={titleId} className="truncate text-[13px] font-semibold text-[#e3e6eb]">
+        <h2 id={titleId} className="truncate text-[13px] font-semibold text-fg">
           {title}
         </h2>
-        {subtitle != null && <div className="truncate text-[12px] text-[#a0a8b5]">{subtitle}</div>}
+        {subtitle != null && <div className="truncate text-[12px] text-fg-secondary">{subtitle}</div>}
       </div>
       {children}
       {onClose && (
@@ -211,7 +211,7 @@ export function ModalHeader({
 
 export function ModalFooter({ children, className = '' }: { children?: ReactNode; className?: string }) {
   return (
-    <div className={join('flex shrink-0 items-center justify-end gap-2 border-t border-[#232a35] px-4 py-3', className)}>
+    <div className={join('flex shrink-0 items-center justify-end gap-2 border-t border-line px-4 py-3', className)}>
       {children}
     </div>
   );
@@ -225,15 +225,15 @@ export type BannerProps = Omit<HTMLAttributes<HTMLDivElement>, 'role'> & {
 };
 
 export function Banner({ tone = 'warn', children, onDismiss, className, ...rest }: BannerProps) {
-  const colour = tone === 'error' ? 'text-[#f23645]' : 'text-[#e5a00d]';
+  const colour = tone === 'error' ? 'text-short' : 'text-warn';
   return (
     <div
       role="status"
       className={join(
         'flex h-7 shrink-0 items-center gap-2 border-b px-3 text-[12px]',
         tone === 'error'
-          ? 'border-[#f23645]/40 bg-[#f23645]/10 text-[#f23645]'
-          : 'border-[#e5a00d]/40 bg-[#e5a00d]/10 text-[#e5a00d]',
+          ? 'border-short/40 bg-short/10 text-short'
+          : 'border-warn/40 bg-warn/10 text-warn',
         className,
       )}
       {...rest}
@@ -259,7 +259,7 @@ export function EmptyState({
   children?: ReactNode;
   action?: ReactNode;
 }) {
-  const colour = tone === 'error' ? 'text-[#f23645]' : tone === 'warn' ? 'text-[#e5a00d]' : 'text-[#737c8a]';
+  const colour = tone === 'error' ? 'text-short' : tone === 'warn' ? 'text-warn' : 'text-fg-muted';
   return (
     <div className="flex h-full min-h-16 w-full flex-col items-center justify-center gap-2 p-4 text-center">
       <div className={join('max-w-[560px] text-[12px]', colour)}>{children}</div>
@@ -289,7 +289,7 @@ export function HeaderCell({
   return (
     <th
       className={join(
-        'h-6 whitespace-nowrap border-b border-[#232a35] bg-[#12161d] px-2 text-[11px] font-medium text-[#737c8a]',
+        'h-6 whitespace-nowrap border-b border-line bg-panel px-2 text-[11px] font-medium text-fg-muted',
         ALIGN[align],
         className,
       )}
@@ -324,7 +324,7 @@ export function Cell({
     <td
       className={join(
         'h-6 whitespace-nowrap px-2 text-[12px] tabular-nums',
-        dim ? 'text-[#737c8a]' : strong ? 'text-[#e3e6eb]' : 'text-[#a0a8b5]',
+        dim ? 'text-fg-muted' : strong ? 'text-fg' : 'text-fg-secondary',
         ALIGN[align],
         className,
       )}
@@ -336,21 +336,21 @@ export function Cell({
   );
 }
 
-export const TABLE_ROW_CLASS = 'border-b border-[#232a35]/70 hover:bg-[#1e242e]';
+export const TABLE_ROW_CLASS = 'border-b border-line/70 hover:bg-hover';
 
 export function SideTag({ dir }: { dir: string }) {
   return dir === 'buy' ? (
-    <span className="text-[11px] font-semibold tracking-wider text-[#22ab94]">BUY</span>
+    <span className="text-[11px] font-semibold tracking-wider text-long">BUY</span>
   ) : (
-    <span className="text-[11px] font-semibold tracking-wider text-[#f23645]">SELL</span>
+    <span className="text-[11px] font-semibold tracking-wider text-short">SELL</span>
   );
 }
 
 // ── Pages ──────────────────────────────────────────────────────────────────
 
 export const PAGE_CLASS = 'mx-auto w-full max-w-[1120px] p-6';
-export const PAGE_HEADER_CLASS = 'mb-4 flex items-end justify-between gap-4 border-b border-[#232a35] pb-3';
-export const PAGE_TITLE_CLASS = 'text-[15px] font-semibold tracking-tight text-[#e3e6eb]';
+export const PAGE_HEADER_CLASS = 'mb-4 flex items-end justify-between gap-4 border-b border-line pb-3';
+export const PAGE_TITLE_CLASS = 'text-[15px] font-semibold tracking-tight text-fg';
 
 // ── Icons ──────────────────────────────────────────────────────────────────
 

@@ -4,8 +4,8 @@
 import { hasBridgeSession } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import type { PaneTimeframe } from '../market/timeframes';
+import { emitAppEvent } from '../core/appEvents';
 
-export const ALGO_UI_EVENT = 'tavrel:algo-ui';
 export const PROGRAM_DRAG_TYPE = 'application/x-tavrel-program';
 
 export type AlgoUiRequest =
@@ -29,11 +29,7 @@ export function accountHasAlgo(account: SavedAccount | null | undefined): boolea
 }
 
 export function requestAlgoUi(request: AlgoUiRequest): void {
-  try {
-    window.dispatchEvent(new CustomEvent(ALGO_UI_EVENT, { detail: request }));
-  } catch {
-    // a listener's failure is not the sender's
-  }
+  emitAppEvent('tavrel:algo-ui', request);
 }
 
 const PROGRAM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;

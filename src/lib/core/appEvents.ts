@@ -22,13 +22,16 @@ export type HotkeyId = (typeof HOTKEY_IDS)[number];
 type HotkeyEvents = { [K in HotkeyId as `hotkey:${K}`]: void };
 
 export interface AppEventMap extends HotkeyEvents {
+  /** An empty email: the sender did not say whose session, so the active one ends. */
   'auth:expired': { email: string };
-  'auth:refreshed': SavedAccount;
-  'auth:persist-failed': { email: string; error: string };
+  /** Null: a record without an email, which only tells that some session was refreshed. */
+  'auth:refreshed': SavedAccount | null;
+  'auth:persist-failed': { email?: string; error?: string };
   'tavrel:alert-fired': AlertFired;
-  /** A price that is not a finite number asks for an alert without one. */
-  'tavrel:create-alert': { symbol: string; price?: unknown };
-  'tavrel:algo-ui': AlgoUiRequest;
+  /** An empty symbol still asks for the alerts tab, with no alert to create. */
+  'tavrel:create-alert': { symbol: string; price: number | null };
+  /** Null: an unreadable request, which the algo host still answers. */
+  'tavrel:algo-ui': AlgoUiRequest | null;
   'tavrel:open-strategy': { id: string };
   'tavrel:open-signin': void;
   'tavrel:open-ai': void;
@@ -43,19 +46,39 @@ export type AppEventDetail<K extends AppEventName> = AppEventMap[K];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
+const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-type Check = (detail: unknown) => boolean;
-const none: Check = () => true;
+const DROP = Symbol('drop');
+type Reader<T> = (detail: unknown) => T | typeof DROP;
+const none: Reader<void> = () => undefined;
+const field = (d: unknown, key: string): unknown => (isRecord(d) ? d[key] : undefined);
 
-// Only what the receivers rely on is checked; a record may carry more.
-const CHECKS: { [K in AppEventName]: Check } = {
-  'auth:expired': (d) => isRecord(d) && isText(d.email),
-  'auth:refreshed': (d) => isRecord(d) && isText(d.email) && isText(d.access_token),
-  'auth:persist-failed': (d) => isRecord(d) && isText(d.email),
-  'tavrel:alert-fired': (d) => isRecord(d) && isText(d.symbol) && (isText(d.id) || typeof d.id === 'number'),
-  'tavrel:create-alert': (d) => isRecord(d) && isText(d.symbol) && d.symbol !== '',
-  'tavrel:algo-ui': (d) => isRecord(d) && isText(d.kind),
-  'tavrel:open-strategy': (d) => isRecord(d) && isText(d.id) && d.id !== '',
+// A reader turns whatever arrived into the typed detail, or drops it. Each is as strict as
+// its receivers need and no stricter: a record may carry more than is read.
+const READERS: { [K in AppEventName]: Reader<AppEventMap[K]> } = {
+  'auth:expired': (d) => {
+    const email = field(d, 'email');
+    return { email: isText(email) ? email : '' };
+  },
+  'auth:refreshed': (d) => (isRecord(d) && isText(d.email) ? (d as unknown as SavedAccount) : null),
+  'auth:persist-failed': (d) => {
+    const email = field(d, 'email');
+    const error = field(d, 'error');
+    return { email: isText(email) ? email : undefined, error: error == null ? undefined : String(error) };
+  },
+  'tavrel:alert-fired': (d) =>
+    isRecord(d) && isText(d.symbol) && (isText(d.id) || typeof d.id === 'number') ? (d as unknown as AlertFired) : DROP,
+  'tavrel:create-alert': (d) => {
+    const symbol = field(d, 'symbol');
+    const price = field(d, 'price');
+    return { symbol: isText(symbol) ? symbol : '', price: isPrice(price) ? price : null };
+  },
+  // Only the kind is read until the algo host acts on requests.
+  'tavrel:algo-ui': (d) => (isRecord(d) && isText(d.kind) ? (d as unknown as AlgoUiRequest) : null),
+  'tavrel:open-strategy': (d) => {
+    const id = field(d, 'id');
+    return isText(id) && id !== '' ? { id } : DROP;
+  },
   'tavrel:open-signin': none,
   'tavrel:open-ai': none,
   'tavrel:toggle-ai': none,
@@ -63,7 +86,7 @@ const CHECKS: { [K in AppEventName]: Check } = {
   'tavrel:ai-prefill-order': none,
   'tavrel:ai-key-changed': none,
   'settings:open': none,
-  ...(Object.fromEntries(HOTKEY_IDS.map((id) => [`hotkey:${id}`, none])) as { [K in keyof HotkeyEvents]: Check }),
+  ...(Object.fromEntries(HOTKEY_IDS.map((id) => [`hotkey:${id}`, none])) as { [K in keyof HotkeyEvents]: Reader<void> }),
 };
 
 type Args<K extends AppEventName> = AppEventMap[K] extends void ? [] : [detail: AppEventMap[K]];
@@ -79,19 +102,23 @@ export function emitAppEvent<K extends AppEventName>(name: K, ...args: Args<K>):
   }
 }
 
-/** Listens on window for details that pass the name's check; returns the unsubscribe. */
+/** Listens on window and hands the handler the read detail; returns the unsubscribe. */
 export function onAppEvent<K extends AppEventName>(name: K, handler: (detail: AppEventMap[K]) => void): () => void {
   if (typeof window === 'undefined') return () => {};
-  const check = CHECKS[name];
+  const read = READERS[name] as Reader<AppEventMap[K]>;
   const listener = (e: Event) => {
-    const detail = (e as CustomEvent<unknown>).detail ?? undefined;
-    if (check !== none && !check(detail)) return;
-    handler(detail as AppEventMap[K]);
+    const detail = read((e as CustomEvent<unknown>).detail ?? undefined);
+    if (detail !== DROP) handler(detail);
   };
   window.addEventListener(name, listener);
   return () => window.removeEventListener(name, listener);
 }
 
+/** Sends the event of a hotkey row; ids outside the map are no event. */
+export function emitHotkey(id: string): void {
+  if ((HOTKEY_IDS as readonly string[]).includes(id)) emitAppEvent(`hotkey:${id as HotkeyId}`);
+}
+
 export function isAppEventName(name: string): name is AppEventName {
-  return Object.prototype.hasOwnProperty.call(CHECKS, name);
+  return Object.prototype.hasOwnProperty.call(READERS, name);
 }

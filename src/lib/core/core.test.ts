@@ -137,23 +137,50 @@ describe('poll loop', () => {
 });
 
 describe('app events', () => {
-  it('hands over details that pass the check and drops the rest', () => {
+  it('hands over what its receivers can read, normalised, and drops the rest', () => {
     const got: unknown[] = [];
-    const off = onAppEvent('tavrel:create-alert', (d) => got.push(d));
+    const offs = [onAppEvent('tavrel:create-alert', (d) => got.push(d)), onAppEvent('tavrel:open-strategy', (d) => got.push(d))];
     emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: 1.1 });
     emitAppEvent('tavrel:create-alert', { symbol: 'EURUSD', price: null });
-    // A price is the receiver's to read (text asks for no price), so only the symbol decides.
-    window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: 'X', price: 'high' } }));
-    for (const bad of [null, {}, { symbol: '', price: 1 }, { symbol: 7, price: 1 }]) {
-      window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: bad }));
-    }
-    off();
+    const raw: Array<[string, unknown]> = [
+      ['tavrel:create-alert', { symbol: 'X', price: 'high' }],
+      ['tavrel:create-alert', { symbol: 'X', price: Infinity }],
+      ['tavrel:create-alert', null],
+      ['tavrel:open-strategy', null],
+      ['tavrel:open-strategy', { id: '' }],
+      ['tavrel:open-strategy', { id: 7 }],
+      ['tavrel:open-strategy', { id: 's-1', extra: true }],
+    ];
+    for (const [name, detail] of raw) window.dispatchEvent(new CustomEvent(name, { detail }));
+    offs.forEach((off) => off());
     emitAppEvent('tavrel:create-alert', { symbol: 'GBPUSD', price: 2 });
     expect(got).toEqual([
       { symbol: 'EURUSD', price: 1.1 },
       { symbol: 'EURUSD', price: null },
-      { symbol: 'X', price: 'high' },
+      { symbol: 'X', price: null },
+      { symbol: 'X', price: null },
+      { symbol: '', price: null },
+      { id: 's-1' },
     ]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['auth:expired', { email: 'a@b.c' }, { email: 'a@b.c' }],
+    ['auth:expired', { email: 5 }, { email: '' }],
+    ['auth:expired', null, { email: '' }],
+    ['auth:refreshed', { email: 'a@b.c', access_token: 't' }, { email: 'a@b.c', access_token: 't' }],
+    ['auth:refreshed', { access_token: 't' }, null],
+    ['auth:persist-failed', { email: 'a@b.c', error: 'E' }, { email: 'a@b.c', error: 'E' }],
+    ['auth:persist-failed', { error: 42 }, { email: undefined, error: '42' }],
+    ['auth:persist-failed', 'junk', { email: undefined, error: undefined }],
+    ['tavrel:algo-ui', { kind: 'stop-all' }, { kind: 'stop-all' }],
+    ['tavrel:algo-ui', { kind: 3 }, null],
+  ])('reads %s %j as %j', (name, detail, expected) => {
+    const got: unknown[] = [];
+    const off = onAppEvent(name as 'auth:expired', (d) => got.push(d));
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+    off();
+    expect(got).toEqual([expected]);
   });
 
   it('delivers detail-less events', () => {

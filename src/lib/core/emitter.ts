@@ -1,5 +1,6 @@
 // The listener list every store notifies through. A notify calls the listeners present when
 // it began, skipping any removed meanwhile; one that throws is reported and the rest still run.
+import { messageOf } from './errors';
 
 export interface Emitter<T = void> {
   /** Entries rather than functions: a function subscribed twice needs two unsubscribes. */
@@ -33,7 +34,7 @@ export function createEmitter<T = void>(name = 'store'): Emitter<T> {
         try {
           entry.fn(value);
         } catch (e) {
-          console.error(`[${name}] listener failed:`, e instanceof Error ? e.message : String(e));
+          console.error(`[${name}] listener failed:`, messageOf(e));
         }
       }
     },

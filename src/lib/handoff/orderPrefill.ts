@@ -1,5 +1,6 @@
 // The AI assistant's hand-offs to the terminal: an order proposal that fills the order
 // ticket once, and the chart symbols the assistant's context names.
+import { emitAppEvent } from '../core/appEvents';
 
 export interface OrderPrefill {
   symbol: string;
@@ -12,8 +13,6 @@ export interface OrderPrefill {
   tp?: number;
   comment?: string;
 }
-
-export const PREFILL_EVENT = 'tavrel:ai-prefill-order';
 
 const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
@@ -35,7 +34,7 @@ let stashed: OrderPrefill | null = null;
 export function offerOrderPrefill(prefill: OrderPrefill): boolean {
   if (!isOrderPrefill(prefill)) return false;
   stashed = { ...prefill };
-  window.dispatchEvent(new Event(PREFILL_EVENT));
+  emitAppEvent('tavrel:ai-prefill-order');
   return true;
 }
 

@@ -1,6 +1,7 @@
 // Where every price alert fire ends: de-duplicated, then announced to the terminal with
 // the window event "tavrel:alert-fired". Device alerts, the alert tone and the desktop
 // notification join this module with the alerts feature.
+import { emitAppEvent } from '../core/appEvents';
 
 export interface AlertFired {
   id: number | string;
@@ -23,9 +24,5 @@ export function notifyAlertFired(fire: AlertFired): void {
   if (handled.has(key)) return;
   handled.add(key);
   if (handled.size > MAX_HANDLED) handled.delete(handled.values().next().value as string);
-  try {
-    window.dispatchEvent(new CustomEvent('tavrel:alert-fired', { detail: fire }));
-  } catch {
-    // No window (tests, shutdown): nothing to announce to.
-  }
+  emitAppEvent('tavrel:alert-fired', fire);
 }

@@ -17,6 +17,7 @@ import {
   toNumberOrNull,
 } from './instruments';
 import { notifyAlertFired } from './alerts';
+import { onAppEvent } from '../core/appEvents';
 import { handleAlgoMessage, setStreamLive } from '../algo/algoLive';
 
 export interface QuoteTick {
@@ -109,6 +110,7 @@ let started = false;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let unwatchApp: (() => void) | null = null;
 let unwatchCatalog: (() => void) | null = null;
+let unwatchRefresh: (() => void) | null = null;
 let identity = 'guest';
 let seenRevision = 0;
 /** Grows with every connect and stop, so a guest mint that ends late opens nothing. */
@@ -712,7 +714,7 @@ export function startPriceStream(): void {
   main.attempts = 0;
   main.authFailures = 0;
   bridge.attempts = 0;
-  window.addEventListener('auth:refreshed', onAuthRefreshed);
+  unwatchRefresh = onAppEvent('auth:refreshed', onAuthRefreshed);
   window.addEventListener('online', checkStreamHeartbeat);
   window.addEventListener('focus', checkStreamHeartbeat);
   heartbeatTimer = setInterval(checkStreamHeartbeat, HEARTBEAT_MS);
@@ -730,7 +732,7 @@ export function stopPriceStream(): void {
   const wasLive = mainV1Authed();
   started = false;
   connectSeq++;
-  window.removeEventListener('auth:refreshed', onAuthRefreshed);
+  unwatchRefresh?.();
   window.removeEventListener('online', checkStreamHeartbeat);
   window.removeEventListener('focus', checkStreamHeartbeat);
   unwatchApp?.();

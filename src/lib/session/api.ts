@@ -4,6 +4,8 @@
 // memory and in the keychain only; nothing here logs them.
 import type { SavedAccount } from './appStore';
 import { hostEndpoints, keychain } from './ipc';
+import { emitAppEvent } from '../core/appEvents';
+import { messageOf } from '../core/errors';
 
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
@@ -88,16 +90,8 @@ export function envelopeError(status: number, env: Envelope, code: string, messa
 
 // ── Events ────────────────────────────────────────────────────────────────
 
-function emit(name: string, detail: unknown): void {
-  try {
-    globalThis.dispatchEvent?.(new CustomEvent(name, { detail }));
-  } catch {
-    // A throwing listener must not break the request that announced it.
-  }
-}
-
 function announceExpired(email: string): void {
-  emit('auth:expired', { email });
+  emitAppEvent('auth:expired', { email });
 }
 
 // ── Module state ──────────────────────────────────────────────────────────
@@ -190,7 +184,7 @@ export async function authedFetch(account: SavedAccount, path: string, opts: Req
       refreshed = await refreshSession(eff);
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      throw new ApiError(401, 'SESSION_EXPIRED', e instanceof Error ? e.message : String(e));
+      throw new ApiError(401, 'SESSION_EXPIRED', messageOf(e));
     }
     return authedFetch(refreshed, path, opts, true);
   }
@@ -298,7 +292,7 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
       // The stored refresh token has been rotated away: an entry left behind could never sign in.
       deleteQuietly(account.email);
       console.warn('[auth] keychain save failed after refresh:', saved.error ?? 'unknown');
-      emit('auth:persist-failed', { email: record.email, error: saved.error });
+      emitAppEvent('auth:persist-failed', { email: record.email, error: saved.error });
     } else {
       // A bridge refresh or death during the save skipped its own write; an entry left with
       // spent bridge tokens would lose the bridge session at the next start.
@@ -306,13 +300,13 @@ export function refreshSession(account: SavedAccount): Promise<SavedAccount> {
         record = latest;
         const again = await keychain.save(record);
         if (!again.ok) {
-          emit('auth:persist-failed', { email: record.email, error: again.error });
+          emitAppEvent('auth:persist-failed', { email: record.email, error: again.error });
           break;
         }
       }
     }
     expiredSessions.delete(account.email);
-    emit('auth:refreshed', record);
+    emitAppEvent('auth:refreshed', record);
     return record;
   };
   const p = run().finally(() => {
@@ -371,7 +365,7 @@ export async function persistBridgeTokens(account: SavedAccount, pair: TokenPair
   const record: SavedAccount = pair ? { ...base, v1_access_token: pair.access_token, v1_refresh_token: pair.refresh_token } : withoutBridge(base);
   try {
     const saved = await keychain.save(record);
-    if (!saved.ok) emit('auth:persist-failed', { email: record.email, error: saved.error });
+    if (!saved.ok) emitAppEvent('auth:persist-failed', { email: record.email, error: saved.error });
   } catch {
     // The wrapper answers instead of throwing; nothing more to do here.
   }

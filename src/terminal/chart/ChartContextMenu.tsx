@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { type ChartType } from '../workspace/workspace';
 import { PANE_TIMEFRAMES, type PaneTimeframe } from '../../lib/market/timeframes';
 import { useDismissLayer } from '../../ui/escapeLayers';
+import { emitAppEvent } from '../../lib/core/appEvents';
 
 export const CHART_MENU_WIDTH = 200;
 export const CHART_MENU_HEIGHT = 344;
@@ -75,7 +76,7 @@ export function ChartMenuItem({
   accent?: boolean;
   selected?: boolean;
 }) {
-  const colour = danger ? 'text-[#f23645]' : accent || selected ? 'text-[#4b8df8]' : 'text-[#e3e6eb]';
+  const colour = danger ? 'text-short' : accent || selected ? 'text-accent' : 'text-fg';
   return (
     <button
       type="button"
@@ -83,7 +84,7 @@ export function ChartMenuItem({
       aria-checked={selected ? true : undefined}
       onClick={onClick}
       className={`flex h-7 w-full shrink-0 items-center rounded px-2 text-left text-[12px] ${colour} ${
-        selected ? 'bg-[#1e242e]' : 'hover:bg-[#1e242e]'
+        selected ? 'bg-hover' : 'hover:bg-hover'
       }`}
     >
       <span className="min-w-0 flex-1 truncate">{children}</span>
@@ -92,7 +93,7 @@ export function ChartMenuItem({
 }
 
 export function ChartMenuSeparator() {
-  return <div role="separator" className="mx-1.5 my-1 h-px bg-[#232a35]" />;
+  return <div role="separator" className="mx-1.5 my-1 h-px bg-line" />;
 }
 
 function Submenu({
@@ -116,10 +117,10 @@ function Submenu({
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={onOpen}
-        className={`flex h-7 w-full items-center rounded px-2 text-left text-[12px] text-[#e3e6eb] ${open ? 'bg-[#1e242e]' : 'hover:bg-[#1e242e]'}`}
+        className={`flex h-7 w-full items-center rounded px-2 text-left text-[12px] text-fg ${open ? 'bg-hover' : 'hover:bg-hover'}`}
       >
         <span className="flex-1">{label}</span>
-        <span className="text-[10px] text-[#737c8a]">▸</span>
+        <span className="text-[10px] text-fg-muted">▸</span>
       </button>
       {open && (
         // The gap is bridged by padding, so the pointer can cross to the list.
@@ -127,7 +128,7 @@ function Submenu({
           <div
             role="menu"
             aria-label={label}
-            className="overflow-y-auto rounded-md border border-[#2f3744] bg-[#12161d] p-1 shadow-lg shadow-black/40"
+            className="overflow-y-auto rounded-md border border-line-strong bg-panel p-1 shadow-lg shadow-black/40"
             style={{ width: CHART_SUBMENU_WIDTH, maxHeight: SUBMENU_MAX_HEIGHT }}
           >
             {children}
@@ -153,11 +154,7 @@ export function ChartContextMenu(props: ChartContextMenuProps) {
 
   const sendAlert = () => {
     if (!alertAt) return;
-    try {
-      window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: currentSymbol, price: alertAt.price } }));
-    } catch {
-      /* nobody to tell */
-    }
+    emitAppEvent('tavrel:create-alert', { symbol: currentSymbol, price: alertAt.price });
   };
 
   const pos = chartMenuPosition(x, y, { width: window.innerWidth, height: window.innerHeight });
@@ -172,7 +169,7 @@ export function ChartContextMenu(props: ChartContextMenuProps) {
       ref={ref}
       role="menu"
       aria-label="Chart menu"
-      className="fixed z-[70] rounded-[6px] border border-[#2f3744] bg-[#12161d] p-1 text-[12px] shadow-lg shadow-black/40"
+      className="fixed z-[70] rounded-[6px] border border-line-strong bg-panel p-1 text-[12px] shadow-lg shadow-black/40"
       style={{ left: pos.left, top: pos.top, width: CHART_MENU_WIDTH }}
       onContextMenu={(e) => {
         e.preventDefault();
@@ -198,7 +195,7 @@ export function ChartContextMenu(props: ChartContextMenuProps) {
       <ChartMenuSeparator />
       <Submenu label="Change Symbol" {...sub('symbol')}>
         {symbols.length === 0 ? (
-          <div className="px-2 py-1.5 text-[12px] text-[#737c8a]">No symbols loaded</div>
+          <div className="px-2 py-1.5 text-[12px] text-fg-muted">No symbols loaded</div>
         ) : (
           symbols.map((s) => (
             <ChartMenuItem key={s} selected={s === currentSymbol} onClick={run(() => props.onPickSymbol(s))}>

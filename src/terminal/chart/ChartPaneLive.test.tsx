@@ -105,7 +105,8 @@ vi.mock('./algoOverlay/chartAlgoOverlay', async (orig) => {
 });
 
 import { ChartPane } from './ChartPane';
-import { ALGO_UI_EVENT, PROGRAM_DRAG_TYPE } from '../../lib/algo/chartAlgo';
+import { PROGRAM_DRAG_TYPE } from '../../lib/algo/chartAlgo';
+import { onAppEvent } from '../../lib/core/appEvents';
 
 beforeAll(() => {
   vi.stubGlobal(
@@ -286,8 +287,7 @@ describe('ChartPane live bars', () => {
 
   it('hands a dropped program to the algo host only with algo access and a valid payload', () => {
     const sent: unknown[] = [];
-    const onUi = (e: Event) => sent.push((e as CustomEvent).detail);
-    window.addEventListener(ALGO_UI_EVENT, onUi);
+    const offUi = onAppEvent('tavrel:algo-ui', (request) => sent.push(request));
     const drop = (area: Element, text: string) => {
       const dataTransfer = { types: [PROGRAM_DRAG_TYPE], getData: (t: string) => (t === PROGRAM_DRAG_TYPE ? text : ''), dropEffect: 'none' };
       fireEvent.dragOver(area, { dataTransfer });
@@ -309,7 +309,7 @@ describe('ChartPane live bars', () => {
       { kind: 'indicator', paneId: 'p7', symbol: 'EURUSD', timeframe: 'H4', strategyId: 's1' },
       { kind: 'script', symbol: 'EURUSD', timeframe: 'H4', strategyId: 's2' },
     ]);
-    window.removeEventListener(ALGO_UI_EVENT, onUi);
+    offUi();
     p.view.unmount();
   });
 

@@ -22,7 +22,7 @@ describe('ConfirmActionDialog', () => {
     const cancel = screen.getByRole('button', { name: 'Cancel' });
     expect(document.activeElement).toBe(cancel);
     const confirm = screen.getByRole('button', { name: 'Close it' });
-    expect(confirm.className).toContain('bg-[#f23645]');
+    expect(confirm.className).toContain('bg-short');
     fireEvent.click(confirm);
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(onCancel).not.toHaveBeenCalled();

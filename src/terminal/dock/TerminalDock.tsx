@@ -62,7 +62,7 @@ export function dockTabs(algo: boolean) {
 export const SIGN_IN_TABS: ReadonlySet<DockTabId> = new Set(['positions', 'orders', 'history']);
 
 /** Any price but a finite number reads as none. */
-export const alertPrice = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const alertPrice = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export function DockSignInPrompt({ onSignIn }: { onSignIn?: () => void }) {
   return (
@@ -116,8 +116,9 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   useEffect(
     () =>
       onAppEvent('tavrel:create-alert', (d) => {
+        if (d.symbol === '') return;
         setSelected('alerts');
-        setAlertRequest({ symbol: d.symbol, price: alertPrice(d.price) });
+        setAlertRequest({ symbol: d.symbol, price: d.price });
       }),
     [],
   );

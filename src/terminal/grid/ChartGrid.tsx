@@ -63,9 +63,9 @@ export class ChartPaneBoundary extends Component<BoundaryProps, BoundaryState> {
     const e = this.state.error as { message?: unknown } | null;
     const message = e && typeof e.message === 'string' && e.message ? e.message : 'Unknown error';
     return (
-      <div className="flex h-full w-full flex-col items-center justify-center gap-2 bg-[#0c0f14] p-4 text-center" role="alert">
-        <div className="text-[13px] font-medium text-[#e3e6eb]">This chart stopped responding</div>
-        <div className="max-w-[320px] break-words text-[12px] text-[#a0a8b5]">{message}</div>
+      <div className="flex h-full w-full flex-col items-center justify-center gap-2 bg-app p-4 text-center" role="alert">
+        <div className="text-[13px] font-medium text-fg">This chart stopped responding</div>
+        <div className="max-w-[320px] break-words text-[12px] text-fg-secondary">{message}</div>
         <button type="button" className={buttonClass('secondary', 'xs', 'mt-1')} onClick={this.retry}>
           Retry
         </button>
@@ -138,7 +138,7 @@ function Splitter({
       aria-orientation={axis === 'cols' ? 'vertical' : 'horizontal'}
       aria-label={axis === 'cols' ? `Resize columns ${index + 1} and ${index + 2}` : `Resize rows ${index + 1} and ${index + 2}`}
       data-splitter={`${axis}-${index}`}
-      className={`relative z-[45] bg-[#232a35] transition-colors duration-[120ms] hover:bg-[#4b8df8]/60 ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
+      className={`relative z-[45] bg-line transition-colors duration-[120ms] hover:bg-accent/60 ${axis === 'cols' ? 'cursor-col-resize' : 'cursor-row-resize'}`}
       style={style}
     >
       {/* The grab area reaches 3 px past each side of the gutter, above a pane's covers and
@@ -323,10 +323,10 @@ export function ChartGrid({ layout, panes, account, onPanesChange, onRequestNewO
           return (
             <div
               key={`empty-${k}`}
-              className="flex min-h-0 min-w-0 items-center justify-center bg-[#0c0f14]"
+              className="flex min-h-0 min-w-0 items-center justify-center bg-app"
               style={{ gridRow: Math.floor(k / grid.cols) * 2 + 1, gridColumn: (k % grid.cols) * 2 + 1 }}
             >
-              <button type="button" className={buttonClass('ghost', 'sm', 'border-dashed !border-[#2f3744]')} onClick={addPane}>
+              <button type="button" className={buttonClass('ghost', 'sm', 'border-dashed !border-line-strong')} onClick={addPane}>
                 <Icon name="plus" />
                 Add chart
               </button>

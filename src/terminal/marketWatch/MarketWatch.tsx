@@ -25,11 +25,11 @@ export function MarketWatch({ account, footer }: MarketWatchProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId, kind]);
   return (
-    <aside className="flex w-[220px] shrink-0 flex-col border-r border-[#232a35] bg-[#12161d]" aria-label="Market watch">
-      <div className="flex h-8 shrink-0 items-center border-b border-[#232a35] px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">
+    <aside className="flex w-[220px] shrink-0 flex-col border-r border-line bg-panel" aria-label="Market watch">
+      <div className="flex h-8 shrink-0 items-center border-b border-line px-3 text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted">
         Market watch
       </div>
-      <div className="flex flex-1 items-center justify-center p-3 text-center text-[12px] text-[#737c8a]">{COMING_LATER}</div>
+      <div className="flex flex-1 items-center justify-center p-3 text-center text-[12px] text-fg-muted">{COMING_LATER}</div>
       {footer}
     </aside>
   );

@@ -5,7 +5,7 @@ import { LocalClock } from './LocalClock';
 
 export function AccountStatusBar(_props: { account: SavedAccount }) {
   return (
-    <div className="flex h-6 shrink-0 items-center gap-3 border-t border-[#232a35] bg-[#12161d] px-3 text-[11px] text-[#737c8a]" role="status">
+    <div className="flex h-6 shrink-0 items-center gap-3 border-t border-line bg-panel px-3 text-[11px] text-fg-muted" role="status">
       <span className="flex-1">Account figures: {COMING_LATER}</span>
       <LocalClock />
     </div>

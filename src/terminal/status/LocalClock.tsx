@@ -28,8 +28,8 @@ export function LocalClock() {
   }, [seconds]);
   const zone = utcZoneLabel(now);
   return (
-    <span className="shrink-0 text-[11px] tabular-nums text-[#a0a8b5]" title={`Local time (${zone})`}>
-      {clockText(now, seconds)} <span className="text-[#737c8a]">{zone}</span>
+    <span className="shrink-0 text-[11px] tabular-nums text-fg-secondary" title={`Local time (${zone})`}>
+      {clockText(now, seconds)} <span className="text-fg-muted">{zone}</span>
     </span>
   );
 }

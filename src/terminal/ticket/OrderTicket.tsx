@@ -15,7 +15,7 @@ export interface OrderTicketProps {
 export function OrderTicket({ initialSymbol, prefill, onClose }: OrderTicketProps) {
   return (
     <ComingLaterDialog title="New order" onClose={onClose}>
-      <div className="mt-2 text-[#e3e6eb]" data-ticket-symbol={initialSymbol}>
+      <div className="mt-2 text-fg" data-ticket-symbol={initialSymbol}>
         {initialSymbol}
         {prefill ? ` · ${prefill.side.toUpperCase()} ${prefill.volume}` : ''}
       </div>

@@ -59,10 +59,10 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
         <div
           role="dialog"
           aria-label="Workspace presets"
-          className="absolute top-full left-0 z-[70] mt-1 w-[280px] rounded-md border border-[#2f3744] bg-[#12161d] text-[12px] shadow-lg shadow-black/40"
+          className="absolute top-full left-0 z-[70] mt-1 w-[280px] rounded-md border border-line-strong bg-panel text-[12px] shadow-lg shadow-black/40"
         >
-          <div className="border-b border-[#232a35] p-3">
-            <div className="mb-2 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">Save current workspace</div>
+          <div className="border-b border-line p-3">
+            <div className="mb-2 text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted">Save current workspace</div>
             <div className="flex gap-2">
               <input
                 className={INPUT_CLASS}
@@ -81,7 +81,7 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
           </div>
           <div className="max-h-[240px] overflow-y-auto py-1">
             {names.length === 0 ? (
-              <div className="px-3 py-2 text-[#737c8a]">No presets yet.</div>
+              <div className="px-3 py-2 text-fg-muted">No presets yet.</div>
             ) : (
               names.map((name) =>
                 editing?.name === name ? (
@@ -102,11 +102,11 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
                     </button>
                   </div>
                 ) : (
-                  <div key={name} className="group flex h-8 items-center gap-1 px-2 hover:bg-[#1e242e]">
+                  <div key={name} className="group flex h-8 items-center gap-1 px-2 hover:bg-hover">
                     <button
                       type="button"
                       title={`Load "${name}"`}
-                      className={`min-w-0 flex-1 truncate px-1 text-left ${name === active ? 'text-[#4b8df8]' : 'text-[#e3e6eb]'}`}
+                      className={`min-w-0 flex-1 truncate px-1 text-left ${name === active ? 'text-accent' : 'text-fg'}`}
                       onClick={() => {
                         onLoad(name);
                         close();
@@ -115,7 +115,7 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
                       {name}
                     </button>
                     {name === active && (
-                      <span className="shrink-0 rounded border border-[#2f3744] px-1 text-[10px] text-[#a0a8b5]">Active</span>
+                      <span className="shrink-0 rounded border border-line-strong px-1 text-[10px] text-fg-secondary">Active</span>
                     )}
                     <IconButton label={`Rename ${name}`} title="Rename preset" size={22} onClick={() => setEditing({ name, text: name })}>
                       <Icon name="pencil" size={12} />
@@ -124,7 +124,7 @@ export function WorkspacePresetsMenu({ store, onSave, onLoad, onRename, onDelete
                       label={`Delete ${name}`}
                       title="Delete preset"
                       size={22}
-                      className="hover:!text-[#f23645]"
+                      className="hover:!text-short"
                       onClick={() => onDelete(name)}
                     >
                       <Icon name="close" size={12} />

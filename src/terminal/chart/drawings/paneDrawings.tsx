@@ -54,7 +54,7 @@ export function usePaneDrawings(runtime: PaneRuntime): PaneDrawingsHandle {
         ctx.clearRect(0, 0, width, height);
       },
       overlay: menuOpen ? (
-        <div role="menu" aria-label="Drawing tools" className={`${MENU_PANEL_CLASS} absolute right-1 top-1 z-20 w-48 px-3 py-2 text-[11px] text-[#a0a8b5]`}>
+        <div role="menu" aria-label="Drawing tools" className={`${MENU_PANEL_CLASS} absolute right-1 top-1 z-20 w-48 px-3 py-2 text-[11px] text-fg-secondary`}>
           Drawing tools — {COMING_LATER}.
         </div>
       ) : null,

@@ -61,41 +61,41 @@ function PickerPanel({
       ref={ref}
       role="dialog"
       aria-label="Indicators"
-      className="fixed z-[70] flex flex-col overflow-hidden rounded-md border border-[#2f3744] bg-[#12161d] text-[12px] text-[#e3e6eb] shadow-lg shadow-black/40"
+      className="fixed z-[70] flex flex-col overflow-hidden rounded-md border border-line-strong bg-panel text-[12px] text-fg shadow-lg shadow-black/40"
       style={{ left, top, width: WIDTH }}
     >
-      <div className="flex h-9 shrink-0 items-center border-b border-[#232a35] px-3">
+      <div className="flex h-9 shrink-0 items-center border-b border-line px-3">
         <div className="flex-1 text-[13px] font-semibold">Indicators</div>
         <button
           type="button"
           aria-label="Close"
           onClick={onClose}
-          className="flex h-6 w-6 items-center justify-center rounded text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#e3e6eb]"
+          className="flex h-6 w-6 items-center justify-center rounded text-fg-secondary hover:bg-hover hover:text-fg"
         >
           ×
         </button>
       </div>
       <div className="flex h-[244px] min-h-0">
-        <div className="flex w-[128px] shrink-0 flex-col gap-1 overflow-y-auto border-r border-[#232a35] p-2">
-          <div className="px-1 pb-1 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">Add</div>
+        <div className="flex w-[128px] shrink-0 flex-col gap-1 overflow-y-auto border-r border-line p-2">
+          <div className="px-1 pb-1 text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted">Add</div>
           {INDICATOR_CATALOG.map((row) => (
             <button
               key={row.kind}
               type="button"
               onClick={() => onChange([...indicators, newIndicatorConfig(row.kind)])}
-              className="flex flex-col items-start rounded px-2 py-1 text-left hover:bg-[#1e242e]"
+              className="flex flex-col items-start rounded px-2 py-1 text-left hover:bg-hover"
             >
-              <span className="text-[12px] font-medium text-[#e3e6eb]">{row.label}</span>
-              <span className="text-[10px] text-[#737c8a]">{row.sublabel}</span>
+              <span className="text-[12px] font-medium text-fg">{row.label}</span>
+              <span className="text-[10px] text-fg-muted">{row.sublabel}</span>
             </button>
           ))}
         </div>
         <div className="flex min-w-0 flex-1 flex-col overflow-y-auto p-2">
-          <div className="px-1 pb-1 text-[11px] font-medium uppercase tracking-[0.06em] text-[#737c8a]">
+          <div className="px-1 pb-1 text-[11px] font-medium uppercase tracking-[0.06em] text-fg-muted">
             Active ({indicators.length})
           </div>
           {indicators.length === 0 ? (
-            <div className="px-1 py-2 text-[12px] text-[#737c8a]">None — pick from the left.</div>
+            <div className="px-1 py-2 text-[12px] text-fg-muted">None — pick from the left.</div>
           ) : (
             indicators.map((ind) => (
               <div key={ind.id} className="flex h-8 shrink-0 items-center gap-1.5 px-1" data-indicator-id={ind.id}>
@@ -104,7 +104,7 @@ function PickerPanel({
                   aria-label="Color"
                   title="Cycle color"
                   onClick={() => edit(ind.id, { color: nextIndicatorColor(ind.color) })}
-                  className="h-4 w-4 shrink-0 rounded-sm border border-[#2f3744]"
+                  className="h-4 w-4 shrink-0 rounded-sm border border-line-strong"
                   style={{ background: ind.color }}
                 />
                 <span className="w-8 shrink-0 text-[11px] font-semibold">{ind.kind.toUpperCase()}</span>
@@ -134,7 +134,7 @@ function PickerPanel({
                   type="button"
                   aria-label="Remove"
                   onClick={() => onChange(indicators.filter((x) => x.id !== ind.id))}
-                  className="flex h-6 w-6 shrink-0 items-center justify-center rounded text-[#a0a8b5] hover:bg-[#1e242e] hover:text-[#f23645]"
+                  className="flex h-6 w-6 shrink-0 items-center justify-center rounded text-fg-secondary hover:bg-hover hover:text-short"
                 >
                   ×
                 </button>
@@ -144,15 +144,15 @@ function PickerPanel({
         </div>
       </div>
       {onToggleSessionLevels && (
-        <label className="flex h-[30px] shrink-0 cursor-pointer items-center gap-2 border-t border-[#232a35] px-3">
+        <label className="flex h-[30px] shrink-0 cursor-pointer items-center gap-2 border-t border-line px-3">
           <input
             type="checkbox"
             checked={sessionLevels === true}
             onChange={(e) => onToggleSessionLevels(e.target.checked)}
-            className="accent-[#4b8df8]"
+            className="accent-accent"
           />
           <span>Session levels</span>
-          <span className="text-[11px] text-[#737c8a]">Today H/L + prev close (H1)</span>
+          <span className="text-[11px] text-fg-muted">Today H/L + prev close (H1)</span>
         </label>
       )}
     </div>

@@ -11,7 +11,7 @@ export interface QuickTradePanelProps {
 
 export function QuickTradePanel({ symbol }: QuickTradePanelProps) {
   return (
-    <div className="rounded-md border border-[#2f3744] bg-[#12161d]/95 px-2 py-1 text-[11px] text-[#a0a8b5]">
+    <div className="rounded-md border border-line-strong bg-panel/95 px-2 py-1 text-[11px] text-fg-secondary">
       Quick trade {symbol} — {COMING_LATER}
     </div>
   );
