@@ -40,7 +40,7 @@ export function DockMenu({
   );
 }
 
-const TONES = { normal: 'text-[#e3e6eb]', danger: 'text-[#f23645]', dim: 'text-[#737c8a]' } as const;
+const TONES = { normal: 'text-fg', danger: 'text-short', dim: 'text-fg-muted' } as const;
 
 export function DockMenuItem({
   onSelect,
@@ -57,11 +57,11 @@ export function DockMenuItem({
     <button
       type="button"
       role="menuitem"
-      className={`flex h-7 w-full items-center gap-2 px-3 text-left hover:bg-[#1e242e] ${TONES[tone]}`}
+      className={`flex h-7 w-full items-center gap-2 px-3 text-left hover:bg-hover ${TONES[tone]}`}
       onClick={onSelect}
     >
       <span className="flex-1">{children}</span>
-      {hint && <span className="text-[11px] text-[#737c8a]">{hint}</span>}
+      {hint && <span className="text-[11px] text-fg-muted">{hint}</span>}
     </button>
   );
 }

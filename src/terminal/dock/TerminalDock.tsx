@@ -179,13 +179,13 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   else if (selected === 'experts' && algo && account) body = <ExpertsTab />;
 
   return (
-    <section className="relative flex shrink-0 flex-col border-t border-[#232a35] bg-[#12161d]" style={{ height }} aria-label="Dock" data-dock-height={height}>
+    <section className="relative flex shrink-0 flex-col border-t border-line bg-panel" style={{ height }} aria-label="Dock" data-dock-height={height}>
       <div
         role="separator"
         aria-orientation="horizontal"
         aria-label="Resize toolbox"
         title="Drag to resize · double-click to reset"
-        className="absolute inset-x-0 -top-[3px] z-10 h-[5px] cursor-row-resize hover:bg-[#4b8df8]/40"
+        className="absolute inset-x-0 -top-[3px] z-10 h-[5px] cursor-row-resize hover:bg-accent/40"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
@@ -195,7 +195,7 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
           setHeight(defaultDockHeight());
         }}
       />
-      <div role="tablist" aria-label="Dock tabs" className="flex h-8 shrink-0 items-stretch gap-1 border-b border-[#232a35] px-2">
+      <div role="tablist" aria-label="Dock tabs" className="flex h-8 shrink-0 items-stretch gap-1 border-b border-line px-2">
         {tabs.map((t) => {
           const n = badge(t.id);
           const on = t.id === selected;
@@ -206,13 +206,13 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
               role="tab"
               aria-selected={on}
               className={`flex items-center gap-1.5 border-b-2 px-2 text-[12px] ${
-                on ? 'border-[#4b8df8] font-medium text-[#e3e6eb]' : 'border-transparent text-[#a0a8b5] hover:text-[#e3e6eb]'
+                on ? 'border-accent font-medium text-fg' : 'border-transparent text-fg-secondary hover:text-fg'
               }`}
               onClick={() => setSelected(t.id)}
             >
               {t.label}
               {n !== null && (
-                <span className="rounded bg-[#232a35] px-1 text-[10px] tabular-nums text-[#a0a8b5]" data-badge={t.id}>
+                <span className="rounded bg-line px-1 text-[10px] tabular-nums text-fg-secondary" data-badge={t.id}>
                   {n}
                 </span>
               )}
@@ -225,7 +225,7 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
       </div>
       {alertRequest && (
         <ComingLaterDialog title="Create price alert" onClose={() => setAlertRequest(null)}>
-          <div className="mt-2 text-[#a0a8b5]" data-pending-alert={JSON.stringify(alertRequest)}>
+          <div className="mt-2 text-fg-secondary" data-pending-alert={JSON.stringify(alertRequest)}>
             Price alert for {alertRequest.symbol}
             {alertRequest.price !== null ? ` at ${alertRequest.price}` : ''}.
           </div>

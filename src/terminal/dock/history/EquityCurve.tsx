@@ -29,7 +29,7 @@ export const EquityCurve = memo(function EquityCurve({ rows, note }: { rows: rea
 
   if (!g) {
     return (
-      <div ref={box} className="flex h-full w-full items-center justify-center p-2 text-center text-[12px] text-[#737c8a]">
+      <div ref={box} className="flex h-full w-full items-center justify-center p-2 text-center text-[12px] text-fg-muted">
         Equity curve appears once trades close in this range.
       </div>
     );
@@ -86,19 +86,19 @@ export const EquityCurve = memo(function EquityCurve({ rows, note }: { rows: rea
       </svg>
       {hovered && (
         <div
-          className="pointer-events-none absolute rounded border border-[#2f3744] bg-[#12161d] px-2 py-1 text-[11px] tabular-nums"
+          className="pointer-events-none absolute rounded border border-line-strong bg-panel px-2 py-1 text-[11px] tabular-nums"
           style={{ top: 6, ...placementPercent(tooltipPlacement(hx, g.W), g.W) }}
           data-curve-tooltip=""
         >
-          <div className="text-[#e3e6eb]">
+          <div className="text-fg">
             {tooltipTime(hovered)}
-            <span className="text-[#a0a8b5]"> local</span>
+            <span className="text-fg-secondary"> local</span>
           </div>
           <div style={{ color: hovered.cum >= 0 ? SIGNAL_COLORS.long : SIGNAL_COLORS.short, fontWeight: 500 }}>{curveValueText(hovered.cum)}</div>
         </div>
       )}
       {!hovered && note && (
-        <div className="pointer-events-none absolute text-[11px] text-[#e5a00d]" style={{ top: 4, right: 10 }}>
+        <div className="pointer-events-none absolute text-[11px] text-warn" style={{ top: 4, right: 10 }}>
           {note}
         </div>
       )}

@@ -90,7 +90,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
 
   return (
     <div ref={root} className="flex h-full min-h-0 flex-col" data-dock-body="history" data-history-rows={rows.length}>
-      <div className="flex h-8 shrink-0 items-center gap-3 border-b border-[#232a35] px-3 text-[12px]">
+      <div className="flex h-8 shrink-0 items-center gap-3 border-b border-line px-3 text-[12px]">
         <div role="group" aria-label="History range" className="flex">
           {HISTORY_RANGES.map((r) => (
             <button key={r.id} type="button" aria-pressed={range === r.id} className={segmentClass(range === r.id)} onClick={() => setRange(r.id)}>
@@ -99,7 +99,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
           ))}
         </div>
         <span className="flex-1" />
-        <span className="text-[#a0a8b5]" data-history-summary="">
+        <span className="text-fg-secondary" data-history-summary="">
           {rows.length} {rows.length === 1 ? 'trade' : 'trades'} · Net{' '}
           <span className="font-semibold tabular-nums" style={{ color: signColor(net, 2, TEXT_COLORS.primary) }}>
             {formatAmount(net)}
@@ -107,7 +107,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
           {note && (
             <>
               {' · '}
-              <span className="text-[#e5a00d]">{note}</span>
+              <span className="text-warn">{note}</span>
             </>
           )}
         </span>
@@ -115,7 +115,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
       <div className="flex min-h-0 flex-1">
         <div className="min-h-0 min-w-0 flex-1 overflow-auto">{body}</div>
         {wide && (
-          <section aria-label="Equity curve" className="flex w-[280px] shrink-0 flex-col border-l border-[#232a35] p-2">
+          <section aria-label="Equity curve" className="flex w-[280px] shrink-0 flex-col border-l border-line p-2">
             <div className={CAPTION_CLASS}>Cumulative net P/L</div>
             {/* Room on the left for grid labels wider than the curve's own margin. */}
             <div className="min-h-0 flex-1 pl-7">

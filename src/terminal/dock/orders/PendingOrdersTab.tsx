@@ -32,7 +32,7 @@ export function OrderTypeTag({ order }: { order: Pick<PendingOrder, 'direction' 
   const buy = order.direction === 'buy';
   return (
     <span className="text-[11px] font-semibold tracking-wider">
-      <span className={buy ? 'text-[#22ab94]' : 'text-[#f23645]'}>{buy ? 'BUY' : 'SELL'}</span> {orderTypeLabel(order.type)}
+      <span className={buy ? 'text-long' : 'text-short'}>{buy ? 'BUY' : 'SELL'}</span> {orderTypeLabel(order.type)}
     </span>
   );
 }
@@ -242,13 +242,13 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
             </>
           }
         >
-          <div className="text-[#737c8a]">
+          <div className="text-fg-muted">
             {form.order.type} {form.order.direction.toUpperCase()} {formatAmount(form.order.volume)}
           </div>
           <DockField label="Price" value={form.price} placeholder="(unchanged)" autoFocus onChange={(price) => setForm({ ...form, price })} />
           <DockField label="Stop Loss" value={form.sl} placeholder="(unchanged)" onChange={(sl) => setForm({ ...form, sl })} />
           <DockField label="Take Profit" value={form.tp} placeholder="(unchanged)" onChange={(tp) => setForm({ ...form, tp })} />
-          {form.error && <div className="text-[#f23645]">{form.error}</div>}
+          {form.error && <div className="text-short">{form.error}</div>}
         </DockDialog>
       )}
     </div>

@@ -232,10 +232,10 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
       )}
       <div className="min-h-0 flex-1 overflow-auto">{body}</div>
       {visible.length > 0 && (
-        <div className="flex h-8 shrink-0 items-center gap-4 border-t border-[#232a35] px-3 text-[12px] text-[#a0a8b5]" data-positions-footer="">
+        <div className="flex h-8 shrink-0 items-center gap-4 border-t border-line px-3 text-[12px] text-fg-secondary" data-positions-footer="">
           <span>{plural(visible.length, 'position')}</span>
           <span>
-            Volume <span className="tabular-nums text-[#e3e6eb]">{formatAmount(volumeSum)}</span>
+            Volume <span className="tabular-nums text-fg">{formatAmount(volumeSum)}</span>
           </span>
           <span>
             Profit{' '}
@@ -271,7 +271,7 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
           >
             Show on Chart
           </DockMenuItem>
-          <div className="my-1 h-px bg-[#232a35]" role="separator" />
+          <div className="my-1 h-px bg-line" role="separator" />
           <DockMenuItem tone="danger" onSelect={() => (setMenu(null), startClose(menu.position))}>
             Close Position
           </DockMenuItem>
@@ -332,12 +332,12 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
             </>
           }
         >
-          <div className="text-[#737c8a]">
+          <div className="text-fg-muted">
             {stops.position.direction.toUpperCase()} {formatAmount(stops.position.volume)} at {formatSymbolPrice(stops.position.symbol, stops.position.open_price)}
           </div>
           <DockField label="Stop Loss" value={stops.sl} placeholder="(none)" autoFocus onChange={(sl) => setStops({ ...stops, sl })} />
           <DockField label="Take Profit" value={stops.tp} placeholder="(none)" onChange={(tp) => setStops({ ...stops, tp })} />
-          {stops.error && <div className="text-[#f23645]">{stops.error}</div>}
+          {stops.error && <div className="text-short">{stops.error}</div>}
         </DockDialog>
       )}
 
@@ -413,7 +413,7 @@ function PositionRow({
           type="button"
           aria-label={`Close position ${p.ticket}`}
           title={`Close #${p.ticket}`}
-          className="inline-flex h-5 w-5 items-center justify-center rounded text-[#737c8a] hover:bg-[#f23645]/15 hover:text-[#f23645]"
+          className="inline-flex h-5 w-5 items-center justify-center rounded text-fg-muted hover:bg-short/15 hover:text-short"
           onClick={(e) => {
             e.stopPropagation();
             onClose();
@@ -459,17 +459,17 @@ function PartialCloseDialog({
         </>
       }
     >
-      <div className="text-[#737c8a]">
+      <div className="text-fg-muted">
         {p.direction.toUpperCase()} {formatAmount(p.volume)} at {formatSymbolPrice(p.symbol, p.open_price)} — P&amp;L{' '}
         <span style={{ color: pnlColour(p.profit) }}>{formatAmount(p.profit)}</span>
       </div>
       <DockField label="Volume to close (lots)" value={form.volume} autoFocus onChange={onChange} />
-      <div className="text-[11px] text-[#737c8a]">
+      <div className="text-[11px] text-fg-muted">
         Max {formatAmount(p.volume)}
         {minimum !== null && ` · min ${shortestDecimal(minimum)}`}
         {step !== null && ` · step ${shortestDecimal(step)}`}
       </div>
-      {form.error && <div className="text-[#f23645]">{form.error}</div>}
+      {form.error && <div className="text-short">{form.error}</div>}
     </DockDialog>
   );
 }
