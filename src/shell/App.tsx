@@ -4,7 +4,9 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
 import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
+import { startInstruments } from '../lib/market/instruments';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
+import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
@@ -91,8 +93,10 @@ export function App() {
       setView('editor');
     });
 
-    // 2. Long-lived services.
+    // 2. Long-lived services; the catalog follows the account before boot picks one.
+    offs.push(startInstruments());
     startPriceStream();
+    offs.push(startTradeNotices());
     startAgentEngine();
     startPhoneRelay();
 
