@@ -155,6 +155,17 @@ describe('positions tab', () => {
     expect(rowTickets()).toEqual(['1', '2']);
   });
 
+  it('subscribes again on a refreshed token without showing a row whose close is under way', () => {
+    closePosition.mockReturnValue(new Promise(() => {}));
+    act(() => appStore.setSettings({ confirmCloseOrders: false }));
+    const { rerender } = render(<PositionsTab account={account} />);
+    publish([pos('1', 1), pos('2', 1)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Close position 1' }));
+    rerender(<PositionsTab account={{ ...account, access_token: 'at-2' }} />);
+    expect(trading.subscribeTrading).toHaveBeenCalledTimes(2);
+    expect(rowTickets()).toEqual(['2']);
+  });
+
   it('shows the warn banner over old rows while polls fail, and the error state when none is left', () => {
     render(<PositionsTab account={account} />);
     expect(screen.getByText('Loading positions…')).toBeTruthy();

@@ -33,11 +33,9 @@ export function useTradingRows<T extends { ticket: string }>(account: SavedAccou
   accountRef.current = account;
   const key = accountSessionKey(account);
 
+  // A refreshed token only subscribes again: rows, load state and hidden tickets carry over
+  // (another account mounts the tab afresh).
   useEffect(() => {
-    setRows([]);
-    rowsRef.current = [];
-    setLoad({ state: 'loading', error: '' });
-    setHidden(new Map());
     return subscribeTrading(accountRef.current, (s) => {
       const next = selectRef.current(s);
       rowsRef.current = next;
