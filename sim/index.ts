@@ -6,9 +6,10 @@ import { simAuth } from './auth';
 import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
+import { algoStrategiesFeature } from './algoStrategies';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature, algoStrategiesFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
