@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decimalsOf, formatAmount, formatPercent, formatPnl, formatSignedTotal, shortestDecimal, signColor } from './format';
+import { formatPnl } from './botDisplay';
+import { decimalsOf, formatAmount, formatPercent, formatSignedTotal, shortestDecimal, signColor } from './format';
 import { SIGNAL_COLORS, TEXT_COLORS } from './theme';
 
 describe('formatPercent', () => {

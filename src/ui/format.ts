@@ -9,7 +9,7 @@ export interface FormattedPercent {
 
 // toFixed rounds half away from zero on the exact decimal value, and reading the text
 // back turns "-0.00" into a plain zero so it can't show as a loss.
-function roundTo(value: number, decimals: number): number {
+export function roundTo(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
 }
 
@@ -36,7 +36,6 @@ export function signColor(
 }
 
 const EN_DASH = '–';
-const EM_DASH = '—';
 const MINUS = '−';
 
 const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -46,13 +45,6 @@ export function formatAmount(value: number | null | undefined): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return EN_DASH;
   // "|| 0" turns a rounded -0 into 0, which Intl would print as "-0.00".
   return amountFormat.format(roundTo(value, 2) || 0);
-}
-
-/** A bot's result: "—" when unknown, "+" before a gain, a plain hyphen before a loss. */
-export function formatPnl(value: number | null | undefined): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return EM_DASH;
-  const rounded = roundTo(value, 2);
-  return `${rounded > 0 ? '+' : ''}${rounded.toFixed(2)}`;
 }
 
 /** A total that always carries its sign: "+" from zero up, the minus sign "−" below it. */

@@ -42,21 +42,21 @@ export interface TerminalDockProps {
 
 export type DockTabId = 'positions' | 'orders' | 'history' | 'news' | 'calendar' | 'alerts' | 'bots' | 'experts';
 
-const BASE_TABS: ReadonlyArray<{ id: DockTabId; label: string }> = [
+/** Strip order; the last two only for accounts with algo access. */
+export const DOCK_TABS: ReadonlyArray<{ id: DockTabId; label: string; algo?: true }> = [
   { id: 'positions', label: 'Positions' },
   { id: 'orders', label: 'Orders' },
   { id: 'history', label: 'History' },
   { id: 'news', label: 'News' },
   { id: 'calendar', label: 'Calendar' },
   { id: 'alerts', label: 'Alerts' },
+  { id: 'bots', label: 'Bots', algo: true },
+  { id: 'experts', label: 'Experts', algo: true },
 ];
-const ALGO_TABS: ReadonlyArray<{ id: DockTabId; label: string }> = [
-  { id: 'bots', label: 'Bots' },
-  { id: 'experts', label: 'Experts' },
-];
+const BASE_TABS = DOCK_TABS.filter((t) => !t.algo);
 
 export function dockTabs(algo: boolean) {
-  return algo ? [...BASE_TABS, ...ALGO_TABS] : BASE_TABS;
+  return algo ? DOCK_TABS : BASE_TABS;
 }
 
 export const SIGN_IN_TABS: ReadonlySet<DockTabId> = new Set(['positions', 'orders', 'history']);
@@ -172,11 +172,11 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   else if (selected === 'positions' && account) body = <PositionsTab key={tabKey} account={account} onShowOnChart={onShowSymbolOnChart} />;
   else if (selected === 'orders' && account) body = <PendingOrdersTab key={tabKey} account={account} />;
   else if (selected === 'history' && account) body = <HistoryTab key={tabKey} account={account} onCount={onHistoryCount} />;
-  else if (selected === 'news') body = <NewsTab />;
-  else if (selected === 'calendar') body = <CalendarTab />;
+  else if (selected === 'news') body = <NewsTab account={account} />;
+  else if (selected === 'calendar') body = <CalendarTab account={account} />;
   else if (selected === 'alerts') body = <AlertsTab />;
   else if (selected === 'bots' && algo) body = <BotsTab />;
-  else if (selected === 'experts' && algo && account) body = <ExpertsTab />;
+  else if (selected === 'experts' && algo && account) body = <ExpertsTab account={account} />;
 
   return (
     <section className="relative flex shrink-0 flex-col border-t border-line bg-panel" style={{ height }} aria-label="Dock" data-dock-height={height}>
