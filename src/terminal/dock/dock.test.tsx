@@ -354,6 +354,16 @@ describe('dock', () => {
     expect(tabs().slice(0, 3)).toEqual(['Positions1', 'Orders0', 'History']);
   });
 
+  it('clears its counts on a refreshed token and has History report again', async () => {
+    getHistory.mockResolvedValue(page([trade('1', 1), trade('2', 2)]));
+    const { rerender } = mountDock(account);
+    fireEvent.click(screen.getByRole('tab', { name: /History/ }));
+    await waitFor(() => expect(tabs()[2]).toBe('History2'));
+    rerender(<TerminalDock account={{ ...account, access_token: 'at2' }} onShowSymbolOnChart={() => {}} pendingAlert={null} onPendingAlertConsumed={() => {}} />);
+    expect(getHistory).toHaveBeenLastCalledWith(expect.objectContaining({ access_token: 'at2' }), expect.anything());
+    await waitFor(() => expect(tabs()[2]).toBe('History2'));
+  });
+
   it('opens the alert placeholder on a create-alert request, reading a text price as none', () => {
     mountDock(null);
     act(() => void window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: 'GBPUSD', price: '1.3' } })));

@@ -31,6 +31,8 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
   const lastSig = useRef<string | null>(null);
   const accountRef = useRef(account);
   accountRef.current = account;
+  const onCountRef = useRef(onCount);
+  onCountRef.current = onCount;
   const loopKey = `${range}\n${accountSessionKey(account)}`;
 
   // Each loop compares with what it received itself; the shown rows stay until it answers.
@@ -44,6 +46,9 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
     run: () => getHistory(accountRef.current, historyRangeBounds(range)),
     onResult: (page) => {
       const sig = JSON.stringify(page.rows);
+      // A new loop's first answer reports again: the dock clears its count on a token
+      // refresh, while the rows (and so their number) may come back unchanged.
+      if (lastSig.current === null) onCountRef.current?.(page.rows.length);
       if (sig !== lastSig.current) {
         lastSig.current = sig;
         setRows(page.rows);
@@ -58,8 +63,6 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
     },
   });
 
-  const onCountRef = useRef(onCount);
-  onCountRef.current = onCount;
   const loaded = load.state !== 'loading';
   useEffect(() => {
     if (loaded) onCountRef.current?.(rows.length);
