@@ -14,16 +14,22 @@ import {
   type TradingSnapshot,
 } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
-import { humanizeError } from '../../../ui/errors';
 import { formatAmount } from '../../../ui/format';
-import { Banner, Cell, EmptyState, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
+import { Cell, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
 import { BotCell } from '../BotCell';
 import { DockDialog, DockField } from '../DockDialog';
 import { DockMenu, DockMenuItem } from '../DockMenu';
+import { TradingTabFrame } from '../TradingTabFrame';
 import { useTradingRows } from '../tradingRows';
 import { levelText, readLevel } from '../positions/positionRules';
 
 const selectPending = (s: TradingSnapshot) => s.pending;
+
+const ORDERS_TEXTS = {
+  unavailable: 'Pending orders are unavailable right now',
+  loading: 'Loading pending orders…',
+  empty: 'No pending orders.',
+};
 
 /** "stop_limit" → "STOP LIMIT": the first underscore only, as the type is stored. */
 export const orderTypeLabel = (type: string) => type.replace('_', ' ').toUpperCase();
@@ -121,82 +127,67 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
     setMenu({ order: o, x: e.clientX, y: e.clientY });
   };
 
-  let body;
-  if (visible.length === 0) {
-    body =
-      load.state === 'error' ? (
-        <EmptyState tone="error">Pending orders are unavailable right now — {humanizeError(load.error)}. Retrying automatically.</EmptyState>
-      ) : load.state === 'loading' ? (
-        <EmptyState>Loading pending orders…</EmptyState>
-      ) : (
-        <EmptyState>No pending orders.</EmptyState>
-      );
-  } else {
-    body = (
-      <table className="w-full border-collapse">
-        <thead className="sticky top-0 z-[1]">
-          <tr>
-            <HeaderCell>Symbol</HeaderCell>
-            <HeaderCell>Ticket</HeaderCell>
-            <HeaderCell>Time</HeaderCell>
-            <HeaderCell>Type</HeaderCell>
-            <HeaderCell>Bot</HeaderCell>
-            <HeaderCell align="right">Volume</HeaderCell>
-            <HeaderCell align="right">Price</HeaderCell>
-            <HeaderCell align="right">S/L</HeaderCell>
-            <HeaderCell align="right">T/P</HeaderCell>
-            <HeaderCell>Expiry</HeaderCell>
-          </tr>
-        </thead>
-        <tbody>
-          {visible.map((o) => (
-            <tr
-              key={o.ticket}
-              className={`${TABLE_ROW_CLASS} cursor-default`}
-              title="Right-click to modify or cancel"
-              data-ticket={o.ticket}
-              onClick={() => flashChartSymbol(o.symbol)}
-              onContextMenu={(e) => onRowMenu(e, o)}
-            >
-              <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
-                {o.symbol}
-              </Cell>
-              <Cell dim>{o.ticket}</Cell>
-              <Cell dim>{formatDateTime(o.opened_at)}</Cell>
-              <Cell>
-                <OrderTypeTag order={o} />
-              </Cell>
-              <BotCell comment={o.comment} />
-              <Cell align="right" strong>
-                {formatAmount(o.volume)}
-              </Cell>
-              <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
-              <Cell align="right" dim={o.sl === null}>
-                {formatSymbolPrice(o.symbol, o.sl)}
-              </Cell>
-              <Cell align="right" dim={o.tp === null}>
-                {formatSymbolPrice(o.symbol, o.tp)}
-              </Cell>
-              <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    );
-  }
-
   return (
-    <div className="flex h-full min-h-0 flex-col" data-dock-body="orders">
-      {actionError && (
-        <Banner tone="error" title={actionError} onDismiss={() => setActionError('')}>
-          {actionError}
-        </Banner>
+    <TradingTabFrame
+      tab="orders"
+      rowsNoun="orders"
+      texts={ORDERS_TEXTS}
+      load={load}
+      hasRows={visible.length > 0}
+      actionError={actionError}
+      onDismissError={() => setActionError('')}
+      table={() => (
+        <table className="w-full border-collapse">
+          <thead className="sticky top-0 z-[1]">
+            <tr>
+              <HeaderCell>Symbol</HeaderCell>
+              <HeaderCell>Ticket</HeaderCell>
+              <HeaderCell>Time</HeaderCell>
+              <HeaderCell>Type</HeaderCell>
+              <HeaderCell>Bot</HeaderCell>
+              <HeaderCell align="right">Volume</HeaderCell>
+              <HeaderCell align="right">Price</HeaderCell>
+              <HeaderCell align="right">S/L</HeaderCell>
+              <HeaderCell align="right">T/P</HeaderCell>
+              <HeaderCell>Expiry</HeaderCell>
+            </tr>
+          </thead>
+          <tbody>
+            {visible.map((o) => (
+              <tr
+                key={o.ticket}
+                className={`${TABLE_ROW_CLASS} cursor-default`}
+                title="Right-click to modify or cancel"
+                data-ticket={o.ticket}
+                onClick={() => flashChartSymbol(o.symbol)}
+                onContextMenu={(e) => onRowMenu(e, o)}
+              >
+                <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
+                  {o.symbol}
+                </Cell>
+                <Cell dim>{o.ticket}</Cell>
+                <Cell dim>{formatDateTime(o.opened_at)}</Cell>
+                <Cell>
+                  <OrderTypeTag order={o} />
+                </Cell>
+                <BotCell comment={o.comment} />
+                <Cell align="right" strong>
+                  {formatAmount(o.volume)}
+                </Cell>
+                <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
+                <Cell align="right" dim={o.sl === null}>
+                  {formatSymbolPrice(o.symbol, o.sl)}
+                </Cell>
+                <Cell align="right" dim={o.tp === null}>
+                  {formatSymbolPrice(o.symbol, o.tp)}
+                </Cell>
+                <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       )}
-      {load.state === 'error' && visible.length > 0 && (
-        <Banner tone="warn">Connection problem — orders below may be out of date ({humanizeError(load.error)}). Retrying…</Banner>
-      )}
-      <div className="min-h-0 flex-1 overflow-auto">{body}</div>
-
+    >
       {menu && (
         <DockMenu x={menu.x} y={menu.y} width={180} height={100} label={`Order ${menu.order.ticket}`} onClose={() => setMenu(null)}>
           <DockMenuItem onSelect={() => (setMenu(null), openModify(menu.order))}>Modify Order</DockMenuItem>
@@ -251,6 +242,6 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
           {form.error && <div className="text-short">{form.error}</div>}
         </DockDialog>
       )}
-    </div>
+    </TradingTabFrame>
   );
 }

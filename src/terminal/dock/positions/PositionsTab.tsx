@@ -13,17 +13,23 @@ import {
   type TradingSnapshot,
 } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
-import { humanizeError } from '../../../ui/errors';
 import { formatAmount, formatSignedTotal, shortestDecimal, signColor } from '../../../ui/format';
-import { Banner, Cell, EmptyState, HeaderCell, Icon, SideTag, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
+import { Cell, HeaderCell, Icon, SideTag, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
 import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
 import { BotCell } from '../BotCell';
 import { DockDialog, DockField } from '../DockDialog';
 import { DockMenu, DockMenuItem } from '../DockMenu';
+import { TradingTabFrame } from '../TradingTabFrame';
 import { useTradingRows } from '../tradingRows';
 import { bulkSet, checkPartialClose, levelText, partialCloseStart, readLevel, type BulkKind } from './positionRules';
 
 const selectPositions = (s: TradingSnapshot) => s.positions;
+
+const POSITIONS_TEXTS = {
+  unavailable: 'Positions are unavailable right now',
+  loading: 'Loading positions…',
+  empty: 'No open positions. Press F9 or right-click a chart to place an order.',
+};
 
 const BULK_TITLES: Record<BulkKind, string> = {
   all: 'Close ALL positions?',
@@ -173,64 +179,50 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
   const volumeSum = visible.reduce((s, p) => s + p.volume, 0);
   const profitSum = visible.reduce((s, p) => s + p.profit, 0);
 
-  let body;
-  if (visible.length === 0) {
-    body =
-      load.state === 'error' ? (
-        <EmptyState tone="error">Positions are unavailable right now — {humanizeError(load.error)}. Retrying automatically.</EmptyState>
-      ) : load.state === 'loading' ? (
-        <EmptyState>Loading positions…</EmptyState>
-      ) : (
-        <EmptyState>No open positions. Press F9 or right-click a chart to place an order.</EmptyState>
-      );
-  } else {
-    body = (
-      <table className="w-full border-collapse">
-        <thead className="sticky top-0 z-[1]">
-          <tr>
-            <HeaderCell>Symbol</HeaderCell>
-            <HeaderCell>Ticket</HeaderCell>
-            <HeaderCell>Time</HeaderCell>
-            <HeaderCell>Type</HeaderCell>
-            <HeaderCell>Bot</HeaderCell>
-            <HeaderCell align="right">Volume</HeaderCell>
-            <HeaderCell align="right">Price</HeaderCell>
-            <HeaderCell align="right">S/L</HeaderCell>
-            <HeaderCell align="right">T/P</HeaderCell>
-            <HeaderCell align="right">Price now</HeaderCell>
-            <HeaderCell align="right">Commission</HeaderCell>
-            <HeaderCell align="right">Swap</HeaderCell>
-            <HeaderCell align="right">Profit</HeaderCell>
-            <HeaderCell align="center" />
-          </tr>
-        </thead>
-        <tbody>
-          {visible.map((p) => (
-            <PositionRow
-              key={p.ticket}
-              p={p}
-              onClick={() => flashChartSymbol(p.symbol)}
-              onDoubleClick={() => openStops(p)}
-              onMenu={(e) => onRowMenu(e, p)}
-              onClose={() => startClose(p)}
-            />
-          ))}
-        </tbody>
-      </table>
-    );
-  }
-
   return (
-    <div className="flex h-full min-h-0 flex-col" data-dock-body="positions">
-      {actionError && (
-        <Banner tone="error" title={actionError} onDismiss={() => setActionError('')}>
-          {actionError}
-        </Banner>
+    <TradingTabFrame
+      tab="positions"
+      rowsNoun="positions"
+      texts={POSITIONS_TEXTS}
+      load={load}
+      hasRows={visible.length > 0}
+      actionError={actionError}
+      onDismissError={() => setActionError('')}
+      table={() => (
+        <table className="w-full border-collapse">
+          <thead className="sticky top-0 z-[1]">
+            <tr>
+              <HeaderCell>Symbol</HeaderCell>
+              <HeaderCell>Ticket</HeaderCell>
+              <HeaderCell>Time</HeaderCell>
+              <HeaderCell>Type</HeaderCell>
+              <HeaderCell>Bot</HeaderCell>
+              <HeaderCell align="right">Volume</HeaderCell>
+              <HeaderCell align="right">Price</HeaderCell>
+              <HeaderCell align="right">S/L</HeaderCell>
+              <HeaderCell align="right">T/P</HeaderCell>
+              <HeaderCell align="right">Price now</HeaderCell>
+              <HeaderCell align="right">Commission</HeaderCell>
+              <HeaderCell align="right">Swap</HeaderCell>
+              <HeaderCell align="right">Profit</HeaderCell>
+              <HeaderCell align="center" />
+            </tr>
+          </thead>
+          <tbody>
+            {visible.map((p) => (
+              <PositionRow
+                key={p.ticket}
+                p={p}
+                onClick={() => flashChartSymbol(p.symbol)}
+                onDoubleClick={() => openStops(p)}
+                onMenu={(e) => onRowMenu(e, p)}
+                onClose={() => startClose(p)}
+              />
+            ))}
+          </tbody>
+        </table>
       )}
-      {load.state === 'error' && visible.length > 0 && (
-        <Banner tone="warn">Connection problem — positions below may be out of date ({humanizeError(load.error)}). Retrying…</Banner>
-      )}
-      <div className="min-h-0 flex-1 overflow-auto">{body}</div>
+    >
       {visible.length > 0 && (
         <div className="flex h-8 shrink-0 items-center gap-4 border-t border-line px-3 text-[12px] text-fg-secondary" data-positions-footer="">
           <span>{plural(visible.length, 'position')}</span>
@@ -351,7 +343,7 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
           }}
         />
       )}
-    </div>
+    </TradingTabFrame>
   );
 }
 
