@@ -2,7 +2,7 @@
 // It owns its height (dragged, stored, reset by a double-click), stands in for the account
 // tabs with a sign-in prompt for guests, and routes create-alert requests to Alerts.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { accountHasAlgo } from '../../lib/algo/liveBots';
+import { accountHasAlgo } from '../../lib/algo/algoLive';
 import { onAppEvent } from '../../lib/core/appEvents';
 import { accountKey, type SavedAccount } from '../../lib/session/appStore';
 import { subscribeTrading } from '../../lib/trading/trading';
