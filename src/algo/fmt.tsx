@@ -1,24 +1,27 @@
 // Number, price and UTC time texts and the sortable header of the algo tables. Only screens
 // loaded on first use import it, so it stays out of the start-up bundle.
 import { useMemo, useState } from 'react';
+import { roundTo } from '../ui/format';
 
 const missing = (v: number | null | undefined): v is null | undefined => v === null || v === undefined || !Number.isFinite(v);
+// A value that rounds to zero shows as zero, never as "-0.00".
+const rounded = (v: number, decimals: number) => roundTo(v, decimals) || 0;
 
 export function fmtMoney(value: number | null | undefined, decimals = 2): string {
   if (missing(value)) return '—';
-  return new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(value);
+  return new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(rounded(value, decimals));
 }
 
 export function fmtFixed(value: number | null | undefined, decimals = 2): string {
-  return missing(value) ? '—' : value.toFixed(decimals);
+  return missing(value) ? '—' : rounded(value, decimals).toFixed(decimals);
 }
 
 export function fmtPct(value: number | null | undefined, decimals = 2): string {
-  return missing(value) ? '—' : `${value.toFixed(decimals)}%`;
+  return missing(value) ? '—' : `${rounded(value, decimals).toFixed(decimals)}%`;
 }
 
 export function fmtPrice(value: number | null | undefined, decimals = 5): string {
-  return missing(value) ? '—' : value.toFixed(decimals);
+  return missing(value) ? '—' : rounded(value, decimals).toFixed(decimals);
 }
 
 /** The text colour class of a P/L; below half a cent it reads as flat. */
