@@ -54,6 +54,8 @@ async function openPage(): Promise<void> {
     const load = (name) => import('/src/lib/' + name + '.ts');
     window.__stream = await load('market/priceStream');
     window.__instruments = await load('market/instruments');
+    // Started as the app root starts it: the catalog follows the active account.
+    window.__instruments.startInstruments();
     window.__appStore = await load('session/appStore');
     window.__api = await load('session/api');
     window.__auth = await load('session/auth');

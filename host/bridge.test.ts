@@ -19,7 +19,7 @@ function account(email: string, saved_at: number, extra: Partial<SavedAccount> =
   };
 }
 
-function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | null } = {}) {
+function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | null; logDiag?: BridgeContext['logDiag'] } = {}) {
   const ipc = new FakeIpc();
   const keychain = opts.keychain === undefined ? new FakeKeychain() : opts.keychain;
   let win: FakeWindow | null = opts.window === undefined ? new FakeWindow() : opts.window;
@@ -30,6 +30,7 @@ function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | nul
     getMainWindow: () => win,
     resolveEndpoints,
     version: '1.2.3',
+    logDiag: opts.logDiag,
   };
   const returned = registerBridgeChannels(ipc, ctx);
   return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindow | null) => (win = w) };
@@ -195,7 +196,7 @@ describe('saved sessions', () => {
 
     expect(await ipc.invoke('keychain:save', account('a@b.com', 2))).toEqual({
       ok: false,
-      error: 'Platform failure: the store is locked',
+      error: "this computer's keychain is not available",
     });
     expect(await ipc.invoke('keychain:get', 'a@b.com')).toBeNull();
     expect(await ipc.invoke('keychain:list')).toEqual([]);
@@ -208,6 +209,23 @@ describe('saved sessions', () => {
     ]);
     expect(warn.mock.calls.map((c) => c[1])).toEqual(['PlatformFailure', 'PlatformFailure', 'PlatformFailure']);
     expect(consoleText()).not.toMatch(/secret|a@b\.com/i);
+  });
+
+  const DBUS_DUMP = 'Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time';
+  it.each([
+    ['a platform failure', 'PlatformFailure', "this computer's keychain is not available"],
+    ['no storage access', 'NoStorageAccess', "this computer's keychain is not available"],
+    ['another refusal', 'TooLong', 'the keychain did not accept the session'],
+    ['a failure without a code', undefined, 'the keychain did not accept the session'],
+  ])('a save refused by %s answers a short sentence; the store text goes to the crash log only', async (_l, code, text) => {
+    const keychain = new FakeKeychain();
+    keychain.failure = Object.assign(new Error(DBUS_DUMP), { code });
+    keychain.failing.add('set');
+    const logged: [string, unknown][] = [];
+    const { ipc } = setup({ keychain, logDiag: (tag, detail) => logged.push([tag, detail]) });
+    expect(await ipc.invoke('keychain:save', account('a@b.com', 1))).toEqual({ ok: false, error: text });
+    expect(logged).toEqual([['keychain:save', `${code ?? 'Error'}: ${DBUS_DUMP}`]]);
+    expect(consoleText()).not.toContain('DBus');
   });
 
   it('answers even when the store throws something that is not an error', async () => {

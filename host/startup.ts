@@ -93,6 +93,7 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     getMainWindow,
     resolveEndpoints: () => resolveEndpoints(state.IS_DEV, shell.env),
     version: shell.getVersion(),
+    logDiag,
   });
   deps.registerAiIpc(shell.ipc, keychain);
   deps.registerKeySyncIpc(shell.ipc, { userDataDir: shell.getPath('userData') });

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   (globalThis as { tavrelApi?: unknown }).tavrelApi = { endpoints: { apiBase: url, wsUrl, dev: true } };
   const instruments = await import('../src/lib/market/instruments');
   const stream = await import('../src/lib/market/priceStream');
+  // Started as the app root starts it; the stream itself stays unconnected: frames are fed in here.
+  const stopInstruments = instruments.startInstruments();
   const list = await instruments.ensureInstruments(null);
   await sim.close();
 
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
     for (let k = 0; k < n; k++) stream.handleLegacyQuote(JSON.parse(texts[k % count]) as Record<string, unknown>);
   });
   off();
+  stopInstruments();
 
   const ratio = binary / bare;
   console.log(`binary path / bare decode: ${(ratio * 100).toFixed(1)} % (aim: at least 25 % and above 1 M/s)`);

@@ -69,6 +69,9 @@ export interface SavedAccountSummary {
 
 export type KeychainSaveResult = { ok: true } | { ok: false; error: string };
 
+/** How a failed save is told when the OS keychain cannot be reached; a clause, read inside a sentence. */
+export const KEYCHAIN_NOT_AVAILABLE_TEXT = "this computer's keychain is not available";
+
 export interface KeychainDeleteResult {
   /** Whether an entry was removed. */
   ok: boolean;

@@ -4,7 +4,10 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
 import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
+import { startInstruments } from '../lib/market/instruments';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
+import { saveErrorText } from '../lib/session/ipc';
+import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
@@ -52,7 +55,7 @@ export function ScreenLoading() {
 
 export function persistWarningText(detail: { email?: unknown; error?: unknown } | null | undefined): string {
   const email = typeof detail?.email === 'string' && detail.email ? ` for ${detail.email}` : '';
-  const error = detail?.error != null && String(detail.error) ? ` (${String(detail.error)})` : '';
+  const error = detail?.error != null && String(detail.error) ? ` (${saveErrorText(String(detail.error))})` : '';
   return (
     `Session${email} could not be saved to the system keychain${error}. ` +
     'It keeps working for now, but sign-in will not survive a restart — sign in again to fix.'
@@ -91,8 +94,10 @@ export function App() {
       setView('editor');
     });
 
-    // 2. Long-lived services.
+    // 2. Long-lived services; the catalog follows the account before boot picks one.
+    offs.push(startInstruments());
     startPriceStream();
+    offs.push(startTradeNotices());
     startAgentEngine();
     startPhoneRelay();
 

@@ -1,6 +1,7 @@
 // Fresh copies of the UI's market modules wired to a simulated backend in a child process
-// (see simProcess): the request layer and the stream read their endpoints once at load,
-// so every test loads the modules anew against the in-memory bridge.
+// (see simProcess) through the in-memory bridge, started as the app root starts them.
+// Every test loads the modules anew so that no session, catalog or stream state of one
+// test reaches the next.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../sim/auth';
@@ -27,8 +28,9 @@ const browserWebSocket = globalThis.WebSocket;
 
 let hidden = false;
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 
-/** What `document.hidden` answers in these tests. */
+/** What `document.hidden` and `document.visibilityState` answer in these tests. */
 export function setDocumentHidden(value: boolean): void {
   hidden = value;
 }
@@ -44,6 +46,7 @@ export async function loadMarketModules(sim: SimProcess): Promise<MarketModules>
   const auth = await import('../lib/session/auth');
   const instruments = await import('../lib/market/instruments');
   const stream = await import('../lib/market/priceStream');
+  instruments.startInstruments();
   const activate = (acc: SavedAccount) => {
     api.primeSession(acc);
     appStore.appStore.setActiveAccount(acc);
@@ -69,6 +72,7 @@ export async function loadMarketModules(sim: SimProcess): Promise<MarketModules>
     },
     dispose() {
       stream.stopPriceStream();
+      instruments.stopInstruments();
       fake.uninstall();
       globalThis.WebSocket = browserWebSocket;
     },

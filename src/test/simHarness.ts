@@ -1,6 +1,7 @@
 // Runs the request layer against a real simulated backend over HTTP, with the
-// in-memory bridge for the keychain. The layer reads its base URL once at load,
-// so every harness loads fresh copies of the modules.
+// in-memory bridge for the keychain. Every harness loads fresh copies of the modules,
+// so that no token rotation, expired session or guest-mint hold of one test reaches
+// the next.
 import { vi } from 'vitest';
 import { createSim, type SimServer } from '../../sim/index';
 import { authOf, type TokenKind } from '../../sim/auth';

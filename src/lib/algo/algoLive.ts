@@ -1,19 +1,20 @@
 // The live bots store's entry points for the price stream: whether algo messages are
 // flowing, and the algo messages themselves. The bots, their trades, logs and paper
 // positions are built on these by the bots store.
+import { createEmitter } from '../core/emitter';
 
 export const ALGO_STREAM_TYPES: ReadonlySet<string> = new Set(['algo_status_v1', 'algo_log_v1', 'algo_trade_v1']);
 
 let streamLive = false;
 let streamSince = 0;
-let listeners: Array<{ fn: () => void }> = [];
+const changes = createEmitter('algoLive');
 
 /** Records whether algo messages are flowing; listeners hear of changes only. */
 export function setStreamLive(live: boolean): void {
   if (live === streamLive) return;
   streamLive = live;
   streamSince = Date.now();
-  for (const e of listeners) e.fn();
+  changes.emit();
 }
 
 export function algoStreamState(): { live: boolean; since: number } {
@@ -21,11 +22,7 @@ export function algoStreamState(): { live: boolean; since: number } {
 }
 
 export function subscribeAlgoStream(listener: () => void): () => void {
-  const entry = { fn: listener };
-  listeners = [...listeners, entry];
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return changes.subscribe(listener);
 }
 
 /** Whether the message is one of the bots store's stream messages. */

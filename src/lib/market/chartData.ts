@@ -1,6 +1,7 @@
 // What the chart panes read and share outside React: market-data reads with the right
 // token, the instrument list held for the app run, candle clean-up and bar bucketing,
 // the live-bar fold, and the crosshair and symbol-flash channels between panes.
+import { createEmitter } from '../core/emitter';
 import { apiGet, guestFetch } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import type { Instrument } from './instruments';
@@ -213,37 +214,22 @@ export interface CrosshairSync {
   sourceId: string;
 }
 
-type Entry<T> = { fn: T };
-
-let crosshairListeners: Array<Entry<(sync: CrosshairSync | null) => void>> = [];
-let flashListeners: Array<Entry<(symbol: string) => void>> = [];
-
-function add<T>(list: Array<Entry<T>>, fn: T): [Array<Entry<T>>, Entry<T>] {
-  const entry = { fn };
-  return [[...list, entry], entry];
-}
+const crosshairs = createEmitter<CrosshairSync | null>('crosshair');
+const flashes = createEmitter<string>('chartSymbolFlash');
 
 export function publishCrosshair(sync: CrosshairSync | null): void {
-  for (const e of crosshairListeners) e.fn(sync);
+  crosshairs.emit(sync);
 }
 
 export function subscribeCrosshair(listener: (sync: CrosshairSync | null) => void): () => void {
-  const [next, entry] = add(crosshairListeners, listener);
-  crosshairListeners = next;
-  return () => {
-    crosshairListeners = crosshairListeners.filter((e) => e !== entry);
-  };
+  return crosshairs.subscribe(listener);
 }
 
 /** Asks every pane that shows `symbol` to outline itself briefly. */
 export function flashChartSymbol(symbol: string): void {
-  for (const e of flashListeners) e.fn(symbol);
+  flashes.emit(symbol);
 }
 
 export function subscribeChartSymbolFlash(listener: (symbol: string) => void): () => void {
-  const [next, entry] = add(flashListeners, listener);
-  flashListeners = next;
-  return () => {
-    flashListeners = flashListeners.filter((e) => e !== entry);
-  };
+  return flashes.subscribe(listener);
 }

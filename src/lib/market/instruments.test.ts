@@ -94,6 +94,26 @@ describe('loading', () => {
   });
 });
 
+describe('following the account', () => {
+  it('follows account changes only once started, and a start drops the list of an account that changed before it', async () => {
+    const i = env.m.instruments;
+    i.stopInstruments();
+    await i.ensureInstruments(null);
+    const acct = await env.m.signInPlatform();
+    // Not started: nothing follows the sign-in, the guest list stays.
+    expect(i.getInstruments()?.length).toBeGreaterThan(50);
+    const calls: Instrument[][] = [];
+    i.subscribeInstruments((l) => calls.push(l));
+    i.startInstruments();
+    i.startInstruments();
+    expect(i.getInstruments()).toBeNull();
+    expect(calls).toEqual([[]]);
+    await i.ensureInstruments(acct);
+    const reqs = await instrumentRequests();
+    expect(reqs.map((r) => r.headers.authorization)).toEqual([expect.stringMatching(/^Bearer gst_/), `Bearer ${acct.access_token}`]);
+  });
+});
+
 describe('merging and quotes', () => {
   it('keeps a newer or equal catalog quote, follows the fresh set and order, and grows the revision on set changes only', async () => {
     fakeMarketClock();

@@ -1,8 +1,11 @@
-// The one shared list of tradable instruments, loaded from the market-data endpoint and
-// kept current by the price stream; with the market-watch categories, the display
-// formatters the terminal shares and the timeframe converters.
+// The one shared list of tradable instruments: loaded from the market-data endpoint for
+// the active account (followed once `startInstruments` has run), reloaded every 3 s while
+// a screen holds it fresh, and patched by every streamed quote. Beside it, the
+// market-watch categories and the display formatters the terminal shares; the timeframe
+// converters live in timeframes.ts and are re-exported here.
 import { accountKey, appStore, type SavedAccount } from '../session/appStore';
 import { apiGet, guestFetch } from '../session/api';
+import { createEmitter } from '../core/emitter';
 
 export { toApiTimeframe, toChartTimeframe } from './timeframes';
 
@@ -49,7 +52,7 @@ let symbols: string[] = [];
 let revision = 0;
 /** Fields beyond the known ones that entries of the current list carry. */
 let extraKeys: string[] = [];
-let listeners: Array<{ fn: InstrumentsListener }> = [];
+const changes = createEmitter('instruments');
 
 let inFlight: Promise<Instrument[] | null> | null = null;
 let lastStarted = 0;
@@ -60,7 +63,9 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let refreshing = false;
 let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
-let catalogKey = accountKey(appStore.get().activeAccount);
+// The account the list belongs to; followed once `startInstruments` has run.
+let catalogKey = accountKey(null);
+let unwatchAccount: (() => void) | null = null;
 
 // ── Reads ────────────────────────────────────────────────────────────────
 
@@ -88,23 +93,13 @@ export function instrumentSymbols(): readonly string[] {
   return symbols;
 }
 
+/** Each listener gets its own copy of the list, so none can change what another sees. */
 export function subscribeInstruments(listener: InstrumentsListener): () => void {
-  const entry = { fn: listener };
-  listeners = [...listeners, entry];
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return changes.subscribe(() => listener((list ?? []).slice()));
 }
 
 function notify(): void {
-  const current = list ?? [];
-  for (const e of listeners) {
-    try {
-      e.fn(current.slice());
-    } catch (err) {
-      console.error('[instruments] listener failed:', err instanceof Error ? err.message : String(err));
-    }
-  }
+  changes.emit();
 }
 
 // ── Loading ──────────────────────────────────────────────────────────────
@@ -249,7 +244,7 @@ export async function ensureInstruments(account: SavedAccount | null): Promise<I
 
 // ── Account changes ──────────────────────────────────────────────────────
 
-appStore.subscribe(() => {
+function onAccountChange(): void {
   const key = accountKey(appStore.get().activeAccount);
   if (key === catalogKey) return;
   catalogKey = key;
@@ -263,7 +258,25 @@ appStore.subscribe(() => {
     // the refresh starts the new account's load as soon as it ends.
     if (!refreshing) runRefresh();
   }
-});
+}
+
+/**
+ * Follows the active account: another account's list is dropped and loaded anew. The app
+ * root starts it before boot; a second call does nothing. Returns the stop.
+ */
+export function startInstruments(): () => void {
+  if (!unwatchAccount) {
+    unwatchAccount = appStore.subscribe(onAccountChange);
+    // An account that became active before the start counts as a change too.
+    onAccountChange();
+  }
+  return stopInstruments;
+}
+
+export function stopInstruments(): void {
+  unwatchAccount?.();
+  unwatchAccount = null;
+}
 
 // ── Periodic refresh ─────────────────────────────────────────────────────
 

@@ -4,6 +4,7 @@
 // "bridge" connection on the platform protocol. Both protocols share one URL; the server
 // tells them apart by the first message. Tokens travel only in that first message: never
 // in the URL and never in a log line.
+import { createEmitter } from '../core/emitter';
 import { appStore } from '../session/appStore';
 import { bridgeAccessToken, effectiveAccount, mintGuestToken, refreshBridgeSession } from '../session/api';
 import { hostEndpoints } from '../session/ipc';
@@ -33,13 +34,11 @@ export type StreamMessage = Record<string, unknown> & { type: string };
 /** Production stream endpoint when the host gives none; a build setting. */
 export const PROD_WS_URL: string = (import.meta.env?.VITE_TAVREL_PROD_WS_URL as string | undefined) || 'wss://api.tavrelone.com/ws';
 
-function resolveWsUrl(): string {
+/** The host's stream endpoint, else the production one. */
+export function resolveWsUrl(): string {
   const url = hostEndpoints()?.wsUrl;
   return typeof url === 'string' && url !== '' ? url : PROD_WS_URL;
 }
-
-/** Read once at start; both connections use it. */
-export const WS_URL: string = resolveWsUrl();
 
 export const HEARTBEAT_MS = 10_000;
 export const PING_AFTER_MS = 30_000;
@@ -107,6 +106,8 @@ const bridge: BridgeConnection = {
 };
 
 let started = false;
+/** Read at start; both connections use it. */
+let wsUrl = PROD_WS_URL;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let unwatchApp: (() => void) | null = null;
 let unwatchCatalog: (() => void) | null = null;
@@ -116,13 +117,10 @@ let seenRevision = 0;
 /** Grows with every connect and stop, so a guest mint that ends late opens nothing. */
 let connectSeq = 0;
 
-interface Entry<T> {
-  fn: T;
-  active: boolean;
-}
-let quoteListeners: Array<Entry<(tick: QuoteTick) => void>> = [];
-let controlListeners: Array<Entry<(msg: StreamMessage) => void>> = [];
-let onlineListeners: Array<Entry<(online: boolean) => void>> = [];
+const quotes = createEmitter<QuoteTick>('priceStream.quotes');
+// The relay and key sync own these messages and their failures.
+const controls = createEmitter<StreamMessage>('priceStream.messages');
+const onlineChanges = createEmitter<boolean>('priceStream.online');
 let lastOnline = false;
 
 const WS_OPEN = 1;
@@ -162,40 +160,18 @@ function parse(data: unknown): Record<string, unknown> | null {
   }
 }
 
-function subscribe<T>(list: () => Array<Entry<T>>, set: (l: Array<Entry<T>>) => void, fn: T): () => void {
-  const entry: Entry<T> = { fn, active: true };
-  set([...list(), entry]);
-  return () => {
-    // Off at once, so a listener removed during a dispatch is skipped for that tick.
-    entry.active = false;
-    set(list().filter((e) => e !== entry));
-  };
-}
-
 // ── Public interface ─────────────────────────────────────────────────────
 
 export function subscribeQuotes(listener: (tick: QuoteTick) => void): () => void {
-  return subscribe(
-    () => quoteListeners,
-    (l) => (quoteListeners = l),
-    listener,
-  );
+  return quotes.subscribe(listener);
 }
 
 export function subscribeStreamMessages(listener: (msg: StreamMessage) => void): () => void {
-  return subscribe(
-    () => controlListeners,
-    (l) => (controlListeners = l),
-    listener,
-  );
+  return controls.subscribe(listener);
 }
 
 export function subscribeStreamOnline(listener: (online: boolean) => void): () => void {
-  return subscribe(
-    () => onlineListeners,
-    (l) => (onlineListeners = l),
-    listener,
-  );
+  return onlineChanges.subscribe(listener);
 }
 
 /** The main connection when it is an authenticated platform one, else an authenticated bridge. */
@@ -220,25 +196,7 @@ function evaluateOnline(): void {
   // Every true is reported: a listener may be facing a new control connection.
   if (!online && !lastOnline) return;
   lastOnline = online;
-  for (const e of onlineListeners) {
-    if (!e.active) continue;
-    try {
-      e.fn(online);
-    } catch {
-      // One listener's failure does not keep the others from hearing.
-    }
-  }
-}
-
-function emitControl(msg: StreamMessage): void {
-  for (const e of controlListeners) {
-    if (!e.active) continue;
-    try {
-      e.fn(msg);
-    } catch {
-      // Isolated: the relay and key sync own their messages and their failures.
-    }
-  }
+  onlineChanges.emit(online);
 }
 
 const mainV1Authed = () => isOpen(main.socket) && main.authed && main.protocol === 'v1';
@@ -254,17 +212,7 @@ function dispatchQuote(symbol: string, bid: number, ask: number, time: number | 
   else if (t > 0) timeSec = Math.floor(t);
   else timeSec = Math.floor(Date.now() / 1000);
   applyQuoteToCatalog(symbol, bid, ask, timeSec);
-  const tick: QuoteTick = { symbol, bid, ask, timeSec };
-  const list = quoteListeners;
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i];
-    if (!e.active) continue;
-    try {
-      e.fn(tick);
-    } catch (err) {
-      console.error('[priceStream] quote listener failed:', err instanceof Error ? err.message : String(err));
-    }
-  }
+  quotes.emit({ symbol, bid, ask, timeSec });
 }
 
 /** Decodes a binary quote frame: big-endian kind, instrument id, bid, ask, time in ms. */
@@ -317,7 +265,7 @@ function handleSharedV1(msg: Record<string, unknown>, type: string): boolean {
     setStreamLive(true);
     handleAlgoMessage(msg);
   } else if (type.startsWith('bots_') || type.startsWith('ai_keys_')) {
-    emitControl(msg as StreamMessage);
+    controls.emit(msg as StreamMessage);
   } else if (type === 'subscribed_v1') {
     if (msg.channel === 'algo') setStreamLive(true);
   } else if (type === 'alert_fire') {
@@ -459,7 +407,7 @@ function openStreamSocket(protocol: Protocol, token: string): void {
   if (!bridge.socket) setStreamLive(false);
   let ws: WebSocket;
   try {
-    ws = new WebSocket(WS_URL);
+    ws = new WebSocket(wsUrl);
     ws.binaryType = 'arraybuffer';
   } catch {
     scheduleReconnect();
@@ -605,7 +553,7 @@ function openBridgeSocket(): void {
   bridge.authed = false;
   let ws: WebSocket;
   try {
-    ws = new WebSocket(WS_URL);
+    ws = new WebSocket(wsUrl);
     ws.binaryType = 'arraybuffer';
   } catch {
     scheduleBridgeReconnect();
@@ -711,6 +659,7 @@ function onAuthRefreshed(): void {
 export function startPriceStream(): void {
   if (started) return;
   started = true;
+  wsUrl = resolveWsUrl();
   main.attempts = 0;
   main.authFailures = 0;
   bridge.attempts = 0;

@@ -10,13 +10,15 @@ import { messageOf } from '../core/errors';
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
 
-function resolveApiBase(): string {
+/**
+ * The backend origin; every path ("/api/…") is appended to it unchanged. Read from the
+ * host's endpoints record at each request rather than at import: the record is fixed for
+ * the page's life, and tests and tools install their bridge after loading this module.
+ */
+export function apiBase(): string {
   const base = hostEndpoints()?.apiBase;
   return typeof base === 'string' && base !== '' ? base : PROD_API_BASE;
 }
-
-/** Read once at start; every path ("/api/…") is appended to it unchanged. */
-export const API_BASE: string = resolveApiBase();
 
 export const GUEST_MINT_HOLD_MS = 30_000;
 
@@ -153,7 +155,7 @@ function send(token: string, path: string, opts: RequestOptions = {}): Promise<R
   const headers = new Headers(opts.headers ?? {});
   headers.set('Authorization', `Bearer ${token}`);
   headers.set('Content-Type', 'application/json');
-  return fetch(API_BASE + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
+  return fetch(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
 }
 
 async function replyData(res: Response, topLevel: boolean): Promise<unknown> {
@@ -214,7 +216,7 @@ export function apiDelete<T = unknown>(account: SavedAccount, path: string, body
 // ── Refresh ───────────────────────────────────────────────────────────────
 
 async function postRefresh(path: string, refreshToken: string): Promise<TokenPair> {
-  const res = await fetch(API_BASE + path, {
+  const res = await fetch(apiBase() + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken }),
@@ -427,7 +429,7 @@ export function mintGuestToken(): Promise<GuestToken> {
   }
   const run = async (): Promise<GuestToken> => {
     try {
-      const res = await fetch(API_BASE + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      const res = await fetch(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
       const env = await readEnvelope(res);
       if (!res.ok) throw envelopeError(res.status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
       const d = (env.data ?? {}) as Partial<GuestToken>;

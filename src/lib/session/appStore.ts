@@ -3,6 +3,7 @@
 // `useAppStore`.
 import { useSyncExternalStore } from 'react';
 import type { AccountKind, SavedAccount, SavedAccountSummary } from '@shared/bridge';
+import { createEmitter } from '../core/emitter';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type Settings } from './settings';
 
 export type { Settings } from './settings';
@@ -29,13 +30,12 @@ let state: AppState = {
   isAuthed: false,
   settings: loadSettings(null),
 };
-// Entries rather than functions so one function subscribed twice needs two unsubscribes.
-let listeners: Array<{ fn: Listener }> = [];
+const changes = createEmitter('appStore');
 
 function commit(next: AppState): void {
   // A new record per change: it doubles as the cached snapshot of `useAppStore`.
   state = next;
-  for (const l of listeners.slice()) l.fn();
+  changes.emit();
 }
 
 function activeUserId(): string | null {
@@ -75,11 +75,7 @@ export const appStore = {
     commit({ ...state, settings: next });
   },
   subscribe(listener: Listener): () => void {
-    const entry = { fn: listener };
-    listeners = [...listeners, entry];
-    return () => {
-      listeners = listeners.filter((e) => e !== entry);
-    };
+    return changes.subscribe(listener);
   },
 };
 

@@ -3,7 +3,7 @@
 // that turn their answers into the saved session record. The password is sent,
 // never kept; the pair secret is sent with each poll, never shown or logged.
 import type { SavedAccount } from './appStore';
-import { API_BASE, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, readEnvelope } from './api';
+import { apiBase, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, readEnvelope } from './api';
 
 export const DEVICE_NAME = 'TavrelOne Desktop';
 
@@ -62,7 +62,7 @@ async function call(
   opts: { body?: unknown; headers?: Record<string, string>; fallback: [string, string]; topLevel?: boolean },
 ): Promise<unknown> {
   const headers = opts.headers ?? { 'Content-Type': 'application/json' };
-  const res = await fetch(API_BASE + path, {
+  const res = await fetch(apiBase() + path, {
     method,
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
@@ -225,7 +225,7 @@ export function buildPairAccount(status: Extract<PairStatus, { ready: true }>): 
 
 async function postLogout(path: string, token: string, body: unknown): Promise<boolean> {
   try {
-    const res = await fetch(API_BASE + path, {
+    const res = await fetch(apiBase() + path, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appInfo, hostApi, keychain, windowControls, withTimeout } from './ipc';
+import { PROD_API_BASE, apiBase } from './api';
+import { PROD_WS_URL, resolveWsUrl } from '../market/priceStream';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../../test/fakeTavrelApi';
 import type { SavedAccount } from './appStore';
 
@@ -93,17 +95,13 @@ describe('bridge lookup', () => {
     expect(await appInfo.version()).toBe('0.0.0-test');
   });
 
-  it('lets the endpoint readers fall back to the production values without the bridge', async () => {
+  it('lets the endpoint readers fall back to the production values without the bridge', () => {
     fake.uninstall();
-    vi.resetModules();
-    const outside = { api: await import('./api'), stream: await import('../market/priceStream') };
-    expect(outside.api.API_BASE).toBe(outside.api.PROD_API_BASE);
-    expect(outside.stream.WS_URL).toBe(outside.stream.PROD_WS_URL);
+    expect(apiBase()).toBe(PROD_API_BASE);
+    expect(resolveWsUrl()).toBe(PROD_WS_URL);
     createFakeTavrelApi({ apiBase: 'http://127.0.0.1:7001', wsUrl: 'ws://127.0.0.1:7001/ws' }).install();
-    vi.resetModules();
-    const inside = { api: await import('./api'), stream: await import('../market/priceStream') };
-    expect(inside.api.API_BASE).toBe('http://127.0.0.1:7001');
-    expect(inside.stream.WS_URL).toBe('ws://127.0.0.1:7001/ws');
+    expect(apiBase()).toBe('http://127.0.0.1:7001');
+    expect(resolveWsUrl()).toBe('ws://127.0.0.1:7001/ws');
   });
 
   it('window controls reach the host', async () => {

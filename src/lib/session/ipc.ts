@@ -2,7 +2,15 @@
 // locked or hanging keychain never leaves a screen waiting, window controls and
 // app information. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
-import type { Endpoints, KeychainDeleteResult, KeychainSaveResult, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
+import {
+  KEYCHAIN_NOT_AVAILABLE_TEXT,
+  type Endpoints,
+  type KeychainDeleteResult,
+  type KeychainSaveResult,
+  type SavedAccount,
+  type SavedAccountSummary,
+  type TavrelApi,
+} from '@shared/bridge';
 import { messageOf } from '../core/errors';
 
 export const KEYCHAIN_SAVE_TIMEOUT_MS = 10_000;
@@ -39,6 +47,12 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): 
       },
     );
   });
+}
+
+/** A failed save's error as the trader reads it inside a warning: the host's code becomes words. */
+export function saveErrorText(error: string | undefined): string {
+  if (error === 'KEYCHAIN_UNAVAILABLE') return KEYCHAIN_NOT_AVAILABLE_TEXT;
+  return error || 'unknown';
 }
 
 export const keychain = {

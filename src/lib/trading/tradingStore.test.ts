@@ -134,13 +134,14 @@ describe('trading store', () => {
     const acc = await m.signInPlatform();
     await scriptPositions([row(900001)], [], [row(900001)]);
     fakeClock();
-    watch(acc);
-    await advanceTo(0, async () => (await polls([PLATFORM_POSITIONS]))[0] === 1, 'first poll');
-    await advanceTo(2000, () => notes.shown.length === 1, 'close notification');
-    await advanceTo(2000, async () => (await polls([PLATFORM_POSITIONS]))[0] === 3, 'third poll');
+    // Each poll changes the rows, so each lands as a snapshot.
+    const seen = watch(acc);
+    await advanceTo(0, () => seen.length === 1, 'first snapshot');
+    await advanceTo(2000, () => notes.shown.length === 1 && seen.length === 2, 'close notification');
+    await advanceTo(2000, () => seen.length === 3, 'third snapshot');
     // Gone again (the real route has no positions), within 10 s of the first time.
-    await advanceTo(2000, async () => (await polls([PLATFORM_POSITIONS]))[0] === 4, 'fourth poll');
-    await realSleep(100);
+    await advanceTo(2000, () => seen.length === 4, 'fourth snapshot');
+    expect(await polls([PLATFORM_POSITIONS])).toEqual([4]);
     expect(notes.shown).toEqual([{ title: 'Position closed', body: 'Ticket #900001 closed.', silent: true }]);
     expect(audio.tones).toEqual([]);
   });
@@ -225,11 +226,26 @@ describe('trading store', () => {
     notes.permission = permission;
     await scriptPositions([], [row(900002)]);
     fakeClock();
-    watch(acc);
-    await advanceTo(0, async () => (await polls([PLATFORM_POSITIONS]))[0] === 1, 'first poll');
+    const seen = watch(acc);
+    await advanceTo(0, () => seen.length === 1, 'first snapshot');
     await advanceTo(2000, () => audio.tones.length === 2, 'fill tone');
     await realSleep(50);
     expect([notes.shown.length, notes.requests]).toEqual([shown, asked]);
+  });
+
+  it('hands fills and closes to its notice listeners; only a started notifier sounds and shows them', async () => {
+    const acc = await m.signInPlatform();
+    m.tradeNotices.startTradeNotices()();
+    const heard: unknown[] = [];
+    unsubscribers.push(m.trading.subscribeTradeNotices((n) => heard.push(n)));
+    await scriptPositions([row(900004)], [row(900005)]);
+    fakeClock();
+    const seen = watch(acc);
+    await advanceTo(0, () => seen.length === 1, 'first snapshot');
+    await advanceTo(2000, () => heard.length === 1, 'notices');
+    expect(heard).toEqual([{ filled: [expect.objectContaining({ ticket: '900005', symbol: 'EURUSD' })], closed: ['900004'] }]);
+    await realSleep(50);
+    expect([notes.shown, audio.tones]).toEqual([[], []]);
   });
 
   it('plays no fill tone while sounds are off', async () => {
@@ -237,8 +253,8 @@ describe('trading store', () => {
     m.appStore.appStore.setSettings({ soundsEnabled: false });
     await scriptPositions([], [row(900003)]);
     fakeClock();
-    watch(acc);
-    await advanceTo(0, async () => (await polls([PLATFORM_POSITIONS]))[0] === 1, 'first poll');
+    const seen = watch(acc);
+    await advanceTo(0, () => seen.length === 1, 'first snapshot');
     await advanceTo(2000, () => notes.shown.length === 1, 'fill notification');
     expect(audio.tones).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primeSession } from '../../lib/session/api';
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
-import { keepInstrumentsFresh } from '../../lib/market/instruments';
+import { keepInstrumentsFresh, startInstruments } from '../../lib/market/instruments';
 import { startPriceStream } from '../../lib/market/priceStream';
 import { ChartPane } from '../../terminal/chart/ChartPane';
 import { flashChartSymbol } from '../../lib/market/chartData';
@@ -35,6 +35,7 @@ const setup: HarnessSetup = window.__paneHarness ?? { panes: [{ paneId: 'p1', in
 window.__configChanges = [];
 window.__closed = [];
 window.__flashChartSymbol = flashChartSymbol;
+startInstruments();
 if (setup.account) {
   primeSession(setup.account);
   appStore.setActiveAccount(setup.account);
