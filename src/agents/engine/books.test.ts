@@ -155,6 +155,8 @@ describe('agent books against the simulated backend', () => {
     const two = await plant({ comment: TAG, symbol: 'USDJPY' });
     const foreign = await plant({ comment: 'manual' });
     store.updatePaperLedger(ID, (l) => ({ ...l, positions: [paper('P1', 'EURUSD', 1.05)], seq: 1 }));
+    // A cached quote without prices is no quote: the fresh one is asked for, not the entry taken.
+    books.quoteCache.set('EURUSD', { bid: 0, ask: 0 });
     await sim.control('POST', 'fault', { method: 'POST', path: `/api/v1/trading/orders/${one.ticket}/close`, status: 500, message: 'Close refused' });
     const r = await books.flattenAgent(cfg, 'kill');
     expect(r).toEqual({ closed: 2, errors: [`#${one.ticket}: Close refused`] });
@@ -184,6 +186,9 @@ describe('agent books against the simulated backend', () => {
     store.updatePaperLedger(ID, (l) => ({ ...l, positions: [paper('P1', 'ZZZUSD', 1.2345)], seq: 1 }));
     expect(await books.closeAgentPositions(cfg, 'kill')).toEqual({ closed: 1, errors: [] });
     expect(store.getPaperLedger(ID)).toMatchObject({ positions: [], closed: [{ ticket: 'P1', close_price: 1.2345, pnl: 0, reason: 'kill' }] });
+    // A damaged stored list of tickets must not make the kill throw.
+    store.patchRunState(ID, { ownedTickets: null as unknown as string[] });
+    expect(await books.closeAgentPositions(cfg, 'kill')).toEqual({ closed: 0, errors: [] });
     store.patchRunState(ID, { ownedTickets: ['100001'] });
     expect(await books.closeAgentPositions(cfg, 'kill')).toEqual({ closed: 0, errors: ['agent account not signed in — live positions could not be closed'] });
     // Signed in elsewhere: the unknown symbol has no tick either, so it still closes at its entry.

@@ -49,6 +49,8 @@ export function isAgentPosition(agentId: string, run: Pick<AgentRunState, 'owned
   return owned.includes(String(row.ticket));
 }
 
+const ownsTickets = (run: Pick<AgentRunState, 'ownedTickets'>) => Array.isArray(run.ownedTickets) && run.ownedTickets.length > 0;
+
 export function agentAccount(cfg: Pick<AgentConfig, 'account'>): SavedAccount | null {
   const active = appStore.get().activeAccount;
   return active && accountKey(active) === cfg.account?.key ? active : null;
@@ -233,10 +235,11 @@ export async function closeAgentPositions(cfg: Pick<AgentConfig, 'id' | 'account
   let closed = 0;
   const errors: string[] = [];
   for (const p of getPaperLedger(cfg.id).positions) {
-    let q: { bid: number; ask: number } | null = quoteCache.get(p.symbol) ?? null;
+    const cached = quoteCache.get(p.symbol);
+    let quoted: { bid: number; ask: number } | null = cached && cached.bid > 0 && cached.ask > 0 ? cached : null;
     const signedIn = appStore.get().activeAccount;
-    if (!q && signedIn) q = await freshQuote(signedIn, p.symbol);
-    const quoted = q && q.bid > 0 && q.ask > 0 ? q : null;
+    // An unusable cached quote must not keep the fresh one from being asked for.
+    if (!quoted && signedIn) quoted = await freshQuote(signedIn, p.symbol);
     const price = quoted ? (p.direction === 'sell' ? quoted.ask : quoted.bid) : p.open_price;
     if (closePaperPosition(cfg, p.ticket, price, reason) !== undefined) closed++;
   }
@@ -262,7 +265,7 @@ export async function closeAgentPositions(cfg: Pick<AgentConfig, 'id' | 'account
       clearLiveTradesCache();
       refreshTradingNow();
     }
-  } else if (getRunState(cfg.id).ownedTickets.length > 0) {
+  } else if (ownsTickets(getRunState(cfg.id))) {
     errors.push(NOT_SIGNED_IN_TEXT);
   }
   return { closed, errors };

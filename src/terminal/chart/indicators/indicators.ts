@@ -16,7 +16,6 @@ export interface IndicatorConfig {
   stdDevMult?: number;
 }
 
-
 export const INDICATOR_PERIOD_MIN = 2;
 export const INDICATOR_PERIOD_MAX = 400;
 
