@@ -5,6 +5,7 @@ import {
   checkModifySlTp,
   checkPlaceOrder,
   inTradingHours,
+  fmtNum,
   missingLimits,
   round2,
   type AgentLimits,
@@ -84,6 +85,11 @@ describe('missing limits and decimal texts', () => {
       'trading hours',
     ]);
     expect(missingLimits(null)).toHaveLength(8);
+  });
+
+  it('prints numbers in plain decimals', () => {
+    expect([0.1, 2, 1.0785, 1e-7, -2.5e-8, 1.5e21].map(fmtNum)).toEqual(['0.1', '2', '1.0785', '0.0000001', '-0.000000025', '1500000000000000000000']);
+    expect(checkPlaceOrder(ctx(), buy({ volume: 1e-7 }))).toEqual(['Volume 0.0000001 is below the instrument minimum 0.01', 'Volume must be a multiple of 0.01']);
   });
 
   it.each([

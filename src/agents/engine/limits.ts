@@ -83,9 +83,15 @@ export interface NewOrder {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The shortest decimal form: 0.1, 2, 1.0785. */
+/** The shortest decimal form: 0.1, 2, 1.0785; never an exponent (a model may send 1e-7 lots). */
 export function fmtNum(n: number): string {
-  return String(n);
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${lead}${frac}`;
+  return `${sign}${lead}${frac}${'0'.repeat(Math.max(0, exp - frac.length))}`;
 }
 
 /** Half up to two decimals on the decimal text, so 2.005 gives 2.01 (binary 2.005 is just below it). */

@@ -2,7 +2,7 @@
 // profit in the account currency, candles, Wilder's ATR, compact indicator values, and the
 // calendar and news windows. Shared by the research tools, the order checks and the books.
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
-import { fetchFeed } from '../../lib/market/chartData';
+import { fetchFeed, type Candle } from '../../lib/market/chartData';
 import { findInstrument, getInstruments } from '../../lib/market/instruments';
 import { bollingerSeries, emaSeries, rsiSeries, smaSeries } from '../../lib/market/indicatorMath';
 import { getQuote } from '../../lib/trading/trading';
@@ -33,15 +33,6 @@ export interface FreshQuote {
   ask: number;
   /** ms. */
   ts: number;
-}
-
-export interface AgentCandle {
-  ts: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
 }
 
 export interface CalendarEvent {
@@ -188,17 +179,17 @@ export function marketDataGet<T = unknown>(path: string): Promise<T> {
   return fetchFeed<T>(appStore.get().activeAccount, path);
 }
 
-export async function fetchAgentCandles(symbol: string, timeframe: string, count: number): Promise<AgentCandle[]> {
+export async function fetchAgentCandles(symbol: string, timeframe: string, count: number): Promise<Candle[]> {
   const code = Object.prototype.hasOwnProperty.call(PERIOD_CODES, timeframe) ? PERIOD_CODES[timeframe] : undefined;
   if (!code) throw new Error(`Unsupported timeframe ${timeframe}`);
   const n = Math.min(500, Math.max(1, Math.floor(toNumber(count, 1))));
   const data = await marketDataGet<{ candles?: unknown } | null>(`/api/v1/market-data/candles?instrument=${encodeURIComponent(symbol)}&timeframe=${code}&limit=${n}`);
   const raw = Array.isArray(data?.candles) ? data.candles : [];
-  const out: AgentCandle[] = [];
+  const out: Candle[] = [];
   for (const r of raw) {
     if (!r || typeof r !== 'object') continue;
     const o = r as Record<string, unknown>;
-    const c: AgentCandle = { ts: toNumber(o.ts), open: toNumber(o.open), high: toNumber(o.high), low: toNumber(o.low), close: toNumber(o.close), volume: toNumber(o.volume) };
+    const c: Candle = { ts: toNumber(o.ts), open: toNumber(o.open), high: toNumber(o.high), low: toNumber(o.low), close: toNumber(o.close), volume: toNumber(o.volume) };
     if (c.ts > 0 && c.close > 0) out.push(c);
   }
   return out.sort((a, b) => a.ts - b.ts);
@@ -206,7 +197,7 @@ export async function fetchAgentCandles(symbol: string, timeframe: string, count
 
 // ── Indicators ────────────────────────────────────────────────────────────
 
-export function trueRange(candles: readonly AgentCandle[], i: number): number {
+export function trueRange(candles: readonly Candle[], i: number): number {
   const c = candles[i];
   if (i === 0) return c.high - c.low;
   const prev = candles[i - 1].close;
@@ -214,7 +205,7 @@ export function trueRange(candles: readonly AgentCandle[], i: number): number {
 }
 
 /** Wilder's smoothing, seeded with the mean of the first period true ranges. */
-export function atrWilder(candles: readonly AgentCandle[], period: number): number | null {
+export function atrWilder(candles: readonly Candle[], period: number): number | null {
   if (!(period >= 1) || candles.length < period + 1) return null;
   let atr = 0;
   for (let i = 1; i <= period; i++) atr += trueRange(candles, i);
@@ -223,7 +214,7 @@ export function atrWilder(candles: readonly AgentCandle[], period: number): numb
   return atr;
 }
 
-export function indicatorSnapshot(candles: readonly AgentCandle[], ind: IndicatorRequest, digits: number): IndicatorSnapshot {
+export function indicatorSnapshot(candles: readonly Candle[], ind: IndicatorRequest, digits: number): IndicatorSnapshot {
   const d = Math.min(8, digits + 2);
   const price = (v: number) => roundTo(v, d);
   const { kind, period } = ind;

@@ -418,3 +418,6 @@ export function getAgentStats(): Record<string, AgentStats> {
 export function subscribeAgentStats(listener: () => void): () => void {
   return statsChanges.subscribe(listener);
 }
+
+/** The health check's figures per agent id; the map is replaced whole on every change. */
+export const agentStatsStore = { get: getAgentStats, set: setAgentStats, subscribe: subscribeAgentStats } as const;
