@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSimProcess, type SimProcess } from '../../test/simProcess';
 import { calls, loadTradingModules, type TradingModules } from '../../test/tradingHarness';
 import type { AgentJournalEntry } from '../store/agentsStore';
+import { asUnixMs } from '../../lib/core/time';
 import type { Candle } from '../../lib/market/chartData';
 import { atrWilder, trueRange } from './market';
 import type { AgentPositionsView } from './tools';
@@ -9,7 +10,7 @@ import type { AgentPositionsView } from './tools';
 vi.setConfig({ testTimeout: 20_000 });
 
 describe("Wilder's ATR", () => {
-  const bar = (high: number, low: number, close: number): Candle => ({ ts: 1, open: close, high, low, close, volume: 0 });
+  const bar = (high: number, low: number, close: number): Candle => ({ ts: asUnixMs(1), open: close, high, low, close, volume: 0 });
   // True ranges of bars 1 to 4: 2, 2, 3, 5.
   const bars = [bar(10, 8, 9), bar(11, 9, 10), bar(12, 10, 11), bar(11, 8, 9), bar(14, 9, 13)];
 

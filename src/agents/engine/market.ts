@@ -2,6 +2,7 @@
 // profit in the account currency, candles, Wilder's ATR, compact indicator values, and the
 // calendar and news windows. Shared by the research tools, the order checks and the books.
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
+import { asUnixMs } from '../../lib/core/time';
 import { fetchFeed, type Candle } from '../../lib/market/chartData';
 import { findInstrument, getInstruments } from '../../lib/market/instruments';
 import { bollingerSeries, emaSeries, rsiSeries, smaSeries } from '../../lib/market/indicatorMath';
@@ -189,7 +190,7 @@ export async function fetchAgentCandles(symbol: string, timeframe: string, count
   for (const r of raw) {
     if (!r || typeof r !== 'object') continue;
     const o = r as Record<string, unknown>;
-    const c: Candle = { ts: toNumber(o.ts), open: toNumber(o.open), high: toNumber(o.high), low: toNumber(o.low), close: toNumber(o.close), volume: toNumber(o.volume) };
+    const c: Candle = { ts: asUnixMs(toNumber(o.ts)), open: toNumber(o.open), high: toNumber(o.high), low: toNumber(o.low), close: toNumber(o.close), volume: toNumber(o.volume) };
     if (c.ts > 0 && c.close > 0) out.push(c);
   }
   return out.sort((a, b) => a.ts - b.ts);
