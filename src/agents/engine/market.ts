@@ -1,9 +1,9 @@
 // What the agents know of the market: an instrument's trading specification, a fresh quote,
 // profit in the account currency, candles, Wilder's ATR, compact indicator values, and the
 // calendar and news windows. Shared by the research tools, the order checks and the books.
-import { appStore, type SavedAccount } from '../../lib/session/appStore';
+import type { SavedAccount } from '../../lib/session/appStore';
 import { asUnixMs } from '../../lib/core/time';
-import { fetchFeed, type Candle } from '../../lib/market/chartData';
+import { marketDataGet, type Candle } from '../../lib/market/chartData';
 import { findInstrument, getInstruments } from '../../lib/market/instruments';
 import { bollingerSeries, emaSeries, rsiSeries, smaSeries } from '../../lib/market/indicatorMath';
 import { getQuote } from '../../lib/trading/trading';
@@ -175,10 +175,8 @@ export function positionPnl(symbol: string, side: 'buy' | 'sell', volume: number
 
 // ── Backend reads ─────────────────────────────────────────────────────────
 
-/** A market-data GET by the terminal's rule: guests and broker sessions read with the guest token. */
-export function marketDataGet<T = unknown>(path: string): Promise<T> {
-  return fetchFeed<T>(appStore.get().activeAccount, path);
-}
+// The one rule shared with the AI Analyst's tools lives in lib: guests and broker sessions read with the guest token.
+export { marketDataGet };
 
 export async function fetchAgentCandles(symbol: string, timeframe: string, count: number): Promise<Candle[]> {
   const code = Object.prototype.hasOwnProperty.call(PERIOD_CODES, timeframe) ? PERIOD_CODES[timeframe] : undefined;
