@@ -4,7 +4,7 @@ import { calls, loadTradingModules, type TradingModules } from '../../test/tradi
 import type { AgentJournalEntry } from '../store/agentsStore';
 import { asUnixMs } from '../../lib/core/time';
 import type { Candle } from '../../lib/market/chartData';
-import { atrWilder, trueRange } from './market';
+import { atrWilder, indicatorSnapshot, trueRange } from './market';
 import type { AgentPositionsView } from './tools';
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -22,6 +22,27 @@ describe("Wilder's ATR", () => {
     expect(atrWilder(bars, 5)).toBeNull();
     // A gap counts from the previous close.
     expect(trueRange([bar(10, 9, 10), bar(15, 14, 14.5)], 1)).toBe(5);
+  });
+});
+
+describe('indicator snapshots', () => {
+  const series = (n: number) => Array.from({ length: n }, (_, i): Candle => ({ ts: asUnixMs(1_700_000_000_000 + i * 60_000), open: 1, high: 1.123456789 + i / 1000, low: 1.1 + i / 1000, close: 1.11111111 + i / 1000, volume: 0 }));
+
+  it('gives empty or null values on too few candles and rounds prices to digits + 2', () => {
+    const forty = series(40);
+    expect(indicatorSnapshot(forty, { kind: 'sma', period: 50 }, 5)).toEqual({ kind: 'sma', period: 50, last: [] });
+    expect(indicatorSnapshot(forty, { kind: 'bb', period: 50 }, 5)).toEqual({ kind: 'bb', period: 50, stddev: 2, upper: null, middle: null, lower: null });
+    expect(indicatorSnapshot(series(14), { kind: 'atr', period: 14 }, 5)).toEqual({ kind: 'atr', period: 14, value: null });
+    expect(indicatorSnapshot(series(15), { kind: 'atr', period: 14 }, 5)).toEqual({ kind: 'atr', period: 14, value: expect.any(Number) });
+    const ema = indicatorSnapshot(forty, { kind: 'ema', period: 10 }, 3) as { last: number[] };
+    expect(ema.last).toHaveLength(5);
+    for (const v of ema.last) expect(Number(v.toFixed(5))).toBe(v);
+    const rsi = indicatorSnapshot(forty, { kind: 'rsi', period: 14 }, 5) as { last: number[] };
+    // Closes only rise: no loss, so 100.
+    expect(rsi.last).toEqual([100, 100, 100, 100, 100]);
+    // Never more than 8 decimals, whatever the digits.
+    const sma = indicatorSnapshot(forty, { kind: 'sma', period: 3 }, 9) as { last: number[] };
+    for (const v of sma.last) expect(Number(v.toFixed(8))).toBe(v);
   });
 });
 
