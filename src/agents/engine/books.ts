@@ -93,7 +93,10 @@ export async function readAccountCached(account: SavedAccount, maxAgeMs: number)
   return summary;
 }
 
-/** Positions and the last week's deals; callers within `maxAgeMs` share one pair of requests. */
+/**
+ * Positions and the last week's deals; callers within `maxAgeMs` share one pair of requests.
+ * The history holds only the backend's newest 500 rows (200 for a broker account).
+ */
 export function readLiveTradesCached(account: SavedAccount, maxAgeMs: number): Promise<[Position[], ClosedTrade[]]> {
   const key = accountKey(account);
   const now = Date.now();
