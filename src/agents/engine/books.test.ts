@@ -137,6 +137,16 @@ describe('agent books against the simulated backend', () => {
     await books.readLiveTradesCached(acc, 4000);
     expect(await count()).toEqual([4, 4]);
 
+    // A failed read that a newer one (here of a broker sign-in, on its own routes) has
+    // replaced leaves the newer one cached.
+    const broker = await m.signInTrader();
+    await sim.control('POST', 'fault', { method: 'GET', path: '/api/v1/trading/history', status: 500, message: 'Late failure', delayMs: 300 });
+    const stale = books.readLiveTradesCached(acc, 0);
+    const fresh = books.readLiveTradesCached(broker, 0);
+    await expect(stale).rejects.toMatchObject({ message: 'Late failure' });
+    await fresh;
+    expect(books.readLiveTradesCached(broker, 4000)).toBe(fresh);
+
     const summaries = async () => (await calls(sim, 'GET', '/api/v1/trading/account')).length;
     await sim.control('POST', 'fault', { method: 'GET', path: '/api/v1/trading/account', status: 503, message: 'Busy' });
     await expect(books.readAccountCached(acc, 20_000)).rejects.toMatchObject({ message: 'Busy' });
