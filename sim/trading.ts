@@ -1200,3 +1200,17 @@ export function tradingFeature(sim: SimServer): void {
     }),
   );
 }
+
+/** `npm start` only: weeks of history, two open positions and a pending order to look at. */
+export function seedDemoTrading(sim: SimServer): void {
+  const engine = tradingOf(sim);
+  for (const id of ['platform:u-1001:demo', 'broker:2:50012345']) {
+    const acc = engine.accounts.get(id);
+    if (!acc) continue;
+    engine.seedHistory(acc, { count: 140 });
+    engine.openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market' }, { force: true });
+    engine.openPosition(acc, { symbol: 'XAUUSD', direction: 'sell', volume: 0.05, type: 'market' }, { force: true });
+    const q = engine.market.quote('GBPUSD');
+    if (q) engine.place(acc, { symbol: 'GBPUSD', direction: 'buy', volume: 0.2, type: 'limit', price: Number((q.bid * 0.995).toFixed(5)) });
+  }
+}
