@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MAX_ACCOUNT_NAME, MAX_RECORD_TEXT, registerBridgeChannels, type BridgeContext } from './bridge.js';
-import { FakeIpc, FakeKeychain, FakeWindow } from './testing/fakes.js';
+import { FakeIpc, FakeKeychainAccess, FakeWindowControls } from './testing/fakes.js';
 import type { Endpoints, SavedAccount } from './shared/bridge.js';
 
 const SERVICE = 'TavrelUnit';
@@ -19,10 +19,10 @@ function account(email: string, saved_at: number, extra: Partial<SavedAccount> =
   };
 }
 
-function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | null; logDiag?: BridgeContext['logDiag'] } = {}) {
+function setup(opts: { keychain?: FakeKeychainAccess | null; window?: FakeWindowControls | null; logDiag?: BridgeContext['logDiag'] } = {}) {
   const ipc = new FakeIpc();
-  const keychain = opts.keychain === undefined ? new FakeKeychain() : opts.keychain;
-  let win: FakeWindow | null = opts.window === undefined ? new FakeWindow() : opts.window;
+  const keychain = opts.keychain === undefined ? new FakeKeychainAccess() : opts.keychain;
+  let win: FakeWindowControls | null = opts.window === undefined ? new FakeWindowControls() : opts.window;
   const resolveEndpoints = vi.fn(() => ({ ...ENDPOINTS }));
   const ctx: BridgeContext = {
     keychain,
@@ -33,7 +33,7 @@ function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | nul
     logDiag: opts.logDiag,
   };
   const returned = registerBridgeChannels(ipc, ctx);
-  return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindow | null) => (win = w) };
+  return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindowControls | null) => (win = w) };
 }
 
 let warn: MockInstance<typeof console.warn>;
@@ -189,7 +189,7 @@ describe('saved sessions', () => {
   });
 
   it('turns every store failure into its answer and a secret-free warning', async () => {
-    const keychain = new FakeKeychain();
+    const keychain = new FakeKeychainAccess();
     const { ipc } = setup({ keychain });
     await ipc.invoke('keychain:save', account('a@b.com', 1));
     keychain.failing.add('set').add('get').add('find').add('delete');
@@ -218,7 +218,7 @@ describe('saved sessions', () => {
     ['another refusal', 'TooLong', 'the keychain did not accept the session'],
     ['a failure without a code', undefined, 'the keychain did not accept the session'],
   ])('a save refused by %s answers a short sentence; the store text goes to the crash log only', async (_l, code, text) => {
-    const keychain = new FakeKeychain();
+    const keychain = new FakeKeychainAccess();
     keychain.failure = Object.assign(new Error(DBUS_DUMP), { code });
     keychain.failing.add('set');
     const logged: [string, unknown][] = [];
@@ -229,7 +229,7 @@ describe('saved sessions', () => {
   });
 
   it('answers even when the store throws something that is not an error', async () => {
-    const keychain = new FakeKeychain();
+    const keychain = new FakeKeychainAccess();
     keychain.failure = 'a@b.com refresh-secret';
     keychain.failing.add('set').add('get').add('find').add('delete');
     const { ipc } = setup({ keychain });
@@ -252,21 +252,21 @@ describe('saved sessions', () => {
 
 describe('window channels', () => {
   it('maximise toggles, and twice brings the former bounds back', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const { ipc } = setup({ window: win });
     expect(await ipc.invoke('window:isMaximized')).toBe(false);
     ipc.send('window:maximize');
     await vi.waitFor(() => expect(win.maximized).toBe(true));
     expect(await ipc.invoke('window:isMaximized')).toBe(true);
-    expect(win.bounds).toEqual(FakeWindow.SCREEN);
+    expect(win.bounds).toEqual(FakeWindowControls.SCREEN);
     ipc.send('window:maximize');
     await vi.waitFor(() => expect(win.maximized).toBe(false));
-    expect(win.bounds).toEqual(FakeWindow.NORMAL);
+    expect(win.bounds).toEqual(FakeWindowControls.NORMAL);
     expect(await ipc.invoke('window:isMaximized')).toBe(false);
   });
 
   it('minimises and closes the main window', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const { ipc } = setup({ window: win });
     ipc.send('window:minimize');
     await vi.waitFor(() => expect(win.minimized).toBe(true));
@@ -275,7 +275,7 @@ describe('window channels', () => {
   });
 
   it('does nothing without a live window, and isMaximized answers false', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     win.maximize();
     win.destroyed = true;
     const spy = vi.spyOn(win, 'unmaximize');
@@ -291,7 +291,7 @@ describe('window channels', () => {
   });
 
   it('swallows a window that fails mid-call', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const boom = () => {
       throw new Error('target closed');
     };

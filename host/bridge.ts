@@ -7,6 +7,7 @@
 import type { Ipc, WindowControls } from './desktop/types.js';
 import type { KeychainAccess } from './keychain.js';
 import {
+  BRIDGE,
   KEYCHAIN_NOT_AVAILABLE_TEXT,
   type Endpoints,
   type KeychainDeleteResult,
@@ -179,26 +180,26 @@ export async function isMaximized(ctx: BridgeContext): Promise<boolean> {
 
 /** Registers the channels in start-up order and returns the endpoints it computed. */
 export function registerBridgeChannels(ipc: Ipc, ctx: BridgeContext): Endpoints {
-  ipc.handle('keychain:save', (_e, account) => saveAccount(ctx, account));
-  ipc.handle('keychain:get', (_e, email) => getAccount(ctx, email));
-  ipc.handle('keychain:list', () => listAccounts(ctx));
-  ipc.handle('keychain:delete', (_e, email) => deleteAccount(ctx, email));
+  ipc.handle(BRIDGE.keychain.save, (_e, account) => saveAccount(ctx, account));
+  ipc.handle(BRIDGE.keychain.get, (_e, email) => getAccount(ctx, email));
+  ipc.handle(BRIDGE.keychain.list, () => listAccounts(ctx));
+  ipc.handle(BRIDGE.keychain.delete, (_e, email) => deleteAccount(ctx, email));
 
-  ipc.on('window:minimize', () => void onWindow(ctx, (w) => w.minimize()));
+  ipc.on(BRIDGE.window.minimize, () => void onWindow(ctx, (w) => w.minimize()));
   ipc.on(
-    'window:maximize',
+    BRIDGE.window.maximize,
     () =>
       void onWindow(ctx, async (w) => {
         if (await w.isMaximized()) await w.unmaximize();
         else await w.maximize();
       }),
   );
-  ipc.on('window:close', () => void onWindow(ctx, (w) => w.close()));
-  ipc.handle('window:isMaximized', () => isMaximized(ctx));
+  ipc.on(BRIDGE.window.close, () => void onWindow(ctx, (w) => w.close()));
+  ipc.handle(BRIDGE.window.isMaximized, () => isMaximized(ctx));
 
   const endpoints = ctx.resolveEndpoints();
-  ipc.handleSync('app:endpoints', () => endpoints);
-  ipc.handle('app:version', () => ctx.version);
-  ipc.handle('app:keychainAvailable', () => ctx.keychain !== null);
+  ipc.handleSync(BRIDGE.app.endpoints, () => endpoints);
+  ipc.handle(BRIDGE.app.version, () => ctx.version);
+  ipc.handle(BRIDGE.app.keychainAvailable, () => ctx.keychain !== null);
   return endpoints;
 }

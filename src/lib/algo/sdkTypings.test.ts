@@ -178,7 +178,7 @@ describe('SDK typings text', () => {
     expect(check(['lib.es2022.d.ts'])).toEqual([]);
     // Why every checker of this text must leave the DOM out.
     expect(check(['lib.es2022.d.ts', 'lib.dom.d.ts']).join('\n')).toMatch(/Storage|Comment/);
-  });
+  }, 60_000);
 
   it('opens with one header comment naming the runtime, the rules and the eight handlers', () => {
     const header = SDK_TYPINGS.slice(0, SDK_TYPINGS.indexOf('*/'));

@@ -1,6 +1,6 @@
 // Thin wrapper over the host bridge: keychain calls bounded by time-outs so a
 // locked or hanging keychain never leaves a screen waiting, window controls and
-// app information. The AI groups and the endpoints record are read from the
+// app information, each group typed as the bridge's own. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
 import {
   KEYCHAIN_NOT_AVAILABLE_TEXT,
@@ -85,7 +85,7 @@ export const keychain = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['keychain'];
 
 export const windowControls = {
   minimize(): void {
@@ -105,7 +105,7 @@ export const windowControls = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['window'];
 
 export const appInfo = {
   version(): Promise<string> {
@@ -122,4 +122,4 @@ export const appInfo = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['app'];
