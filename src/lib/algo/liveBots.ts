@@ -14,3 +14,37 @@ export function accountHasAlgo(account: SavedAccount | null | undefined): boolea
 export function startBotsFeed(_account: SavedAccount): () => void {
   return () => {};
 }
+
+// The bots themselves come with the bots store; until then no bot is known and the list
+// never changes, so tagged positions read "Bot #<id>".
+export interface LiveBot {
+  id: string;
+  name: string;
+}
+
+const NO_BOTS: { bots: readonly LiveBot[] } = { bots: [] };
+
+export function viewAlgoLive(): { bots: readonly LiveBot[] } {
+  return NO_BOTS;
+}
+
+/** Called after changes of the bots (at most once per 50 ms burst); returns the unsubscribe. */
+export function subscribeAlgoLive(_listener: () => void): () => void {
+  return () => {};
+}
+
+const BOT_TAG = /(?:^|\|)bot:(\d+)\b/;
+
+/** The deployment id of a "bot:<id>" tag at the start of the comment or right after a "|". */
+export function botIdFromComment(comment: string | null | undefined): string | null {
+  if (typeof comment !== 'string') return null;
+  const m = BOT_TAG.exec(comment.trim());
+  return m ? m[1] : null;
+}
+
+/** The tagged bot's name, "Bot #<id>" when the store does not know it, "" without a tag. */
+export function botNameFromComment(comment: string | null | undefined): string {
+  const id = botIdFromComment(comment);
+  if (id === null) return '';
+  return viewAlgoLive().bots.find((b) => b.id === id)?.name || `Bot #${id}`;
+}
