@@ -387,7 +387,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        <div ref={hostRef} className="absolute inset-0" />
+        <div ref={hostRef} className="absolute inset-0" data-chart-host="" />
         <canvas
           ref={canvasRef}
           className="absolute left-0 top-0"
