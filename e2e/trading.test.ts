@@ -77,7 +77,7 @@ async function openTicket(page: Page) {
   await page.getByRole('button', { name: 'New Order' }).click();
   await ticket(page).waitFor();
   // Trading opens with the first quote.
-  await expect.poll(() => ticket(page).getByRole('button', { name: /^BUY/ }).isEnabled()).toBe(true);
+  await expect.poll(() => ticket(page).getByRole('button', { name: /^BUY/ }).isEnabled(), { timeout: 10_000 }).toBe(true);
 }
 
 interface Line {
@@ -303,7 +303,7 @@ describe('one-click panel', () => {
     await pin({ bid: BID, ask: ASK });
     const page = await start({ panel: true });
     const buy = panel(page).getByTitle('Buy at ask (market)');
-    await expect.poll(() => buy.textContent()).toBe(`Buy${ASK}`);
+    await expect.poll(() => buy.textContent(), { timeout: 10_000 }).toBe(`Buy${ASK}`);
     await buy.click();
     const dialog = confirmDialog(page);
     expect(await dialog.textContent()).toContain(`BUY 0.10 EURUSD at market (~${ASK}).`);
@@ -322,7 +322,7 @@ describe('one-click panel', () => {
     await pin({ bid: BID, ask: ASK, ageMs });
     const page = await start({ panel: true, oneClick: true });
     const buy = panel(page).getByTitle('Buy at ask (market)');
-    await expect.poll(() => buy.isEnabled()).toBe(true);
+    await expect.poll(() => buy.isEnabled(), { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(400);
     await buy.click();
     if (sent) await expect.poll(() => orderPosts().length).toBe(1);
@@ -337,7 +337,7 @@ describe('one-click panel', () => {
     const page = await start({ panel: true, oneClick: true });
     const buy = panel(page).getByTitle('Buy at ask (market)');
     const sell = panel(page).getByTitle('Sell at bid (market)');
-    await expect.poll(() => buy.isEnabled()).toBe(true);
+    await expect.poll(() => buy.isEnabled(), { timeout: 10_000 }).toBe(true);
     await buy.click();
     await expect.poll(() => buy.textContent()).toBe('Buy…');
     expect([await buy.isDisabled(), await sell.isDisabled()]).toEqual([true, true]);

@@ -17,6 +17,14 @@ export function countDrawnTick(): void {
   g.__tavrelDrawnTicks = (g.__tavrelDrawnTicks ?? 0) + 1;
 }
 
+/** Benchmark builds: how many order-line redraws ran and the ms they took. */
+export function countLineRedraw(ms: number): void {
+  const g = window as unknown as { __tavrelLineRedraws?: { count: number; ms: number } };
+  const r = (g.__tavrelLineRedraws ??= { count: 0, ms: 0 });
+  r.count++;
+  r.ms += ms;
+}
+
 /** Dispatched on window with {paneId, message}: that pane throws on its next render. */
 export const CRASH_PANE_EVENT = 'tavrel-test:crash-pane';
 

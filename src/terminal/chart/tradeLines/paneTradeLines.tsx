@@ -9,6 +9,7 @@ import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
 import { SIGNAL_COLORS } from '../../../ui/theme';
 import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
+import { PANE_DRAW_COUNTER, countLineRedraw } from '../paneTestHooks';
 import { botSignature, hasBotPositions, hitStopLine, roundToDigits, tradeLineSpecs, type BotLabels } from './tradeLineSpecs';
 
 export interface PaneTradeLinesHandle extends PaneLifecycleHooks {
@@ -126,6 +127,7 @@ export class TradeLines {
   }
 
   draw(): void {
+    const t0 = PANE_DRAW_COUNTER ? performance.now() : 0;
     const series = this.rt.series;
     if (this.drawnOn && this.drawnOn === series) {
       for (const line of this.lines) {
@@ -150,6 +152,7 @@ export class TradeLines {
         // a refused line is left out
       }
     }
+    if (PANE_DRAW_COUNTER) countLineRedraw(performance.now() - t0);
   }
 
   onConfigChange(config: PaneConfig, previous: PaneConfig): void {
