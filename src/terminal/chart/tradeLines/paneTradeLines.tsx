@@ -74,7 +74,7 @@ export const DEFAULT_TRADE_LINES_DEPS: TradeLinesDeps = {
 /** The lines of one pane outside React: the trading subscription, drawing, the drag and the modification. */
 export class TradeLines {
   private snapshot: TradingSnapshot | null = null;
-  private followed: { key: string; account: SavedAccount; off: () => void } | null = null;
+  private followed: { key: string; off: () => void } | null = null;
   /** The series the lines were created on; lines of a replaced series went with it. */
   private drawnOn: ISeriesApi<SeriesType> | null = null;
   private lines: IPriceLine[] = [];
@@ -97,16 +97,13 @@ export class TradeLines {
   follow(account: SavedAccount | null): void {
     this.active = true;
     const key = account ? accountKey(account) : '';
-    if (this.followed?.key === key && account) {
-      this.followed.account = account;
-      return;
-    }
+    if (account && this.followed?.key === key) return;
     this.followed?.off();
     this.followed = null;
     this.snapshot = null;
     this.draw();
     if (!account) return;
-    const entry = { key, account, off: () => {} };
+    const entry = { key, off: () => {} };
     this.followed = entry;
     entry.off = this.deps.subscribeTrading(account, (s) => {
       if (this.followed !== entry) return;
