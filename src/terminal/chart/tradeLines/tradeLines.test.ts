@@ -119,7 +119,7 @@ function fakeSeries() {
 const account: SavedAccount = { email: 'demo@tavrel.test', access_token: 'at', refresh_token: 'rt', user_id: 'u1', role: 'trader', saved_at: 1, kind: 'email' };
 const config: PaneConfig = { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' };
 
-function rig(opts: { role?: string; oneClick?: boolean } = {}) {
+function rig(opts: { role?: string; oneClick?: boolean; bots?: { list: Array<{ id: string; name: string }>; fire: () => void } } = {}) {
   let listener: ((s: TradingSnapshot) => void) | null = null;
   const series = fakeSeries();
   const chart = { applyOptions: vi.fn() };
@@ -149,9 +149,14 @@ function rig(opts: { role?: string; oneClick?: boolean } = {}) {
     modifyOrder: vi.fn(async () => undefined),
     refreshTradingNow: vi.fn(),
     oneClickTrading: () => oneClick,
-    subscribeBots: () => () => {},
-    bots: () => [],
-    labels: bots({}),
+    subscribeBots: (fn) => {
+      if (opts.bots) opts.bots.fire = fn;
+      return () => {};
+    },
+    bots: () => opts.bots?.list ?? [],
+    labels: opts.bots
+      ? { idOf: bots({}).idOf, nameOf: (c) => opts.bots!.list.find((b) => b.id === bots({}).idOf(c))?.name ?? bots({}).nameOf(c) }
+      : bots({}),
   };
   const tl = new TradeLines(rt, (v) => views.push(v), deps);
   tl.follow(rt.account);
@@ -191,6 +196,22 @@ describe('drawing on the pane', () => {
 
     r.tl.follow(null);
     expect(next.lines).toEqual([]);
+  });
+
+  it('relabels bot lines when a bot becomes known or is renamed, and only then', () => {
+    const live = { list: [] as Array<{ id: string; name: string }>, fire: () => {} };
+    const r = rig({ bots: live });
+    r.push(snap([pos({ comment: 'bot:42|grid' })]));
+    expect(r.titles()).toEqual(['Bot #42 BUY 0.10 #77']);
+    live.list = [{ id: '42', name: 'Grid' }];
+    live.fire();
+    expect(r.titles()).toEqual(['Grid BUY 0.10 #77']);
+    const drawn = r.series.createPriceLine.mock.calls.length;
+    live.fire();
+    r.push(snap([pos({})]));
+    live.list = [{ id: '42', name: 'Grid 2' }];
+    live.fire();
+    expect(r.series.createPriceLine.mock.calls.length).toBe(drawn + 1);
   });
 
   it('redraws for a new instrument', () => {
