@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { IPriceLine, ISeriesApi, SeriesType } from 'lightweight-charts';
-import { botIdFromComment, botNameFromComment, subscribeAlgoLive, viewAlgoLive } from '../../../lib/algo/liveBots';
+import { botIdFromComment, botNameFromComment, subscribeAlgoLive, viewAlgoLive } from '../../../lib/algo/algoLive';
 import { accountKey, appStore, type SavedAccount } from '../../../lib/session/appStore';
 import { modifyOrder, refreshTradingNow, subscribeTrading, tradingErrorText, type OrderChanges, type TradingSnapshot } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
