@@ -10,7 +10,7 @@ import { SIGNAL_COLORS } from '../../../ui/theme';
 import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
 import { PANE_DRAW_COUNTER, countLineRedraw } from '../paneTestHooks';
-import { botSignature, hasBotPositions, hitStopLine, roundToDigits, tradeLineSpecs, type BotLabels } from './tradeLineSpecs';
+import { botSignature, hasBotPositions, hitStopLine, roundToDigits, tradeLinesFor, type BotLabels } from './tradeLineModel';
 
 export interface PaneTradeLinesHandle extends PaneLifecycleHooks {
   /** Removes and redraws the lines from the last trading snapshot. */
@@ -140,10 +140,10 @@ export class TradeLines {
     const snap = this.snapshot;
     if (!series || !snap || !this.rt.account || !this.active) return;
     this.drawnOn = series;
-    for (const spec of tradeLineSpecs(snap, this.rt.config.instrument, this.deps.labels)) {
+    for (const line of tradeLinesFor(snap, this.rt.config.instrument, this.deps.labels)) {
       try {
         this.lines.push(
-          series.createPriceLine({ price: spec.price, color: spec.color, lineWidth: 1, lineStyle: spec.lineStyle, axisLabelVisible: true, title: spec.title }),
+          series.createPriceLine({ price: line.price, color: line.color, lineWidth: 1, lineStyle: line.lineStyle, axisLabelVisible: true, title: line.title }),
         );
       } catch {
         // a refused line is left out

@@ -6,7 +6,7 @@ import type { PendingOrder, Position, TradingSnapshot } from '../../../lib/tradi
 import type { PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
 import { TradeLines, type TradeLinesDeps, type TradeLinesView } from './paneTradeLines';
-import { shortBotName, tradeLineSpecs, type BotLabels } from './tradeLineSpecs';
+import { shortBotName, tradeLinesFor, type BotLabels } from './tradeLineModel';
 
 const pos = (p: Partial<Position>): Position => ({
   ticket: '77',
@@ -50,11 +50,11 @@ const bots = (names: Record<string, string>): BotLabels => ({
   },
 });
 
-describe('line specs from a snapshot', () => {
+describe('lines from a snapshot', () => {
   const named = bots({ '42': 'Grid Scalper Pro 2000' });
 
   it('draws entries, stops and pending orders with the titles, colours and styles a trader reads', () => {
-    const lines = tradeLineSpecs(
+    const lines = tradeLinesFor(
       snap(
         [
           pos({}),

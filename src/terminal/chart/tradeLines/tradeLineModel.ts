@@ -6,7 +6,7 @@ import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
 
 export type TradeLineKind = 'entry' | 'sl' | 'tp' | 'pending';
 
-export interface TradeLineSpec {
+export interface TradeLine {
   kind: TradeLineKind;
   ticket: string;
   price: number;
@@ -32,8 +32,8 @@ export interface BotLabels {
 }
 
 /** The lines of `symbol`, positions first in snapshot order (entry, SL, TP), then pending orders. */
-export function tradeLineSpecs(snapshot: Pick<TradingSnapshot, 'positions' | 'pending'>, symbol: string, bots: BotLabels): TradeLineSpec[] {
-  const out: TradeLineSpec[] = [];
+export function tradeLinesFor(snapshot: Pick<TradingSnapshot, 'positions' | 'pending'>, symbol: string, bots: BotLabels): TradeLine[] {
+  const out: TradeLine[] = [];
   for (const p of snapshot.positions) {
     if (p.symbol !== symbol) continue;
     const bot = bots.idOf(p.comment) !== null;
