@@ -5,10 +5,11 @@ import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
 import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
+import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, feedsFeature, tradingFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
