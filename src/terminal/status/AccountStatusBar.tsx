@@ -162,6 +162,14 @@ export function AccountStatusBar({ account }: { account: SavedAccount }) {
   const [error, setError] = useState('');
   const [flash, setFlash] = useState<Flash>(null);
   const [start, setStart] = useState<StartingEquity | null>(null);
+  const startRef = useRef<StartingEquity | null>(null);
+  const lineRef = useRef<{ status: Status; error: string }>({ status: 'loading', error: '' });
+  const setLine = (status: Status, text: string) => {
+    if (lineRef.current.status === status && lineRef.current.error === text) return;
+    lineRef.current = { status, error: text };
+    setStatus(status);
+    setError(text);
+  };
   const [floating, setFloating] = useState<number | null>(null);
 
   const identity = sessionIdentity(account);
@@ -187,7 +195,12 @@ export function AccountStatusBar({ account }: { account: SavedAccount }) {
     capMs: ACCOUNT_POLL_MAX_MS,
     run: () => getAccountSummary(accountRef.current),
     onResult(next) {
-      setStart((cur) => nextStartingEquity(cur, identityRef.current, next.equity));
+      // Only what changed is set, so an identical answer renders nothing at all.
+      const started = nextStartingEquity(startRef.current, identityRef.current, next.equity);
+      if (started !== startRef.current) {
+        startRef.current = started;
+        setStart(started);
+      }
       const text = JSON.stringify(next);
       const memo = shown.current;
       if (text !== memo.text) {
@@ -203,12 +216,10 @@ export function AccountStatusBar({ account }: { account: SavedAccount }) {
         }
       }
       memo.equity = next.equity;
-      setStatus('ok');
-      setError('');
+      setLine('ok', '');
     },
     onError(e) {
-      setStatus('error');
-      setError(tradingErrorText(e));
+      setLine('error', tradingErrorText(e));
     },
   });
 
