@@ -44,6 +44,11 @@ const UI_LAYERS = [
     },
   },
 ];
+// The simulated backend plays the far side of the host's contracts: it may share host/shared, nothing else.
+const simMayNotImportHost = {
+  group: ['**/host/*', '!**/host/shared', '!**/host/shared/**', '**/host/desktop/**'],
+  message: 'The sim shares only host/shared with the host.',
+};
 const hostMayNotImportUi = { group: ['**/src/**', 'src/**'], message: 'The host never imports UI code.' };
 const sharedStaysShared = {
   group: ['../*', '!../shared/**', '**/src/**', 'node:*', 'react', 'react-dom'],
@@ -83,4 +88,5 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [sharedStaysShared] }] },
   },
   { files: ['sim/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['sim/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [simMayNotImportHost] }] } },
 );

@@ -5,6 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AnthropicSim } from '../sim/aiAnthropic';
+import { endsEarly, finish, openAiSim, text, usage as oaUsage } from '../sim/aiOpenAi';
+import { SimServer } from '../sim/server';
 import { launchHost, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
 
 // The first inline script reads the endpoints before anything else on the page runs.
@@ -256,6 +258,45 @@ describe.skipIf(!haveStore)('chat events', () => {
       expect(out.c).toEqual(out.b);
     } finally {
       await h?.evaluate('tavrelApi.ai.key.remove()').catch(() => {});
+      await sim.close();
+    }
+  });
+
+  it('a Chat Completions stream that stops with neither a finish reason nor [DONE] is asked again', async () => {
+    const sim = new SimServer();
+    const ai = openAiSim(sim);
+    const service = `${keychainBase}-chat-oa`;
+    let h: HostHandle | null = null;
+    try {
+      const { url } = await sim.listen(0);
+      ai.script('openai', endsEarly(text('Half a rep')), {
+        events: [text('The whole reply.'), finish('stop'), oaUsage({ prompt_tokens: 20, completion_tokens: 4 })],
+      });
+      h = await devHost({ TAVREL_KEYCHAIN_SERVICE: service, TAVREL_AI_DEV_OPENAI_BASE_URL: url });
+      expect(await h.evaluate(`tavrelApi.ai.key.set(${JSON.stringify(`sk-proj-${'e2e'.repeat(8)}`)}, 'openai')`)).toEqual({ ok: true });
+      const events = await h.evaluate<{ type: string; text?: string; estimated?: boolean }[]>(`(async () => {
+        const seen = [];
+        const ended = new Promise((resolve) => tavrelApi.ai.chat.onEvent((ev) => {
+          seen.push(ev);
+          if (ev.type === 'turn_end' || ev.type === 'error' || ev.type === 'cancelled') resolve();
+        }));
+        await tavrelApi.ai.chat.send({
+          convId: 'bridge-oa', text: 'hello', context: '', provider: 'openai',
+          model: 'gpt-6.2-sol', system: 'Be brief.', tools: [],
+        });
+        await ended;
+        return seen;
+      })()`);
+      expect(events.map((e) => e.type)).toEqual([
+        'turn_start',
+        'iteration_start', 'model', 'text', 'iteration_reset',
+        'iteration_start', 'model', 'text', 'usage', 'turn_end',
+      ]);
+      expect(events.filter((e) => e.type === 'text').at(-1)?.text).toBe('The whole reply.');
+      expect(events.find((e) => e.type === 'usage')?.estimated).toBeUndefined();
+      expect(ai.calls('openai')).toHaveLength(2);
+    } finally {
+      await h?.evaluate(`tavrelApi.ai.key.remove('openai')`).catch(() => {});
       await sim.close();
     }
   });

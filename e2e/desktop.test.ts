@@ -1,7 +1,14 @@
 // The desktop layer and the host's window lifecycle against real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHost, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { launchHost, ROOT, startDisplay, waitFor, type Display, type HostHandle } from './hostHarness';
 import { startTestServer, type TestServer } from './testServer';
+import { ensureUiBuild } from './uiPage';
+
+const PACKAGE_VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let display: Display;
 let server: TestServer;
@@ -55,9 +62,26 @@ describe('packaged build', () => {
       endpoints: { apiBase: 'https://api.tavrelone.com', wsUrl: 'wss://api.tavrelone.com/ws', dev: false },
       secure: true,
     });
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.1.0');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(PACKAGE_VERSION);
     // a module script ran: the app root mounted its title bar
     await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
+  });
+
+  it('the packaged page may frame nothing, not even its own origin', async () => {
+    const h = await host();
+    await visible(h);
+    const blocked = await h.evaluate<string[]>(`(async () => {
+      const seen = [];
+      addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective + ' ' + e.blockedURI));
+      for (const src of ['/index.html', 'https://example.test/']) {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      return seen;
+    })()`);
+    expect(blocked.sort()).toEqual(['frame-src https://example.test', 'frame-src https://tavrel.localhost/index.html']);
   });
 
   it('keeps the window at least 1100 × 700', async () => {
@@ -70,6 +94,55 @@ describe('packaged build', () => {
       return w.bounds && w.bounds.width >= 1100 && w.bounds.height >= 700 ? w.bounds : null;
     }, 8000);
     expect(b?.width).toBeGreaterThanOrEqual(1100);
+  });
+});
+
+/** The built UI over loopback http, standing in for the dev server. */
+async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
+  const dist = path.join(ROOT, 'dist');
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const srv = http.createServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(dist, rel);
+    let body: Buffer;
+    try {
+      if (!file.startsWith(dist + path.sep)) throw new Error('outside');
+      body = readFileSync(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))),
+  };
+}
+
+describe('Settings → About', () => {
+  it.each([
+    ['a packaged build', false, PACKAGE_VERSION],
+    ['an unpackaged run, with the dev suffix', true, `${PACKAGE_VERSION}-dev`],
+  ])('shows the package version in %s', async (_label, unpackaged, version) => {
+    ensureUiBuild();
+    const dev = unpackaged ? await serveDist() : null;
+    try {
+      const h = await host(dev ? { devUrl: dev.url } : {});
+      await visible(h);
+      await waitFor(() => h.evaluate<boolean>('!!document.querySelector("[aria-label=Settings]")'), 15_000);
+      await h.evaluate('document.querySelector("[aria-label=Settings]").click(); 0');
+      const about = await waitFor(() =>
+        h.evaluate<string | null>(`(() => {
+          const m = /Version \\S+/.exec(document.body.innerText);
+          return m ? m[0] : null;
+        })()`),
+      );
+      expect(about).toBe(`Version ${version}`);
+    } finally {
+      await Promise.all(hosts.splice(0).map((x) => x.close()));
+      await dev?.close();
+    }
   });
 });
 
@@ -192,8 +265,56 @@ describe('window lifecycle (unpackaged, test page as the dev server)', () => {
       };
     })()`);
     expect(r).toEqual({ top: 'object', dev: false, callable: 1, same: { api: 'undefined', globals: [] }, other: { api: 'undefined', globals: [] } });
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(`${PACKAGE_VERSION}-dev`);
   });
+
+  it('top-level about:, blob: and srcdoc documents are undone: the app page comes back, is the one recorded, and reloads', async () => {
+    const app = server.url('/app.html');
+    const h = await host({ devUrl: app });
+    await visible(h);
+    const onApp = async () => (await h.evaluate<string>('location.href').catch(() => '')) === app && (await h.window()).url === app;
+    // A blob page of the app origin reports what bridge it finds, by beacon since it is undone at once.
+    const blobPage = `<script>navigator.sendBeacon(${JSON.stringify(server.url('/report'))}, 'blob:' + typeof window.tavrelApi)</script>`;
+    const navigations: [string, string][] = [
+      ['about:blank', `location.href = 'about:blank'; 0`],
+      ['a blob: page', `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blobPage)}], { type: 'text/html' })); 0`],
+      ['about:srcdoc', `location.href = 'about:srcdoc'; 0`],
+      [
+        'a sandboxed frame allowed to navigate the top window',
+        `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts allow-top-navigation';
+          f.srcdoc = '<script>top.location.href = "about:blank"<' + '/script>'; document.body.appendChild(f); return 0; })()`,
+      ],
+    ];
+    for (const [label, go] of navigations) {
+      const boots = server.boots();
+      await h.evaluate(go).catch(() => undefined);
+      // each row either never left the app or was undone with a fresh load of it
+      await waitFor(async () => (await onApp()) && (server.boots() === boots || server.boots() === boots + 1), 10_000).catch(async () => {
+        const where = await h.evaluate<string>('location.href').catch((e: unknown) => String(e));
+        throw new Error(`not back on the app page after ${label}: ${where}, ${(await h.window()).url}, ${server.boots() - boots} loads`);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await onApp(), label).toBe(true);
+    }
+    await waitFor(() => server.reports().length > 0);
+    expect(server.reports()).toEqual(['blob:undefined']);
+    expect(h.opened()).toEqual([]);
+
+    // Ctrl+R, F5 and a crash reload bring the app back, not a blank page.
+    const id = h.xdotool('search', '--onlyvisible', '--class', 'TavrelOne').trim().split('\n')[0];
+    h.xdotool('windowactivate', '--sync', id);
+    for (const key of ['ctrl+r', 'F5']) {
+      const boots = server.boots();
+      h.xdotool('key', key);
+      await waitFor(() => server.boots() === boots + 1);
+      await waitFor(onApp);
+    }
+    const boots = server.boots();
+    for (const pid of await h.rendererPids()) process.kill(pid, 'SIGKILL');
+    await waitFor(() => server.boots() === boots + 1, 10_000);
+    await waitFor(onApp);
+    expect(await h.evaluate('typeof window.tavrelApi')).toBe('object');
+  }, 60_000);
 
   it('Ctrl+W reaches the page and the window stays; Shift+Ctrl+W closes it and the host exits', async () => {
     const h = await host({ devUrl: server.url('/app.html') });
@@ -224,6 +345,6 @@ describe('process guards', () => {
     const log = h.crashLog();
     expect(log.match(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: timer fault$/gm)).toHaveLength(1);
     expect(log).toMatch(/uncaughtException: timer fault\nError: timer fault\n\s+at /);
-    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe('0.0.0-dev');
+    expect(await h.evaluate('window.tavrelApi.app.version()')).toBe(`${PACKAGE_VERSION}-dev`);
   });
 });

@@ -119,7 +119,7 @@ describe('routing and session events', () => {
     // The chart panes' load covers are status regions too.
     const banner = page.getByRole('status').filter({ hasText: 'could not be saved' });
     const text =
-      'Session for ann@example.com could not be saved to the system keychain (KEYCHAIN_UNAVAILABLE). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.';
+      "Session for ann@example.com could not be saved to the system keychain (this computer's keychain is not available). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.";
     expect(await banner.textContent()).toBe(text);
     expect(await banner.getAttribute('title')).toBe(text);
     await banner.getByRole('button', { name: 'Dismiss' }).click();

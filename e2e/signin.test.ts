@@ -124,7 +124,7 @@ describe('broker sign-in', () => {
     await dialog(page).getByLabel('Password').fill('live-pass');
     await dialog(page).getByRole('button', { name: 'Sign In' }).click();
     await dialog(page)
-      .getByText('Signed in, but keychain save failed: KEYCHAIN_UNAVAILABLE. The account will not persist across restarts.')
+      .getByText("Signed in, but keychain save failed: this computer's keychain is not available. The account will not persist across restarts.")
       .waitFor();
     expect(await dialog(page).getByRole('button', { name: 'Sign In' }).count()).toBe(0);
     expect(await switcher(page).count()).toBe(0);
@@ -262,10 +262,12 @@ describe('e-mail sign-in', () => {
     await page.locator('main').getByRole('button', { name: 'Sign in', exact: true }).click();
     const codeField = page.getByLabel('6-digit code');
     await codeField.waitFor();
+    // digits typed straight after the step opens land in the field
+    await page.keyboard.type('11111');
+    expect(await codeField.inputValue()).toBe('11111');
     expect(env.sim.requests('POST', '/api/v1/auth/login')[0].body).toMatchObject({ email: 'secure@tavrel.test', device_name: 'TavrelOne Desktop' });
 
     const verify = page.getByRole('button', { name: 'Verify' });
-    await codeField.pressSequentially('11111');
     expect(await verify.isDisabled()).toBe(true);
     await codeField.pressSequentially('1');
     await verify.click();
@@ -288,7 +290,7 @@ describe('e-mail sign-in', () => {
     await page.getByLabel('Password').fill('demo-pass');
     await page.locator('main').getByRole('button', { name: 'Sign in', exact: true }).click();
     await page
-      .getByText('Logged in, but keychain save failed: KEYCHAIN_UNAVAILABLE. The session works but will not persist across restarts.')
+      .getByText("Logged in, but keychain save failed: this computer's keychain is not available. The session works but will not persist across restarts.")
       .waitFor();
     expect(await switcher(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Continue anyway' }).click();

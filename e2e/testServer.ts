@@ -11,6 +11,8 @@ export interface TestServer {
   /** The same path on the other origin (localhost). */
   otherOrigin(p: string): string;
   boots(): number;
+  /** Bodies posted to /report, in arrival order. */
+  reports(): string[];
   close(): Promise<void>;
 }
 
@@ -32,12 +34,20 @@ const FRAME = `<!doctype html><body><script>
 
 export async function startTestServer(): Promise<TestServer> {
   let boots = 0;
+  const reports: string[] = [];
   const held = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/boot') {
       boots += 1;
       res.writeHead(204).end();
+    } else if (path === '/report') {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString()));
+      req.on('end', () => {
+        reports.push(body);
+        res.writeHead(204).end();
+      });
     } else if (path === '/hold.html') {
       held.add(res); // the HTML never comes
     } else if (path === '/frame.html') {
@@ -53,6 +63,7 @@ export async function startTestServer(): Promise<TestServer> {
     url: (p) => `http://127.0.0.1:${port}${p}`,
     otherOrigin: (p) => `http://localhost:${port}${p}`,
     boots: () => boots,
+    reports: () => [...reports],
     close: () =>
       new Promise<void>((r) => {
         for (const res of held) res.destroy();

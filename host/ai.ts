@@ -3,14 +3,15 @@
 import type { Ipc } from './desktop/types.js';
 import type { KeychainAccess } from './keychain.js';
 import { PROVIDERS, type AiProviderId } from './shared/aiCatalog.js';
-import { AI_CHANNELS, type AiKeyTestResult, type ChatSendRequest } from './shared/aiTypes.js';
+import type { AiKeyTestResult, ChatSendRequest } from './shared/aiTypes.js';
+import { BRIDGE } from './shared/bridge.js';
 import { withoutKey, type AiErrorInfo, type TurnContext } from './aiTurn.js';
 import {
-  clientFor,
+  anthropicClientFor,
   keyStatus,
   keyStatusAll,
-  oaClientFor,
-  provOf,
+  openAiClientFor,
+  providerFromArg,
   readKey,
   removeKey,
   setKey,
@@ -26,14 +27,14 @@ import {
   type TurnDriver,
 } from './aiChat.js';
 
-export { CANCELLED, MAX_ITERATIONS, type AiErrorInfo, type OaMessage, type TurnContext } from './aiTurn.js';
+export { CANCELLED, MAX_ITERATIONS, type AiErrorInfo, type OpenAiMessage, type TurnContext } from './aiTurn.js';
 export {
   KEYCHAIN_HINT,
   accountOf,
   aiServiceName,
-  clientFor,
+  anthropicClientFor,
   dropCached,
-  oaClientFor,
+  openAiClientFor,
   readKey,
   resolveBaseURL,
   resolveOpenAiBaseURL,
@@ -43,13 +44,13 @@ export { cancelConversations, validateSend } from './aiChat.js';
 
 const loadDriver: DriverLoader = async (provider, key) => {
   if (provider === 'anthropic') {
-    const [drv, client] = await Promise.all([import('./aiAnthropic.js'), clientFor(key)]);
+    const [drv, client] = await Promise.all([import('./aiAnthropic.js'), anthropicClientFor(key)]);
     return {
       run: (ctx, req) => drv.runTurn(ctx as TurnContext<never>, req, client),
       describe: (err) => withoutKey(drv.describeError(err), key),
     } satisfies TurnDriver;
   }
-  const [drv, client] = await Promise.all([import('./aiOpenAi.js'), oaClientFor(provider, key)]);
+  const [drv, client] = await Promise.all([import('./aiOpenAi.js'), openAiClientFor(provider, key)]);
   return {
     run: (ctx, req: ChatSendRequest) => drv.runOpenAiTurn(ctx as TurnContext, req, client),
     describe: (err) => withoutKey(drv.describeOpenAiError(provider, err), key),
@@ -57,7 +58,7 @@ const loadDriver: DriverLoader = async (provider, key) => {
 };
 
 async function testKey(provider: unknown): Promise<AiKeyTestResult> {
-  const p: AiProviderId = provOf(provider);
+  const p: AiProviderId = providerFromArg(provider);
   const key = await readKey(p);
   if (!key) return { ok: false, code: 'NO_KEY', message: 'No API key is stored.' };
   let describe: (err: unknown) => AiErrorInfo = () => ({
@@ -69,11 +70,11 @@ async function testKey(provider: unknown): Promise<AiKeyTestResult> {
     if (p === 'anthropic') {
       const drv = await import('./aiAnthropic.js');
       describe = drv.describeError;
-      return { ok: true, detail: await drv.testAnthropicKey(await clientFor(key)) };
+      return { ok: true, detail: await drv.testAnthropicKey(await anthropicClientFor(key)) };
     }
     const drv = await import('./aiOpenAi.js');
     describe = (err) => drv.describeOpenAiError(p, err);
-    return { ok: true, detail: await drv.testOpenAiKey(p, await oaClientFor(p, key)) };
+    return { ok: true, detail: await drv.testOpenAiKey(p, await openAiClientFor(p, key)) };
   } catch (err) {
     // Code and message only: a key test has nothing to retry.
     const { code, message } = withoutKey(describe(err), key);
@@ -84,13 +85,13 @@ async function testKey(provider: unknown): Promise<AiKeyTestResult> {
 /** Registers the key and chat channels; `keychain` is null when the store failed to load. */
 export function registerAiIpc(ipc: Ipc, keychain: KeychainAccess | null): void {
   setKeyStore(keychain);
-  ipc.handle(AI_CHANNELS.keyStatus, (_e, provider) => keyStatus(provider));
-  ipc.handle(AI_CHANNELS.keyStatusAll, () => keyStatusAll());
-  ipc.handle(AI_CHANNELS.keySet, (_e, key, provider) => setKey(key, provider));
-  ipc.handle(AI_CHANNELS.keyRemove, (_e, provider) => removeKey(provider, cancelConversations));
-  ipc.handle(AI_CHANNELS.keyTest, (_e, provider) => testKey(provider));
-  ipc.handle(AI_CHANNELS.chatSend, (e, req) => handleSend(e, req, loadDriver));
-  ipc.handle(AI_CHANNELS.chatToolResults, (e, arg) => handleToolResults(e, arg));
-  ipc.handle(AI_CHANNELS.chatCancel, (e, arg) => handleCancel(e, arg));
-  ipc.handle(AI_CHANNELS.chatReset, (e, arg) => handleReset(e, arg));
+  ipc.handle(BRIDGE.ai.key.status, (_e, provider) => keyStatus(provider));
+  ipc.handle(BRIDGE.ai.key.statusAll, () => keyStatusAll());
+  ipc.handle(BRIDGE.ai.key.set, (_e, key, provider) => setKey(key, provider));
+  ipc.handle(BRIDGE.ai.key.remove, (_e, provider) => removeKey(provider, cancelConversations));
+  ipc.handle(BRIDGE.ai.key.test, (_e, provider) => testKey(provider));
+  ipc.handle(BRIDGE.ai.chat.send, (e, req) => handleSend(e, req, loadDriver));
+  ipc.handle(BRIDGE.ai.chat.toolResults, (e, arg) => handleToolResults(e, arg));
+  ipc.handle(BRIDGE.ai.chat.cancel, (e, arg) => handleCancel(e, arg));
+  ipc.handle(BRIDGE.ai.chat.reset, (e, arg) => handleReset(e, arg));
 }

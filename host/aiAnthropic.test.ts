@@ -7,7 +7,7 @@ import {
   AnthropicError,
   InternalServerError,
 } from '@anthropic-ai/sdk';
-import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { FakeIpc, FakeIpcSender, FakeKeychainAccess } from './testing/fakes.js';
 import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, type SimBlock, type SimReply } from '../sim/aiAnthropic';
 import { resetConversations } from './aiChat';
@@ -20,11 +20,11 @@ import type { ChatEvent, ChatEventBody, ChatSendRequest } from './shared/aiTypes
 const KEY = 'sk-ant-driver-0123456789abcdefDRIV';
 const sim = new AnthropicSim({ keys: [KEY] });
 let ipc: FakeIpc;
-let win: FakeWindow;
+let win: FakeIpcSender;
 
 const TOOLS = [{ name: 'run_backtest', description: 'Backtest', input_schema: { type: 'object' } }];
 
-const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invoke<T>(win, channel, ...args);
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invokeFrom<T>(win, channel, ...args);
 const send = (over: Partial<ChatSendRequest> = {}) =>
   call<{ ok: boolean; turnId: number }>('ai:chat:send', {
     convId: 'drv-1',
@@ -81,8 +81,8 @@ afterAll(async () => {
 beforeEach(async () => {
   sim.reset();
   ipc = new FakeIpc();
-  freshAiGateway(ipc, new FakeKeychain(), 'TavrelDriver-AI');
-  win = new FakeWindow();
+  freshAiGateway(ipc, new FakeKeychainAccess(), 'TavrelDriver-AI');
+  win = new FakeIpcSender();
   answered = 0;
   await call('ai:key:set', KEY);
 });
@@ -420,7 +420,7 @@ describe('Anthropic turn driver', () => {
       cancelled: () => false,
       setAbort: () => {},
       runTools: () => Promise.resolve(null),
-      CANCELLED,
+      CANCELLED: CANCELLED as typeof CANCELLED,
       maxIterations: MAX_ITERATIONS,
     };
     const req = { convId: 'drv-1', text: 'Go', context: '', model: 'claude-haiku-5-5', system: 's', tools: TOOLS };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { FakeIpc, FakeIpcSender, FakeKeychainAccess } from './testing/fakes.js';
 import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, type SimReply } from '../sim/aiAnthropic';
 import { conversationCount, resetConversations, validateSend } from './aiChat';
@@ -12,8 +12,8 @@ const OPENAI_KEY = 'sk-chat0123456789abcdefOPENAI';
 
 const sim = new AnthropicSim({ keys: [KEY] });
 let ipc: FakeIpc;
-let store: FakeKeychain;
-let win: FakeWindow;
+let store: FakeKeychainAccess;
+let win: FakeIpcSender;
 const consoleLines: string[] = [];
 const allEvents: ChatEvent[] = [];
 
@@ -26,9 +26,9 @@ function request(over: Partial<ChatSendRequest> = {}): ChatSendRequest {
   return { convId: 'conv-1', text: 'Hello', context: 'ctx', model: 'claude-haiku-5-5', system: 'sys', tools: TOOLS, ...over };
 }
 
-const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invoke<T>(win, channel, ...args);
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invokeFrom<T>(win, channel, ...args);
 const send = (r: Partial<ChatSendRequest> = {}, w = win) =>
-  ipc.invoke<{ ok: boolean; turnId?: number; code?: string; message?: string }>(w, 'ai:chat:send', request(r));
+  ipc.invokeFrom<{ ok: boolean; turnId?: number; code?: string; message?: string }>(w, 'ai:chat:send', request(r));
 const isEnd = (e: ChatEvent) => e.type === 'turn_end' || e.type === 'error' || e.type === 'cancelled';
 const endOf = (convId: string, turnId: number, w = win) =>
   w.waitFor((e) => e.convId === convId && e.turnId === turnId && isEnd(e));
@@ -75,9 +75,9 @@ afterAll(async () => {
 beforeEach(async () => {
   sim.reset();
   ipc = new FakeIpc();
-  store = new FakeKeychain();
+  store = new FakeKeychainAccess();
   freshAiGateway(ipc, store, SERVICE);
-  win = new FakeWindow();
+  win = new FakeIpcSender();
   win.onEvent = (e) => allEvents.push(e);
   expect(await call('ai:key:set', KEY)).toEqual({ ok: true });
 });
@@ -162,7 +162,7 @@ describe('chat channel', () => {
     const mismatch = { ok: false, code: 'INVALID_INPUT', message: 'Tool results do not match the pending tool calls.' };
     const toolResults = (turnId: number, list: unknown) => call('ai:chat:tool-results', { convId: 'conv-1', turnId, results: list });
     expect(await toolResults(0, results(['toolu_a', 'toolu_b']))).toEqual(noBatch);
-    expect(await ipc.invoke(new FakeWindow(), 'ai:chat:tool-results', { convId: 'conv-1', turnId: 1, results: [] })).toEqual(noBatch);
+    expect(await ipc.invokeFrom(new FakeIpcSender(), 'ai:chat:tool-results', { convId: 'conv-1', turnId: 1, results: [] })).toEqual(noBatch);
     expect(await toolResults(1, results(['toolu_a']))).toEqual(mismatch);
     expect(await toolResults(1, results(['toolu_a', 'toolu_a']))).toEqual(mismatch);
     expect(await toolResults(1, results(['toolu_a', 'toolu_x']))).toEqual(mismatch);
@@ -376,7 +376,7 @@ describe('chat channel', () => {
   });
 
   it('binds a conversation to the window that sent last, and drops it when that window goes', async () => {
-    const other = new FakeWindow();
+    const other = new FakeIpcSender();
     sim.enqueue(toolReply(['toolu_1']), toolReply(['toolu_2']));
     await send({ convId: 'conv-a' });
     await send({ convId: 'conv-b' });
@@ -384,11 +384,11 @@ describe('chat channel', () => {
     await eventOf('tool_calls', 'conv-b');
     expect(win.destroyListenerCount).toBe(1);
     // another window cannot cancel it
-    await ipc.invoke(other, 'ai:chat:cancel', { convId: 'conv-a' });
+    await ipc.invokeFrom(other, 'ai:chat:cancel', { convId: 'conv-a' });
     expect(win.turn('conv-a', 1).some((e) => e.type === 'cancelled')).toBe(false);
     // a send from the other window re-binds, even when refused as BUSY
     expect(await send({ convId: 'conv-b' }, other)).toMatchObject({ code: 'BUSY' });
-    await ipc.invoke(other, 'ai:chat:cancel', { convId: 'conv-b' });
+    await ipc.invokeFrom(other, 'ai:chat:cancel', { convId: 'conv-b' });
     expect(await endOf('conv-b', 1, other)).toMatchObject({ type: 'cancelled' });
 
     const before = conversationCount();

@@ -4,7 +4,6 @@ import type { BetaMessageParam } from '@anthropic-ai/sdk/resources/beta/messages
 import type { IpcEvent, IpcSender } from './desktop/types.js';
 import { PROVIDERS, findModel, isProvider, type AiProviderId } from './shared/aiCatalog.js';
 import {
-  AI_CHANNELS,
   type AiFailure,
   type ChatEventBody,
   type ChatSendRequest,
@@ -13,7 +12,8 @@ import {
   type ToolCall,
   type ToolResult,
 } from './shared/aiTypes.js';
-import { CANCELLED, MAX_ITERATIONS, type AiErrorInfo, type OaMessage, type TurnContext } from './aiTurn.js';
+import { BRIDGE } from './shared/bridge.js';
+import { CANCELLED, MAX_ITERATIONS, type AiErrorInfo, type OpenAiMessage, type TurnContext } from './aiTurn.js';
 import { readKey } from './aiKeys.js';
 
 export const MAX_CONVERSATIONS = 16;
@@ -33,8 +33,8 @@ export interface PendingBatch {
 export interface Conversation {
   id: string;
   provider: AiProviderId;
-  messages: BetaMessageParam[];
-  oa: OaMessage[];
+  anthropicMessages: BetaMessageParam[];
+  openAiMessages: OpenAiMessage[];
   sender: IpcSender;
   busy: boolean;
   abort: AbortController | null;
@@ -101,7 +101,7 @@ export function validateSend(req: unknown): string | null {
 function emitTo(conv: Conversation, turnId: number, body: ChatEventBody): void {
   const sender = conv.sender;
   if (sender.isDestroyed()) return;
-  sender.send(AI_CHANNELS.event, { ...body, convId: conv.id, turnId });
+  sender.send(BRIDGE.ai.event, { ...body, convId: conv.id, turnId });
 }
 
 function cancelConversation(conv: Conversation): void {
@@ -147,8 +147,8 @@ export function getConversation(id: string, sender: IpcSender, provider: AiProvi
   const conv: Conversation = {
     id,
     provider,
-    messages: [],
-    oa: [],
+    anthropicMessages: [],
+    openAiMessages: [],
     sender,
     busy: false,
     abort: null,
@@ -199,7 +199,7 @@ function startTurn(conv: Conversation, turnId: number, req: ChatSendRequest, dri
     convId: conv.id,
     turnId,
     provider: conv.provider,
-    messages: (conv.provider === 'anthropic' ? conv.messages : conv.oa) as unknown[],
+    messages: (conv.provider === 'anthropic' ? conv.anthropicMessages : conv.openAiMessages) as unknown[],
     emit,
     cancelled: () => conv.cancelled,
     setAbort: (abort) => {
@@ -290,9 +290,9 @@ export async function handleSend(event: IpcEvent, raw: unknown, loadDriver: Driv
     // The API refuses an empty text block, so an empty context is left out.
     const content = req.context ? [{ type: 'text' as const, text: req.context }] : [];
     content.push({ type: 'text', text: req.text });
-    conv.messages.push({ role: 'user', content });
+    conv.anthropicMessages.push({ role: 'user', content });
   } else {
-    conv.oa.push({ role: 'user', content: `${req.context}\n\n${req.text}` });
+    conv.openAiMessages.push({ role: 'user', content: `${req.context}\n\n${req.text}` });
   }
   startTurn(conv, turnId, req, driver);
   return { ok: true, turnId };

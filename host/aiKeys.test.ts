@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { FakeIpc, FakeIpcSender, FakeKeychainAccess } from './testing/fakes.js';
 import { freshAiGateway } from './testing/aiGateway';
 import { AnthropicSim, requestKey } from '../sim/aiAnthropic';
 import {
@@ -17,13 +17,13 @@ const ANTHROPIC_KEY = 'sk-ant-unit-0123456789abcdefWXYZ';
 const OPENAI_KEY = 'sk-unit0123456789abcdefQRST';
 
 let ipc: FakeIpc;
-let store: FakeKeychain;
-const win = new FakeWindow();
-const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invoke<T>(win, channel, ...args);
+let store: FakeKeychainAccess;
+const win = new FakeIpcSender();
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invokeFrom<T>(win, channel, ...args);
 
 function setup(withStore = true) {
   ipc = new FakeIpc();
-  store = new FakeKeychain();
+  store = new FakeKeychainAccess();
   freshAiGateway(ipc, withStore ? store : null, SERVICE);
 }
 
@@ -64,7 +64,7 @@ describe('key channels', () => {
 
   it('stores the trimmed key and answers set and last4 only', async () => {
     expect(await call('ai:key:set', `  ${ANTHROPIC_KEY}\n`)).toEqual({ ok: true });
-    expect(store.get(SERVICE, 'anthropic-api-key')).toBe(ANTHROPIC_KEY);
+    expect(store.read(SERVICE, 'anthropic-api-key')).toBe(ANTHROPIC_KEY);
     const status = await call('ai:key:status', 'anthropic');
     expect(status).toEqual({ available: true, set: true, last4: 'WXYZ' });
     const all = await call<{ available: boolean; keys: Record<string, unknown> }>('ai:key:status-all');
@@ -109,7 +109,7 @@ describe('key channels', () => {
     for (let i = 0; i < 100; i++) await call('ai:key:status', 'openai');
     expect(store.count('get')).toBe(0);
     expect(await call('ai:key:remove', 'openai')).toEqual({ ok: true });
-    expect(store.get(SERVICE, 'openai-api-key')).toBeUndefined();
+    expect(store.read(SERVICE, 'openai-api-key')).toBeUndefined();
     expect(await call('ai:key:status', 'openai')).toEqual({ available: true, set: false, last4: null });
     expect(store.count('get')).toBe(1);
     // a missing key is never cached
@@ -118,8 +118,8 @@ describe('key channels', () => {
   });
 
   it('reads a stored key once, and counts an empty entry as no key', async () => {
-    store.entries.set(`${SERVICE}\ngemini-api-key`, 'g'.repeat(39));
-    store.entries.set(`${SERVICE}\ndeepseek-api-key`, '');
+    store.plant(SERVICE, 'gemini-api-key', 'g'.repeat(39));
+    store.plant(SERVICE, 'deepseek-api-key', '');
     expect(await readKey('gemini')).toBe('g'.repeat(39));
     expect(await readKey('gemini')).toBe('g'.repeat(39));
     expect(await readKey('deepseek')).toBeNull();
@@ -161,7 +161,7 @@ describe('key channels', () => {
   });
 
   it('joins overlapping reads of one provider into one store call', async () => {
-    store.entries.set(`${SERVICE}\nanthropic-api-key`, ANTHROPIC_KEY);
+    store.plant(SERVICE, 'anthropic-api-key', ANTHROPIC_KEY);
     store.hold.add('get');
     const reads = [readKey(), readKey('anthropic'), readKey(undefined)];
     store.release('get');

@@ -36,7 +36,7 @@ export function accountOf(provider: AiProviderId): string {
 }
 
 /** A provider id stands for itself; anything else for "anthropic". */
-export function provOf(value: unknown): AiProviderId {
+export function providerFromArg(value: unknown): AiProviderId {
   return isProvider(value) ? value : 'anthropic';
 }
 
@@ -63,8 +63,8 @@ let service = DEFAULT_AI_SERVICE;
 let stuckCalls = 0;
 
 const cachedKeys = new Map<AiProviderId, string>();
-let cachedClient: { key: string; client: Anthropic } | null = null;
-const oaClients = new Map<AiProviderId, { key: string; client: OpenAI }>();
+let anthropicClient: { key: string; client: Anthropic } | null = null;
+const openAiClients = new Map<AiProviderId, { key: string; client: OpenAI }>();
 // Bumped by every drop, so a read that began before a store or a remove cannot put
 // the key it found back into the cache afterwards.
 const generations = new Map<AiProviderId, number>();
@@ -82,8 +82,8 @@ export function keyStoreAvailable(): boolean {
 /** Forgets every cached key and client (host shutdown, tests). */
 export function resetKeyCaches(): void {
   cachedKeys.clear();
-  cachedClient = null;
-  oaClients.clear();
+  anthropicClient = null;
+  openAiClients.clear();
   readsInFlight.clear();
   for (const p of AI_PROVIDERS) generations.set(p, (generations.get(p) ?? 0) + 1);
   stuckCalls = 0;
@@ -131,13 +131,13 @@ export function dropCached(provider: AiProviderId): void {
   cachedKeys.delete(provider);
   generations.set(provider, (generations.get(provider) ?? 0) + 1);
   readsInFlight.delete(provider);
-  if (provider === 'anthropic') cachedClient = null;
-  oaClients.delete(provider);
+  if (provider === 'anthropic') anthropicClient = null;
+  openAiClients.delete(provider);
 }
 
 /** The stored key of a provider ("anthropic" when absent), or null. Never fails. */
 export async function readKey(provider?: string): Promise<string | null> {
-  const p = provOf(provider);
+  const p = providerFromArg(provider);
   const cached = cachedKeys.get(p);
   if (cached) return cached;
   const store = access;
@@ -198,12 +198,12 @@ export function setKey(key: unknown, provider: unknown): Promise<AiKeySetResult>
   if (provider !== undefined && provider !== null && !isProvider(provider)) {
     return Promise.resolve({ ok: false, code: 'INVALID_INPUT', message: 'Unknown provider.' });
   }
-  return storeKey(provOf(provider), typeof key === 'string' ? key.trim() : '');
+  return storeKey(providerFromArg(provider), typeof key === 'string' ? key.trim() : '');
 }
 
 /** "ai:key:remove"; `cancel` ends the provider's running turns before the delete. */
 export async function removeKey(provider: unknown, cancel: (p: AiProviderId) => void): Promise<AiKeySetResult> {
-  const p = provOf(provider);
+  const p = providerFromArg(provider);
   dropCached(p);
   cancel(p);
   const store = access;
@@ -223,7 +223,7 @@ export async function removeKey(provider: unknown, cancel: (p: AiProviderId) => 
 
 export async function keyStatus(provider: unknown): Promise<AiKeyStatus> {
   if (!access) return { available: false, set: false, last4: null };
-  const key = await readKey(provOf(provider));
+  const key = await readKey(providerFromArg(provider));
   return { available: true, set: key !== null, last4: key ? key.slice(-4) : null };
 }
 
@@ -242,10 +242,10 @@ export function ambientAnthropicHeaders(key: string, env: NodeJS.ProcessEnv = pr
   return ambientHeaderOverrides(env.ANTHROPIC_CUSTOM_HEADERS, key);
 }
 
-export async function clientFor(key: string): Promise<Anthropic> {
-  if (cachedClient && cachedClient.key === key) return cachedClient.client;
+export async function anthropicClientFor(key: string): Promise<Anthropic> {
+  if (anthropicClient && anthropicClient.key === key) return anthropicClient.client;
   const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
-  if (cachedClient && cachedClient.key === key) return cachedClient.client;
+  if (anthropicClient && anthropicClient.key === key) return anthropicClient.client;
   // Everything explicit, so no environment variable or local profile of the
   // library can redirect the calls, replace the key or raise its log level.
   const client = new AnthropicClient({
@@ -256,17 +256,17 @@ export async function clientFor(key: string): Promise<Anthropic> {
     logLevel: 'warn',
     defaultHeaders: ambientAnthropicHeaders(key),
   });
-  cachedClient = { key, client };
+  anthropicClient = { key, client };
   return client;
 }
 
-export async function oaClientFor(provider: AiProviderId, key: string): Promise<OpenAI> {
-  const held = oaClients.get(provider);
+export async function openAiClientFor(provider: AiProviderId, key: string): Promise<OpenAI> {
+  const held = openAiClients.get(provider);
   if (held && held.key === key) return held.client;
   const { makeOpenAiClient } = await import('./aiOpenAi.js');
-  const again = oaClients.get(provider);
+  const again = openAiClients.get(provider);
   if (again && again.key === key) return again.client;
   const client = await makeOpenAiClient(provider, key, resolveOpenAiBaseURL(provider));
-  oaClients.set(provider, { key, client });
+  openAiClients.set(provider, { key, client });
   return client;
 }

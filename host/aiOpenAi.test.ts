@@ -3,6 +3,7 @@ import type OpenAI from 'openai';
 import { SimServer } from '../sim/server';
 import {
   delta,
+  endsEarly,
   finish,
   openAiSim,
   reasoning,
@@ -416,6 +417,32 @@ describe('broken streams', () => {
       'iteration_start', 'model', 'text', 'usage', 'turn_end',
     ]);
     expect(r.ctx.messages.slice(1)).toEqual([{ role: 'assistant', content: 'Whole.' }]);
+  });
+
+  it('re-issues a stream that ends cleanly with neither a finish reason nor [DONE], and takes either as the end', async () => {
+    const r = await turn('gemini', [endsEarly(text('Half')), endsEarly(text('Half again')), plain('Whole.')]);
+    expect(types(r.events)).toEqual([
+      'turn_start',
+      'iteration_start', 'model', 'text', 'iteration_reset',
+      'iteration_start', 'model', 'text', 'iteration_reset',
+      'iteration_start', 'model', 'text', 'usage', 'turn_end',
+    ]);
+    expect(r.ctx.messages.slice(1)).toEqual([{ role: 'assistant', content: 'Whole.' }]);
+
+    for (const whole of [{ events: [text('Done, no reason.')] }, endsEarly(text('A reason, no done.'), finish('stop'))]) {
+      const w = await turn('openai', [whole, plain('never')]);
+      expect(types(w.events)).not.toContain('iteration_reset');
+      expect(ofType(w.events, 'turn_end')).toHaveLength(1);
+      expect(ai.pending('openai')).toBe(1);
+      ai.reset();
+    }
+  });
+
+  it('fails a step whose stream ends early three times as a network failure', async () => {
+    const err = await turn('openai', [endsEarly(text('a')), endsEarly(text('b')), endsEarly(text('c')), plain('never')]).catch((e: unknown) => e);
+    expect(describeOpenAiError('openai', err)).toMatchObject({ code: 'NETWORK', retryable: true });
+    expect(ai.calls('openai')).toHaveLength(3);
+    expect(ai.pending('openai')).toBe(1);
   });
 
   it('ends the turn with the third failure of a step', async () => {

@@ -20,7 +20,7 @@ import {
   withApiMessage,
   type AiErrorInfo,
   type Cancelled,
-  type OaMessage,
+  type OpenAiMessage,
   type TurnContext,
 } from './aiTurn.js';
 
@@ -66,6 +66,31 @@ function unwrapListedErrors(inner: typeof fetch): typeof fetch {
   };
 }
 
+// The library reads past the stream's closing `data: [DONE]` without a word, so the
+// streams that carried it are noted here, by the response the library was handed.
+const closedStreams = new WeakSet<Response>();
+const DONE_LINE = /(^|\n)data: ?\[DONE\]/;
+
+function noteStreamEnd(inner: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await inner(input, init);
+    if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('text/event-stream')) return res;
+    const decoder = new TextDecoder();
+    let tail = '';
+    let out: Response | null = null;
+    const watch = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, ctl) {
+        const seen = tail + decoder.decode(chunk, { stream: true });
+        if (out && DONE_LINE.test(seen)) closedStreams.add(out);
+        tail = seen.slice(-16);
+        ctl.enqueue(chunk);
+      },
+    });
+    out = new Response(res.body.pipeThrough(watch), { status: res.status, statusText: res.statusText, headers: res.headers });
+    return out;
+  };
+}
+
 export async function makeOpenAiClient(
   provider: AiProviderId,
   apiKey: string,
@@ -83,7 +108,7 @@ export async function makeOpenAiClient(
     maxRetries: 2,
     timeout: REQUEST_TIMEOUT_MS,
     logLevel: 'warn',
-    ...(provider === 'gemini' ? { fetch: unwrapListedErrors(globalThis.fetch) } : {}),
+    fetch: noteStreamEnd(provider === 'gemini' ? unwrapListedErrors(globalThis.fetch) : globalThis.fetch),
     defaultHeaders: {
       // the machine's OPENAI_CUSTOM_HEADERS never reach a provider
       ...ambientHeaderOverrides(env.OPENAI_CUSTOM_HEADERS, apiKey),
@@ -94,19 +119,19 @@ export async function makeOpenAiClient(
 
 // ---- request -----------------------------------------------------------------------
 
-export interface OaTool {
+export interface OpenAiTool {
   type: 'function';
   function: { name: string; description: string; parameters: Record<string, unknown> };
 }
 
-export function buildTools(tools: readonly ToolDefinition[]): OaTool[] {
+export function buildTools(tools: readonly ToolDefinition[]): OpenAiTool[] {
   return tools.map((t) => ({
     type: 'function',
     function: { name: t.name, description: t.description, parameters: t.input_schema },
   }));
 }
 
-export function requestBody(ctx: TurnContext, req: ChatSendRequest, tools: OaTool[]): Record<string, unknown> {
+export function requestBody(ctx: TurnContext, req: ChatSendRequest, tools: OpenAiTool[]): Record<string, unknown> {
   const body: Record<string, unknown> = {
     model: req.model,
     // A copy: the transcript grows after the request is made.
@@ -297,6 +322,11 @@ function idleTimeout(): Error {
   return sdk ? new sdk.APIConnectionTimeoutError() : new Error('Request timed out.');
 }
 
+function cutShort(): Error {
+  const message = 'The reply stream ended before the reply was complete.';
+  return sdk ? new sdk.APIConnectionError({ message }) : new Error(message);
+}
+
 /** A typed API failure that a re-issue would not cure. */
 function isFinalApiError(err: unknown): boolean {
   return !!sdk && err instanceof sdk.APIError && !(err instanceof sdk.APIConnectionError);
@@ -323,7 +353,7 @@ async function runStep(
   ctx: TurnContext,
   req: ChatSendRequest,
   client: OpenAI,
-  tools: OaTool[],
+  tools: OpenAiTool[],
   iteration: number,
 ): Promise<StepResult | Cancelled> {
   const idleMs = typeof client.timeout === 'number' && client.timeout > 0 ? client.timeout : REQUEST_TIMEOUT_MS;
@@ -355,9 +385,9 @@ async function runStep(
     };
     try {
       const body = requestBody(ctx, req, tools);
-      const stream = await client.chat.completions.create(body as unknown as ChatCompletionCreateParamsStreaming, {
-        signal: abort.signal,
-      });
+      const { data: stream, response } = await client.chat.completions
+        .create(body as unknown as ChatCompletionCreateParamsStreaming, { signal: abort.signal })
+        .withResponse();
       ctx.emit({ type: 'model', model: req.model });
       watch();
       for await (const chunk of stream) {
@@ -372,6 +402,8 @@ async function runStep(
         if (st.finish) emitUsage(ctx, req, body, st, iteration);
         return CANCELLED;
       }
+      // A stream that stopped cleanly with neither is a connection cut short, not a reply.
+      if (!st.finish && !closedStreams.has(response)) throw cutShort();
       emitUsage(ctx, req, body, st, iteration);
       return finalize(ctx, st, iteration);
     } catch (err) {
@@ -419,7 +451,7 @@ export async function runOpenAiTurn(ctx: TurnContext, req: ChatSendRequest, clie
       return;
     }
 
-    const extras: OaMessage = {};
+    const extras: OpenAiMessage = {};
     // DeepSeek refuses the next request when an earlier reasoning is missing; OpenRouter
     // wants its reasoning details replayed unchanged.
     if (ctx.provider === 'deepseek') extras.reasoning_content = step.reasoning;

@@ -1,7 +1,7 @@
 // The Chat Completions driver end to end: bridge channels, keys in a fake keychain,
 // the real client library and the simulated providers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIpc, FakeKeychain, FakeWindow } from '../sim/aiHarness';
+import { FakeIpc, FakeIpcSender, FakeKeychainAccess } from './testing/fakes.js';
 import { freshAiGateway } from './testing/aiGateway';
 import { finish, openAiSim, reasoning, text, toolCalls, usage, type OpenAiSimControl } from '../sim/aiOpenAi';
 import { SimServer } from '../sim/server';
@@ -24,8 +24,8 @@ const MODELS: Partial<Record<AiProviderId, string>> = {
 let sim: SimServer;
 let ai: OpenAiSimControl;
 let ipc: FakeIpc;
-let win: FakeWindow;
-const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invoke<T>(win, channel, ...args);
+let win: FakeIpcSender;
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipc.invokeFrom<T>(win, channel, ...args);
 
 beforeAll(async () => {
   sim = new SimServer();
@@ -41,8 +41,8 @@ afterAll(async () => {
 beforeEach(async () => {
   sim.reset();
   ipc = new FakeIpc();
-  freshAiGateway(ipc, new FakeKeychain(), 'TavrelGateway-AI');
-  win = new FakeWindow();
+  freshAiGateway(ipc, new FakeKeychainAccess(), 'TavrelGateway-AI');
+  win = new FakeIpcSender();
   for (const [p, key] of Object.entries(KEYS)) {
     expect(await call('ai:key:set', key, p)).toEqual({ ok: true });
   }

@@ -21,10 +21,10 @@ export interface AiErrorInfo {
 }
 
 /** One Chat Completions transcript message; providers add fields of their own. */
-export type OaMessage = Record<string, unknown>;
+export type OpenAiMessage = Record<string, unknown>;
 
 /** Handed to a turn driver; `M` is the transcript's message type (Chat Completions by default). */
-export interface TurnContext<M = OaMessage> {
+export interface TurnContext<M = OpenAiMessage> {
   convId: string;
   turnId: number;
   provider: AiProviderId;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MAX_ACCOUNT_NAME, MAX_RECORD_TEXT, registerBridgeChannels, type BridgeContext } from './bridge.js';
-import { FakeIpc, FakeKeychain, FakeWindow } from './testing/fakes.js';
+import { FakeIpc, FakeKeychainAccess, FakeWindowControls } from './testing/fakes.js';
 import type { Endpoints, SavedAccount } from './shared/bridge.js';
 
 const SERVICE = 'TavrelUnit';
@@ -19,10 +19,10 @@ function account(email: string, saved_at: number, extra: Partial<SavedAccount> =
   };
 }
 
-function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | null } = {}) {
+function setup(opts: { keychain?: FakeKeychainAccess | null; window?: FakeWindowControls | null; logDiag?: BridgeContext['logDiag'] } = {}) {
   const ipc = new FakeIpc();
-  const keychain = opts.keychain === undefined ? new FakeKeychain() : opts.keychain;
-  let win: FakeWindow | null = opts.window === undefined ? new FakeWindow() : opts.window;
+  const keychain = opts.keychain === undefined ? new FakeKeychainAccess() : opts.keychain;
+  let win: FakeWindowControls | null = opts.window === undefined ? new FakeWindowControls() : opts.window;
   const resolveEndpoints = vi.fn(() => ({ ...ENDPOINTS }));
   const ctx: BridgeContext = {
     keychain,
@@ -30,9 +30,10 @@ function setup(opts: { keychain?: FakeKeychain | null; window?: FakeWindow | nul
     getMainWindow: () => win,
     resolveEndpoints,
     version: '1.2.3',
+    logDiag: opts.logDiag,
   };
   const returned = registerBridgeChannels(ipc, ctx);
-  return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindow | null) => (win = w) };
+  return { ipc, keychain, ctx, resolveEndpoints, returned, setWindow: (w: FakeWindowControls | null) => (win = w) };
 }
 
 let warn: MockInstance<typeof console.warn>;
@@ -188,14 +189,14 @@ describe('saved sessions', () => {
   });
 
   it('turns every store failure into its answer and a secret-free warning', async () => {
-    const keychain = new FakeKeychain();
+    const keychain = new FakeKeychainAccess();
     const { ipc } = setup({ keychain });
     await ipc.invoke('keychain:save', account('a@b.com', 1));
     keychain.failing.add('set').add('get').add('find').add('delete');
 
     expect(await ipc.invoke('keychain:save', account('a@b.com', 2))).toEqual({
       ok: false,
-      error: 'Platform failure: the store is locked',
+      error: "this computer's keychain is not available",
     });
     expect(await ipc.invoke('keychain:get', 'a@b.com')).toBeNull();
     expect(await ipc.invoke('keychain:list')).toEqual([]);
@@ -210,8 +211,25 @@ describe('saved sessions', () => {
     expect(consoleText()).not.toMatch(/secret|a@b\.com/i);
   });
 
+  const DBUS_DUMP = 'Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time';
+  it.each([
+    ['a platform failure', 'PlatformFailure', "this computer's keychain is not available"],
+    ['no storage access', 'NoStorageAccess', "this computer's keychain is not available"],
+    ['another refusal', 'TooLong', 'the keychain did not accept the session'],
+    ['a failure without a code', undefined, 'the keychain did not accept the session'],
+  ])('a save refused by %s answers a short sentence; the store text goes to the crash log only', async (_l, code, text) => {
+    const keychain = new FakeKeychainAccess();
+    keychain.failure = Object.assign(new Error(DBUS_DUMP), { code });
+    keychain.failing.add('set');
+    const logged: [string, unknown][] = [];
+    const { ipc } = setup({ keychain, logDiag: (tag, detail) => logged.push([tag, detail]) });
+    expect(await ipc.invoke('keychain:save', account('a@b.com', 1))).toEqual({ ok: false, error: text });
+    expect(logged).toEqual([['keychain:save', `${code ?? 'Error'}: ${DBUS_DUMP}`]]);
+    expect(consoleText()).not.toContain('DBus');
+  });
+
   it('answers even when the store throws something that is not an error', async () => {
-    const keychain = new FakeKeychain();
+    const keychain = new FakeKeychainAccess();
     keychain.failure = 'a@b.com refresh-secret';
     keychain.failing.add('set').add('get').add('find').add('delete');
     const { ipc } = setup({ keychain });
@@ -234,21 +252,21 @@ describe('saved sessions', () => {
 
 describe('window channels', () => {
   it('maximise toggles, and twice brings the former bounds back', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const { ipc } = setup({ window: win });
     expect(await ipc.invoke('window:isMaximized')).toBe(false);
     ipc.send('window:maximize');
     await vi.waitFor(() => expect(win.maximized).toBe(true));
     expect(await ipc.invoke('window:isMaximized')).toBe(true);
-    expect(win.bounds).toEqual(FakeWindow.SCREEN);
+    expect(win.bounds).toEqual(FakeWindowControls.SCREEN);
     ipc.send('window:maximize');
     await vi.waitFor(() => expect(win.maximized).toBe(false));
-    expect(win.bounds).toEqual(FakeWindow.NORMAL);
+    expect(win.bounds).toEqual(FakeWindowControls.NORMAL);
     expect(await ipc.invoke('window:isMaximized')).toBe(false);
   });
 
   it('minimises and closes the main window', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const { ipc } = setup({ window: win });
     ipc.send('window:minimize');
     await vi.waitFor(() => expect(win.minimized).toBe(true));
@@ -257,7 +275,7 @@ describe('window channels', () => {
   });
 
   it('does nothing without a live window, and isMaximized answers false', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     win.maximize();
     win.destroyed = true;
     const spy = vi.spyOn(win, 'unmaximize');
@@ -273,7 +291,7 @@ describe('window channels', () => {
   });
 
   it('swallows a window that fails mid-call', async () => {
-    const win = new FakeWindow();
+    const win = new FakeWindowControls();
     const boom = () => {
       throw new Error('target closed');
     };

@@ -6,12 +6,14 @@
 // (a JSON parse error quotes the stored secret).
 import type { Ipc, WindowControls } from './desktop/types.js';
 import type { KeychainAccess } from './keychain.js';
-import type {
-  Endpoints,
-  KeychainDeleteResult,
-  KeychainSaveResult,
-  SavedAccount,
-  SavedAccountSummary,
+import {
+  BRIDGE,
+  KEYCHAIN_NOT_AVAILABLE_TEXT,
+  type Endpoints,
+  type KeychainDeleteResult,
+  type KeychainSaveResult,
+  type SavedAccount,
+  type SavedAccountSummary,
 } from './shared/bridge.js';
 
 export interface BridgeContext {
@@ -20,6 +22,8 @@ export interface BridgeContext {
   getMainWindow(): WindowControls | null;
   resolveEndpoints(): Endpoints;
   version: string;
+  /** The crash log: the only place a store's own failure text may go. */
+  logDiag?(tag: string, detail: unknown): void;
 }
 
 // Account names are e-mails, "pair:<user_id>" or "broker:<server>:<login>";
@@ -69,14 +73,28 @@ export async function saveAccount(ctx: BridgeContext, account: unknown): Promise
     await ctx.keychain.setPassword(ctx.serviceName, name, text);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    logStoreFailure(ctx, err);
+    return { ok: false, error: saveFailureText(err) };
   }
 }
 
+// The answer is shown to the trader inside a sentence, so it is a short clause of our
+// own; the store's text (a D-Bus dump, say) is no help there.
+function saveFailureText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'NoStorageAccess' || code === 'PlatformFailure') return KEYCHAIN_NOT_AVAILABLE_TEXT;
+  return 'the keychain did not accept the session';
+}
+
 // The store's messages name the platform failure, not what was being written.
-function errorMessage(err: unknown): string {
+function logStoreFailure(ctx: BridgeContext, err: unknown): void {
   const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m.length > 0 ? m.slice(0, 300) : 'keychain write failed';
+  const text = typeof m === 'string' && m.length > 0 ? m.slice(0, 300) : 'no message';
+  try {
+    ctx.logDiag?.('keychain:save', `${reasonOf(err)}: ${text}`);
+  } catch {
+    // logging never becomes the failure
+  }
 }
 
 export async function getAccount(ctx: BridgeContext, email: unknown): Promise<SavedAccount | null> {
@@ -162,26 +180,26 @@ export async function isMaximized(ctx: BridgeContext): Promise<boolean> {
 
 /** Registers the channels in start-up order and returns the endpoints it computed. */
 export function registerBridgeChannels(ipc: Ipc, ctx: BridgeContext): Endpoints {
-  ipc.handle('keychain:save', (_e, account) => saveAccount(ctx, account));
-  ipc.handle('keychain:get', (_e, email) => getAccount(ctx, email));
-  ipc.handle('keychain:list', () => listAccounts(ctx));
-  ipc.handle('keychain:delete', (_e, email) => deleteAccount(ctx, email));
+  ipc.handle(BRIDGE.keychain.save, (_e, account) => saveAccount(ctx, account));
+  ipc.handle(BRIDGE.keychain.get, (_e, email) => getAccount(ctx, email));
+  ipc.handle(BRIDGE.keychain.list, () => listAccounts(ctx));
+  ipc.handle(BRIDGE.keychain.delete, (_e, email) => deleteAccount(ctx, email));
 
-  ipc.on('window:minimize', () => void onWindow(ctx, (w) => w.minimize()));
+  ipc.on(BRIDGE.window.minimize, () => void onWindow(ctx, (w) => w.minimize()));
   ipc.on(
-    'window:maximize',
+    BRIDGE.window.maximize,
     () =>
       void onWindow(ctx, async (w) => {
         if (await w.isMaximized()) await w.unmaximize();
         else await w.maximize();
       }),
   );
-  ipc.on('window:close', () => void onWindow(ctx, (w) => w.close()));
-  ipc.handle('window:isMaximized', () => isMaximized(ctx));
+  ipc.on(BRIDGE.window.close, () => void onWindow(ctx, (w) => w.close()));
+  ipc.handle(BRIDGE.window.isMaximized, () => isMaximized(ctx));
 
   const endpoints = ctx.resolveEndpoints();
-  ipc.handleSync('app:endpoints', () => endpoints);
-  ipc.handle('app:version', () => ctx.version);
-  ipc.handle('app:keychainAvailable', () => ctx.keychain !== null);
+  ipc.handleSync(BRIDGE.app.endpoints, () => endpoints);
+  ipc.handle(BRIDGE.app.version, () => ctx.version);
+  ipc.handle(BRIDGE.app.keychainAvailable, () => ctx.keychain !== null);
   return endpoints;
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTavrelApi } from './bridgeApi.js';
 import {
-  ONE_WAY_CHANNELS,
-  PUSH_CHANNELS,
-  REQUEST_CHANNELS,
+  BRIDGE,
+  bridgeChannels,
   type BridgeTransport,
   type ChatSendRequest,
   type Endpoints,
@@ -17,16 +16,16 @@ function fakeTransport() {
   const calls: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const t: BridgeTransport = {
-    invoke: (channel, ...args) => {
-      calls.push({ kind: 'invoke', channel, args });
-      return Promise.resolve({ answered: channel });
+    invoke: <A extends unknown[], R>(channel: { name: string }, ...args: A) => {
+      calls.push({ kind: 'invoke', channel: channel.name, args });
+      return Promise.resolve({ answered: channel.name } as R);
     },
-    send: (channel, ...args) => void calls.push({ kind: 'send', channel, args }),
+    send: (channel, ...args) => void calls.push({ kind: 'send', channel: channel.name, args }),
     on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
+      const set = listeners.get(channel.name) ?? new Set();
+      listeners.set(channel.name, set);
+      set.add(listener as (p: unknown) => void);
+      return () => set.delete(listener as (p: unknown) => void);
     },
   };
   const push = (channel: string, payload: unknown) => {
@@ -38,9 +37,12 @@ function fakeTransport() {
 /** Rebuilt from its source text, as the page script gets it: proves it reaches nothing outside itself. */
 const inlined = new Function(`return (${createTavrelApi.toString()})`)() as typeof createTavrelApi;
 
+// The page gets the channel map as baked data, not as this module's object.
+const asPageGetsIt: typeof createTavrelApi = (t, ch, sync, prod) => inlined(t, JSON.parse(JSON.stringify(ch)) as typeof ch, sync, prod);
+
 describe.each([
   ['as imported', createTavrelApi],
-  ['rebuilt from its source text', inlined],
+  ['rebuilt from its source text', asPageGetsIt],
 ])('createTavrelApi %s', (_label, create) => {
   it.each<[string, unknown, Endpoints]>([
     ['a full answer', { apiBase: 'http://localhost:8080', wsUrl: 'ws://127.0.0.1:9/ws', dev: true }, { apiBase: 'http://localhost:8080', wsUrl: 'ws://127.0.0.1:9/ws', dev: true }],
@@ -52,13 +54,13 @@ describe.each([
     ['null', null, PROD],
     ['a bare text', 'http://a:1', PROD],
   ])('endpoints from %s', (_l, answer, expected) => {
-    const api = create(fakeTransport().t, answer, { ...PROD, dev: true });
+    const api = create(fakeTransport().t, BRIDGE, { 'app:endpoints': answer }, { ...PROD, dev: true });
     expect(api.endpoints).toEqual(expected);
   });
 
   it('sends each member on its channel with the arguments that channel takes', async () => {
     const { t, calls } = fakeTransport();
-    const api = create(t, undefined, PROD);
+    const api = create(t, BRIDGE, {}, PROD);
     const account = { email: 'A@B.com', access_token: 'a', refresh_token: 'r', user_id: 'u', role: 'trader', saved_at: 1 };
     const frame = { type: 'ai_keys_request_v1', request_id: 'r1' };
     const sendReq: ChatSendRequest = { convId: 'conv1', text: 'hi', context: '', provider: 'openai', model: 'm', system: 's', tools: [] };
@@ -107,14 +109,15 @@ describe.each([
     (api.window.minimize as (...a: unknown[]) => unknown)('stray');
     expect(calls.map((c) => c.args)).toEqual([[], []]);
 
-    // The channel lists the host and layer rely on are exactly what the object uses.
+    // The map's page-to-host channels are exactly what the object uses.
     const used = new Set(table.map(([, , ch]) => ch));
-    expect([...used].sort()).toEqual([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS].sort());
+    const mapped = bridgeChannels().filter((c) => c.kind === 'request' || c.kind === 'one-way');
+    expect([...used].sort()).toEqual(mapped.map((c) => c.name).sort());
   });
 
   it('onEvent passes the event alone and each remover takes away only its own registration', () => {
     const { t, push, listeners } = fakeTransport();
-    const api = create(t, undefined, PROD);
+    const api = create(t, BRIDGE, {}, PROD);
     const seen: [string, unknown[]][] = [];
     const a = (...args: unknown[]) => seen.push(['a', args]);
     const b = (...args: unknown[]) => seen.push(['b', args]);
@@ -123,7 +126,7 @@ describe.each([
     const offA2 = api.ai.chat.onEvent(a); // the same function twice is two listeners
 
     const ev = { type: 'text', convId: 'c1', turnId: 1, iteration: 0, text: 'x' };
-    push(PUSH_CHANNELS[0], ev);
+    push(BRIDGE.ai.event.name, ev);
     expect(seen).toEqual([['a', [ev]], ['b', [ev]], ['a', [ev]]]);
 
     seen.length = 0;
@@ -145,7 +148,7 @@ describe.each([
   });
 
   it('is frozen all the way down', () => {
-    const api = create(fakeTransport().t, { apiBase: 'http://a:1', wsUrl: 'ws://a:1' }, PROD) as TavrelApi;
+    const api = create(fakeTransport().t, BRIDGE, { 'app:endpoints': { apiBase: 'http://a:1', wsUrl: 'ws://a:1' } }, PROD) as TavrelApi;
     for (const o of [api, api.keychain, api.window, api.endpoints, api.app, api.ai, api.ai.key, api.ai.keysync, api.ai.chat]) {
       expect(Object.isFrozen(o)).toBe(true);
     }

@@ -1,6 +1,6 @@
 // Saved sessions against the real Secret Service. `npm test` runs inside a private
 // D-Bus session with an unlocked keyring and a per-run service name.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerBridgeChannels } from './bridge.js';
 import { loadKeychain, type KeychainAccess } from './keychain.js';
@@ -34,6 +34,35 @@ describe('keychain load', () => {
     expect(await ipc.invoke('keychain:list')).toEqual([]);
     expect(await ipc.invoke('keychain:delete', 'a@b.com')).toEqual({ ok: false });
     expect(await ipc.invoke('app:keychainAvailable')).toBe(false);
+  });
+});
+
+describe('the real store without a session bus', () => {
+  // In a child: the library reads the bus address from the environment of its process.
+  it('a save answers the short sentence and only the crash log gets the D-Bus text', () => {
+    const script = `
+      const { loadKeychain } = await import('./host/keychain.ts');
+      const { saveAccount } = await import('./host/bridge.ts');
+      const logged = [];
+      const ctx = { keychain: await loadKeychain(), serviceName: 'TavrelNoBus', getMainWindow: () => null,
+        resolveEndpoints: () => ({}), version: '', logDiag: (tag, detail) => logged.push([tag, detail]) };
+      const answer = await saveAccount(ctx, { email: 'a@b.com', access_token: 'at-secret' });
+      process.stdout.write(JSON.stringify({ answer, logged }));`;
+    const env = { ...process.env };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.DISPLAY;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: new URL('..', import.meta.url),
+      env,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    const out = JSON.parse(r.stdout) as { answer: unknown; logged: [string, string][] };
+    expect(out.answer).toEqual({ ok: false, error: "this computer's keychain is not available" });
+    expect(out.logged).toHaveLength(1);
+    expect(out.logged[0][0]).toBe('keychain:save');
+    expect(out.logged[0][1]).toMatch(/^PlatformFailure: .*DBus/);
+    expect(out.logged[0][1]).not.toContain('at-secret');
   });
 });
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { IpcEvent, Ipc, RequestHandler } from './desktop/types.js';
+import type { IpcEvent, Ipc } from './desktop/types.js';
 import { matchCode, registerKeySyncIpc, TTL_MS } from './keysync.js';
 import { TRUSTED_FILE, type TrustedPhone } from './keysyncTrust.js';
 import { flipByte, SimPhone, type PhoneExchange } from '../sim/phone.js';
@@ -25,9 +25,9 @@ type Answer = Record<string, unknown> & { ok: boolean; code?: string };
 
 /** The host's channels behind a fake bridge, a fake clock and an in-memory keychain. */
 function host(opts: { keys?: Record<string, string>; dir?: string; readKey?: (p: string) => Promise<string | null> } = {}) {
-  const handlers = new Map<string, RequestHandler>();
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const ipc: Ipc = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
+    handle: (channel, handler) => void handlers.set(channel.name, handler as (event: IpcEvent, ...args: unknown[]) => unknown),
     on: () => undefined,
     handleSync: () => undefined,
   };

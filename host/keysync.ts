@@ -4,7 +4,15 @@
 import type { webcrypto } from 'node:crypto';
 import type { Ipc } from './desktop/types.js';
 import { readKey as readStoredKey } from './ai.js';
-import { AI_PROVIDERS, isProvider } from './shared/aiCatalog.js';
+import { AI_PROVIDERS, isProvider, type AiProviderId } from './shared/aiCatalog.js';
+import {
+  BRIDGE,
+  type KeySyncBeginResult,
+  type KeySyncCode,
+  type KeySyncFailure,
+  type KeySyncRevealResult,
+  type KeySyncSealResult,
+} from './shared/bridge.js';
 import {
   COMMIT_BYTES,
   NONCE_BYTES,
@@ -24,7 +32,7 @@ import {
 } from './keysyncCrypto.js';
 import { MAX_TRUSTED, readTrusted, writeTrusted, type TrustedPhone, type TrustedPhoneView } from './keysyncTrust.js';
 
-export { matchCode, KEYSYNC_LABELS } from './keysyncCrypto.js';
+export { matchCode } from './keysyncCrypto.js';
 export type { TrustedPhoneView } from './keysyncTrust.js';
 
 export const KEYSYNC_PROVIDERS: readonly string[] = AI_PROVIDERS;
@@ -34,11 +42,9 @@ export const MAX_PENDING = 8;
 const NAME_CHARS = 64;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-export type KeySyncCode = 'BAD_REQUEST' | 'BUSY' | 'BAD_PROOF' | 'EXPIRED' | 'NO_KEYS';
-export type KeySyncFailure = { ok: false; code: KeySyncCode };
-export type BeginAnswer = { ok: true; pc_pub: string; trusted: boolean; deviceName: string } | KeySyncFailure;
-export type RevealAnswer = { ok: true; code: string; trusted: boolean; available: string[] } | KeySyncFailure;
-export type SealAnswer = { ok: true; iv: string; ct: string; providers: string[] } | KeySyncFailure;
+type BeginAnswer = KeySyncBeginResult;
+type RevealAnswer = KeySyncRevealResult;
+type SealAnswer = KeySyncSealResult;
 
 export interface KeySyncDeps {
   userDataDir: string;
@@ -50,7 +56,7 @@ export interface KeySyncDeps {
 interface KeySyncSession {
   requestId: string;
   device: { id: string; name: string; pub: Uint8Array };
-  providers: string[];
+  providers: AiProviderId[];
   commit: Uint8Array;
   pc: webcrypto.CryptoKey;
   pcPub: Uint8Array;
@@ -211,7 +217,7 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
       s.phonePub = phonePub;
       s.phoneKey = phoneKey;
       s.verified = true;
-      const available: string[] = [];
+      const available: AiProviderId[] = [];
       for (const p of s.providers) if ((await keyOf(p)) !== null) available.push(p);
       return {
         ok: true,
@@ -234,7 +240,7 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
     const remember = field(arg, 'remember') === true;
     try {
       const keys: Record<string, string> = {};
-      const sealed: string[] = [];
+      const sealed: AiProviderId[] = [];
       for (const p of s.providers) {
         const k = await keyOf(p);
         if (k !== null) {
@@ -291,11 +297,11 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
 /** Registers the six key-sync channels; called once at host start-up. */
 export function registerKeySyncIpc(ipc: Ipc, deps: KeySyncDeps): KeySync {
   const ks = createKeySync(deps);
-  ipc.handle('ai:keysync:begin', (_e, frame) => ks.begin(frame));
-  ipc.handle('ai:keysync:reveal', (_e, frame) => ks.reveal(frame));
-  ipc.handle('ai:keysync:seal', (_e, arg) => ks.seal(arg));
-  ipc.handle('ai:keysync:drop', (_e, arg) => ks.drop(arg));
-  ipc.handle('ai:keysync:trusted', () => ks.trusted().catch(() => []));
-  ipc.handle('ai:keysync:revoke', (_e, id) => ks.revoke(id).catch(() => ({ ok: true as const })));
+  ipc.handle(BRIDGE.ai.keysync.begin, (_e, frame) => ks.begin(frame));
+  ipc.handle(BRIDGE.ai.keysync.reveal, (_e, frame) => ks.reveal(frame));
+  ipc.handle(BRIDGE.ai.keysync.seal, (_e, arg) => ks.seal(arg));
+  ipc.handle(BRIDGE.ai.keysync.drop, (_e, arg) => ks.drop(arg));
+  ipc.handle(BRIDGE.ai.keysync.trusted, () => ks.trusted().catch(() => []));
+  ipc.handle(BRIDGE.ai.keysync.revoke, (_e, id) => ks.revoke(id).catch(() => ({ ok: true as const })));
   return ks;
 }

@@ -1,20 +1,9 @@
 // Cryptographic pieces of the phone key sync. Only WebCrypto is used, so the
 // phone app (which has nothing else) can do the very same computations.
 import { webcrypto } from 'node:crypto';
+import { KEYSYNC_LABELS } from './shared/keysync.js';
 
 const subtle = webcrypto.subtle;
-
-/**
- * Domain-separation labels, mixed in as the first bytes of each input. They are
- * not secrets; the phone app holds the same texts, so changing one breaks every
- * phone in the field.
- */
-export const KEYSYNC_LABELS = Object.freeze({
-  commit: 'TavrelOne keysync v1 commit',
-  sig: 'TavrelOne keysync v1 sig',
-  matchCode: 'TavrelOne keysync v1 match',
-  kdf: 'TavrelOne keysync v1 kdf',
-});
 
 export const POINT_BYTES = 65;
 export const COMMIT_BYTES = 32;

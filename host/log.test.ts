@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CRASH_LOG_NAME, formatEntry, logDiag, setCrashLogDir } from './log.js';
+import { CRASH_LOG_NAME, formatEntry, logDiag, redactKeyText, setCrashLogDir } from './log.js';
 
 const at = new Date('2026-03-04T05:06:07.089Z');
 
@@ -53,6 +53,29 @@ describe('crash-log entries', () => {
     expect(line).not.toMatch(/1111|2222|3333|4444|5555|6666|7777/);
     expect(line).toContain('"email":"broker:Demo-1:5001"');
     expect(line).toContain('"input_tokens":12');
+  });
+});
+
+describe('secret-named fields inside a text', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl';
+  it.each([
+    ['a JSON token field', `refresh failed: {"access_token":"${jwt}","expires_in":900}`, 'refresh failed: {"access_token":"[redacted]","expires_in":900}'],
+    ['spaces around the colon', `{"refresh_token" : "r-123456"}`, '{"refresh_token" : "[redacted]"}'],
+    ['escaped JSON inside a JSON string', `{"message":"{\\"access_token\\":\\"${jwt}\\"}"}`, '{"message":"{\\"access_token\\":\\"[redacted]\\"}"}'],
+    ['other spellings of a secret name', '{"v1_refresh_token":"a1","pairSecret":"b2","password":"c3","x-goog-api-key":"d4"}', '{"v1_refresh_token":"[redacted]","pairSecret":"[redacted]","password":"[redacted]","x-goog-api-key":"[redacted]"}'],
+    ['name=value in a query string', `GET /auth?grant=refresh&refresh_token=${jwt}&x=1 failed`, 'GET /auth?grant=refresh&refresh_token=[redacted]&x=1 failed'],
+    ['name=value in a form body and a message', 'body password=hunter2 key=AIzaShort, then access_token=abc', 'body password=[redacted] key=[redacted], then access_token=[redacted]'],
+    ['counts and plain fields stay', '{"input_tokens":12,"output_tokens":"3","email":"a@b.com"} max_tokens=400 tokens=5', '{"input_tokens":12,"output_tokens":"3","email":"a@b.com"} max_tokens=400 tokens=5'],
+    ['an empty secret stays empty', '{"access_token":""}', '{"access_token":""}'],
+  ])('%s', (_name, text, redacted) => {
+    expect(redactKeyText(text)).toBe(redacted);
+  });
+
+  it('reaches the crash log through an error message and a console line', () => {
+    const e = new Error(`401 {"access_token":"${jwt}"}`);
+    e.stack = `Error: 401 {"access_token":"${jwt}"}\n    at x (a.js:1:1)`;
+    expect(formatEntry('unhandledRejection', e, at)).not.toContain(jwt);
+    expect(formatEntry('renderer-error', `sign-in failed: refresh_token=${jwt} @ app.js:3`, at)).toContain('refresh_token=[redacted] @ app.js:3');
   });
 });
 

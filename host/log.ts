@@ -35,10 +35,18 @@ const KEY_TEXT = [
   /\bAIza[0-9A-Za-z_-]{30,}/g,
 ];
 
+// Secret-named fields written inside a text: `"name":"value"` (also as escaped JSON
+// inside a JSON string) and `name=value` (query strings, form bodies, logs).
+const JSON_FIELD = /(\\*)"([A-Za-z][\w.-]*)\1"(\s*:\s*)\1"([^"\\]*)\1"/g;
+const PAIR_FIELD = /([A-Za-z][\w.-]*)=([^\s&"'<>,;]+)/g;
+
 export function redactKeyText(text: string): string {
   let out = text;
   for (const re of KEY_TEXT) out = out.replace(re, (_m, bearer?: string) => (typeof bearer === 'string' ? `${bearer}[redacted]` : '[redacted]'));
-  return out;
+  out = out.replace(JSON_FIELD, (m: string, esc: string, name: string, colon: string, value: string) =>
+    value !== '' && SECRET_NAME.test(name) ? `${esc}"${name}${esc}"${colon}${esc}"[redacted]${esc}"` : m,
+  );
+  return out.replace(PAIR_FIELD, (m: string, name: string) => (SECRET_NAME.test(name) ? `${name}=[redacted]` : m));
 }
 
 // Records can carry what a failed request was sent with (headers, options) or a saved

@@ -10,6 +10,7 @@ import { loadKeychain } from './keychain.js';
 import { APP_ORIGIN, PROD_ENDPOINTS, resolveDevUrl, resolveEndpoints } from './endpoints.js';
 import { PRODUCT_NAME } from './menu.js';
 import { startHost } from './startup.js';
+import { BRIDGE } from './shared/bridge.js';
 import { ChromiumShell } from './desktop/shell.js';
 import { controlFd, startControl } from './desktop/control.js';
 
@@ -29,6 +30,7 @@ const shell = new ChromiumShell({
   appOrigin,
   distDir,
   createApiSource: createTavrelApi.toString(),
+  channels: BRIDGE,
   prodEndpoints: PROD_ENDPOINTS,
   connectSources: () => {
     const e = resolveEndpoints(!PACKAGED, env);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleErrorText, createMainWindow, MAIN_WINDOW_OPTIONS } from './mainWindow.js';
-import { FakeShell, type FakeWindow } from './testing/fakeShell.js';
+import { FakeShell, type FakeDesktopWindow } from './testing/fakeShell.js';
 
 function setup(o: { isDev?: boolean; loadFails?: boolean } = {}) {
   const shell = new FakeShell();
@@ -20,7 +20,7 @@ function setup(o: { isDev?: boolean; loadFails?: boolean } = {}) {
     devUrl: 'http://127.0.0.1:5173',
     appIndexUrl: 'https://tavrel.localhost/index.html',
   });
-  const win = shell.windows[0] as FakeWindow;
+  const win = shell.windows[0] as FakeDesktopWindow;
   return { shell, win, mw, logs, opened, tags: () => logs.map(([t]) => t) };
 }
 

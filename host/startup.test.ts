@@ -41,7 +41,7 @@ describe('start-up order', () => {
     await shell.becomeReady();
     expect(shell.log.slice(-2)).toEqual(['menu', 'createWindow']);
     expect(state.mainWindow?.window).toBe(shell.windows[0]);
-    expect(state.ENDPOINTS).toEqual({ apiBase: 'https://api.tavrelone.com', wsUrl: 'wss://api.tavrelone.com/ws', dev: false });
+    expect(state.endpoints).toEqual({ apiBase: 'https://api.tavrelone.com', wsUrl: 'wss://api.tavrelone.com/ws', dev: false });
   });
 
   it.each([
@@ -74,17 +74,17 @@ describe('start-up order', () => {
     expect(warn.mock.calls[0][0]).toMatch(/^\[main\] keychain/);
   });
 
-  it('service name and endpoints follow the environment; IS_DEV follows the build', async () => {
+  it('service name and endpoints follow the environment; isDev follows the build', async () => {
     quiet();
     const env = { TAVREL_KEYCHAIN_SERVICE: 'TavrelTest-1', TAVREL_API_BASE: 'http://127.0.0.1:4100', VITE_DEV_SERVER_URL: 'http://127.0.0.1:4200' };
     const dev = new FakeShell('linux', false, [], env);
     const s1 = await startHost(dev, deps(dev).d);
-    expect(s1).toMatchObject({ SERVICE_NAME: 'TavrelTest-1', IS_DEV: true, DEV_URL: 'http://127.0.0.1:4200' });
-    expect(s1.ENDPOINTS).toEqual({ apiBase: 'http://127.0.0.1:4100', wsUrl: 'ws://127.0.0.1:9/ws', dev: true });
+    expect(s1).toMatchObject({ serviceName: 'TavrelTest-1', isDev: true, devUrl: 'http://127.0.0.1:4200' });
+    expect(s1.endpoints).toEqual({ apiBase: 'http://127.0.0.1:4100', wsUrl: 'ws://127.0.0.1:9/ws', dev: true });
     const packaged = new FakeShell('linux', true, [], { ...env, TAVREL_KEYCHAIN_SERVICE: '' });
     const s2 = await startHost(packaged, deps(packaged).d);
-    expect(s2).toMatchObject({ SERVICE_NAME: 'TavrelTerminal', IS_DEV: false });
-    expect(s2.ENDPOINTS?.dev).toBe(false);
+    expect(s2).toMatchObject({ serviceName: 'TavrelTerminal', isDev: false });
+    expect(s2.endpoints?.dev).toBe(false);
   });
 });
 

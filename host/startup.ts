@@ -1,6 +1,7 @@
 // Host start-up, in order: user-data folder, keychain access, constants, process
-// guards, bridge channels, single instance, then the menu and the main window once
-// the shell is ready. Written against the shell interface so it runs on a fake too.
+// guards, bridge channels, navigation guard, single instance, then the menu and the
+// main window once the shell is ready. Written against the shell interface so it
+// runs on a fake too.
 import type { DesktopShell } from './desktop/types.js';
 import type { KeychainAccess } from './keychain.js';
 import type { Endpoints } from './shared/bridge.js';
@@ -27,10 +28,10 @@ export interface StartupDeps {
 
 export interface HostState {
   keychain: KeychainAccess | null;
-  SERVICE_NAME: string;
-  DEV_URL: string;
-  IS_DEV: boolean;
-  ENDPOINTS: Endpoints | null;
+  serviceName: string;
+  devUrl: string;
+  isDev: boolean;
+  endpoints: Endpoints | null;
   mainWindow: MainWindow | null;
   /** Resolves once the lock is decided and, when held, the first window exists. */
   ready: Promise<void>;
@@ -71,10 +72,10 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
   // 3. constants
   const state: HostState = {
     keychain,
-    SERVICE_NAME: shell.env.TAVREL_KEYCHAIN_SERVICE || DEFAULT_SERVICE_NAME,
-    DEV_URL: resolveDevUrl(shell.env),
-    IS_DEV: !shell.isPackaged,
-    ENDPOINTS: null,
+    serviceName: shell.env.TAVREL_KEYCHAIN_SERVICE || DEFAULT_SERVICE_NAME,
+    devUrl: resolveDevUrl(shell.env),
+    isDev: !shell.isPackaged,
+    endpoints: null,
     mainWindow: null,
     ready: Promise.resolve(),
   };
@@ -87,25 +88,26 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     const w = state.mainWindow?.window;
     return w && !w.isDestroyed() ? w : null;
   };
-  state.ENDPOINTS = deps.registerBridgeChannels(shell.ipc, {
+  state.endpoints = deps.registerBridgeChannels(shell.ipc, {
     keychain,
-    serviceName: state.SERVICE_NAME,
+    serviceName: state.serviceName,
     getMainWindow,
-    resolveEndpoints: () => resolveEndpoints(state.IS_DEV, shell.env),
+    resolveEndpoints: () => resolveEndpoints(state.isDev, shell.env),
     version: shell.getVersion(),
+    logDiag,
   });
   deps.registerAiIpc(shell.ipc, keychain);
   deps.registerKeySyncIpc(shell.ipc, { userDataDir: shell.getPath('userData') });
 
-  // 8. navigation guard, in place before any window exists
+  // 6. navigation guard, in place before any window exists
   const openSafe = (url: string) => openExternalSafe(url, (href) => shell.openExternal(href));
   shell.setNavigationGuard((url) => {
-    if (isAllowedNavigation(url, { isDev: state.IS_DEV, devUrl: state.DEV_URL, appIndexUrl: APP_INDEX_URL })) return true;
+    if (isAllowedNavigation(url, { isDev: state.isDev, devUrl: state.devUrl, appIndexUrl: APP_INDEX_URL })) return true;
     openSafe(url);
     return false;
   });
 
-  // 6. single instance
+  // 7. single instance
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return state;
@@ -115,8 +117,8 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
       shell,
       logDiag,
       openExternalSafe: openSafe,
-      isDev: state.IS_DEV,
-      devUrl: state.DEV_URL,
+      isDev: state.isDev,
+      devUrl: state.devUrl,
       appIndexUrl: APP_INDEX_URL,
     });
   };
@@ -128,11 +130,12 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     w.focus();
   });
 
-  // 7. the last window closed
+  // 8. the last window closed
   shell.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') shell.quit();
   });
 
+  // 9. once the shell is ready: the menu and the main window
   state.ready = shell.whenReady().then(() => {
     shell.setApplicationMenu(applicationMenu(shell));
     openMainWindow();

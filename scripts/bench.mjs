@@ -1,11 +1,12 @@
 // Time from host start to the UI's first paint for the built UI (packaged host on dist/),
-// median of several runs, beside a bare Chromium baseline measured in the same run:
-// the same browser binary and flags, started straight on the same page, to its first paint.
+// median of several runs, beside a bare Chromium baseline measured in the same run: the
+// same browser binary, the host's own flags and seeded profile, started straight on a
+// trivial page, to its first paint. The ratio is then what the host itself adds.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -63,13 +64,27 @@ if (!process.env.DISPLAY) {
     return ms;
   }
 
-  /** Bare Chromium started on a trivial page → its first paint. */
+  const { chromiumArgs, findChromium, seedProfile } = await import(pathToFileURL(path.join(root, 'build', 'host', 'desktop', 'chromium.js')).href);
+  const { MAIN_WINDOW_OPTIONS } = await import(pathToFileURL(path.join(root, 'build', 'host', 'mainWindow.js')).href);
+  const { PRODUCT_NAME } = await import(pathToFileURL(path.join(root, 'build', 'host', 'menu.js')).href);
+
+  /** Bare Chromium, launched as the packaged host launches it but on a trivial page → its first paint. */
   async function bareRun() {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'));
     const t0 = performance.now();
-    const args = ['--remote-debugging-pipe', `--user-data-dir=${tmp}`, '--no-first-run', '--no-default-browser-check', '--test-type', '--app=data:text/html,<body>x'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const proc = spawn('chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    // the host's profile folder and preferences, so both browsers start from the same state
+    const profileDir = path.join(tmp, 'Chromium');
+    seedProfile(profileDir, false);
+    const args = chromiumArgs({
+      profileDir,
+      width: MAIN_WINDOW_OPTIONS.width,
+      height: MAIN_WINDOW_OPTIONS.height,
+      asRoot: process.getuid?.() === 0,
+      devTools: false,
+      windowClass: PRODUCT_NAME,
+    }).filter((a) => !a.startsWith('--app='));
+    args.push('--app=data:text/html,<body>x');
+    const proc = spawn(findChromium(process.env) ?? 'chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const out = proc.stdio[3];
     const inp = proc.stdio[4];
     let buf = '';

@@ -1,4 +1,4 @@
-// The UI's layer rules are lint rules: each row is an import that must be refused or kept.
+// The layer rules are lint rules: each row is an import that must be refused or kept.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -10,7 +10,7 @@ async function refusal(filePath: string, source: string): Promise<string | null>
   return hit ? hit.message : null;
 }
 
-describe('UI layer rules', () => {
+describe('layer rules', () => {
   it.each([
     ['src/lib/market/x.ts', "import { ChartGrid } from '../../terminal/grid/ChartGrid';", /lib imports neither/],
     ['src/lib/session/x.ts', "import { Icon } from '../../ui/kit';", /lib imports neither/],
@@ -24,6 +24,9 @@ describe('UI layer rules', () => {
     ['src/terminal/x.ts', "import * as monaco from 'monaco-editor';", /monaco/],
     ['src/terminal/x.ts', "import { x } from '../../host/desktop/types';", /host/],
     ['src/terminal/x.ts', 'export const api = window.tavrelApi;', /tavrelApi/],
+    ['sim/x.ts', "import { matchCode } from '../host/keysyncCrypto';", /sim shares only host\/shared/],
+    ['sim/x.test.ts', "import { FakeIpc } from '../host/testing/fakes';", /sim shares only host\/shared/],
+    ['sim/x.ts', "import type { Ipc } from '../host/desktop/types';", /sim shares only host\/shared/],
   ])('%s refuses %s', async (file, source, message) => {
     expect(await refusal(file, source)).toMatch(message);
   });
@@ -36,6 +39,7 @@ describe('UI layer rules', () => {
     ['src/editor/monaco/x.ts', "import * as monaco from 'monaco-editor';"],
     ['src/shell/x.tsx', "import { AgentsScreen } from '../agents/AgentsScreen';"],
     ['src/lib/session/x.ts', 'export const api = window.tavrelApi;'],
+    ['sim/x.ts', "import { KEYSYNC_LABELS } from '../host/shared/keysync';"],
   ])('%s keeps %s', async (file, source) => {
     expect(await refusal(file, source)).toBeNull();
   });

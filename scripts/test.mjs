@@ -22,6 +22,7 @@ function step(name, cmd, args, opts = {}) {
 
 step('type-check (UI)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('type-check (host)', bin('tsc'), ['-p', 'tsconfig.host.json', '--noEmit']);
+step('type-check (host tests)', bin('tsc'), ['-p', 'tsconfig.host-tests.json']);
 step('lint', bin('eslint'), ['--max-warnings=0', '.']);
 step('build', process.execPath, ['scripts/build.mjs']);
 

@@ -112,6 +112,14 @@ export function usage(u: SimUsage): OaEvent {
   return { chunk: { choices: [], usage: { total_tokens: u.prompt_tokens + u.completion_tokens, ...u } } };
 }
 
+/**
+ * A reply whose stream closes cleanly after `events` with no finish reason and no
+ * `[DONE]`, as a proxy or load balancer that gives up on a long reply does.
+ */
+export function endsEarly(...events: OaEvent[]): OaReply {
+  return { events, done: false };
+}
+
 // ---- provider behaviour -----------------------------------------------------------
 
 function errorBody(provider: OaSimProvider, status: number, message: string): unknown {

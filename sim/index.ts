@@ -7,9 +7,10 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
+import { algoStrategiesFeature } from './algoStrategies';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, feedsFeature, tradingFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, feedsFeature, tradingFeature, algoStrategiesFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

@@ -2,7 +2,9 @@
 import { createSim } from './index';
 
 const port = Number(process.env.TAVREL_SIM_PORT ?? 0);
-const sim = createSim({ seed: Number(process.env.TAVREL_SIM_SEED ?? 1) });
+// the dev server's origin when `npm start` had to move it off its usual port
+const origins = process.env.TAVREL_SIM_ORIGINS?.split(',').filter(Boolean);
+const sim = createSim({ seed: Number(process.env.TAVREL_SIM_SEED ?? 1), ...(origins?.length ? { origins } : {}) });
 const addr = await sim.listen(port);
 process.stdout.write(JSON.stringify({ ready: true, ...addr }) + '\n');
 const stop = () => void sim.close().then(() => process.exit(0));

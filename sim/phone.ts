@@ -2,7 +2,7 @@
 // WebCrypto. It shares only the fixed labels with the host and does its own
 // derivations, so a host that mixes the wrong bytes fails against it.
 import { webcrypto } from 'node:crypto';
-import { KEYSYNC_LABELS } from '../host/keysyncCrypto';
+import { KEYSYNC_LABELS } from '../host/shared/keysync';
 
 const subtle = webcrypto.subtle;
 type Key = webcrypto.CryptoKey;

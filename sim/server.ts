@@ -93,6 +93,7 @@ export class SimServer {
   readonly wss: WebSocketServer;
   readonly log: LoggedRequest[] = [];
   private routes: Route[] = [];
+  private fallbacks: Array<{ prefix: string; handler: SimHandler }> = [];
   private faults: ScriptedFault[] = [];
   private resetHooks: Array<() => void> = [];
   private controls = new Map<string, SimHandler>();
@@ -121,6 +122,11 @@ export class SimServer {
   route(method: string, path: string, handler: SimHandler): void {
     const { pattern, keys } = compile(path);
     this.routes.push({ method: method.toUpperCase(), pattern, keys, handler });
+  }
+
+  /** Answers requests under `prefix` that no route takes (an unknown path, or a known one with another method). */
+  fallback(prefix: string, handler: SimHandler): void {
+    this.fallbacks.push({ prefix, handler });
   }
 
   onWsConnection(handler: (ws: WebSocket, req: http.IncomingMessage) => void): void {
@@ -248,6 +254,8 @@ export class SimServer {
         return { status: 500, error: { code: 'INTERNAL', message: err instanceof Error ? err.message : String(err) } };
       }
     }
+    const fallback = this.fallbacks.find((f) => req.path.startsWith(f.prefix));
+    if (fallback) return fallback.handler(req, this);
     return pathMatched
       ? { status: 405, error: { code: 'METHOD_NOT_ALLOWED', message: 'Method not allowed' } }
       : { status: 404, error: { code: 'NOT_FOUND', message: 'Not found' } };

@@ -12,6 +12,9 @@ import { acquireInstanceLock, lockPath } from './singleInstance.js';
 import { goneReason, loadFailureFor } from './window.js';
 import { buildMenuTemplate } from '../menu.js';
 import type { IpcSender } from './types.js';
+import { BRIDGE, type RequestChannel } from '../shared/bridge.js';
+
+const request = <A extends unknown[], R>(name: string): RequestChannel<A, R> => ({ name, kind: 'request' });
 
 const sender: IpcSender = { id: 1, isDestroyed: () => false, send: () => {}, onDestroyed: () => () => {} };
 
@@ -32,12 +35,12 @@ describe('channel dispatch', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const reg = new ChannelRegistry();
     const seen: unknown[] = [];
-    reg.handle('app:echo', (_e, a, b) => Promise.resolve({ a, b }));
-    reg.handle('app:fail', () => {
+    reg.handle(request<[a: unknown, b: unknown], unknown>('app:echo'), (_e, a, b) => Promise.resolve({ a, b }));
+    reg.handle(request<[], never>('app:fail'), () => {
       throw new Error('secret detail');
     });
-    reg.handle('app:fn', () => () => 1);
-    reg.on('window:minimize', (e, ...args) => void seen.push([e.sender.id, args]));
+    reg.handle(request<[], unknown>('app:fn'), () => () => 1);
+    reg.on<unknown[]>({ name: 'window:minimize', kind: 'one-way' }, (e, ...args) => void seen.push([e.sender.id, args]));
     const answers: [number, unknown][] = [];
     const answer = (id: number, v: unknown) => answers.push([id, v]);
     for (const m of [
@@ -66,8 +69,8 @@ describe('channel dispatch', () => {
 
   it('bakes synchronous values, skipping ones that fail', () => {
     const reg = new ChannelRegistry();
-    reg.handleSync('app:endpoints', () => ({ apiBase: 'http://127.0.0.1:1', wsUrl: 'ws://127.0.0.1:1/ws', dev: true }));
-    reg.handleSync('app:broken', () => {
+    reg.handleSync(BRIDGE.app.endpoints, () => ({ apiBase: 'http://127.0.0.1:1', wsUrl: 'ws://127.0.0.1:1/ws', dev: true }));
+    reg.handleSync<never>({ name: 'app:broken', kind: 'sync' }, () => {
       throw new Error('x');
     });
     expect(reg.syncValues()).toEqual({ 'app:endpoints': { apiBase: 'http://127.0.0.1:1', wsUrl: 'ws://127.0.0.1:1/ws', dev: true } });

@@ -1,6 +1,10 @@
 // Channel registry and dispatch for calls from the page. Which calls reach here is
 // decided by the window (`isTrustedContext`); nothing the bridge carries is logged.
-import type { Ipc, IpcSender, OneWayHandler, RequestHandler } from './types.js';
+import type { OneWayChannel, RequestChannel, SyncChannel } from '../shared/bridge.js';
+import type { Ipc, IpcEvent, IpcSender, OneWayHandler, RequestHandler } from './types.js';
+
+// Dispatch goes by wire name with whatever the page sent; the types were checked at registration.
+type WireHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
 export interface ExecutionContextInfo {
   id: number;
@@ -26,20 +30,20 @@ export function toWire(v: unknown): unknown {
 }
 
 export class ChannelRegistry implements Ipc {
-  private readonly requests = new Map<string, RequestHandler>();
-  private readonly oneWay = new Map<string, OneWayHandler>();
+  private readonly requests = new Map<string, WireHandler>();
+  private readonly oneWay = new Map<string, WireHandler>();
   private readonly sync = new Map<string, () => unknown>();
 
-  handle(channel: string, handler: RequestHandler): void {
-    this.requests.set(channel, handler);
+  handle<A extends unknown[], R>(channel: RequestChannel<A, R>, handler: RequestHandler<A, R>): void {
+    this.requests.set(channel.name, handler as WireHandler);
   }
 
-  on(channel: string, handler: OneWayHandler): void {
-    this.oneWay.set(channel, handler);
+  on<A extends unknown[]>(channel: OneWayChannel<A>, handler: OneWayHandler<A>): void {
+    this.oneWay.set(channel.name, handler as WireHandler);
   }
 
-  handleSync(channel: string, handler: () => unknown): void {
-    this.sync.set(channel, handler);
+  handleSync<R>(channel: SyncChannel<R>, handler: () => R): void {
+    this.sync.set(channel.name, handler);
   }
 
   /** The synchronous channels' values, for baking into the page script. */

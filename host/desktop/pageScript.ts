@@ -1,9 +1,9 @@
 // The script Chromium runs in every document before the page's own code. In every
 // top-level document it keeps Chromium's tab and window shortcuts away from the app
 // window and sends new-window links to the host's opener; in the main frame of the
-// app's own origin it also builds the frozen `tavrelApi` from the raw binding, which
+// app's own http(s) pages it also builds the frozen `tavrelApi` from the raw binding, which
 // it takes and deletes so the page never holds a generic channel.
-import type { Endpoints } from '../shared/bridge.js';
+import type { BridgeMap, Endpoints } from '../shared/bridge.js';
 
 export interface PageScriptOptions {
   /** Raw binding names; random per launch. */
@@ -14,8 +14,10 @@ export interface PageScriptOptions {
   appOrigin: string;
   /** Values of the synchronous channels, baked in. */
   sync: Record<string, unknown>;
+  /** The channel map, passed to `createTavrelApi` as data. */
+  channels: BridgeMap;
   prod: Endpoints;
-  /** Source text of `createTavrelApi(transport, endpointsAnswer, prod)`. */
+  /** Source text of `createTavrelApi(transport, channels, sync, prod)`. */
   createApiSource: string;
   /** Shortcuts the host acts on itself: matched on the key, then on the modifiers. */
   accelerators: { key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean; role: string }[];
@@ -41,7 +43,8 @@ const stringify = JSON.stringify;
 const open = window.open;
 const MAC = ${j(o.mac)};
 const ACCEL = ${j(o.accelerators)};
-const trusted = location.origin === ${j(o.appOrigin)} && typeof raw === 'function';
+// the app's own http(s) pages only: blob: and about: documents share the origin
+const trusted = location.origin === ${j(o.appOrigin)} && (location.protocol === 'https:' || location.protocol === 'http:') && typeof raw === 'function';
 // Chromium's own shortcuts for tabs, windows, saving and browser pages act on the app
 // window itself; the page still receives the key, only the browser's action is cancelled.
 const BLOCK = new Set(['w', 't', 'n', 'o', 's', 'd', 'h', 'j', 'u', 'tab', 'pageup', 'pagedown', 'f4', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
@@ -86,10 +89,10 @@ Object.defineProperty(g, ${j(o.receiver)}, {
   enumerable: false, configurable: false, writable: false,
 });
 const transport = Object.freeze({
-  invoke: (channel, ...args) => new Promise((resolve) => { const id = ++seq; pending.set(id, resolve); raw(stringify(['i', id, String(channel), args])); }),
-  send: (channel, ...args) => { raw(stringify(['s', 0, String(channel), args])); },
+  invoke: (channel, ...args) => new Promise((resolve) => { const id = ++seq; pending.set(id, resolve); raw(stringify(['i', id, String(channel.name), args])); }),
+  send: (channel, ...args) => { raw(stringify(['s', 0, String(channel.name), args])); },
   on: (channel, fn) => {
-    const key = String(channel);
+    const key = String(channel.name);
     let set = listeners.get(key);
     if (!set) { set = new Set(); listeners.set(key, set); }
     const entry = { fn };
@@ -103,7 +106,7 @@ const __name = (f) => f;
 const createTavrelApi = (${o.createApiSource});
 const freeze = (v) => { if (v && (typeof v === 'object' || typeof v === 'function') && !Object.isFrozen(v)) { Object.freeze(v); for (const k of Object.getOwnPropertyNames(v)) freeze(v[k]); } return v; };
 let api;
-try { api = freeze(createTavrelApi(transport, SYNC['app:endpoints'], ${j(o.prod)})); } catch (err) { return; }
+try { api = freeze(createTavrelApi(transport, ${j(o.channels)}, SYNC, ${j(o.prod)})); } catch (err) { return; }
 Object.defineProperty(g, 'tavrelApi', { value: api, enumerable: true, configurable: false, writable: false });
 })();
 `;

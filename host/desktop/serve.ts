@@ -42,7 +42,8 @@ export function contentSecurityPolicy(connect: string[]): string {
     "font-src 'self' data:",
     `connect-src 'self' ${connect.join(' ')}`.trim(),
     "worker-src 'self' blob:",
-    "frame-src 'self' https:",
+    // the UI frames nothing; a frame would be a way in
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type { Endpoints } from '../shared/bridge.js';
+import type { BridgeMap, Endpoints } from '../shared/bridge.js';
 import { chromiumArgs, findChromium, launchChromium, seedProfile, SPLASH_URL, type Browser } from './chromium.js';
 import { ChannelRegistry } from './ipc.js';
 import { buildPageScript } from './pageScript.js';
@@ -26,6 +26,8 @@ export interface ChromiumShellOptions {
   /** Served at `appOrigin` in a packaged build. */
   distDir: string;
   createApiSource: string;
+  /** The bridge's channel map, handed to the page object as data. */
+  channels: BridgeMap;
   prodEndpoints: Endpoints;
   /** Addresses the packaged page may connect to besides its own origin. */
   connectSources(): string[];
@@ -257,6 +259,7 @@ export class ChromiumShell implements DesktopShell {
       bindingName: this.names.binding,
       shellBindingName: this.names.shell,
       receiverName: this.names.receiver,
+      allowsDocument: (url) => this.guardAllows(url),
       runRole: (role, w) => this.runRole(role, w),
       closed: (w) => this.windowClosed(w),
     };
@@ -281,6 +284,7 @@ export class ChromiumShell implements DesktopShell {
       receiver: this.names.receiver,
       appOrigin: this.o.appOrigin,
       sync: this.ipc.syncValues(),
+      channels: this.o.channels,
       prod: this.o.prodEndpoints,
       createApiSource: this.o.createApiSource,
       accelerators: this.accelerators,
@@ -407,6 +411,7 @@ export class ChromiumShell implements DesktopShell {
       const main = this.windowOfTarget(frameId);
       if (main) {
         if (!main.takeHostLoad(url) && !this.guardAllows(url)) return void (await abort());
+        main.requestPassed(url);
       } else if (this.foreignTargets.has(frameId)) {
         return void (await abort());
       }

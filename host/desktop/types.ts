@@ -2,13 +2,15 @@
 // host does with the window and the UI process goes through these shapes, so the
 // start-up, window and channel logic can run against a fake as well as Chromium.
 
+import type { OneWayChannel, PushChannel, RequestChannel, SyncChannel, WireArgs } from '../shared/bridge.js';
+
 /** The UI page that made a call, and the target of pushes back to it. */
 export interface IpcSender {
   /** Stable for the life of the window's page target (survives reloads). */
   readonly id: number;
   isDestroyed(): boolean;
   /** Push an event to the page's listeners of `channel`. Dropped once destroyed. */
-  send(channel: string, payload: unknown): void;
+  send<P>(channel: PushChannel<P>, payload: NoInfer<P>): void;
   /** Called once when the window that holds the page goes away. Returns an unsubscribe. */
   onDestroyed(listener: () => void): () => void;
 }
@@ -17,21 +19,25 @@ export interface IpcEvent {
   readonly sender: IpcSender;
 }
 
-/** May return a value or a promise; a thrown error or rejection answers the page with undefined. */
-export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
-export type OneWayHandler = (event: IpcEvent, ...args: unknown[]) => void;
+/**
+ * Answers a request channel with its result; what the page sent arrives unchecked.
+ * A thrown error or rejection answers the page with undefined.
+ */
+export type RequestHandler<A extends unknown[], R> = (event: IpcEvent, ...args: WireArgs<A>) => R | Promise<R>;
+export type OneWayHandler<A extends unknown[]> = (event: IpcEvent, ...args: WireArgs<A>) => void;
 
 /**
- * Channel registry. The layer only dispatches calls that come from the app's own
- * origin in the top frame of the main window; handlers need not check the sender.
+ * Channel registry, typed by the bridge map. The layer only dispatches calls that
+ * come from the app's own origin in the top frame of the main window; handlers
+ * need not check the sender.
  */
 export interface Ipc {
   /** Request channel: the page awaits the handler's answer. */
-  handle(channel: string, handler: RequestHandler): void;
+  handle<A extends unknown[], R>(channel: RequestChannel<A, R>, handler: NoInfer<RequestHandler<A, R>>): void;
   /** One-way channel: no answer. */
-  on(channel: string, handler: OneWayHandler): void;
+  on<A extends unknown[]>(channel: OneWayChannel<A>, handler: NoInfer<OneWayHandler<A>>): void;
   /** Synchronous channel: evaluated when the bridge script is built and baked into it. */
-  handleSync(channel: string, handler: () => unknown): void;
+  handleSync<R>(channel: SyncChannel<R>, handler: NoInfer<() => R>): void;
 }
 
 /** What the window channels act on. */

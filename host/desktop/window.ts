@@ -24,6 +24,8 @@ export interface WindowHost {
   cdp: CdpClient;
   registry: ChannelRegistry;
   appOrigin: string;
+  /** The navigation guard's answer for a document the page committed. */
+  allowsDocument(url: string): boolean;
   script(): string;
   bindingName: string;
   shellBindingName: string;
@@ -105,7 +107,11 @@ export class ChromiumWindow implements DesktopWindow {
   private normal: Bounds;
   private url = '';
   private hostLoad: string | null = null;
+  /** The last main-frame request the shell let through; its commit needs no second look. */
+  private passedRequest: string | null = null;
   private appDocument = false;
+  /** The main frame shows the app's own http(s) URL, not a blob: or about: document of its origin. */
+  private appUrl = false;
   private painted = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private beating = false;
@@ -133,7 +139,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.sender = {
       id: this.id,
       isDestroyed: () => this.destroyed,
-      send: (channel, payload) => this.push(channel, payload),
+      send: (channel, payload) => this.push(channel.name, payload),
       onDestroyed: (l) => {
         destroyedListeners.add(l);
         return () => destroyedListeners.delete(l);
@@ -265,8 +271,8 @@ export class ChromiumWindow implements DesktopWindow {
 
   private bindingCalled(p: Record<string, unknown>): void {
     const ctxId = Number(p.executionContextId);
-    // calls from sub-frames, other worlds or other origins are dropped without an answer
-    if (!isTrustedContext(this.contexts.get(ctxId), this.targetId, this.host.appOrigin)) return;
+    // calls from sub-frames, other worlds, other origins or other documents of the origin are dropped without an answer
+    if (!this.appUrl || !isTrustedContext(this.contexts.get(ctxId), this.targetId, this.host.appOrigin)) return;
     const payload = typeof p.payload === 'string' ? p.payload : '';
     if (p.name === this.host.bindingName) {
       void this.host.registry.dispatch(payload, this.sender, (id, value) => this.deliver(ctxId, 'r', id, value));
@@ -282,7 +288,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private push(channel: string, payload: unknown): void {
-    if (this.destroyed || this.appContext === null) return;
+    if (this.destroyed || this.appContext === null || !this.appUrl) return;
     let value: unknown;
     try {
       value = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
@@ -331,9 +337,39 @@ export class ChromiumWindow implements DesktopWindow {
   private frameNavigated(frame: Record<string, unknown>): void {
     if (frame.parentId) return;
     const url = String(frame.url ?? '');
+    const error = url.startsWith('chrome-error:');
+    // an error page stands for the address that failed
+    const asked = error ? String(frame.unreachableUrl ?? '') : url;
+    const passed = this.passedRequest === asked;
+    this.passedRequest = null;
     this.crashed = false;
-    this.appDocument = url !== SPLASH_URL;
-    if (!url.startsWith('chrome-error:') && url !== SPLASH_URL) this.url = url;
+    this.appUrl = false;
+    if (url === SPLASH_URL) {
+      this.appDocument = false;
+      return;
+    }
+    // about:blank, blob: and srcdoc documents make no request the shell could refuse,
+    // so a refusal can only undo them once they are in
+    if (!passed && asked !== '' && !this.host.allowsDocument(asked)) {
+      this.appDocument = false;
+      this.restoreAfterRefused();
+      return;
+    }
+    this.appDocument = true;
+    if (error) return;
+    this.appUrl = url.startsWith(`${this.host.appOrigin}/`);
+    this.url = url;
+  }
+
+  /** Loads the last app page again, and forgets the refused document in the history. */
+  private restoreAfterRefused(): void {
+    const url = this.url;
+    if (!url || this.destroyed) return;
+    void this.op(async () => {
+      this.hostLoad = url;
+      await this.send('Page.navigate', { url });
+      await this.send('Page.resetNavigationHistory').catch(() => {});
+    });
   }
 
   // ── called by the shell ─────────────────────────────────────────────────────
@@ -342,6 +378,11 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.hostLoad === null || this.hostLoad !== url) return false;
     this.hostLoad = null;
     return true;
+  }
+
+  /** A main-frame document request the shell let through. */
+  requestPassed(url: string): void {
+    this.passedRequest = url;
   }
 
   loadFailed(reason: string, url: string, isMainFrame: boolean): void {

@@ -3,20 +3,6 @@ import type { AiProviderId, TokenUsage } from './aiCatalog.js';
 
 export type { TokenUsage } from './aiCatalog.js';
 
-export const AI_CHANNELS = {
-  keyStatus: 'ai:key:status',
-  keyStatusAll: 'ai:key:status-all',
-  keySet: 'ai:key:set',
-  keyRemove: 'ai:key:remove',
-  keyTest: 'ai:key:test',
-  chatSend: 'ai:chat:send',
-  chatToolResults: 'ai:chat:tool-results',
-  chatCancel: 'ai:chat:cancel',
-  chatReset: 'ai:chat:reset',
-  /** Push, host to UI: one `ChatEvent`. */
-  event: 'ai:event',
-} as const;
-
 export interface AiKeyStatus {
   /** The credential store is usable. */
   available: boolean;

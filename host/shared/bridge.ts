@@ -10,6 +10,7 @@ import type {
   ChatEvent,
   ChatSendRequest,
   ChatSendResult,
+  ChatToolResultsRequest,
   ChatToolResultsResult,
   ToolResult,
 } from './aiTypes.js';
@@ -21,14 +22,38 @@ export interface Endpoints {
   dev: boolean;
 }
 
+// ── Channels ───────────────────────────────────────────────────────────────
+
+export type ChannelKind = 'request' | 'one-way' | 'sync' | 'push';
+
+/**
+ * One bridge channel: its wire name, its kind and, as types only, what the page
+ * sends (`A`) and what comes back (`R`). The host reads the arguments as unknown.
+ */
+export interface Channel<K extends ChannelKind, A extends unknown[], R> {
+  readonly name: string;
+  readonly kind: K;
+  /** Never set: carries the argument and result types. */
+  readonly types?: (...args: A) => R;
+}
+export type RequestChannel<A extends unknown[], R> = Channel<'request', A, R>;
+export type OneWayChannel<A extends unknown[]> = Channel<'one-way', A, void>;
+/** Evaluated once when the page script is built; baked into it. */
+export type SyncChannel<R> = Channel<'sync', [], R>;
+/** Host to page. */
+export type PushChannel<P> = Channel<'push', [payload: P], void>;
+
+/** What crosses the wire: any value, whatever the page was meant to send. */
+export type WireArgs<A extends unknown[]> = { [K in keyof A]: unknown };
+
 /** What the in-page bridge prelude hands to `createTavrelApi`. */
 export interface BridgeTransport {
   /** Request channel: resolves with the host's answer. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke<A extends unknown[], R>(channel: RequestChannel<A, R>, ...args: A): Promise<R>;
   /** One-way channel. */
-  send(channel: string, ...args: unknown[]): void;
+  send<A extends unknown[]>(channel: OneWayChannel<A>, ...args: A): void;
   /** Push channel: returns a function that removes exactly this listener. */
-  on(channel: string, listener: (payload: unknown) => void): () => void;
+  on<P>(channel: PushChannel<P>, listener: (payload: P) => void): () => void;
 }
 
 // ── Saved sessions ─────────────────────────────────────────────────────────
@@ -68,6 +93,9 @@ export interface SavedAccountSummary {
 }
 
 export type KeychainSaveResult = { ok: true } | { ok: false; error: string };
+
+/** How a failed save is told when the OS keychain cannot be reached; a clause, read inside a sentence. */
+export const KEYCHAIN_NOT_AVAILABLE_TEXT = "this computer's keychain is not available";
 
 export interface KeychainDeleteResult {
   /** Whether an entry was removed. */
@@ -123,84 +151,131 @@ export interface TrustedPhoneInfo {
 
 // ── The bridge object ──────────────────────────────────────────────────────
 
+/** A member that sends exactly its channel's arguments and answers its result. */
+type Call<C> = C extends RequestChannel<infer A, infer R> ? (...args: A) => Promise<R> : never;
+type Fire<C> = C extends OneWayChannel<infer A> ? (...args: A) => void : never;
+export type ResultOf<C> = C extends Channel<'request' | 'sync', never, infer R> ? R : never;
+export type PayloadOf<C> = C extends PushChannel<infer P> ? P : never;
+type Ch = BridgeMap;
+
 /**
  * `window.tavrelApi`, the UI's only way into the host. Every request member
  * answers instead of rejecting: a value, null, [] or a result record.
  */
 export interface TavrelApi {
   keychain: {
-    save(account: SavedAccount): Promise<KeychainSaveResult>;
-    get(email: string): Promise<SavedAccount | null>;
-    list(): Promise<SavedAccountSummary[]>;
-    delete(email: string): Promise<KeychainDeleteResult>;
+    save: Call<Ch['keychain']['save']>;
+    get: Call<Ch['keychain']['get']>;
+    list: Call<Ch['keychain']['list']>;
+    delete: Call<Ch['keychain']['delete']>;
   };
   window: {
-    minimize(): void;
+    minimize: Fire<Ch['window']['minimize']>;
     /** Toggles between maximised and restored. */
-    maximize(): void;
-    close(): void;
-    isMaximized(): Promise<boolean>;
+    maximize: Fire<Ch['window']['maximize']>;
+    close: Fire<Ch['window']['close']>;
+    isMaximized: Call<Ch['window']['isMaximized']>;
   };
   /** Read once when the bridge starts; never changes. */
-  endpoints: Endpoints;
+  endpoints: ResultOf<Ch['app']['endpoints']>;
   app: {
-    version(): Promise<string>;
-    keychainAvailable(): Promise<boolean>;
+    version: Call<Ch['app']['version']>;
+    keychainAvailable: Call<Ch['app']['keychainAvailable']>;
   };
   ai: {
     key: {
-      status(provider?: AiProviderArg): Promise<AiKeyStatus>;
-      statusAll(): Promise<AiKeyStatusAll>;
-      set(key: string, provider?: AiProviderArg): Promise<AiKeySetResult>;
-      remove(provider?: AiProviderArg): Promise<AiKeyRemoveResult>;
-      test(provider?: AiProviderArg): Promise<AiKeyTestResult>;
+      status: Call<Ch['ai']['key']['status']>;
+      statusAll: Call<Ch['ai']['key']['statusAll']>;
+      set: Call<Ch['ai']['key']['set']>;
+      remove: Call<Ch['ai']['key']['remove']>;
+      test: Call<Ch['ai']['key']['test']>;
     };
     keysync: {
-      /** The phone's request frame, as received. */
-      begin(frame: unknown): Promise<KeySyncBeginResult>;
-      /** The phone's reveal frame, as received. */
-      reveal(frame: unknown): Promise<KeySyncRevealResult>;
-      seal(requestId: string, remember: boolean): Promise<KeySyncSealResult>;
-      drop(requestId: string): Promise<{ ok: true }>;
-      trusted(): Promise<TrustedPhoneInfo[]>;
-      revoke(id: string): Promise<{ ok: true }>;
+      begin: Call<Ch['ai']['keysync']['begin']>;
+      reveal: Call<Ch['ai']['keysync']['reveal']>;
+      seal(requestId: string, remember: boolean): Promise<ResultOf<Ch['ai']['keysync']['seal']>>;
+      drop(requestId: string): Promise<ResultOf<Ch['ai']['keysync']['drop']>>;
+      trusted: Call<Ch['ai']['keysync']['trusted']>;
+      revoke: Call<Ch['ai']['keysync']['revoke']>;
     };
     chat: {
-      send(request: ChatSendRequest): Promise<ChatSendResult>;
-      toolResults(convId: string, turnId: number, results: ToolResult[]): Promise<ChatToolResultsResult>;
-      cancel(convId: string): Promise<AiOk>;
-      reset(convId: string): Promise<AiOk>;
+      send: Call<Ch['ai']['chat']['send']>;
+      toolResults(convId: string, turnId: number, results: ToolResult[]): Promise<ResultOf<Ch['ai']['chat']['toolResults']>>;
+      cancel(convId: string): Promise<ResultOf<Ch['ai']['chat']['cancel']>>;
+      reset(convId: string): Promise<ResultOf<Ch['ai']['chat']['reset']>>;
       /** Returns a function that removes exactly this registration. */
-      onEvent(listener: (event: ChatEvent) => void): () => void;
+      onEvent(listener: (event: PayloadOf<Ch['ai']['event']>) => void): () => void;
     };
   };
 }
 
-/** Every channel the bridge object calls, by kind. */
-export const REQUEST_CHANNELS = [
-  'keychain:save',
-  'keychain:get',
-  'keychain:list',
-  'keychain:delete',
-  'window:isMaximized',
-  'app:version',
-  'app:keychainAvailable',
-  'ai:key:status',
-  'ai:key:status-all',
-  'ai:key:set',
-  'ai:key:remove',
-  'ai:key:test',
-  'ai:keysync:begin',
-  'ai:keysync:reveal',
-  'ai:keysync:seal',
-  'ai:keysync:drop',
-  'ai:keysync:trusted',
-  'ai:keysync:revoke',
-  'ai:chat:send',
-  'ai:chat:tool-results',
-  'ai:chat:cancel',
-  'ai:chat:reset',
-] as const;
-export const ONE_WAY_CHANNELS = ['window:minimize', 'window:maximize', 'window:close'] as const;
-export const SYNC_CHANNELS = ['app:endpoints'] as const;
-export const PUSH_CHANNELS = ['ai:event'] as const;
+const request = <A extends unknown[], R>(name: string): RequestChannel<A, R> => ({ name, kind: 'request' });
+const oneWay = <A extends unknown[]>(name: string): OneWayChannel<A> => ({ name, kind: 'one-way' });
+const sync = <R>(name: string): SyncChannel<R> => ({ name, kind: 'sync' });
+const push = <P>(name: string): PushChannel<P> => ({ name, kind: 'push' });
+
+/**
+ * Every bridge channel, the only place its name is written. The page object, the
+ * host's registrations and the pushes are all typed from here. Travels to the page
+ * as data, so it holds nothing but names and kinds.
+ */
+export const BRIDGE = {
+  keychain: {
+    save: request<[account: SavedAccount], KeychainSaveResult>('keychain:save'),
+    get: request<[email: string], SavedAccount | null>('keychain:get'),
+    list: request<[], SavedAccountSummary[]>('keychain:list'),
+    delete: request<[email: string], KeychainDeleteResult>('keychain:delete'),
+  },
+  window: {
+    minimize: oneWay<[]>('window:minimize'),
+    maximize: oneWay<[]>('window:maximize'),
+    close: oneWay<[]>('window:close'),
+    isMaximized: request<[], boolean>('window:isMaximized'),
+  },
+  app: {
+    endpoints: sync<Endpoints>('app:endpoints'),
+    version: request<[], string>('app:version'),
+    keychainAvailable: request<[], boolean>('app:keychainAvailable'),
+  },
+  ai: {
+    key: {
+      status: request<[provider?: AiProviderArg], AiKeyStatus>('ai:key:status'),
+      statusAll: request<[], AiKeyStatusAll>('ai:key:status-all'),
+      set: request<[key: string, provider?: AiProviderArg], AiKeySetResult>('ai:key:set'),
+      remove: request<[provider?: AiProviderArg], AiKeyRemoveResult>('ai:key:remove'),
+      test: request<[provider?: AiProviderArg], AiKeyTestResult>('ai:key:test'),
+    },
+    keysync: {
+      /** The phone's request frame, as received. */
+      begin: request<[frame: unknown], KeySyncBeginResult>('ai:keysync:begin'),
+      /** The phone's reveal frame, as received. */
+      reveal: request<[frame: unknown], KeySyncRevealResult>('ai:keysync:reveal'),
+      seal: request<[arg: { request_id: string; remember: boolean }], KeySyncSealResult>('ai:keysync:seal'),
+      drop: request<[arg: { request_id: string }], { ok: true }>('ai:keysync:drop'),
+      trusted: request<[], TrustedPhoneInfo[]>('ai:keysync:trusted'),
+      revoke: request<[id: string], { ok: true }>('ai:keysync:revoke'),
+    },
+    chat: {
+      send: request<[request: ChatSendRequest], ChatSendResult>('ai:chat:send'),
+      toolResults: request<[arg: ChatToolResultsRequest], ChatToolResultsResult>('ai:chat:tool-results'),
+      cancel: request<[arg: { convId: string }], AiOk>('ai:chat:cancel'),
+      reset: request<[arg: { convId: string }], AiOk>('ai:chat:reset'),
+    },
+    /** One `ChatEvent` per push. */
+    event: push<ChatEvent>('ai:event'),
+  },
+} as const;
+export type BridgeMap = typeof BRIDGE;
+
+export type AnyChannel = Channel<ChannelKind, never, unknown>;
+
+/** Every channel of the map, in its order. */
+export function bridgeChannels(map: object = BRIDGE): AnyChannel[] {
+  const out: AnyChannel[] = [];
+  for (const v of Object.values(map) as unknown[]) {
+    if (!v || typeof v !== 'object') continue;
+    if (typeof (v as AnyChannel).name === 'string' && typeof (v as AnyChannel).kind === 'string') out.push(v as AnyChannel);
+    else out.push(...bridgeChannels(v));
+  }
+  return out;
+}

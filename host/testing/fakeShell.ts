@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import type { DesktopShell, DesktopWindow, IpcSender, MenuItemSpec, ShellEvents, WindowEvents, WindowOptions } from '../desktop/types.js';
 import { ChannelRegistry } from '../desktop/ipc.js';
 
-export class FakeWindow implements DesktopWindow {
+export class FakeDesktopWindow implements DesktopWindow {
   static next = 1;
-  readonly id = FakeWindow.next++;
+  readonly id = FakeDesktopWindow.next++;
   readonly calls: string[] = [];
   readonly events = new EventEmitter();
   visible = false;
@@ -98,7 +98,7 @@ export class FakeWindow implements DesktopWindow {
 export class FakeShell implements DesktopShell {
   readonly ipc = new ChannelRegistry();
   readonly log: string[] = [];
-  readonly windows: FakeWindow[] = [];
+  readonly windows: FakeDesktopWindow[] = [];
   readonly opened: string[] = [];
   readonly events = new EventEmitter();
   menu: MenuItemSpec[] | null = null;
@@ -158,7 +158,7 @@ export class FakeShell implements DesktopShell {
   }
   createWindow(o: WindowOptions) {
     this.log.push('createWindow');
-    const w = new FakeWindow(o);
+    const w = new FakeDesktopWindow(o);
     this.windows.push(w);
     return w;
   }

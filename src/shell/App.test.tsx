@@ -319,7 +319,7 @@ describe('session events', () => {
     start();
     dispatch('auth:persist-failed', { email: 'a@b.c', error: 'KEYCHAIN_UNAVAILABLE' });
     const text =
-      'Session for a@b.c could not be saved to the system keychain (KEYCHAIN_UNAVAILABLE). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.';
+      "Session for a@b.c could not be saved to the system keychain (this computer's keychain is not available). It keeps working for now, but sign-in will not survive a restart — sign in again to fix.";
     const banner = screen.getByRole('status');
     expect(banner.textContent).toBe(text);
     expect(banner.getAttribute('title')).toBe(text);

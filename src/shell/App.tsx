@@ -6,6 +6,7 @@ import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStor
 import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { startInstruments } from '../lib/market/instruments';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
+import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
@@ -54,7 +55,7 @@ export function ScreenLoading() {
 
 export function persistWarningText(detail: { email?: unknown; error?: unknown } | null | undefined): string {
   const email = typeof detail?.email === 'string' && detail.email ? ` for ${detail.email}` : '';
-  const error = detail?.error != null && String(detail.error) ? ` (${String(detail.error)})` : '';
+  const error = detail?.error != null && String(detail.error) ? ` (${saveErrorText(String(detail.error))})` : '';
   return (
     `Session${email} could not be saved to the system keychain${error}. ` +
     'It keeps working for now, but sign-in will not survive a restart — sign in again to fix.'

@@ -38,6 +38,8 @@ async function toCodeStep() {
   render(<EmailSignInScreen />);
   fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'five@example.com' } });
   fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'pw-5' } });
+  // as Enter in the password field would: the focus is there when the step changes
+  screen.getByLabelText('Password').focus();
   fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
   return screen.findByLabelText('6-digit code');
 }
@@ -66,6 +68,13 @@ describe('e-mail sign-in', () => {
     await act(async () => releaseVerify(Response.json({ error: { code: 'BAD_CODE', message: 'Invalid two-factor code' } }, { status: 401 })));
     await act(async () => {});
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('focuses the code field when the code step opens, and the e-mail field again after "Back"', async () => {
+    const field = await toCodeStep();
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(document.activeElement).toBe(screen.getByLabelText('Email'));
   });
 
   it('does not keep the password once the backend took it', async () => {

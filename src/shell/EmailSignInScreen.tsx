@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { primeSession } from '../lib/session/api';
 import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { buildEmailAccount, loginWithEmail, normalizeEmail, verifyTwoFactor, type LoginResult } from '../lib/session/auth';
-import { keychain } from '../lib/session/ipc';
+import { keychain, saveErrorText } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 import { messageOf } from '../lib/core/errors';
@@ -45,7 +45,7 @@ export function EmailSignInScreen() {
     if (!alive.current || attempt.current !== mine) return;
     if (!saved.ok) {
       setKept(account);
-      setWarning(`Logged in, but keychain save failed: ${saved.error || 'unknown'}. The session works but will not persist across restarts.`);
+      setWarning(`Logged in, but keychain save failed: ${saveErrorText(saved.error)}. The session works but will not persist across restarts.`);
       return;
     }
     activate(account);
@@ -121,7 +121,9 @@ export function EmailSignInScreen() {
         <p className="mt-1 text-[12px] text-fg-secondary">Your TavrelOne workspace account.</p>
 
         {step === 'credentials' ? (
-          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
+          // Keyed per step: otherwise React reuses the e-mail field's element for the code
+          // field, and autoFocus, which acts only on a new element, leaves the focus behind.
+          <form key="credentials" className="mt-4 flex flex-col gap-3" onSubmit={(e) => void signIn(e)}>
             <FormField label="Email" htmlFor="signin-email">
               <input
                 id="signin-email"
@@ -154,7 +156,7 @@ export function EmailSignInScreen() {
             </button>
           </form>
         ) : (
-          <form className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
+          <form key="totp" className="mt-4 flex flex-col gap-3" onSubmit={(e) => void verify(e)}>
             <FormField label="6-digit code" htmlFor="signin-code">
               <input
                 id="signin-code"

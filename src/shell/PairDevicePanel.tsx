@@ -6,7 +6,7 @@ import { toDataURL } from 'qrcode';
 import { PROD_API_BASE, ApiError, primeSession } from '../lib/session/api';
 import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { buildPairAccount, createPairCode, pollPairCode } from '../lib/session/auth';
-import { keychain } from '../lib/session/ipc';
+import { keychain, saveErrorText } from '../lib/session/ipc';
 import { SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import { buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
@@ -108,7 +108,7 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
       if (gen.current !== myGen) return;
       if (!saved.ok) {
         kept.current = account;
-        setWarning(`Paired, but keychain save failed: ${saved.error || 'unknown'}. The account will not persist across restarts.`);
+        setWarning(`Paired, but keychain save failed: ${saveErrorText(saved.error)}. The account will not persist across restarts.`);
         return;
       }
       finishActive(account);

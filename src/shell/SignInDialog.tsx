@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } fr
 import { primeSession } from '../lib/session/api';
 import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/session/auth';
-import { keychain } from '../lib/session/ipc';
+import { keychain, saveErrorText } from '../lib/session/ipc';
 import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
 import { PairDevicePanel } from './PairDevicePanel';
@@ -122,7 +122,7 @@ export function BrokerSignInForm({ onClose, preferDemo }: { onClose: () => void;
         if (!alive.current) return;
         if (!saved.ok) {
           setKept(account);
-          setWarning(`Signed in, but keychain save failed: ${saved.error || 'unknown'}. The account will not persist across restarts.`);
+          setWarning(`Signed in, but keychain save failed: ${saveErrorText(saved.error)}. The account will not persist across restarts.`);
           return;
         }
       }

@@ -1,8 +1,16 @@
 // Thin wrapper over the host bridge: keychain calls bounded by time-outs so a
 // locked or hanging keychain never leaves a screen waiting, window controls and
-// app information. The AI groups and the endpoints record are read from the
+// app information, each group typed as the bridge's own. The AI groups and the endpoints record are read from the
 // bridge directly by their users.
-import type { Endpoints, KeychainDeleteResult, KeychainSaveResult, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
+import {
+  KEYCHAIN_NOT_AVAILABLE_TEXT,
+  type Endpoints,
+  type KeychainDeleteResult,
+  type KeychainSaveResult,
+  type SavedAccount,
+  type SavedAccountSummary,
+  type TavrelApi,
+} from '@shared/bridge';
 import { messageOf } from '../core/errors';
 
 export const KEYCHAIN_SAVE_TIMEOUT_MS = 10_000;
@@ -41,6 +49,12 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): 
   });
 }
 
+/** A failed save's error as the trader reads it inside a warning: the host's code becomes words. */
+export function saveErrorText(error: string | undefined): string {
+  if (error === 'KEYCHAIN_UNAVAILABLE') return KEYCHAIN_NOT_AVAILABLE_TEXT;
+  return error || 'unknown';
+}
+
 export const keychain = {
   /** Never rejects: a failure or a time-out answers {ok:false, error}. */
   async save(account: SavedAccount): Promise<KeychainSaveResult> {
@@ -71,7 +85,7 @@ export const keychain = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['keychain'];
 
 export const windowControls = {
   minimize(): void {
@@ -91,7 +105,7 @@ export const windowControls = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['window'];
 
 export const appInfo = {
   version(): Promise<string> {
@@ -108,4 +122,4 @@ export const appInfo = {
       return Promise.reject(e);
     }
   },
-};
+} satisfies TavrelApi['app'];

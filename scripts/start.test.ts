@@ -1,0 +1,218 @@
+// `npm start` on a machine with no display and no session bus: it must bring up its own,
+// show the terminal's window on it, and leave nothing running once it is stopped.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, ms: number, fn: () => T | null | undefined | Promise<T | null | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+/** Processes whose environment carries the run's mark: everything the launcher started, however detached. */
+function marked(mark: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/^\d+ \(.*\) Z /.test(stat)) continue;
+      if (readFileSync(`/proc/${name}/environ`).includes(mark)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return pids;
+}
+
+/** Distinct colours in a rectangle of the display, from a binary PPM of the root window. */
+function coloursIn(display: string, rect: { x: number; y: number; w: number; h: number }, pngCopy?: string): number {
+  const env = { ...process.env, DISPLAY: display };
+  const ppm = execFileSync('import', ['-window', 'root', 'ppm:-'], { env, maxBuffer: 64 * 1024 * 1024 });
+  if (pngCopy) execFileSync('import', ['-window', 'root', pngCopy], { env });
+  const fields: string[] = [];
+  let i = 0;
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(ppm[i]))) i++;
+    if (ppm[i] === 0x23) {
+      while (ppm[i] !== 0x0a) i++;
+      continue;
+    }
+    let tok = '';
+    while (!/\s/.test(String.fromCharCode(ppm[i]))) tok += String.fromCharCode(ppm[i++]);
+    fields.push(tok);
+  }
+  const [magic, w, h] = [fields[0], Number(fields[1]), Number(fields[2])];
+  expect(magic).toBe('P6');
+  const data = ppm.subarray(i + 1);
+  const seen = new Set<number>();
+  for (let y = Math.max(0, rect.y); y < Math.min(h, rect.y + rect.h); y++) {
+    for (let x = Math.max(0, rect.x); x < Math.min(w, rect.x + rect.w); x++) {
+      const o = (y * w + x) * 3;
+      seen.add((data[o] << 16) | (data[o + 1] << 8) | data[o + 2]);
+    }
+  }
+  return seen.size;
+}
+
+interface Win {
+  name: string;
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+}
+
+function windows(display: string): Win[] {
+  let tree: string;
+  try {
+    tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return [];
+  }
+  const out: Win[] = [];
+  for (const m of tree.matchAll(/0x[0-9a-f]+ "([^"]*)": \(.*\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)/g)) {
+    out.push({ name: m[1], w: Number(m[2]), h: Number(m[3]), x: Number(m[4]), y: Number(m[5]) });
+  }
+  return out;
+}
+
+interface Launch {
+  tmp: string;
+  mark: string;
+  output(): string;
+  line(re: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+  /** Ctrl+C in the launcher's terminal. */
+  interrupt(): void;
+  /** Waits for the app's window to show the terminal and returns its screenshot's colour count. */
+  shown(display: string): Promise<number>;
+  /** Waits for the launcher to exit and for everything it started to be gone. */
+  ended(): Promise<{ code: number | null | string; left: string[] }>;
+  cleanup(): void;
+}
+
+function launch(envChanges: Record<string, string | undefined>): Launch {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-launch-'));
+  const mark = `tavrel-launch-${process.pid}-${Date.now()}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: path.join(tmp, 'home'),
+    XDG_CONFIG_HOME: path.join(tmp, 'config'),
+    TAVREL_KEYCHAIN_SERVICE: `TavrelLaunch-${process.pid}`,
+    TAVREL_LAUNCH_MARK: mark,
+  };
+  for (const k of ['TAVREL_DEVTOOLS', 'TAVREL_USER_DATA_DIR']) delete env[k];
+  for (const [k, v] of Object.entries(envChanges)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    tmp,
+    mark,
+    output: () => out,
+    line: (re) => until(`a line ${re}`, 60_000, () => out.match(re)),
+    exited,
+    interrupt: () => child.kill('SIGINT'),
+    async shown(display) {
+      const appWindow = () => windows(display).find((w) => w.name === 'TavrelOne' && w.w >= 400 && w.h >= 300 && w.x >= 0 && w.y >= 0);
+      await until('the app window', 90_000, appWindow);
+      // the splash is one flat colour; the drawn terminal has text, panes and icons
+      const shot = path.join(tmp, 'screen.png');
+      const colours = await until('the terminal drawn in its window', 90_000, () => {
+        const win = appWindow();
+        const n = win ? coloursIn(display, win, shot) : 0;
+        return n > 200 ? n : null;
+      });
+      expect(existsSync(shot)).toBe(true);
+      return colours;
+    },
+    async ended() {
+      const code = await Promise.race([exited, sleep(20_000).then(() => 'still running')]);
+      const left = await until('every started process to end', 5000, () => (marked(mark).length === 0 ? [] : null)).catch(() =>
+        marked(mark).map((p) => `${p} ${readFileSync(`/proc/${p}/comm`, 'utf8').trim()}`),
+      );
+      return { code, left };
+    },
+    cleanup() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      for (const pid of marked(mark)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+async function withLaunch(envChanges: Record<string, string | undefined>, body: (l: Launch) => Promise<void>): Promise<void> {
+  const l = launch(envChanges);
+  try {
+    await body(l);
+  } catch (err) {
+    // what the launcher said is the first thing to read when this fails
+    if (err instanceof Error) err.message += `\n--- the launcher printed:\n${l.output()}`;
+    throw err;
+  } finally {
+    l.cleanup();
+  }
+}
+
+const NO_DISPLAY = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, XDG_RUNTIME_DIR: undefined };
+
+describe.skipIf(process.platform !== 'linux')('npm start', () => {
+  it('without a display or session bus: its own display and keyring, the terminal without DevTools, all stopped when the window closes', { timeout: 150_000 }, async () => {
+    await withLaunch(NO_DISPLAY, async (l) => {
+      const said = await l.line(/started virtual display (:\d+).*DISPLAY=(:\d+) import -window root/);
+      const display = said[1];
+      expect(said[2]).toBe(display);
+      const keyring = await l.line(/own D-Bus session with a keyring unlocked for this run; saved sessions are kept in (\S+)/);
+      const keyringDir = path.join(l.tmp, 'config', 'TavrelTerminal', 'keyring', 'keyrings');
+      expect(keyring[1]).toBe(keyringDir);
+
+      expect(await l.shown(display)).toBeGreaterThan(200);
+      expect(windows(display).filter((w) => /devtools/i.test(w.name))).toEqual([]);
+      expect(l.output()).not.toMatch(/keychain:(list|get) failed|keychain unavailable/);
+      expect(existsSync(keyringDir)).toBe(true);
+      expect(marked(l.mark).length).toBeGreaterThan(3);
+
+      // closing the window as a trader would, through the window manager
+      const xenv = { ...process.env, DISPLAY: display };
+      execFileSync('xdotool', ['search', '--name', '^TavrelOne$', 'windowactivate', '--sync', 'key', 'alt+F4'], { env: xenv, stdio: 'ignore' });
+      expect(await l.ended()).toEqual({ code: 0, left: [] });
+      expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
+    });
+  });
+
+  it.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+    'with a display and a keychain: starts neither, and Ctrl+C stops it all',
+    { timeout: 150_000 },
+    async () => {
+      await withLaunch({}, async (l) => {
+        expect(await l.shown(process.env.DISPLAY!)).toBeGreaterThan(200);
+        expect(l.output()).not.toMatch(/virtual display|own D-Bus session/);
+        l.interrupt();
+        expect(await l.ended()).toEqual({ code: 0, left: [] });
+      });
+    },
+  );
+});

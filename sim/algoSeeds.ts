@@ -1,0 +1,227 @@
+// Demo content of the simulated strategy service: the demo user's strategies with their
+// version histories, and the public template list. Sources are real SDK code; the sim
+// compiles them like anything a user saves.
+import { BUILTIN_TEMPLATES } from '../src/lib/algo/templates';
+import { INSTRUMENT_SPECS } from './marketInstruments';
+
+const instrumentId = (symbol: string): number => {
+  const s = INSTRUMENT_SPECS.find((i) => i.symbol === symbol);
+  if (!s) throw new Error(`no instrument ${symbol}`);
+  return s.id;
+};
+
+/** An older version of a text: one change that must apply. */
+function edit(text: string, from: string, to: string): string {
+  if (!text.includes(from)) throw new Error(`seed edit does not apply: ${from}`);
+  return text.replace(from, to);
+}
+
+const template = (name: string) => {
+  const t = BUILTIN_TEMPLATES.find((x) => x.name === name);
+  if (!t) throw new Error(`no built-in template ${name}`);
+  return t;
+};
+
+export const CHANNEL_MIDLINE_SOURCE = `// Channel Midline: the middle of the highest high and the lowest low of the last Period bars.
+export const inputs = {
+  Period: input.int(20, { min: 2, max: 500, label: "Period" }),
+};
+
+export function OnCalculate(ratesTotal: number, prevCalculated: number): number {
+  const highs: number[] = [];
+  const lows: number[] = [];
+  if (CopyHigh(_Symbol, PERIOD_CURRENT, 0, inputs.Period, highs) < inputs.Period) return prevCalculated;
+  if (CopyLow(_Symbol, PERIOD_CURRENT, 0, inputs.Period, lows) < inputs.Period) return prevCalculated;
+  const mid = (Math.max(...highs) + Math.min(...lows)) / 2;
+  Comment("Midline ", NormalizeDouble(mid, _Digits));
+  return ratesTotal;
+}
+`;
+
+export const CLOSE_ALL_SOURCE = `// Close All: closes every open position on the chart symbol once.
+const trade = new CTrade();
+
+export function OnStart(): void {
+  let closed = 0;
+  for (let i = PositionsTotal() - 1; i >= 0; i--) {
+    if (PositionGetSymbol(i) !== _Symbol) continue;
+    if (trade.PositionClose(PositionGetTicket(i))) closed++;
+  }
+  Print("Closed ", closed, " position(s) on ", _Symbol);
+}
+`;
+
+// Exports both entry points; its declared kind says it runs as a script.
+const SESSION_LEVELS_SOURCE = `// Session Levels: prints today's high, low and midpoint of the chart symbol.
+export const inputs = {
+  Digits: input.int(5, { min: 0, max: 8, label: "Printed digits" }),
+};
+
+export function OnCalculate(ratesTotal: number): number {
+  return ratesTotal;
+}
+
+export function OnStart(): void {
+  const high = iHigh(_Symbol, PERIOD_D1, 0);
+  const low = iLow(_Symbol, PERIOD_D1, 0);
+  PrintFormat("High %s  Low %s  Mid %s", high.toFixed(inputs.Digits), low.toFixed(inputs.Digits), ((high + low) / 2).toFixed(inputs.Digits));
+}
+`;
+
+const LEGACY_MOMENTUM_V1 = `// Momentum (legacy API v1): long while the close is above the close 10 bars ago.
+function onBar(ctx) {
+  const closes = ctx.closes(11);
+  if (closes.length < 11) return;
+  const momentum = closes[closes.length - 1] - closes[0];
+  if (momentum > 0 && !ctx.position()) ctx.buy(0.1);
+  else if (momentum < 0 && ctx.position()) ctx.close();
+}
+`;
+
+const LEGACY_MOMENTUM_V2 = edit(LEGACY_MOMENTUM_V1, 'ctx.buy(0.1)', 'ctx.buy(0.2)');
+
+const BREAKOUT_V1 = `// Breakout: buys a close above the highest high of the last Lookback bars.
+export const inputs = {
+  Lookback: input.int(20, { min: 5, max: 200 }),
+  Lots: input.double(0.1, { min: 0.01, max: 10, step: 0.01 }),
+};
+
+const trade = new CTrade();
+
+export function OnInit(): number {
+  trade.SetExpertMagicNumber(2001);
+  return INIT_SUCCEEDED;
+}
+
+export function OnBar(): void {
+  const highs: number[] = [];
+  if (CopyHigh(_Symbol, PERIOD_CURRENT, 2, inputs.Lookback, highs) < inputs.Lookback) return;
+  if (iClose(_Symbol, PERIOD_CURRENT, 1) > Math.max(...highs) && PositionsTotal() === 0) trade.Buy(inputs.Lots);
+}
+`;
+
+// The work in progress: a misspelt SDK name keeps it from compiling.
+const BREAKOUT_V2 = edit(BREAKOUT_V1, 'PositionsTotal() === 0) trade.Buy(inputs.Lots);', 'PositionTotal() === 0) {\n    trade.Buy(inputs.Lots);\n    Print("Breakout buy");\n  }');
+
+const sma = template('SMA Crossover (v2)');
+const SMA_V1 = edit(sma.code, 'Slow: input.int(30,', 'Slow: input.int(20,');
+const SMA_V2 = edit(sma.code, 'Lots: input.double(0.1,', 'Lots: input.double(0.05,');
+
+export interface StrategySeed {
+  id: number;
+  apiVersion: 1 | 2;
+  name: string;
+  description: string;
+  timeframe: string;
+  instrumentId: number | null;
+  /** Declared program kind. */
+  kind?: 'expert' | 'indicator' | 'script';
+  /** Oldest first; the last is the current version. */
+  versions: string[];
+  /** Days before seeding that the strategy was created. */
+  ageDays: number;
+}
+
+/** Ids are fixed so other features (deployments, bots) can refer to them. */
+export const DEMO_STRATEGY_IDS = {
+  smaCrossover: 101,
+  rsiMeanReversion: 102,
+  bollingerBands: 103,
+  gridTrading: 104,
+  breakout: 105,
+  legacyMomentum: 106,
+  channelMidline: 107,
+  closeAll: 108,
+} as const;
+
+export function demoStrategySeeds(): StrategySeed[] {
+  const fromTemplate = (id: number, name: string, symbol: string, ageDays: number): StrategySeed => {
+    const t = template(name);
+    return { id, apiVersion: 2, name: t.name.replace(' (v2)', ''), description: t.description, timeframe: t.timeframe, instrumentId: instrumentId(symbol), versions: [t.code], ageDays };
+  };
+  return [
+    { ...fromTemplate(DEMO_STRATEGY_IDS.smaCrossover, 'SMA Crossover (v2)', 'EURUSD', 21), timeframe: '5m', versions: [SMA_V1, SMA_V2, sma.code] },
+    fromTemplate(DEMO_STRATEGY_IDS.rsiMeanReversion, 'RSI Mean Reversion (v2)', 'GBPUSD', 14),
+    fromTemplate(DEMO_STRATEGY_IDS.bollingerBands, 'Bollinger Bands (v2)', 'XAUUSD', 9),
+    fromTemplate(DEMO_STRATEGY_IDS.gridTrading, 'Grid Trading (v2)', 'EURUSD', 6),
+    {
+      id: DEMO_STRATEGY_IDS.breakout,
+      apiVersion: 2,
+      name: 'Breakout (draft)',
+      description: 'Work in progress: the current version does not compile.',
+      timeframe: '15m',
+      instrumentId: instrumentId('EURUSD'),
+      versions: [BREAKOUT_V1, BREAKOUT_V2],
+      ageDays: 3,
+    },
+    {
+      id: DEMO_STRATEGY_IDS.legacyMomentum,
+      apiVersion: 1,
+      name: 'Momentum (legacy)',
+      description: 'An API v1 strategy from before the SDK.',
+      timeframe: '5m',
+      instrumentId: instrumentId('EURUSD'),
+      versions: [LEGACY_MOMENTUM_V1, LEGACY_MOMENTUM_V2],
+      ageDays: 120,
+    },
+    {
+      id: DEMO_STRATEGY_IDS.channelMidline,
+      apiVersion: 2,
+      name: 'Channel Midline',
+      description: 'Indicator: the middle of the recent high-low channel.',
+      timeframe: '1h',
+      instrumentId: null,
+      kind: 'indicator',
+      versions: [CHANNEL_MIDLINE_SOURCE],
+      ageDays: 30,
+    },
+    {
+      id: DEMO_STRATEGY_IDS.closeAll,
+      apiVersion: 2,
+      name: 'Close All',
+      description: 'Script: closes every position on the chart symbol.',
+      timeframe: '1h',
+      instrumentId: null,
+      kind: 'script',
+      versions: [CLOSE_ALL_SOURCE],
+      ageDays: 30,
+    },
+  ];
+}
+
+export interface TemplateSeed {
+  id: string;
+  apiVersion: 1 | 2;
+  name: string;
+  description: string;
+  timeframe: string;
+  code: string;
+  kind?: 'expert' | 'indicator' | 'script';
+}
+
+/** The public template list: experts, an indicator, a script, one with a declared kind and a legacy entry. */
+export function templateSeeds(): TemplateSeed[] {
+  const ids = ['tpl-sma-crossover', 'tpl-rsi-mean-reversion', 'tpl-bollinger-bands', 'tpl-grid-trading'];
+  return [
+    ...BUILTIN_TEMPLATES.map((t, i) => ({ id: ids[i], apiVersion: 2 as const, ...t })),
+    {
+      id: 'tpl-channel-midline',
+      apiVersion: 2,
+      name: 'Channel Midline',
+      description: 'The middle of the highest high and the lowest low of the last Period bars.',
+      timeframe: '1h',
+      code: CHANNEL_MIDLINE_SOURCE,
+    },
+    { id: 'tpl-close-all', apiVersion: 2, name: 'Close All', description: 'Closes every open position on the chart symbol.', timeframe: '1h', code: CLOSE_ALL_SOURCE },
+    {
+      id: 'tpl-session-levels',
+      apiVersion: 2,
+      name: 'Session Levels',
+      description: "Prints today's high, low and midpoint.",
+      timeframe: '1h',
+      code: SESSION_LEVELS_SOURCE,
+      kind: 'script',
+    },
+    { id: 'tpl-momentum-v1', apiVersion: 1, name: 'Momentum (v1)', description: 'Legacy API v1 template.', timeframe: '1h', code: LEGACY_MOMENTUM_V1 },
+  ];
+}

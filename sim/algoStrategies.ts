@@ -1,0 +1,462 @@
+// Simulated strategy service: each platform user's strategies (API v1 and v2) with their
+// numbered versions, the server compile and the public template list.
+//
+// Every save of a source is a new version that keeps its own compile result; the strategy
+// record reflects its current (newest) version. Deployments live in another feature,
+// which tells this one through `setActiveDeploymentsCheck` whether a strategy still runs.
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
+import { algoUserOf, installAlgoV2Fallback } from './algoShared';
+import { compileStrategy, type CompileResult } from './algoCompile';
+import { demoStrategySeeds, templateSeeds } from './algoSeeds';
+import { INSTRUMENT_SPECS } from './marketInstruments';
+
+export const ALGO_TIMEFRAMES: readonly string[] = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'];
+
+const DEMO_USER = 'u-1001';
+const FIRST_ID = 1001;
+const FIRST_VERSION_ROW = 50_001;
+const MAX_NAME = 100;
+const MAX_DESCRIPTION = 1000;
+const MAX_SOURCE_BYTES = 256 * 1024;
+const DEFAULT_VERSION_LIMIT = 50;
+const MAX_VERSION_LIMIT = 200;
+const DAY_MS = 86_400_000;
+
+export type TemplatesMode = 'ok' | 'fail' | 'non-json' | 'empty' | 'v1-only';
+const TEMPLATE_MODES: readonly TemplatesMode[] = ['ok', 'fail', 'non-json', 'empty', 'v1-only'];
+
+export interface StrategyVersionRow {
+  /** Row id of the version in the service. */
+  rowId: number;
+  n: number;
+  text: string;
+  savedAt: number;
+  /** API v2 only: the compile of this text at save time. */
+  compile: CompileResult | null;
+}
+
+export interface StrategyRow {
+  id: number;
+  userId: string;
+  apiVersion: 1 | 2;
+  name: string;
+  description: string;
+  timeframe: string;
+  instrumentId: number | null;
+  kind?: 'expert' | 'indicator' | 'script';
+  createdAt: number;
+  updatedAt: number;
+  /** Oldest first; never empty. */
+  versions: StrategyVersionRow[];
+}
+
+export interface SimStrategies {
+  /** A user's strategy by id (text or number), or null. */
+  find(userId: string, id: string | number): StrategyRow | null;
+  /** The user's strategies, most recently changed first. */
+  list(userId: string): StrategyRow[];
+  /** The record the routes answer with. */
+  record(s: StrategyRow): Record<string, unknown>;
+  /** The deployments feature answers whether a strategy has active deployments (refuses deletes, shows "active"). */
+  setActiveDeploymentsCheck(check: (userId: string, strategyId: string) => boolean): void;
+  templatesMode: TemplatesMode;
+  /** When set, versions other than the current one answer 404. */
+  oldVersionsMissing: boolean;
+}
+
+const services = new WeakMap<SimServer, SimStrategies>();
+
+export function algoStrategiesOf(sim: SimServer): SimStrategies {
+  const s = services.get(sim);
+  if (!s) throw new Error('the strategy service is not installed on this sim');
+  return s;
+}
+
+class InputError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bodyOf(req: SimRequest): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+}
+
+const iso = (t: number) => new Date(t).toISOString();
+const current = (s: StrategyRow) => s.versions[s.versions.length - 1];
+
+/** The program kind the compiled handlers make it, unless one was declared. */
+function kindOf(s: StrategyRow): StrategyRow['kind'] {
+  if (s.kind) return s.kind;
+  const handlers = current(s).compile?.handlers ?? [];
+  if (handlers.includes('OnCalculate')) return 'indicator';
+  if (handlers.includes('OnStart')) return 'script';
+  return 'expert';
+}
+
+// ── Field checks ───────────────────────────────────────────────────────────
+
+function readName(v: unknown, required: boolean): string | undefined {
+  if (v === undefined && !required) return undefined;
+  const name = typeof v === 'string' ? v.trim() : '';
+  if (!name || name.length > MAX_NAME) throw new InputError(400, 'VALIDATION_ERROR', `name must be 1 to ${MAX_NAME} characters`);
+  return name;
+}
+
+function readDescription(v: unknown): string | undefined {
+  if (v === undefined || v === null) return v === null ? '' : undefined;
+  if (typeof v !== 'string' || v.length > MAX_DESCRIPTION) throw new InputError(400, 'VALIDATION_ERROR', `description must be text of at most ${MAX_DESCRIPTION} characters`);
+  return v;
+}
+
+function readTimeframe(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !ALGO_TIMEFRAMES.includes(v)) throw new InputError(400, 'INVALID_TIMEFRAME', `timeframe must be one of ${ALGO_TIMEFRAMES.join(', ')}`);
+  return v;
+}
+
+function readInstrument(v: unknown): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  if (!Number.isInteger(n) || !INSTRUMENT_SPECS.some((s) => s.id === n)) throw new InputError(400, 'UNKNOWN_INSTRUMENT', `Unknown instrument ${String(v)}`);
+  return n;
+}
+
+function readSource(v: unknown, field: 'source' | 'code', required: boolean): string | undefined {
+  if (v === undefined && !required) return undefined;
+  if (typeof v !== 'string') throw new InputError(400, 'VALIDATION_ERROR', `${field} must be text`);
+  if (Buffer.byteLength(v, 'utf8') > MAX_SOURCE_BYTES) throw new InputError(413, 'SOURCE_TOO_LARGE', `${field} is limited to ${MAX_SOURCE_BYTES / 1024} KB`);
+  return v;
+}
+
+function readLanguage(v: unknown): void {
+  if (v !== undefined && v !== 'typescript') throw new InputError(400, 'UNSUPPORTED_LANGUAGE', 'Only typescript strategies are compiled by this service');
+}
+
+// ── The feature ────────────────────────────────────────────────────────────
+
+export function algoStrategiesFeature(sim: SimServer): void {
+  let byUser = new Map<string, Map<number, StrategyRow>>();
+  let nextId = FIRST_ID;
+  let nextVersionRow = FIRST_VERSION_ROW;
+  let hasActive: (userId: string, strategyId: string) => boolean = () => false;
+
+  const addVersion = (s: StrategyRow, text: string, at: number): StrategyVersionRow => {
+    const v: StrategyVersionRow = {
+      rowId: nextVersionRow++,
+      n: s.versions.length ? current(s).n + 1 : 1,
+      text,
+      savedAt: at,
+      compile: s.apiVersion === 2 ? compileStrategy(text) : null,
+    };
+    s.versions.push(v);
+    s.updatedAt = at;
+    return v;
+  };
+
+  // The demo user's strategies are made on first use: compiling them costs about a second.
+  const strategiesOf = (userId: string): Map<number, StrategyRow> => {
+    let m = byUser.get(userId);
+    if (m) return m;
+    m = new Map();
+    byUser.set(userId, m);
+    if (userId === DEMO_USER) {
+      const now = Date.now();
+      for (const [i, seed] of demoStrategySeeds().entries()) {
+        const created = now - seed.ageDays * DAY_MS;
+        const row: StrategyRow = {
+          id: seed.id,
+          userId,
+          apiVersion: seed.apiVersion,
+          name: seed.name,
+          description: seed.description,
+          timeframe: seed.timeframe,
+          instrumentId: seed.instrumentId,
+          kind: seed.kind,
+          createdAt: created,
+          updatedAt: created,
+          versions: [],
+        };
+        // Versions spread evenly from creation to a last save some hours ago, in seed order.
+        const span = Math.max(0, now - (i + 1) * 3600_000 - created);
+        seed.versions.forEach((text, i) => addVersion(row, text, created + (seed.versions.length > 1 ? Math.round((span * i) / (seed.versions.length - 1)) : 0)));
+        m.set(row.id, row);
+      }
+    }
+    return m;
+  };
+
+  const find = (userId: string, id: string | number): StrategyRow | null => {
+    const n = typeof id === 'number' ? id : /^\d+$/.test(id) ? Number(id) : NaN;
+    return strategiesOf(userId).get(n) ?? null;
+  };
+
+  const record = (s: StrategyRow): Record<string, unknown> => {
+    const v = current(s);
+    const common = {
+      id: s.id,
+      name: s.name,
+      description: s.description,
+      status: hasActive(s.userId, String(s.id)) ? 'active' : 'draft',
+      api_version: s.apiVersion,
+    };
+    const tail = { timeframe: s.timeframe, instrument_id: s.instrumentId, current_version: v.n, created_at: iso(s.createdAt), updated_at: iso(s.updatedAt) };
+    if (s.apiVersion === 1) return { ...common, language: 'javascript', code: v.text, ...tail };
+    return {
+      ...common,
+      language: 'typescript',
+      source: v.text,
+      ...tail,
+      inputs_schema: v.compile?.inputs ?? [],
+      handlers: v.compile?.handlers ?? [],
+      compiled: v.compile?.ok ?? false,
+      kind: kindOf(s),
+    };
+  };
+
+  const service: SimStrategies = {
+    find,
+    list: (userId) => [...strategiesOf(userId).values()].sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id),
+    record,
+    setActiveDeploymentsCheck: (check) => {
+      hasActive = check;
+    },
+    templatesMode: 'ok',
+    oldVersionsMissing: false,
+  };
+  services.set(sim, service);
+
+  sim.onReset(() => {
+    byUser = new Map();
+    nextId = FIRST_ID;
+    nextVersionRow = FIRST_VERSION_ROW;
+    service.templatesMode = 'ok';
+    service.oldVersionsMissing = false;
+  });
+
+  /** Runs a handler for the bearer's platform user, turning input errors into the error envelope. */
+  const asUser =
+    (fn: (userId: string, req: SimRequest) => SimReply) =>
+    (req: SimRequest): SimReply => {
+      const who = algoUserOf(sim, req);
+      if (!who.ok) return who.reply;
+      try {
+        return fn(who.userId, req);
+      } catch (e) {
+        if (e instanceof InputError) return fail(e.status, e.code, e.message);
+        throw e;
+      }
+    };
+
+  const strategyOr404 = (userId: string, id: string): StrategyRow => {
+    const s = find(userId, id);
+    if (!s) throw new InputError(404, 'STRATEGY_NOT_FOUND', 'Strategy not found');
+    return s;
+  };
+
+  const v2Only = (s: StrategyRow): StrategyRow => {
+    if (s.apiVersion !== 2) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it');
+    return s;
+  };
+
+  const applyFields = (s: StrategyRow, f: { name?: string; description?: string; timeframe?: string }) => {
+    if (f.name !== undefined) s.name = f.name;
+    if (f.description !== undefined) s.description = f.description;
+    if (f.timeframe !== undefined) s.timeframe = f.timeframe;
+    if (f.name !== undefined || f.description !== undefined || f.timeframe !== undefined) s.updatedAt = Date.now();
+  };
+
+  // ── Both API versions ──────────────────────────────────────────────────────
+
+  sim.route(
+    'GET',
+    '/api/v1/algo/strategies',
+    asUser((userId) => ({ data: { strategies: service.list(userId).map(record) } })),
+  );
+
+  sim.route(
+    'GET',
+    '/api/v1/algo/strategies/:id',
+    asUser((userId, req) => ({ data: record(strategyOr404(userId, req.params.id)) })),
+  );
+
+  sim.route(
+    'PUT',
+    '/api/v1/algo/strategies/:id',
+    asUser((userId, req) => {
+      const s = strategyOr404(userId, req.params.id);
+      if (s.apiVersion !== 1) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v2 strategy; save it through the API v2 routes');
+      const b = bodyOf(req);
+      const code = readSource(b.code, 'code', false);
+      const name = readName(b.name, false);
+      const description = readDescription(b.description);
+      const timeframe = readTimeframe(b.timeframe);
+      if (code === undefined && name === undefined && description === undefined && timeframe === undefined) {
+        throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send code, name, description or timeframe');
+      }
+      applyFields(s, { name, description, timeframe });
+      if (code !== undefined) addVersion(s, code, Date.now());
+      return { data: record(s) };
+    }),
+  );
+
+  sim.route(
+    'DELETE',
+    '/api/v1/algo/strategies/:id',
+    asUser((userId, req) => {
+      const s = strategyOr404(userId, req.params.id);
+      if (hasActive(userId, String(s.id))) throw new InputError(409, 'STRATEGY_ACTIVE', "Stop the strategy's active deployments before deleting it");
+      strategiesOf(userId).delete(s.id);
+      return { data: { deleted: true, id: s.id } };
+    }),
+  );
+
+  sim.route(
+    'GET',
+    '/api/v1/algo/strategies/:id/versions',
+    asUser((userId, req) => {
+      const s = strategyOr404(userId, req.params.id);
+      const raw = req.query.get('limit');
+      const n = raw === null || raw === '' ? DEFAULT_VERSION_LIMIT : Number(raw);
+      if (!Number.isInteger(n) || n < 1) throw new InputError(400, 'INVALID_LIMIT', 'limit must be a positive whole number');
+      const versions = [...s.versions]
+        .reverse()
+        .slice(0, Math.min(n, MAX_VERSION_LIMIT))
+        .map((v) => ({ id: v.rowId, version_number: v.n, created_at: iso(v.savedAt) }));
+      return { data: { versions } };
+    }),
+  );
+
+  // ── API v2 ─────────────────────────────────────────────────────────────────
+
+  sim.route(
+    'POST',
+    '/api/v1/algo/v2/compile',
+    asUser((_userId, req) => {
+      const b = bodyOf(req);
+      readLanguage(b.language);
+      const source = readSource(b.source, 'source', true) as string;
+      return { data: { compile: compileStrategy(source) } };
+    }),
+  );
+
+  sim.route(
+    'POST',
+    '/api/v1/algo/v2/strategies',
+    asUser((userId, req) => {
+      const b = bodyOf(req);
+      const name = readName(b.name, true) as string;
+      readLanguage(b.language);
+      const source = readSource(b.source, 'source', true) as string;
+      const description = readDescription(b.description) ?? '';
+      const timeframe = readTimeframe(b.timeframe) ?? '1h';
+      const instrumentId = readInstrument(b.instrument_id) ?? null;
+      const now = Date.now();
+      const s: StrategyRow = { id: nextId++, userId, apiVersion: 2, name, description, timeframe, instrumentId, createdAt: now, updatedAt: now, versions: [] };
+      const v = addVersion(s, source, now);
+      strategiesOf(userId).set(s.id, s);
+      return { status: 201, data: { strategy: record(s), compile: v.compile } };
+    }),
+  );
+
+  sim.route(
+    'GET',
+    '/api/v1/algo/v2/strategies/:id',
+    asUser((userId, req) => ({ data: record(v2Only(strategyOr404(userId, req.params.id))) })),
+  );
+
+  sim.route(
+    'PUT',
+    '/api/v1/algo/v2/strategies/:id',
+    asUser((userId, req) => {
+      const s = v2Only(strategyOr404(userId, req.params.id));
+      const b = bodyOf(req);
+      const source = readSource(b.source, 'source', false);
+      const name = readName(b.name, false);
+      const description = readDescription(b.description);
+      const timeframe = readTimeframe(b.timeframe);
+      if (source === undefined && name === undefined && description === undefined && timeframe === undefined) {
+        throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send source, name, description or timeframe');
+      }
+      applyFields(s, { name, description, timeframe });
+      let compile: CompileResult | null = null;
+      let note: string | undefined;
+      if (source !== undefined) {
+        const v = addVersion(s, source, Date.now());
+        compile = v.compile;
+        if (!compile?.ok) note = `Version ${v.n} does not compile; tests and deploys need a version that does`;
+      }
+      const data = { strategy: record(s), compile, ...(note ? { note } : {}) };
+      return { data };
+    }),
+  );
+
+  // Serves the texts of both API versions: the editor's diff and restore read v1 history too.
+  sim.route(
+    'GET',
+    '/api/v1/algo/v2/strategies/:id/versions/:version',
+    asUser((userId, req) => {
+      const s = strategyOr404(userId, req.params.id);
+      const n = /^\d+$/.test(req.params.version) ? Number(req.params.version) : NaN;
+      const v = s.versions.find((x) => x.n === n);
+      const isCurrent = v === current(s);
+      if (!v || (service.oldVersionsMissing && !isCurrent)) throw new InputError(404, 'VERSION_NOT_FOUND', `Version ${req.params.version} of this strategy is not stored`);
+      return {
+        data: {
+          strategy_id: s.id,
+          version: v.n,
+          source: v.text,
+          language: s.apiVersion === 2 ? 'typescript' : 'javascript',
+          api_version: s.apiVersion,
+          saved_at: iso(v.savedAt),
+          is_current: isCurrent,
+          compiled: v.compile?.ok ?? false,
+          inputs_schema: v.compile?.inputs ?? [],
+          handlers: v.compile?.handlers ?? [],
+        },
+      };
+    }),
+  );
+
+  installAlgoV2Fallback(sim);
+
+  // ── Templates (public) ─────────────────────────────────────────────────────
+
+  sim.route('GET', '/api/v1/algo/templates', () => {
+    const mode = service.templatesMode;
+    if (mode === 'fail') return fail(503, 'SERVICE_UNAVAILABLE', 'The template store is unavailable');
+    if (mode === 'non-json') return { status: 200, raw: '<html><body>Bad gateway</body></html>', contentType: 'text/html' };
+    if (mode === 'empty') return { data: { templates: [] } };
+    const seeds = templateSeeds().filter((t) => mode !== 'v1-only' || t.apiVersion === 1);
+    const templates = seeds.map((t) => ({
+      id: t.id,
+      name: t.name,
+      description: t.description,
+      timeframe: t.timeframe,
+      api_version: t.apiVersion,
+      language: t.apiVersion === 2 ? 'typescript' : 'javascript',
+      code: t.code,
+      inputs_schema: t.apiVersion === 2 ? compileStrategy(t.code).inputs : [],
+      ...(t.kind ? { kind: t.kind } : {}),
+    }));
+    return { data: { templates } };
+  });
+
+  // ── Control calls ──────────────────────────────────────────────────────────
+
+  sim.controlRoute('POST', 'algo/templates', (req) => {
+    const mode = bodyOf(req).mode;
+    if (!TEMPLATE_MODES.includes(mode as TemplatesMode)) throw new Error(`mode must be one of ${TEMPLATE_MODES.join(', ')}`);
+    service.templatesMode = mode as TemplatesMode;
+    return { data: { mode } };
+  });
+  sim.controlRoute('POST', 'algo/old-versions', (req) => {
+    service.oldVersionsMissing = bodyOf(req).missing === true;
+    return { data: { missing: service.oldVersionsMissing } };
+  });
+}
