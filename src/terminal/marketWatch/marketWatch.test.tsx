@@ -34,7 +34,8 @@ vi.mock('../../lib/market/chartData', async (orig) => ({
   fetchFeed: (a: unknown, path: string) => feed.fetch(a, path),
 }));
 
-function inst(symbol: string, type: string, bid: number | null, over: Partial<Instrument> = {}): Instrument {
+// `over` may hold what a loose backend sends (nulls, text), which the record's type does not admit.
+function inst(symbol: string, type: string, bid: number | null, over: Record<string, unknown> = {}): Instrument {
   return {
     id: symbol.length,
     symbol,
@@ -54,7 +55,7 @@ function inst(symbol: string, type: string, bid: number | null, over: Partial<In
     market_open: true,
     latest: bid === null ? null : { bid, ask: bid + 0.0002, ts: 1 },
     ...over,
-  };
+  } as Instrument;
 }
 
 describe('stored values', () => {
