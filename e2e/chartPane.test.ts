@@ -280,3 +280,102 @@ describe('chart menu', () => {
     await page.close();
   });
 });
+
+type Handles = Record<
+  string,
+  {
+    candles(): Array<{ ts: number; close: number }>;
+    timeToX(t: number): number | null;
+    syncedCrosshair(): number | null;
+    livePrice(): number | null;
+    visibleRange(): { from: number; to: number } | null;
+  }
+>;
+const handles = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { __tavrelPanes: Handles }).__tavrelPanes));
+
+describe('the view', () => {
+  it('shows a grown pane’s bars across its width', async () => {
+    const panes = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD', 'EURGBP'].map((s, i) => pane(`p${i + 1}`, s));
+    const page = await rig.open({ panes, width: 1500, height: 900 });
+    for (const p of panes) await ready(page, p.paneId);
+    // where the first bar sits, as a share of the chart area's width
+    const firstBarShare = () =>
+      page.evaluate(() => {
+        const h = (window as unknown as { __tavrelPanes: Handles }).__tavrelPanes.p1;
+        const width = document.querySelector('[data-pane-id="p1"] > div:nth-child(2)')!.getBoundingClientRect().width;
+        const x = h.timeToX(h.candles()[0].ts / 1000);
+        return x === null ? null : x / width;
+      });
+    const small = await firstBarShare();
+    expect(small).not.toBeNull();
+    expect(small!).toBeLessThan(0.1);
+    await page.evaluate((p) => window.__setPanes!([p]), panes[0]);
+    await until(async () => (await handles(page)).length === 1, 'one pane left');
+    // the grown pane fits its bars again, rather than keeping them in its right third
+    await until(async () => {
+      const share = await firstBarShare();
+      return share !== null && share < 0.1;
+    }, 'bars across the grown pane');
+    await page.close();
+  });
+
+  it('puts the crosshair of an H1 pane on the bar that holds the time under the pointer on an M5 pane', async () => {
+    const page = await rig.open({ panes: [pane('m5', 'EURUSD', 'M5'), pane('h1', 'EURUSD', 'H1')], cols: 2, width: 1400, height: 500 });
+    for (const id of ['m5', 'h1']) await ready(page, id);
+    const box = (await page.locator('[data-pane-id="m5"] > div:nth-child(2)').boundingBox())!;
+    // a few points across the M5 chart: each lands on its own H1 bar, never a time off its scale
+    for (const share of [0.3, 0.55, 0.8]) {
+      const x = Math.round(box.width * share);
+      await page.mouse.move(box.x + x, box.y + box.height / 2);
+      await page.mouse.move(box.x + x + 2, box.y + box.height / 2);
+      const seen = await until(
+        () =>
+          page.evaluate((px) => {
+            const all = (window as unknown as { __tavrelPanes: Handles }).__tavrelPanes;
+            const t = all.h1.syncedCrosshair();
+            if (t === null) return null;
+            // the M5 bar under the pointer: the one drawn nearest to it
+            let best = { ts: 0, d: Infinity };
+            for (const c of all.m5.candles()) {
+              const cx = all.m5.timeToX(c.ts / 1000);
+              if (cx !== null && Math.abs(cx - px) < best.d) best = { ts: c.ts, d: Math.abs(cx - px) };
+            }
+            return { synced: t, m5: best.ts / 1000, h1Bars: all.h1.candles().map((c) => c.ts / 1000) };
+          }, x + 2),
+        'crosshair on the H1 pane',
+      );
+      expect(seen.synced).toBe(Math.floor(seen.m5 / 3600) * 3600);
+      expect(seen.h1Bars).toContain(seen.synced);
+    }
+    await page.close();
+  });
+
+  it('keeps the live price on the label while the chart is scrolled back', async () => {
+    // only the test's own quote moves the live bar
+    marketOf(rig.sim).tickRate = 0;
+    const page = await rig.open({ panes: [pane('p1', 'EURUSD')], cols: 1, width: 1000, height: 600 });
+    const s = await ready(page, 'p1');
+    await streamReady('EURUSD');
+    const h = () =>
+      page.evaluate(() => {
+        const p = (window as unknown as { __tavrelPanes: Handles }).__tavrelPanes.p1;
+        const bars = p.candles();
+        return { live: p.livePrice(), range: p.visibleRange(), bars: bars.length, close: bars[bars.length - 1].close };
+      });
+    // drag the chart to the right: older bars come into view, the live bar leaves it
+    const box = (await page.locator('[data-pane-id="p1"] > div:nth-child(2)').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 700, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const scrolled = await until(async () => {
+      const v = await h();
+      return v.range && v.range.to < v.bars - 50 ? v : null;
+    }, 'scrolled back');
+    expect(scrolled.live).toBe(scrolled.close);
+    const mid = Number((scrolled.close * 1.001).toFixed(5));
+    sendQuote('EURUSD', mid, s.last!.ts + 1000);
+    await until(async () => (await h()).live === mid, 'the label at the live price');
+    await page.close();
+  });
+});

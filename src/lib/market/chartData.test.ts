@@ -21,9 +21,10 @@ import {
   type Candle,
 } from './chartData';
 import type { PaneTimeframe } from './timeframes';
+import { asUnixMs, asUnixSec, nowMs, secToMs } from '../core/time';
 
-const utc = (iso: string) => Date.parse(iso) / 1000;
-const bar = (iso: string, close: number, extra: Partial<Candle> = {}): Candle => ({ ts: utc(iso) * 1000, open: close, high: close, low: close, close, volume: 10, ...extra });
+const utc = (iso: string) => asUnixSec(Date.parse(iso) / 1000);
+const bar = (iso: string, close: number, extra: Partial<Candle> = {}): Candle => ({ ts: secToMs(utc(iso)), open: close, high: close, low: close, close, volume: 10, ...extra });
 
 describe('barStartSec', () => {
   const cases: Array<[PaneTimeframe, string, string]> = [
@@ -100,7 +101,7 @@ describe('foldTick', () => {
       const list = [bar(first, 1.2)];
       expect(foldTick(list, tf, utc(next), 1.25)).toBe('opened');
       expect(list[1]).toMatchObject({ open: 1.2, high: 1.25, low: 1.2, close: 1.25, volume: 1 });
-      expect(foldTick(list, tf, utc(next) + 60, 1.1)).toBe('updated');
+      expect(foldTick(list, tf, asUnixSec(utc(next) + 60), 1.1)).toBe('updated');
       expect(list[1]).toMatchObject({ open: 1.2, high: 1.25, low: 1.1 });
     }
   });
@@ -131,10 +132,10 @@ describe('foldTick', () => {
 
   it('trims to the newest bars when a new bar passes the cap', () => {
     const start = utc('2024-03-05T00:00:00Z');
-    const list: Candle[] = Array.from({ length: LIVE_BARS_MAX }, (_, i) => ({ ts: (start + i * 60) * 1000, open: 1, high: 1, low: 1, close: 1, volume: 1 }));
-    expect(foldTick(list, 'M1', start + (LIVE_BARS_MAX - 1) * 60 + 5, 1.1)).toBe('updated');
+    const list: Candle[] = Array.from({ length: LIVE_BARS_MAX }, (_, i) => ({ ts: asUnixMs((start + i * 60) * 1000), open: 1, high: 1, low: 1, close: 1, volume: 1 }));
+    expect(foldTick(list, 'M1', asUnixSec(start + (LIVE_BARS_MAX - 1) * 60 + 5), 1.1)).toBe('updated');
     expect(list).toHaveLength(LIVE_BARS_MAX);
-    expect(foldTick(list, 'M1', start + LIVE_BARS_MAX * 60, 1.2)).toBe('trimmed');
+    expect(foldTick(list, 'M1', asUnixSec(start + LIVE_BARS_MAX * 60), 1.2)).toBe('trimmed');
     expect(list).toHaveLength(LIVE_BARS_KEEP);
     expect(list[list.length - 1]).toMatchObject({ ts: (start + LIVE_BARS_MAX * 60) * 1000, close: 1.2 });
     expect(list[0].ts).toBe((start + (LIVE_BARS_MAX + 1 - LIVE_BARS_KEEP) * 60) * 1000);
@@ -143,7 +144,7 @@ describe('foldTick', () => {
 
 describe('backfillDue', () => {
   const last = [bar('2024-03-05T10:00:00Z', 1)];
-  const t = (iso: string) => Date.parse(iso);
+  const t = (iso: string) => asUnixMs(Date.parse(iso));
   it.each([
     ['M1', '2024-03-05T10:01:59Z', 0, false],
     ['M1', '2024-03-05T10:02:00Z', 0, true],
@@ -152,10 +153,10 @@ describe('backfillDue', () => {
     ['D1', '2024-03-07T12:00:00Z', t('2024-03-07T11:51:00Z'), false],
     ['D1', '2024-03-07T12:00:00Z', t('2024-03-07T11:50:00Z'), true],
   ] as const)('%s at %s after a backfill at %s → %s', (tf, now, lastBackfill, due) => {
-    expect(backfillDue(last, tf, t(now), lastBackfill)).toBe(due);
+    expect(backfillDue(last, tf, t(now), asUnixMs(lastBackfill))).toBe(due);
   });
   it('never without bars', () => {
-    expect(backfillDue([], 'M1', Date.now(), 0)).toBe(false);
+    expect(backfillDue([], 'M1', nowMs(), asUnixMs(0))).toBe(false);
   });
 });
 

@@ -6,10 +6,11 @@ import { apiGet, guestFetch } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import type { Instrument } from './instruments';
 import type { PaneTimeframe } from './timeframes';
+import { msToSec, secToMs, type UnixMs, type UnixSec } from '../core/time';
 
 export interface Candle {
-  /** Bar open, ms. */
-  ts: number;
+  /** Bar open. */
+  ts: UnixMs;
   open: number;
   high: number;
   low: number;
@@ -119,7 +120,7 @@ export function normalizeCandles(list: readonly unknown[]): Candle[] {
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
     const r = raw as Record<string, unknown>;
-    const bar: Candle = { ts: num(r.ts), open: num(r.open), high: num(r.high), low: num(r.low), close: num(r.close), volume: num(r.volume) };
+    const bar: Candle = { ts: num(r.ts) as UnixMs, open: num(r.open), high: num(r.high), low: num(r.low), close: num(r.close), volume: num(r.volume) };
     if (![bar.ts, bar.open, bar.high, bar.low, bar.close].every(Number.isFinite)) continue;
     if (!Number.isFinite(bar.volume)) bar.volume = 0;
     bars.push(bar);
@@ -128,20 +129,20 @@ export function normalizeCandles(list: readonly unknown[]): Candle[] {
   const out: Candle[] = [];
   for (const bar of bars) {
     const last = out[out.length - 1];
-    if (last && Math.floor(last.ts / 1000) === Math.floor(bar.ts / 1000)) out[out.length - 1] = bar;
+    if (last && msToSec(last.ts) === msToSec(bar.ts)) out[out.length - 1] = bar;
     else out.push(bar);
   }
   return out;
 }
 
 /** Open time (s) of the UTC bar holding `timeSec`; weekly bars open on Monday 00:00. */
-export function barStartSec(timeSec: number, timeframe: PaneTimeframe): number {
+export function barStartSec(timeSec: UnixSec, timeframe: PaneTimeframe): UnixSec {
   if (timeframe === 'W1') {
     const d = Math.floor(timeSec / 86400);
-    return (d - (((d + 3) % 7) + 7) % 7) * 86400;
+    return ((d - (((d + 3) % 7) + 7) % 7) * 86400) as UnixSec;
   }
   const s = TIMEFRAME_SECONDS[timeframe];
-  return Math.floor(timeSec / s) * s;
+  return (Math.floor(timeSec / s) * s) as UnixSec;
 }
 
 export type TickFold = 'ignored' | 'updated' | 'opened' | 'trimmed';
@@ -151,15 +152,15 @@ export type TickFold = 'ignored' | 'updated' | 'opened' | 'trimmed';
  * lies more than two bars after the live bar (the bar is still opened afterwards). A new
  * bar that takes the list past `LIVE_BARS_MAX` cuts it to the last `LIVE_BARS_KEEP`.
  */
-export function foldTick(candles: Candle[], timeframe: PaneTimeframe, timeSec: number, mid: number, onGap?: () => void): TickFold {
+export function foldTick(candles: Candle[], timeframe: PaneTimeframe, timeSec: UnixSec, mid: number, onGap?: () => void): TickFold {
   const b = barStartSec(timeSec, timeframe);
   const lastBar = candles.length > 0 ? candles[candles.length - 1] : null;
-  const l = lastBar ? Math.floor(lastBar.ts / 1000) : -1;
+  const l = lastBar ? msToSec(lastBar.ts) : -1;
   if (b < l) return 'ignored';
   if (lastBar && b > l + 2 * TIMEFRAME_SECONDS[timeframe]) onGap?.();
   if (!lastBar || b > l) {
     const open = lastBar && (timeframe === 'D1' || timeframe === 'W1') ? lastBar.close : mid;
-    candles.push({ ts: b * 1000, open, high: Math.max(open, mid), low: Math.min(open, mid), close: mid, volume: 1 });
+    candles.push({ ts: secToMs(b), open, high: Math.max(open, mid), low: Math.min(open, mid), close: mid, volume: 1 });
     if (candles.length > LIVE_BARS_MAX) {
       candles.splice(0, candles.length - LIVE_BARS_KEEP);
       return 'trimmed';
@@ -174,11 +175,11 @@ export function foldTick(candles: Candle[], timeframe: PaneTimeframe, timeSec: n
 }
 
 /** Whether a backfill may start now: enough time since the live bar opened and since the last one. */
-export function backfillDue(candles: readonly Candle[], timeframe: PaneTimeframe, nowMs: number, lastBackfillMs: number): boolean {
+export function backfillDue(candles: readonly Candle[], timeframe: PaneTimeframe, nowMs: UnixMs, lastBackfillMs: UnixMs): boolean {
   const last = candles[candles.length - 1];
   if (!last) return false;
   const bar = TIMEFRAME_SECONDS[timeframe];
-  if (Math.floor(nowMs / 1000) < Math.floor(last.ts / 1000) + 2 * bar) return false;
+  if (msToSec(nowMs) < msToSec(last.ts) + 2 * bar) return false;
   const minGap = timeframe === 'D1' || timeframe === 'W1' ? BACKFILL_MIN_GAP_LONG_MS : BACKFILL_MIN_GAP_MS;
   return nowMs - lastBackfillMs >= minGap;
 }
@@ -208,7 +209,7 @@ export function alertAtPrice(price: number | null | undefined, digits: number | 
 
 export interface CrosshairSync {
   /** Chart time, whole seconds. */
-  time: number;
+  time: UnixSec;
   instrument: string;
   /** The pane that published it. */
   sourceId: string;

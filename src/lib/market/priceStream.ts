@@ -20,13 +20,14 @@ import {
 import { notifyAlertFired } from './alerts';
 import { onAppEvent } from '../core/appEvents';
 import { handleAlgoMessage, setStreamLive } from '../algo/algoLive';
+import { nowSec, unixSecFromEither, type UnixSec } from '../core/time';
 
 export interface QuoteTick {
   symbol: string;
   bid: number;
   ask: number;
   /** Whole seconds since the epoch. */
-  timeSec: number;
+  timeSec: UnixSec;
 }
 
 export type StreamMessage = Record<string, unknown> & { type: string };
@@ -207,10 +208,7 @@ function dispatchQuote(symbol: string, bid: number, ask: number, time: number | 
   if (!Number.isFinite(bid) || !Number.isFinite(ask)) return;
   // an endless time (JSON's 1e400) counts as none: it would open a bar no later tick could follow
   const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
-  let timeSec: number;
-  if (t > 1e12) timeSec = Math.floor(t / 1000);
-  else if (t > 0) timeSec = Math.floor(t);
-  else timeSec = Math.floor(Date.now() / 1000);
+  const timeSec = unixSecFromEither(t) ?? nowSec();
   applyQuoteToCatalog(symbol, bid, ask, timeSec);
   quotes.emit({ symbol, bid, ask, timeSec });
 }

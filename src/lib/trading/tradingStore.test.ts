@@ -208,7 +208,16 @@ describe('trading store', () => {
     await realSleep(700);
     expect([...first, ...second].some((s) => s.positions.some((p) => p.ticket === '555'))).toBe(false);
 
-    await advanceTo(2000, () => second.length === 1, 'practice snapshot');
+    // The practice poll is timed from when the slow live answer settles, which on a loaded
+    // machine may be later than the real pause above: keep the fake clock moving until it lands.
+    await until(
+      async () => {
+        await vi.advanceTimersByTimeAsync(250);
+        return second.length === 1;
+      },
+      8000,
+      'practice snapshot',
+    );
     expect(second[0].positions).toHaveLength(1);
     // The practice account's position is not a fill: it was there before this account was followed.
     expect(notes.shown).toEqual([]);

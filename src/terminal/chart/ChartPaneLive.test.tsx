@@ -7,6 +7,7 @@ import type { SavedAccount } from '../../lib/session/appStore';
 import type { QuoteTick } from '../../lib/market/priceStream';
 import type { Candle } from '../../lib/market/chartData';
 import type { PaneConfig } from '../workspace/workspace';
+import { asUnixMs, asUnixSec, msToSec } from '../../lib/core/time';
 
 type Spy = ReturnType<typeof vi.fn>;
 interface FakeSeries {
@@ -133,7 +134,7 @@ afterEach(() => {
 const M1 = 60_000;
 const T0 = Date.UTC(2024, 2, 5, 10, 0);
 const bars = (n: number, lastTs = T0): Candle[] =>
-  Array.from({ length: n }, (_, i) => ({ ts: lastTs - (n - 1 - i) * M1, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 5 }));
+  Array.from({ length: n }, (_, i) => ({ ts: asUnixMs(lastTs - (n - 1 - i) * M1), open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 5 }));
 const base: PaneConfig = { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M1', chartType: 'candles' };
 const user = (id: string): SavedAccount => ({ email: `${id}@b.c`, access_token: 'x', refresh_token: 'y', user_id: id, role: 'user', saved_at: 1 });
 
@@ -153,7 +154,7 @@ async function answer(i: number, list: Candle[]) {
 
 function tick(symbol: string, mid: number, timeMs: number) {
   act(() => {
-    for (const fn of [...h.quoteListeners]) fn({ symbol, bid: mid, ask: mid, timeSec: Math.floor(timeMs / 1000) });
+    for (const fn of [...h.quoteListeners]) fn({ symbol, bid: mid, ask: mid, timeSec: msToSec(asUnixMs(timeMs)) });
   });
 }
 
@@ -222,7 +223,7 @@ describe('ChartPane live bars', () => {
     // A layout effect after the pane's runs in the same commit, before any passive effect.
     function TickOnCommit({ at }: { at: number }) {
       useLayoutEffect(() => {
-        for (const fn of [...h.quoteListeners]) fn({ symbol: 'EURUSD', bid: 1.3, ask: 1.3, timeSec: at });
+        for (const fn of [...h.quoteListeners]) fn({ symbol: 'EURUSD', bid: 1.3, ask: 1.3, timeSec: asUnixSec(at) });
       }, [at]);
       return null;
     }
@@ -234,7 +235,7 @@ describe('ChartPane live bars', () => {
       </>
     );
     const view = render(tree({ ...base, timeframe: 'H1' }, 0));
-    await act(async () => h.loads[0].resolve(bars(3).map((b, i) => ({ ...b, ts: T0 - (2 - i) * 3_600_000 }))));
+    await act(async () => h.loads[0].resolve(bars(3).map((b, i) => ({ ...b, ts: asUnixMs(T0 - (2 - i) * 3_600_000) }))));
     const s = h.charts[0].series[0];
     act(() => view.rerender(tree(base, (T0 + 30 * M1) / 1000)));
     // the H1 bars would get an M1 bar and a backfill would start for the new timeframe

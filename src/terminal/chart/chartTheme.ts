@@ -6,15 +6,19 @@ import {
   CrosshairMode,
   LineSeries,
   LineStyle,
+  PriceLineSource,
+  type CreatePriceLineOptions,
   type DeepPartial,
   type IChartApi,
   type ISeriesApi,
   type SeriesType,
+  type Time,
   type TimeChartOptions,
   type UTCTimestamp,
 } from 'lightweight-charts';
 import { FONT_FAMILY, FONT_SIZES, SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../../ui/theme';
 import type { Candle } from '../../lib/market/chartData';
+import { msToSec, type UnixSec } from '../../lib/core/time';
 import type { ChartType } from '../workspace/workspace';
 
 export const CHART_GRID_COLOR = '#181d25';
@@ -41,10 +45,15 @@ export function paneChartOptions(width: number, height: number): DeepPartial<Tim
   };
 }
 
+// The component's own last-value label shows the last bar in view, so a chart scrolled
+// back would label an old close; the pane labels the live close with a price line instead.
+// The last-price line stays off, and if shown it follows the live bar too.
+const LAST_PRICE = { priceLineVisible: false, priceLineSource: PriceLineSource.LastBar, lastValueVisible: false } as const;
+
 /** Adds the main series of a chart type. */
 export function addMainSeries(chart: IChartApi, type: ChartType): ISeriesApi<SeriesType> {
   if (type === 'line') {
-    return chart.addSeries(LineSeries, { color: SIGNAL_COLORS.accent, lineWidth: 2, priceLineVisible: false });
+    return chart.addSeries(LineSeries, { color: SIGNAL_COLORS.accent, lineWidth: 2, ...LAST_PRICE });
   }
   if (type === 'area') {
     return chart.addSeries(AreaSeries, {
@@ -52,7 +61,7 @@ export function addMainSeries(chart: IChartApi, type: ChartType): ISeriesApi<Ser
       lineWidth: 2,
       topColor: SIGNAL_COLORS.accentSoft,
       bottomColor: SIGNAL_COLORS.accentSoft,
-      priceLineVisible: false,
+      ...LAST_PRICE,
     });
   }
   return chart.addSeries(CandlestickSeries, {
@@ -61,14 +70,33 @@ export function addMainSeries(chart: IChartApi, type: ChartType): ISeriesApi<Ser
     wickUpColor: SIGNAL_COLORS.long,
     wickDownColor: SIGNAL_COLORS.short,
     borderVisible: false,
-    priceLineVisible: false,
+    ...LAST_PRICE,
   });
+}
+
+export const LIVE_PRICE_LINE_ID = 'live-price';
+
+/** The live close's label on the price scale: no line across the chart, only the label. */
+export function livePriceLineOptions(): CreatePriceLineOptions {
+  return { id: LIVE_PRICE_LINE_ID, price: 0, color: SIGNAL_COLORS.accent, lineVisible: false, axisLabelVisible: false, title: '' };
+}
+
+/** The label's colour as the component colours its own: the bar's direction, or the line's colour. */
+export function livePriceColor(bar: Candle, type: ChartType): string {
+  if (type !== 'candles') return SIGNAL_COLORS.accent;
+  return bar.close >= bar.open ? SIGNAL_COLORS.long : SIGNAL_COLORS.short;
 }
 
 export type MainPoint = { time: UTCTimestamp; open: number; high: number; low: number; close: number } | { time: UTCTimestamp; value: number };
 
+/** The chart component's time of an epoch second; its timestamps are whole UTC seconds. */
+export const toChartTime = (sec: UnixSec): UTCTimestamp => sec as number as UTCTimestamp;
+
+/** An epoch second from a time the chart component reports; the pane only uses timestamps. */
+export const chartTimeSec = (t: Time | undefined): UnixSec | null => (typeof t === 'number' ? (t as number as UnixSec) : null);
+
 /** A candle as the main series of a chart type takes it. */
 export function seriesPoint(c: Candle, type: ChartType): MainPoint {
-  const time = Math.floor(c.ts / 1000) as UTCTimestamp;
+  const time = toChartTime(msToSec(c.ts));
   return type === 'candles' ? { time, open: c.open, high: c.high, low: c.low, close: c.close } : { time, value: c.close };
 }

@@ -26,6 +26,16 @@ export interface PaneRuntime {
   requestDrawingsRedraw(): void;
 }
 
+/**
+ * Moments every add-on may take part in besides those of its own handle; the controller
+ * calls them after its own work for a config or account change, and before it removes
+ * the chart.
+ */
+export interface PaneLifecycleHooks {
+  onConfigChange?(config: PaneConfig, previous: PaneConfig): void;
+  onDestroy?(): void;
+}
+
 /** Chart-relative pointer position. */
 export interface ChartPoint {
   x: number;

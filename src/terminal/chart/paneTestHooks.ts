@@ -1,8 +1,21 @@
 // Hooks that let browser tests see what a canvas chart shows. Only test builds carry
-// them (mode "test", or VITE_TAVREL_TEST_HOOKS=1); the production bundle drops the code.
+// them (mode "test", or VITE_TAVREL_TEST_HOOKS=1): every caller checks `PANE_TEST_HOOKS`
+// first, so the production bundle drops this code.
+import type { Time } from 'lightweight-charts';
 import type { Candle } from '../../lib/market/chartData';
+import type { UnixSec } from '../../lib/core/time';
+import type { PaneController } from './paneController';
+import { LIVE_PRICE_LINE_ID } from './chartTheme';
 
 export const PANE_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
+
+/** Benchmark builds (VITE_TAVREL_BENCH=1) count the ticks the panes put on their charts. */
+export const PANE_DRAW_COUNTER: boolean = import.meta.env.VITE_TAVREL_BENCH === '1';
+
+export function countDrawnTick(): void {
+  const g = window as unknown as { __tavrelDrawnTicks?: number };
+  g.__tavrelDrawnTicks = (g.__tavrelDrawnTicks ?? 0) + 1;
+}
 
 /** Dispatched on window with {paneId, message}: that pane throws on its next render. */
 export const CRASH_PANE_EVENT = 'tavrel-test:crash-pane';
@@ -11,10 +24,21 @@ export interface PaneTestHandle {
   priceToY(price: number): number | null;
   yToPrice(y: number): number | null;
   timeToX(timeSec: number): number | null;
+  /** The series' price lines, the live-price label left out. */
   priceLines(): Array<{ title: string; price: number }>;
+  /** The price the live-price label shows, or null while it is hidden. */
+  livePrice(): number | null;
+  /** The logical range in view (bar indexes), or null. */
+  visibleRange(): { from: number; to: number } | null;
   candles(): Candle[];
   /** The time (s) this pane last placed the crosshair at for another pane, null once cleared. */
   syncedCrosshair(): number | null;
+}
+
+/** What the controller reports for tests as it works. */
+export interface PaneTestProbe {
+  bars(candles: readonly Candle[]): void;
+  synced(time: UnixSec | null): void;
 }
 
 interface TestGlobals {
@@ -22,7 +46,7 @@ interface TestGlobals {
   __tavrelChartCreations?: number;
 }
 
-export function registerPaneTestHandle(paneId: string, handle: PaneTestHandle): () => void {
+function registerPaneTestHandle(paneId: string, handle: PaneTestHandle): () => void {
   const g = window as unknown as TestGlobals;
   const all = (g.__tavrelPanes ??= {});
   all[paneId] = handle;
@@ -34,4 +58,51 @@ export function registerPaneTestHandle(paneId: string, handle: PaneTestHandle): 
 export function countChartCreation(): void {
   const g = window as unknown as TestGlobals;
   g.__tavrelChartCreations = (g.__tavrelChartCreations ?? 0) + 1;
+}
+
+/**
+ * Wires a mounted pane for tests: bar count and last bar as attributes of `root`, the
+ * window handle of the pane and the crash event. Returns what undoes it.
+ */
+export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, crash: (message: string) => void): () => void {
+  countChartCreation();
+  let synced: number | null = null;
+  ctl.attachTestProbe({
+    bars(candles) {
+      const last = candles[candles.length - 1];
+      root.setAttribute('data-bar-count', String(candles.length));
+      root.setAttribute('data-last-bar', last ? JSON.stringify(last) : '');
+    },
+    synced(time) {
+      synced = time;
+    },
+  });
+  const paneId = ctl.runtime.paneId;
+  const onCrash = (e: Event) => {
+    const d = (e as CustomEvent<{ paneId?: string; message?: string }>).detail;
+    if (d?.paneId === paneId) crash(d.message ?? 'Test crash');
+  };
+  window.addEventListener(CRASH_PANE_EVENT, onCrash);
+  const offHandle = registerPaneTestHandle(paneId, {
+    priceToY: (p) => ctl.series?.priceToCoordinate(p) ?? null,
+    yToPrice: (y) => ctl.series?.coordinateToPrice(y) ?? null,
+    timeToX: (t) => ctl.chart?.timeScale().timeToCoordinate(t as Time) ?? null,
+    priceLines: () =>
+      (ctl.series?.priceLines() ?? []).filter((l) => l.options().id !== LIVE_PRICE_LINE_ID).map((l) => ({ title: l.options().title, price: l.options().price })),
+    livePrice: () => {
+      const o = ctl.series?.priceLines().find((l) => l.options().id === LIVE_PRICE_LINE_ID)?.options();
+      return o && o.axisLabelVisible ? o.price : null;
+    },
+    visibleRange: () => {
+      const r = ctl.chart?.timeScale().getVisibleLogicalRange();
+      return r ? { from: r.from, to: r.to } : null;
+    },
+    candles: () => ctl.runtime.candles.map((c) => ({ ...c })),
+    syncedCrosshair: () => synced,
+  });
+  return () => {
+    ctl.attachTestProbe(null);
+    window.removeEventListener(CRASH_PANE_EVENT, onCrash);
+    offHandle();
+  };
 }

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { primeSession } from '../../lib/session/api';
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
 import { keepInstrumentsFresh, startInstruments } from '../../lib/market/instruments';
-import { startPriceStream } from '../../lib/market/priceStream';
+import { startPriceStream, subscribeQuotes } from '../../lib/market/priceStream';
 import { ChartPane } from '../../terminal/chart/ChartPane';
 import { flashChartSymbol } from '../../lib/market/chartData';
 import type { PaneConfig } from '../../terminal/workspace/workspace';
@@ -41,6 +41,12 @@ if (setup.account) {
   appStore.setActiveAccount(setup.account);
 }
 startPriceStream();
+// quotes the stream delivered; the panes count those they put on a chart
+const benchTicks = (window.__benchTicks = { received: 0, drawn: 0 });
+subscribeQuotes(() => {
+  benchTicks.received++;
+});
+Object.defineProperty(benchTicks, 'drawn', { get: () => (window as unknown as { __tavrelDrawnTicks?: number }).__tavrelDrawnTicks ?? 0 });
 if (!setup.noCatalog) keepInstrumentsFresh();
 
 function Harness() {

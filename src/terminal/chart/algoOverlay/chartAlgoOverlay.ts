@@ -5,6 +5,8 @@ import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
 import type { SavedAccount } from '../../../lib/session/appStore';
 import type { CustomIndicator } from '../../../lib/algo/customIndicators';
 import type { PaneTimeframe } from '../../../lib/market/timeframes';
+import type { UnixSec } from '../../../lib/core/time';
+import type { PaneLifecycleHooks } from '../paneRuntime';
 
 export interface AlgoLegendItem {
   id: string;
@@ -15,7 +17,7 @@ export interface AlgoLegendItem {
   colors: string[];
 }
 
-export interface AlgoOverlayHandle {
+export interface AlgoOverlayHandle extends PaneLifecycleHooks {
   /** After every candle load applied to the chart (an empty initial one included). */
   onCandlesLoaded(): void;
   /** A live price opened a new bar, or the pane trimmed its bars. */
@@ -28,8 +30,8 @@ export interface ChartAlgoOverlayInputs {
   chartRef: RefObject<IChartApi | null>;
   seriesRef: RefObject<ISeriesApi<SeriesType> | null>;
   hostRef: RefObject<HTMLDivElement | null>;
-  barTimes: () => number[];
-  bucket: (timeSec: number) => number;
+  barTimes: () => UnixSec[];
+  bucket: (timeSec: UnixSec) => UnixSec;
   account: SavedAccount | null;
   symbol: string;
   timeframe: PaneTimeframe;

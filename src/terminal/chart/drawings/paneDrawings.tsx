@@ -3,9 +3,9 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MENU_PANEL_CLASS } from '../../../ui/kit';
 import { COMING_LATER } from '../../../ui/ComingLater';
-import type { ChartPoint, PaneRuntime } from '../paneRuntime';
+import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 
-export interface PaneDrawingsHandle {
+export interface PaneDrawingsHandle extends PaneLifecycleHooks {
   /** The pane has drawings for its instrument and timeframe. */
   hasDrawings: boolean;
   /** A drawing tool is active: the canvas takes the pointer. */

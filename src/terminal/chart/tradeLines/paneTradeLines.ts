@@ -1,8 +1,8 @@
 // Position and pending-order lines of the pane, with the stop-loss/take-profit drag.
 import type { ReactNode } from 'react';
-import type { ChartPoint, PaneRuntime } from '../paneRuntime';
+import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 
-export interface PaneTradeLinesHandle {
+export interface PaneTradeLinesHandle extends PaneLifecycleHooks {
   /** Removes and redraws the lines from the last trading snapshot. */
   drawTradeLines(): void;
   /** A left-button press on the chart; true when it started a drag (the chart must not pan). */
