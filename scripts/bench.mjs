@@ -150,4 +150,8 @@ if (!process.env.DISPLAY) {
   // Nine chart panes under a tick load, beside a bare page with only the chart component.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The market watch under a tick load over every instrument, beside bare quote rows.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-watch.ts')], { cwd: root, stdio: 'inherit' });
 }

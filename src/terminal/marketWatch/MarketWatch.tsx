@@ -22,6 +22,7 @@ import { useDismissLayer } from '../../ui/escapeLayers';
 import { formatPercent } from '../../ui/format';
 import { Icon, IconButton, MENU_PANEL_CLASS, MenuItem } from '../../ui/kit';
 import { storageUser, type SymbolPickMode } from '../workspace/workspace';
+import { WATCH_ROW_COUNTER, countRowRender } from './benchHooks';
 import { Sparkline } from './Sparkline';
 import { SymbolSpecDialog } from './SymbolSpecDialog';
 import {
@@ -74,7 +75,7 @@ interface RowActions {
   onSpecs: (symbol: string) => void;
 }
 
-const ROW_CLASS = 'group flex h-6 cursor-pointer items-center gap-1 px-2 text-[12px] tabular-nums hover:bg-hover focus:bg-hover focus:outline-none';
+const ROW_CLASS = 'group flex h-6 cursor-pointer [contain:content] items-center gap-1 px-2 text-[12px] tabular-nums hover:bg-hover focus:bg-hover focus:outline-none';
 
 export const MarketWatchRow = memo(function MarketWatchRow({
   symbol,
@@ -95,6 +96,7 @@ export const MarketWatchRow = memo(function MarketWatchRow({
   title: string;
   actions: RowActions;
 }) {
+  if (WATCH_ROW_COUNTER) countRowRender(symbol, bid, ask, flash);
   const change = formatPercent(changePercent(bid, baseline));
   return (
     <div
@@ -265,6 +267,25 @@ export function MarketWatch({ account, onPickSymbol, footer }: MarketWatchProps)
   useEffect(() => {
     let live = true;
     const timers = new Map<string, ReturnType<typeof setTimeout>>();
+    // The flashes of one notification end together: their timers only collect the symbols, and
+    // one state change after them clears the lot, rather than one panel render per symbol.
+    const ended = new Set<string>();
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      flushTimer = null;
+      if (!live || ended.size === 0) return;
+      const done = [...ended];
+      ended.clear();
+      setFlashes((f) => {
+        let n: Record<string, Flash> | null = null;
+        for (const s of done) {
+          if (!(s in f)) continue;
+          n ??= { ...f };
+          delete n[s];
+        }
+        return n ?? f;
+      });
+    };
     const take = (next: Instrument[]) => {
       if (!live) return;
       const moved: Array<[string, Flash]> = [];
@@ -286,16 +307,13 @@ export function MarketWatch({ account, onPickSymbol, footer }: MarketWatchProps)
       for (const [s] of moved) {
         const old = timers.get(s);
         if (old) clearTimeout(old);
+        ended.delete(s);
         timers.set(
           s,
           setTimeout(() => {
             timers.delete(s);
-            setFlashes((f) => {
-              if (!(s in f)) return f;
-              const n = { ...f };
-              delete n[s];
-              return n;
-            });
+            ended.add(s);
+            flushTimer ??= setTimeout(flush, 0);
           }, QUOTE_FLASH_MS),
         );
       }
@@ -313,6 +331,7 @@ export function MarketWatch({ account, onPickSymbol, footer }: MarketWatchProps)
       off();
       release();
       for (const t of timers.values()) clearTimeout(t);
+      if (flushTimer) clearTimeout(flushTimer);
       setFlashes({});
     };
   }, [userId, kind]);
@@ -359,15 +378,14 @@ export function MarketWatch({ account, onPickSymbol, footer }: MarketWatchProps)
 
   // ── derived views ──
   const bySymbol = useMemo(() => new Map(list.map((i) => [i.symbol, i])), [list]);
-  const entries = useMemo(() => categoryEntries(list), [list]);
-  // Keyed on the symbols and their categories, so a quote alone regroups nothing.
-  const entriesKey = entries.map((e) => `${e.symbol}:${e.category}`).join(',');
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
+  // Keyed on the set of symbols, so a quote alone regroups nothing.
+  const symbolsKey = list.map((i) => i.symbol).join(',');
+  const listRef = useRef(list);
+  listRef.current = list;
   const grouping = useMemo(
-    () => groupSymbols(entriesRef.current, watchlist, search),
+    () => groupSymbols(categoryEntries(listRef.current), watchlist, search),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [entriesKey, watchlist, search],
+    [symbolsKey, watchlist, search],
   );
 
   const pickRef = useRef(onPickSymbol);

@@ -11,8 +11,11 @@ export const Sparkline = memo(function Sparkline({ values }: { values: readonly 
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.round(SPARK_WIDTH * dpr);
-    canvas.height = Math.round(SPARK_HEIGHT * dpr);
+    const w = Math.round(SPARK_WIDTH * dpr);
+    const h = Math.round(SPARK_HEIGHT * dpr);
+    // Resizing reallocates the canvas; the live bid redraws it several times a second.
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, SPARK_WIDTH, SPARK_HEIGHT);
     const pts = values ? sparklinePoints(values) : [];
