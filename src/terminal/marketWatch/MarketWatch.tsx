@@ -114,13 +114,14 @@ export const MarketWatchRow = memo(function MarketWatchRow({
         actions.onMenu(symbol, e.clientX, e.clientY);
       }}
     >
-      <span className="flex min-w-0 flex-1 items-center gap-1">
+      {/* The button lies over the symbol's end while shown, so it takes no room from the name. */}
+      <span className="relative flex min-w-0 flex-1 items-center">
         <span className="truncate font-medium text-fg">{symbol}</span>
         <button
           type="button"
           aria-label={`${symbol} specifications`}
           title="Specifications"
-          className="shrink-0 rounded text-fg-muted opacity-0 hover:text-fg focus:opacity-100 group-hover:opacity-100"
+          className="absolute right-0 top-1/2 -translate-y-1/2 rounded bg-hover px-0.5 text-fg-muted opacity-0 hover:text-fg focus:opacity-100 group-hover:opacity-100"
           onClick={(e) => {
             e.stopPropagation();
             actions.onSpecs(symbol);
@@ -129,9 +130,9 @@ export const MarketWatchRow = memo(function MarketWatchRow({
           <Icon name="info" size={12} />
         </button>
       </span>
-      <span className={`w-[62px] text-right ${flashClass(flash)}`}>{formatPrice(bid, digits)}</span>
-      <span className={`w-[62px] text-right ${flashClass(flash)}`}>{formatPrice(ask, digits)}</span>
-      <span className={`w-[50px] text-right ${signClass(change.sign)}`} title="Change since this session's first quote">
+      <span className={`w-[60px] text-right ${flashClass(flash)}`}>{formatPrice(bid, digits)}</span>
+      <span className={`w-[60px] text-right ${flashClass(flash)}`}>{formatPrice(ask, digits)}</span>
+      <span className={`w-[48px] text-right ${signClass(change.sign)}`} title="Change since this session's first quote">
         {change.text}
       </span>
     </div>
@@ -173,11 +174,11 @@ export const WatchlistRow = memo(function WatchlistRow({
       }}
     >
       <span className="min-w-0 flex-1 truncate font-medium text-fg">{symbol}</span>
-      <span className="flex w-[62px] justify-end">
+      <span className="flex w-[60px] justify-end">
         <Sparkline values={sparklineValues(entry?.closes, bid)} />
       </span>
-      <span className={`w-[62px] text-right ${flashClass(flash)}`}>{formatPrice(live, digits)}</span>
-      <span className={`w-[50px] text-right ${signClass(change.sign)}`} data-day-change>
+      <span className={`w-[60px] text-right ${flashClass(flash)}`}>{formatPrice(live, digits)}</span>
+      <span className={`w-[48px] text-right ${signClass(change.sign)}`} data-day-change>
         {change.text}
       </span>
     </div>
@@ -227,9 +228,9 @@ function ColumnTitles() {
   return (
     <div className="flex h-5 shrink-0 items-center gap-1 border-b border-line px-2 text-[10px] font-medium uppercase tracking-[0.04em] text-fg-muted">
       <span className="flex-1">Symbol</span>
-      <span className="w-[62px] text-right">Bid</span>
-      <span className="w-[62px] text-right">Ask</span>
-      <span className="w-[50px] text-right">Chg%</span>
+      <span className="w-[60px] text-right">Bid</span>
+      <span className="w-[60px] text-right">Ask</span>
+      <span className="w-[48px] text-right">Chg%</span>
     </div>
   );
 }

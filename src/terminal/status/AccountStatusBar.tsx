@@ -265,10 +265,10 @@ export function AccountStatusBar({ account }: { account: SavedAccount }) {
       aria-label="Account status"
       title={tooltip}
       data-status={status}
-      className="flex h-6 shrink-0 items-center gap-4 overflow-hidden whitespace-nowrap border-t border-line bg-panel px-3 text-[11px] text-fg-secondary"
+      className="flex h-6 shrink-0 items-center gap-3 overflow-hidden whitespace-nowrap border-t border-line bg-panel px-3 text-[11px] text-fg-secondary"
     >
-      {body}
-      <span className="min-w-0 flex-1" />
+      {/* The figures give way first, so the connection word and the clock are never cut. */}
+      <div className="flex min-w-0 flex-1 items-center gap-3 overflow-hidden">{body}</div>
       {summary && <Connection status={status} error={error} />}
       <LocalClock />
     </div>
