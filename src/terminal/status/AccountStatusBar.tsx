@@ -126,27 +126,19 @@ const Figures = memo(function Figures({
   );
 });
 
+const CONNECTION: Record<Status, { word: string; tone: string; dot: string; title?: string }> = {
+  ok: { word: 'Connected', tone: 'text-fg-secondary', dot: 'bg-long', title: 'Connected · account refresh every 2s' },
+  loading: { word: 'Syncing', tone: 'text-fg-muted', dot: 'bg-fg-muted', title: 'Syncing…' },
+  // The failure's own text is the tooltip.
+  error: { word: 'Reconnecting', tone: 'text-short', dot: 'bg-short' },
+};
+
 function Connection({ status, error }: { status: Status; error: string }) {
-  if (status === 'ok') {
-    return (
-      <span className="flex shrink-0 items-center gap-1.5 text-fg-secondary" title="Connected · account refresh every 2s">
-        <span className="h-1.5 w-1.5 rounded-full bg-long" aria-hidden="true" />
-        Connected
-      </span>
-    );
-  }
-  if (status === 'loading') {
-    return (
-      <span className="flex shrink-0 items-center gap-1.5 text-fg-muted" title="Syncing…">
-        <span className="h-1.5 w-1.5 rounded-full bg-fg-muted" aria-hidden="true" />
-        Syncing
-      </span>
-    );
-  }
+  const c = CONNECTION[status];
   return (
-    <span className="flex shrink-0 items-center gap-1.5 text-short" title={error}>
-      <span className="h-1.5 w-1.5 rounded-full bg-short" aria-hidden="true" />
-      Reconnecting
+    <span className={`flex shrink-0 items-center gap-1.5 ${c.tone}`} title={c.title ?? error}>
+      <span className={`h-1.5 w-1.5 rounded-full ${c.dot}`} aria-hidden="true" />
+      {c.word}
     </span>
   );
 }

@@ -1,10 +1,8 @@
 // The dock's Calendar tab: this week's economic events by local day, polled every minute.
-import { Fragment, useMemo, useRef, useState } from 'react';
-import { usePollLoop } from '../../../lib/core/pollLoop';
-import { fetchFeed } from '../../../lib/market/chartData';
+import { Fragment, useMemo } from 'react';
 import type { SavedAccount } from '../../../lib/session/appStore';
 import { EmptyState } from '../../../ui/kit';
-import { feedErrorText, feedLoopKey } from '../news/newsRules';
+import { useFeedPoll } from '../feedPoll';
 import {
   CALENDAR_PATH,
   CALENDAR_POLL_MAX_MS,
@@ -15,33 +13,17 @@ import {
   localTime,
   readCalendar,
   valueText,
-  type CalendarEvent,
 } from './calendarRules';
-
-type LoadState = 'loading' | 'ok' | 'error';
 
 const HEAD = 'sticky top-0 z-[1] h-6 bg-panel px-2 text-[11px] font-medium text-fg-muted shadow-[inset_0_-1px_0_var(--color-line)]';
 
 export function CalendarTab({ account }: { account: SavedAccount | null }) {
-  const [events, setEvents] = useState<CalendarEvent[]>([]);
-  const [state, setState] = useState<LoadState>('loading');
-  const [error, setError] = useState('');
-  const accountRef = useRef(account);
-  accountRef.current = account;
-
-  usePollLoop<CalendarEvent[]>(feedLoopKey(account), {
+  const { items: events, state, error } = useFeedPoll(account, {
+    path: CALENDAR_PATH,
+    read: readCalendar,
     baseMs: CALENDAR_POLL_MS,
     capMs: CALENDAR_POLL_MAX_MS,
-    run: async () => readCalendar(await fetchFeed(accountRef.current, CALENDAR_PATH)),
-    onResult(list) {
-      setEvents(list);
-      setState('ok');
-      setError('');
-    },
-    onError(e) {
-      setState('error');
-      setError(feedErrorText(e, 'Failed to load calendar'));
-    },
+    fallbackError: 'Failed to load calendar',
   });
 
   const days = useMemo(() => groupCalendar(events), [events]);

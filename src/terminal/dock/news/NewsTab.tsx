@@ -1,12 +1,8 @@
 // The dock's News tab: the backend's latest headlines, polled every minute, for guests too.
-import { useRef, useState } from 'react';
-import { usePollLoop } from '../../../lib/core/pollLoop';
-import { fetchFeed } from '../../../lib/market/chartData';
 import type { SavedAccount } from '../../../lib/session/appStore';
 import { EmptyState } from '../../../ui/kit';
-import { NEWS_PATH, NEWS_POLL_MAX_MS, NEWS_POLL_MS, feedErrorText, feedLoopKey, formatNewsAge, openableUrl, readNews, type NewsItem } from './newsRules';
-
-type LoadState = 'loading' | 'ok' | 'error';
+import { useFeedPoll } from '../feedPoll';
+import { NEWS_PATH, NEWS_POLL_MAX_MS, NEWS_POLL_MS, formatNewsAge, openableUrl, readNews } from './newsRules';
 
 /** Opens a web link in the user's browser; anything else opens nothing. */
 export function openNewsLink(url: string | null): boolean {
@@ -17,25 +13,12 @@ export function openNewsLink(url: string | null): boolean {
 }
 
 export function NewsTab({ account }: { account: SavedAccount | null }) {
-  const [items, setItems] = useState<NewsItem[]>([]);
-  const [state, setState] = useState<LoadState>('loading');
-  const [error, setError] = useState('');
-  const accountRef = useRef(account);
-  accountRef.current = account;
-
-  usePollLoop<NewsItem[]>(feedLoopKey(account), {
+  const { items, state, error } = useFeedPoll(account, {
+    path: NEWS_PATH,
+    read: readNews,
     baseMs: NEWS_POLL_MS,
     capMs: NEWS_POLL_MAX_MS,
-    run: async () => readNews(await fetchFeed(accountRef.current, NEWS_PATH)),
-    onResult(list) {
-      setItems(list);
-      setState('ok');
-      setError('');
-    },
-    onError(e) {
-      setState('error');
-      setError(feedErrorText(e, 'Failed to load news'));
-    },
+    fallbackError: 'Failed to load news',
   });
 
   if (items.length === 0) {

@@ -1,6 +1,4 @@
 // The News tab's rules: reading the answer, the age column and which links may open.
-import { messageOf } from '../../../lib/core/errors';
-import type { SavedAccount } from '../../../lib/session/appStore';
 
 export const NEWS_PATH = '/api/v1/news?limit=50';
 export const NEWS_POLL_MS = 60_000;
@@ -62,12 +60,3 @@ export function openableUrl(url: string | null | undefined): string | null {
   }
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
 }
-
-/** The failure's own message, else the tab's fallback. */
-export function feedErrorText(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : e == null ? '' : messageOf(e);
-  return m.trim() === '' ? fallback : m;
-}
-
-/** The feed loops restart for another user or kind of account, not for a refreshed token. */
-export const feedLoopKey = (account: SavedAccount | null): string => (account ? `${account.user_id}\n${account.kind ?? ''}` : 'guest');
