@@ -8,9 +8,20 @@ import { marketPumpFeature } from './marketPump';
 import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
+import { algoBotsFeature } from './algoBots';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, feedsFeature, tradingFeature, algoStrategiesFeature];
+const FEATURES: SimFeature[] = [
+  anthropicFeature,
+  aiOpenAiFeature,
+  simAuth,
+  marketFeature(),
+  marketPumpFeature,
+  feedsFeature,
+  tradingFeature,
+  algoStrategiesFeature,
+  algoBotsFeature,
+];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
