@@ -85,6 +85,23 @@ describe('AccountStatusBar', () => {
   const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
   const figure = (label: string) => document.querySelector(`[data-status-item="${label}"]`)?.lastElementChild?.textContent ?? null;
 
+  it('says it is loading, then shows a first failure in place of the figures until a poll succeeds', async () => {
+    let fail!: (e: unknown) => void;
+    trading.summary.mockImplementationOnce(() => new Promise((_r, j) => (fail = j))).mockResolvedValue(summary());
+    render(<AccountStatusBar account={account()} />);
+    await flush();
+    expect(screen.getByText('Loading account…')).toBeTruthy();
+    expect(screen.queryByText('Syncing')).toBeNull();
+    await act(async () => fail(new Error('No route to the account service')));
+    const text = 'Account unavailable — No route to the account service';
+    expect(screen.getByText(text).getAttribute('title')).toBe(text);
+    expect(figure('Balance')).toBeNull();
+    await advance(4000);
+    expect(figure('Balance')).toBe('10,000.00 USD');
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText('Connected').closest('[title]')?.getAttribute('title')).toBe('Connected · account refresh every 2s');
+  });
+
   it('polls every 2 s, backs off 4, 8, 16, 30 s, skips while hidden and polls at once when shown', async () => {
     trading.summary.mockResolvedValueOnce(summary()).mockRejectedValue(new Error('down'));
     render(<AccountStatusBar account={account()} />);
