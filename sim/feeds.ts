@@ -14,12 +14,9 @@ interface SeedEvent {
   /** Day of the UTC week (0 Monday … 4 Friday) and UTC time "HH:MM"; null gives an event without a date. */
   day: number | null;
   time?: string;
-  currency?: string;
-  /** Some rows name the country and title instead of the currency and event name. */
-  country?: string;
+  currency: string;
   impact: string;
-  event_name?: string;
-  title?: string;
+  event_name: string;
   forecast: string | null;
   previous: string | null;
   /** The released figure, served once the event's time has passed. */
@@ -30,7 +27,7 @@ interface SeedEvent {
 // before the sim clock carries its actual figure; what is still ahead has actual null.
 const SEED_EVENTS: SeedEvent[] = [
   { day: 0, time: '00:30', currency: 'AUD', impact: 'low', event_name: 'MI Inflation Gauge m/m', forecast: null, previous: '0.2%', actual: '0.3%' },
-  { day: 0, time: '08:00', country: 'CH', impact: 'low', title: 'SECO Consumer Climate', forecast: '-35', previous: '-37', actual: '-34' },
+  { day: 0, time: '08:00', currency: 'CHF', impact: 'low', event_name: 'SECO Consumer Climate', forecast: '-35', previous: '-37', actual: '-34' },
   { day: 0, time: '09:00', currency: 'EUR', impact: 'medium', event_name: 'German Ifo Business Climate', forecast: '86.4', previous: '85.9', actual: '86.1' },
   { day: 0, time: '15:00', currency: 'USD', impact: 'medium', event_name: 'New Home Sales', forecast: '725K', previous: '738K', actual: '698K' },
   { day: 1, time: '01:30', currency: 'AUD', impact: 'high', event_name: 'Cash Rate', forecast: '4.35%', previous: '4.35%', actual: '4.35%' },
@@ -42,7 +39,7 @@ const SEED_EVENTS: SeedEvent[] = [
   { day: 2, time: '13:15', currency: 'USD', impact: 'medium', event_name: 'ADP Non-Farm Employment Change', forecast: '150K', previous: '146K', actual: '122K' },
   { day: 2, time: '15:30', currency: 'USD', impact: 'low', event_name: 'Crude Oil Inventories', forecast: '-1.2M', previous: '2.1M', actual: '-3.4M' },
   { day: 2, time: '19:00', currency: 'USD', impact: 'high', event_name: 'FOMC Statement', forecast: null, previous: null, actual: '' },
-  { day: 3, time: '01:30', country: 'AU', impact: 'high', title: 'Employment Change', forecast: '25.0K', previous: '35.6K', actual: '15.9K' },
+  { day: 3, time: '01:30', currency: 'AUD', impact: 'high', event_name: 'Employment Change', forecast: '25.0K', previous: '35.6K', actual: '15.9K' },
   { day: 3, time: '12:00', currency: 'GBP', impact: 'high', event_name: 'Official Bank Rate', forecast: '4.75%', previous: '5.00%', actual: '4.75%' },
   { day: 3, time: '12:45', currency: 'EUR', impact: 'high', event_name: 'Main Refinancing Rate', forecast: '3.15%', previous: '3.40%', actual: '3.15%' },
   { day: 3, time: '13:30', currency: 'USD', impact: 'medium', event_name: 'Unemployment Claims', forecast: '220K', previous: '215K', actual: '227K' },
@@ -137,11 +134,9 @@ function seedEvents(now: number): unknown[] {
       at = week + e.day * DAY + h * HOUR + m * MIN;
       row.event_date = new Date(at).toISOString();
     }
-    if (e.currency) row.currency = e.currency;
-    if (e.country) row.country = e.country;
+    row.currency = e.currency;
     row.impact = e.impact;
-    if (e.event_name) row.event_name = e.event_name;
-    if (e.title) row.title = e.title;
+    row.event_name = e.event_name;
     // A statement has no figure: its actual stays null after the release too.
     row.actual = at !== null && at <= now && e.actual !== '' ? e.actual : null;
     row.forecast = e.forecast;
