@@ -154,4 +154,7 @@ if (!process.env.DISPLAY) {
   // The market watch under a tick load over every instrument, beside bare quote rows.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-watch.ts')], { cwd: root, stdio: 'inherit' });
+  // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
 }

@@ -9,7 +9,7 @@ export interface FormattedPercent {
 
 // toFixed rounds half away from zero on the exact decimal value, and reading the text
 // back turns "-0.00" into a plain zero so it can't show as a loss.
-function roundTo(value: number, decimals: number): number {
+export function roundTo(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
 }
 
@@ -70,4 +70,25 @@ export function marginLevelColor(level: number | null | undefined): string {
   if (level < 100) return SIGNAL_COLORS.short;
   if (level < 200) return SIGNAL_COLORS.warn;
   return TEXT_COLORS.primary;
+}
+
+/** A total that always carries its sign: "+" from zero up, the minus sign "−" below it. */
+export function formatSignedTotal(value: number): string {
+  const rounded = Number.isFinite(value) ? roundTo(value, 2) : 0;
+  return `${rounded < 0 ? MINUS : '+'}${amountFormat(2).format(Math.abs(rounded))}`;
+}
+
+/** The shortest decimal text of a number, never in exponent form. */
+export function shortestDecimal(value: number): string {
+  const s = String(value);
+  if (!/e/i.test(s)) return s;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+/** Fraction digits of a number's shortest form, at most 8; 8 for one that needs an exponent. */
+export function decimalsOf(value: number): number {
+  const s = String(value);
+  if (/e/i.test(s)) return 8;
+  const dot = s.indexOf('.');
+  return dot < 0 ? 0 : Math.min(8, s.length - dot - 1);
 }
