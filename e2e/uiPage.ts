@@ -157,9 +157,9 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
 export async function openUi(
   browser: Browser,
   cfg: FakeBridgeConfig,
-  opts: { blockChunk?: RegExp; viewport?: { width: number; height: number } } = {},
+  opts: { blockChunk?: RegExp; viewport?: { width: number; height: number }; timezoneId?: string } = {},
 ): Promise<UiPage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, timezoneId: opts.timezoneId });
   await serveOnAppOrigin(context, dist, opts.blockChunk);
   await context.addInitScript(installFakeBridge, {
     apiBase: cfg.apiBase,
