@@ -7,9 +7,10 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
+import { algoBacktestsFeature } from './algoBacktests';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature, algoStrategiesFeature];
+const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature, algoStrategiesFeature, algoBacktestsFeature];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);
