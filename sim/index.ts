@@ -7,10 +7,21 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
+import { algoBotsFeature } from './algoBots';
 import { algoBacktestsFeature } from './algoBacktests';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
-const FEATURES: SimFeature[] = [anthropicFeature, aiOpenAiFeature, simAuth, marketFeature(), marketPumpFeature, tradingFeature, algoStrategiesFeature, algoBacktestsFeature];
+const FEATURES: SimFeature[] = [
+  anthropicFeature,
+  aiOpenAiFeature,
+  simAuth,
+  marketFeature(),
+  marketPumpFeature,
+  tradingFeature,
+  algoStrategiesFeature,
+  algoBotsFeature,
+  algoBacktestsFeature,
+];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
   const sim = new SimServer(opts);

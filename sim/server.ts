@@ -99,6 +99,7 @@ export class SimServer {
   private controls = new Map<string, SimHandler>();
   private wsHandlers: Array<(ws: WebSocket, req: http.IncomingMessage) => void> = [];
   allowedOrigins: Set<string>;
+  private guards: Array<{ prefix: string; guard: (req: SimRequest) => SimReply | null }> = [];
   /** Seed of the simulated market; features derive their randomness from it. */
   seed: number;
 
@@ -131,6 +132,14 @@ export class SimServer {
 
   onWsConnection(handler: (ws: WebSocket, req: http.IncomingMessage) => void): void {
     this.wsHandlers.push(handler);
+  }
+
+  /**
+   * Runs ahead of every route under `prefix`: a reply answers the request, null lets the routes
+   * answer (e.g. a whole service switched off).
+   */
+  guard(prefix: string, guard: (req: SimRequest) => SimReply | null): void {
+    this.guards.push({ prefix, guard });
   }
 
   /** A feature's own control call under "/__sim/<what>" (e.g. "auth/clock"). */
@@ -241,6 +250,10 @@ export class SimServer {
   }
 
   private async runRoute(req: SimRequest): Promise<SimReply> {
+    for (const g of this.guards) {
+      const early = g.prefix && req.path.startsWith(g.prefix) ? g.guard(req) : null;
+      if (early) return early;
+    }
     let pathMatched = false;
     for (const r of this.routes) {
       const m = r.pattern.exec(req.path);

@@ -5,6 +5,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNod
 import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStore';
 import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { startInstruments } from '../lib/market/instruments';
+import { publishAlgoLiveHandle } from '../lib/algo/algoLive';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
@@ -98,6 +99,7 @@ export function App() {
     // 2. Long-lived services; the catalog follows the account before boot picks one.
     offs.push(startInstruments());
     startPriceStream();
+    offs.push(publishAlgoLiveHandle());
     offs.push(startTradeNotices());
     startAgentEngine();
     startPhoneRelay();

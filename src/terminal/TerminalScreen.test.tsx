@@ -18,6 +18,19 @@ vi.mock('./chart/ChartPane', () => ({
   ),
 }));
 
+// The feed's requests are the store's own affair; here only its holds are watched.
+const feed = vi.hoisted(() => ({ holds: [] as Array<{ account: { email: string; access_token: string }; released: boolean }> }));
+vi.mock('../lib/algo/algoLive', async (orig) => ({
+  ...(await orig<typeof import('../lib/algo/algoLive')>()),
+  startBotsFeed: (a: { email: string; access_token: string }) => {
+    const hold = { account: a, released: false };
+    feed.holds.push(hold);
+    return () => {
+      hold.released = true;
+    };
+  },
+}));
+
 const account = (n: number): SavedAccount => ({
   email: `user${n}@example.com`,
   access_token: `at-${n}`,
@@ -256,5 +269,25 @@ describe('orders, alerts and the dock', () => {
     act(() => vi.advanceTimersByTime(5));
     const dialog = screen.getByRole('dialog', { name: 'New order' });
     expect(dialog.querySelector('[data-ticket-symbol="USDJPY"]')!.textContent).toBe('USDJPY · SELL 0.5');
+  });
+});
+
+describe('bots feed', () => {
+  it('holds the feed for an account with algo access and takes a new hold on a token or account change', () => {
+    feed.holds.length = 0;
+    act(() => appStore.setActiveAccount(account(1)));
+    mount(true);
+    expect(feed.holds.map((h) => [h.account.access_token, h.released])).toEqual([['at-1', false]]);
+    act(() => appStore.setActiveAccount({ ...account(1), access_token: 'at-1b', saved_at: 2 }));
+    expect(feed.holds.map((h) => [h.account.access_token, h.released])).toEqual([
+      ['at-1', true],
+      ['at-1b', false],
+    ]);
+    act(() => appStore.setActiveAccount(account(2)));
+    expect(feed.holds.map((h) => h.account.email)).toEqual(['user1@example.com', 'user1@example.com', 'user2@example.com']);
+    // A broker sign-in without a bridge session has no bots: the hold ends and none is taken.
+    act(() => appStore.setActiveAccount({ ...account(3), kind: 'broker' }));
+    expect(feed.holds).toHaveLength(3);
+    expect(feed.holds.every((h) => h.released)).toBe(true);
   });
 });

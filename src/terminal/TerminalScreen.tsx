@@ -8,7 +8,7 @@ import { AlgoHost } from '../algo/AlgoHost';
 import { AlgoTradingSwitch } from '../algo/AlgoTradingSwitch';
 import { NavigatorPanel, type ActiveChart } from '../algo/NavigatorPanel';
 import { useAppStore } from '../lib/session/appStore';
-import { accountHasAlgo, startBotsFeed } from '../lib/algo/liveBots';
+import { accountHasAlgo, startBotsFeed } from '../lib/algo/algoLive';
 import { formatBinding } from '../ui/hotkeys';
 import { Icon, buttonClass, segmentClass } from '../ui/kit';
 import { AccountStatusBar } from './status/AccountStatusBar';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SavedAccount } from '../session/appStore';
-import { accountHasAlgo, dropRequest, parseProgramDrop } from './chartAlgo';
+import { dropRequest, parseProgramDrop } from './chartAlgo';
 
 describe('program drop', () => {
   it.each([
@@ -23,16 +22,5 @@ describe('program drop', () => {
     expect(dropRequest({ id: 'a', kind: 'indicator' }, pane)).toEqual({ kind: 'indicator', paneId: 'p2', symbol: 'EURUSD', timeframe: 'M15', strategyId: 'a' });
     expect(dropRequest({ id: 'a', kind: 'script' }, pane)).toEqual({ kind: 'script', symbol: 'EURUSD', timeframe: 'M15', strategyId: 'a' });
     expect(dropRequest({ id: 'a', kind: 'whatever' }, pane)).toEqual({ kind: 'attach', symbol: 'EURUSD', timeframe: 'M15', strategyId: 'a' });
-  });
-});
-
-describe('accountHasAlgo', () => {
-  const base: SavedAccount = { email: 'a@b.c', access_token: 'x', refresh_token: 'y', user_id: '1', role: 'user', saved_at: 1 };
-  it('holds for platform sessions, and for broker sessions only with a bridge session', () => {
-    expect(accountHasAlgo(null)).toBe(false);
-    expect(accountHasAlgo(base)).toBe(true);
-    expect(accountHasAlgo({ ...base, kind: 'pair' })).toBe(true);
-    expect(accountHasAlgo({ ...base, kind: 'broker' })).toBe(false);
-    expect(accountHasAlgo({ ...base, kind: 'broker', v1_access_token: 'a', v1_refresh_token: 'b' })).toBe(true);
   });
 });

@@ -1,8 +1,6 @@
 // How a chart pane asks the algo host to act, and the drag-and-drop contract for programs
 // dropped onto a chart. A drag can come from any page or app, so a dropped payload is
 // only trusted as far as its id looks like a plain program id.
-import { hasBridgeSession } from '../session/api';
-import type { SavedAccount } from '../session/appStore';
 import type { PaneTimeframe } from '../market/timeframes';
 import { emitAppEvent } from '../core/appEvents';
 
@@ -19,13 +17,6 @@ export interface ProgramDragPayload {
   id: string;
   kind: 'expert' | 'indicator' | 'script' | (string & {});
   source?: 'own' | 'library' | (string & {});
-}
-
-/** Platform sessions, and broker sessions that also hold a platform (bridge) session. */
-export function accountHasAlgo(account: SavedAccount | null | undefined): boolean {
-  if (!account) return false;
-  if (account.kind === 'broker') return hasBridgeSession(account);
-  return true;
 }
 
 export function requestAlgoUi(request: AlgoUiRequest): void {

@@ -1,0 +1,239 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely here */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SimServer } from './server';
+import { authOf, simAuth } from './auth';
+import { marketFeature, marketOf } from './market';
+import { tradingFeature } from './trading';
+import { algoStrategiesFeature } from './algoStrategies';
+import { algoBotsFeature, algoBotsOf, hasActiveDeployments } from './algoBots';
+
+const START = Date.UTC(2025, 0, 8, 10, 0, 0);
+let clock = START;
+let sim: SimServer;
+let base: string;
+let wsUrl: string;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  clock = START;
+  sim = new SimServer({ seed: 3 });
+  simAuth(sim);
+  marketFeature({ now: () => clock })(sim);
+  tradingFeature(sim);
+  algoStrategiesFeature(sim);
+  algoBotsFeature(sim);
+  ({ url: base, wsUrl } = await sim.listen(0));
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await sim.close();
+});
+
+const demo = () => authOf(sim).issuePlatformSession('u-1001').access_token;
+
+async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: any; error: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const j = (await r.json()) as any;
+  return { status: r.status, data: j.data, error: j.error };
+}
+const control = (path: string, body: unknown = {}) => call('POST', `/__sim/${path}`, null, body);
+
+async function algoSocket(token: string): Promise<any[]> {
+  const ws = new WebSocket(wsUrl);
+  sockets.push(ws);
+  const got: any[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'auth_v1', token }));
+  ws.send(JSON.stringify({ type: 'subscribe_v1', channel: 'algo' }));
+  const end = Date.now() + 2000;
+  while (!got.some((m) => m.type === 'subscribed_v1') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return got;
+}
+
+/** Runs the simulator through `ms` of market time in half-second steps. */
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 500) {
+    clock += 500;
+    algoBotsOf(sim).turn();
+  }
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('account links', () => {
+  it('gives the demo user one login on two servers, the two-factor user none, and refuses broker tokens', async () => {
+    const links = (await call('GET', '/api/v1/account-link', demo())).data.accounts;
+    expect(links.map((l: any) => [l.login, l.server_name, l.is_demo])).toEqual([
+      ['7001', 'Tavrel-Live', false],
+      ['7001', 'Tavrel-Demo', true],
+    ]);
+    expect(links[1]).not.toHaveProperty('account_name');
+    expect((await call('GET', '/api/v1/account-link', authOf(sim).issuePlatformSession('u-1002').access_token)).data.accounts).toEqual([]);
+    const login = await call('POST', '/api/auth/login', null, { login: '50067890', password: 'viewer-pass', server_id: 2 });
+    expect((await call('GET', '/api/v1/account-link', login.data.access_token)).status).toBe(401);
+  });
+});
+
+describe('deployments', () => {
+  it('lists both kinds, newest id first, with the v1 rows flagged and some rows by instrument id only', async () => {
+    const rows = (await call('GET', '/api/v1/algo/deployments', demo())).data.deployments;
+    expect(rows.map((r: any) => [r.id, r.api_version, r.status])).toEqual([
+      [206, 2, 'active'],
+      [205, 2, 'active'],
+      [204, 2, 'active'],
+      [203, 2, 'stopped'],
+      [202, 1, 'active'],
+      [201, 2, 'active'],
+    ]);
+    const v1 = rows.find((r: any) => r.id === 202);
+    expect(v1).toMatchObject({ onbar_only: true, compat_warning: expect.stringContaining('v1') });
+    expect(v1).not.toHaveProperty('symbol');
+    expect(v1.instrument_id).toBe(marketOf(sim).spec('EURUSD')!.id);
+    expect(rows.find((r: any) => r.id === 201).pl).toMatchObject({ available: true, today: { realized: expect.any(Number) } });
+    expect(Date.parse(rows.find((r: any) => r.id === 203).stopped_at)).toBe(START - 4 * 60_000);
+  });
+
+  it('ticks the v2 runtime, and answers a v1 id with a version mismatch', async () => {
+    const first = (await call('GET', '/api/v1/algo/v2/deployments/201', demo())).data;
+    clock += 7000;
+    const later = (await call('GET', '/api/v1/algo/v2/deployments/201', demo())).data;
+    expect(later.runtime.uptime_s - first.runtime.uptime_s).toBe(7);
+    expect(later).toMatchObject({ strategy_version: 3, symbol: 'EURUSD', inputs: { Fast: 10 } });
+    expect((await call('GET', '/api/v1/algo/v2/deployments/202', demo())).error.code).toBe('API_VERSION_MISMATCH');
+  });
+
+  it('stops v1 bots only through the v1 route, v2 bots through theirs, and everything through stop_all', async () => {
+    const t = demo();
+    expect((await call('POST', '/api/v1/algo/deployments/201/stop', t)).status).toBe(404);
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(true);
+    expect((await call('POST', '/api/v1/algo/v2/deployments/201/stop', t)).data).toEqual({ id: 201, status: 'stopped' });
+    // Deployment 204 runs the same strategy.
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(true);
+    expect((await call('POST', '/api/v1/algo/deployments/202/stop', t)).data.status).toBe('stopped');
+    expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 3 });
+    expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 0 });
+    expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(false);
+  });
+
+  it('keeps a strategy with a running deployment from being deleted, and lets it go once stopped', async () => {
+    const t = demo();
+    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('active');
+    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).error.code).toBe('STRATEGY_ACTIVE');
+    await call('POST', '/api/v1/algo/v2/deployments/205/stop', t);
+    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('draft');
+    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).status).toBe(200);
+  });
+
+  it('serves the last lines of a log oldest first, and refuses a tail outside 1 to 1000', async () => {
+    const t = demo();
+    const all = (await call('GET', '/api/v1/algo/deployments/201/logs', t)).data.logs;
+    const two = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=2', t)).data.logs;
+    expect(two).toEqual(all.slice(-2));
+    expect(two[0].ts).toBeLessThan(two[1].ts);
+    expect((await call('GET', '/api/v1/algo/deployments/201/logs?tail=0', t)).status).toBe(400);
+  });
+
+  it('back-fills trades in a range, and answers the route 404 in its missing mode', async () => {
+    const t = demo();
+    const q = `from=${encodeURIComponent(new Date(START - 3600_000).toISOString())}&to=${encodeURIComponent(new Date(START).toISOString())}&limit=2000`;
+    const trades = (await call('GET', `/api/v1/algo/v2/deployments/201/trades?${q}`, t)).data.trades;
+    expect(trades.map((x: any) => x.action)).toEqual(['open', 'close']);
+    expect(trades[0].ticket).toBe(trades[1].ticket);
+    await control('algo/modes', { tradesRoute: false });
+    const gone = await call('GET', `/api/v1/algo/v2/deployments/201/trades?${q}`, t);
+    expect([gone.status, gone.error.message]).toEqual([404, 'Route GET /api/v1/algo/v2/deployments/201/trades not found']);
+  });
+});
+
+describe('the service routes', () => {
+  it('answers unknown v2 paths, and every v2 path once the runtime is taken away, with the Route 404', async () => {
+    const t = demo();
+    const unknown = await call('POST', '/api/v1/algo/v2/strategies/101/backtests', t, {});
+    expect([unknown.status, unknown.error.message]).toEqual([404, 'Route POST /api/v1/algo/v2/strategies/101/backtests not found']);
+    expect((await call('GET', '/api/v1/algo/v2/trading', t)).data).toEqual({ enabled: true });
+    await control('algo/modes', { runtime: false });
+    const off = await call('GET', '/api/v1/algo/v2/trading', t);
+    expect([off.status, off.error.message]).toEqual([404, 'Route GET /api/v1/algo/v2/trading not found']);
+    // The v1 list stays.
+    expect((await call('GET', '/api/v1/algo/deployments', t)).status).toBe(200);
+  });
+
+  it('switches trading, refuses a non-boolean, and has a 404 mode for the switch', async () => {
+    const t = demo();
+    expect((await call('PUT', '/api/v1/algo/v2/trading', t, { enabled: 'no' })).status).toBe(400);
+    expect((await call('PUT', '/api/v1/algo/v2/trading', t, { enabled: false })).data).toEqual({ enabled: false });
+    expect((await call('GET', '/api/v1/algo/v2/trading', t)).data).toEqual({ enabled: false });
+    await control('algo/modes', { tradingRoute: false });
+    expect((await call('GET', '/api/v1/algo/v2/trading', t)).status).toBe(404);
+  });
+
+  it('computes the same plots from the seeded candles every time, on the chart or in a separate window', async () => {
+    const t = demo();
+    const req = { symbol: 'EURUSD', timeframe: '5m', bars: 50, inputs: { Period: 10 } };
+    const a = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
+    const b = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
+    expect(a).toEqual(b);
+    expect(a.window).toBe('chart');
+    const candles = (await call('GET', '/api/v1/market-data/candles?instrument=EURUSD&timeframe=M5&limit=50', t)).data.candles;
+    const mid = a.plots.Midline.values;
+    expect(mid).toHaveLength(41);
+    const first = candles.slice(0, 10);
+    expect(mid[0].time).toBe(Math.floor(candles[9].ts / 1000));
+    expect(mid[0].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
+    const osc = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
+    expect(osc).toMatchObject({ window: 'separate', levels: [30, 70] });
+    for (const p of osc.plots.RSI.values) expect(p.value).toBeGreaterThanOrEqual(0);
+    expect((await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
+  });
+
+  it('runs a script: a live run needs a linked login, and a failing mode ends it failed', async () => {
+    const t = demo();
+    const req = { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'live' };
+    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, req)).error.code).toBe('ACCOUNT_NOT_LINKED');
+    const ok = (await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, account_login: '7001' })).data;
+    expect(ok).toMatchObject({ status: 'completed', error: null });
+    expect(ok.trades[0].comment).toBe(`script:${ok.run_id}`);
+    await control('algo/modes', { scriptFails: true });
+    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, mode: 'paper' })).data).toMatchObject({ status: 'failed', error: 'timeout' });
+  });
+});
+
+describe('the bot simulator', () => {
+  it('streams status, log lines and paper trades with tickets to the algo channel', async () => {
+    const got = await algoSocket(demo());
+    await run(40_000);
+    const status = got.filter((m) => m.type === 'algo_status_v1');
+    expect(new Set(status.map((m) => m.deployment_id))).toEqual(new Set([201, 204, 205, 206]));
+    expect(status.find((m) => m.deployment_id === 201)).toMatchObject({ symbol: 'EURUSD', timeframe: '5m', mode: 'paper', status: 'running', trading_enabled: true });
+    expect(got.some((m) => m.type === 'algo_log_v1' && m.deployment_id === 202)).toBe(true);
+    const trades = got.filter((m) => m.type === 'algo_trade_v1' && m.deployment_id === 201);
+    expect(trades.map((m) => m.action).slice(0, 3)).toEqual(['open', 'modify', 'close']);
+    expect(new Set(trades.slice(0, 3).map((m) => m.ticket)).size).toBe(1);
+    // A moved stop loss comes without the unchanged take profit.
+    expect(trades[1]).toHaveProperty('sl');
+    expect(trades[1]).not.toHaveProperty('tp');
+  });
+
+  it('stops placing orders while trading is switched off, and says so in the status', async () => {
+    const t = demo();
+    const got = await algoSocket(t);
+    await call('PUT', '/api/v1/algo/v2/trading', t, { enabled: false });
+    await run(20_000);
+    expect(got.filter((m) => m.type === 'algo_trade_v1' && m.action === 'open')).toEqual([]);
+    expect(got.filter((m) => m.type === 'algo_status_v1').every((m) => m.trading_enabled === false)).toBe(true);
+  });
+
+  it('falls silent for a silenced bot, marks a stale one, and relays a raw message', async () => {
+    const got = await algoSocket(demo());
+    await control('algo/silence', { deployment_id: 201 });
+    await control('algo/stale', { deployment_id: 205, quote_age_ms: 150_000 });
+    await control('algo/send', { json: { type: 'algo_log_v1', deployment_id: 999, text: 'raw' } });
+    await run(10_000);
+    expect(got.some((m) => m.deployment_id === 201)).toBe(false);
+    expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 205).quote_age_ms).toBe(150_000);
+    expect(got.find((m) => m.deployment_id === 999).text).toBe('raw');
+  });
+});

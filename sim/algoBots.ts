@@ -1,0 +1,723 @@
+// The bots side of the simulated strategy service, per platform user: trading accounts linked
+// to the user, deployments (API v1 and v2) with logs, trades and P/L, the account-wide trading
+// switch, server indicators and script runs, and a simulator that runs the seeded bots on the
+// live quotes and streams their status, log lines and paper trades on the "algo" channel.
+// Every path under "/api/v1/algo/v2/" that no route takes answers the service's own 404.
+import { fail, type SimReply, type SimRequest, type SimServer } from './server';
+import { ALGO_V2_PREFIX, algoUserOf, routeNotFound } from './algoShared';
+import { algoStrategiesOf } from './algoStrategies';
+import { marketOf, type SimMarket } from './market';
+import type { InstrumentSpec } from './marketInstruments';
+import { BROKER_TRADING_ACCOUNTS } from './trading';
+import type { Timeframe } from './marketPrices';
+
+const STATUS_EVERY_MS = 3_000;
+const LOG_EVERY_MS = 5_000;
+const TRADE_EVERY_MS = 4_000;
+const TURN_MS = 500;
+const LOGS_KEPT = 1000;
+const MINUTE = 60_000;
+
+// ── Seeds (listed in README) ────────────────────────────────────────────────
+
+export interface LinkSeed {
+  id: string;
+  account_id: number;
+  server_id: number;
+  login: string;
+  server_name: string;
+  account_name?: string;
+  is_demo: boolean;
+}
+
+/** One login on two servers: a live account and a practice account that share "7001". */
+const LINK_SEEDS: Record<string, LinkSeed[]> = {
+  'u-1001': [
+    { id: 'lnk-1', account_id: 70003, server_id: 1, login: '7001', server_name: 'Tavrel-Live', account_name: 'Live Account', is_demo: false },
+    // The service leaves the name out when the broker has none on file.
+    { id: 'lnk-2', account_id: 70003, server_id: 2, login: '7001', server_name: 'Tavrel-Demo', is_demo: true },
+  ],
+  'u-1002': [],
+};
+
+export interface DeploymentSeed {
+  id: number;
+  strategy_id: string;
+  strategy_name: string;
+  kind: 'expert' | 'indicator' | 'script';
+  api_version: 1 | 2;
+  symbol: string;
+  timeframe: string;
+  mode: 'paper' | 'live';
+  /** Stopped this many ms before the sim started; running when absent. */
+  stoppedAgoMs?: number;
+  startedAgoMs: number;
+  /** Rows of the list that carry only the instrument id, as older deployments do. */
+  idOnly?: boolean;
+  account_id?: string;
+  inputs: Record<string, unknown>;
+}
+
+/** The seeded strategies these deployments run (the strategy seeds use the same ids). */
+export const DEPLOYED_STRATEGY_IDS = { smaCrossover: '101', rsiMeanReversion: '102', bollingerBands: '103', legacyMomentum: '106', channelMidline: '107' } as const;
+
+const DEPLOYMENT_SEEDS: Record<string, DeploymentSeed[]> = {
+  'u-1001': [
+    { id: 201, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 3 * 3600_000, inputs: { Fast: 10, Slow: 30, Lots: 0.1 } },
+    { id: 202, strategy_id: DEPLOYED_STRATEGY_IDS.legacyMomentum, strategy_name: 'Momentum (legacy)', kind: 'expert', api_version: 1, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 26 * 3600_000, idOnly: true, inputs: {} },
+    { id: 203, strategy_id: DEPLOYED_STRATEGY_IDS.rsiMeanReversion, strategy_name: 'RSI Mean Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 } },
+    { id: 204, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { Fast: 8, Slow: 21, Lots: 0.05 } },
+    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Period: 20, Lots: 0.02 } },
+    { id: 206, strategy_id: DEPLOYED_STRATEGY_IDS.channelMidline, strategy_name: 'Channel Midline', kind: 'indicator', api_version: 2, symbol: 'EURUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 3600_000, inputs: { Period: 20 } },
+  ],
+};
+
+// ── State ───────────────────────────────────────────────────────────────────
+
+interface TradeRecord {
+  ts: number;
+  action: 'open' | 'modify' | 'close';
+  ticket: number;
+  symbol: string;
+  side: 'buy' | 'sell';
+  volume: number;
+  price: number;
+  sl: number | null;
+  tp: number | null;
+  profit: number | null;
+}
+
+interface OpenPosition {
+  ticket: number;
+  side: 'buy' | 'sell';
+  volume: number;
+  price: number;
+  sl: number;
+  tp: number;
+  openedAt: number;
+  modified: boolean;
+}
+
+interface SimDeployment {
+  seed: DeploymentSeed;
+  spec: InstrumentSpec;
+  status: 'active' | 'stopped';
+  startedAt: number;
+  stoppedAt: number | null;
+  lastTickAt: number | null;
+  logs: Array<{ ts: number; level: string; message: string }>;
+  trades: TradeRecord[];
+  position: OpenPosition | null;
+  realized: number;
+  ordersToday: number;
+  silent: boolean;
+  accountStale: boolean;
+  quoteAgeMs: number | null;
+  nextStatus: number;
+  nextLog: number;
+  nextTrade: number;
+  ticks: number;
+}
+
+interface UserAlgo {
+  deployments: Map<string, SimDeployment>;
+  tradingEnabled: boolean;
+}
+
+export interface AlgoBots {
+  /** Whether a user has a running or paused deployment of the strategy (deleting it is refused then). */
+  hasActiveDeployments(userId: string, strategyId: string): boolean;
+  /** One round of the simulator, as the timer runs it. */
+  turn(): void;
+}
+
+const instances = new WeakMap<SimServer, AlgoBots>();
+
+export function algoBotsOf(sim: SimServer): AlgoBots {
+  const a = instances.get(sim);
+  if (!a) throw new Error('the algo bots feature is not installed on this sim');
+  return a;
+}
+
+/** For the strategies routes: a strategy with live deployments must not be deleted. */
+export function hasActiveDeployments(sim: SimServer, userId: string, strategyId: string): boolean {
+  return algoBotsOf(sim).hasActiveDeployments(userId, strategyId);
+}
+
+// ── Helpers ─────────────────────────────────────────────────────────────────
+
+function bodyOf(req: SimRequest): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+const money = (x: number) => Math.round(x * 100) / 100;
+
+const API_TO_CHART: Record<string, Timeframe> = { '1m': 'M1', '5m': 'M5', '15m': 'M15', '30m': 'M30', '1h': 'H1', '4h': 'H4', '1d': 'D1', '1w': 'W1', '1mo': 'MN1' };
+
+function parseTime(v: string | null): number | null | undefined {
+  if (v === null || v.trim() === '') return null;
+  const n = Number(v);
+  if (Number.isFinite(n)) return n > 1e12 ? n : n * 1000;
+  const t = Date.parse(v);
+  return Number.isFinite(t) ? t : undefined;
+}
+
+function rsi(values: number[], period: number): Array<number | null> {
+  const out: Array<number | null> = [null];
+  let gain = 0;
+  let loss = 0;
+  for (let i = 1; i < values.length; i++) {
+    const d = values[i] - values[i - 1];
+    const g = Math.max(d, 0);
+    const l = Math.max(-d, 0);
+    if (i <= period) {
+      gain += g / period;
+      loss += l / period;
+      out.push(i === period ? 100 - 100 / (1 + gain / (loss || 1e-12)) : null);
+    } else {
+      gain = (gain * (period - 1) + g) / period;
+      loss = (loss * (period - 1) + l) / period;
+      out.push(100 - 100 / (1 + gain / (loss || 1e-12)));
+    }
+  }
+  return out;
+}
+
+// ── The feature ─────────────────────────────────────────────────────────────
+
+export function algoBotsFeature(sim: SimServer): void {
+  const market: SimMarket = marketOf(sim);
+  const users = new Map<string, UserAlgo>();
+  const modes = { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true };
+  let nextTicket = 500_001;
+  let rng = (sim.seed * 2654435761) >>> 0 || 7;
+  const random = () => {
+    rng ^= rng << 13;
+    rng ^= rng >>> 17;
+    rng ^= rng << 5;
+    rng >>>= 0;
+    return rng / 4294967296;
+  };
+
+  const quoteOf = (d: SimDeployment, at = market.now()) => market.quote(d.spec.symbol, at)!;
+  const pips = (d: SimDeployment, n: number) => n * d.spec.pipSize;
+  const round = (d: SimDeployment, price: number) => Number(price.toFixed(d.spec.digits));
+  const profitOf = (d: SimDeployment, p: OpenPosition, close: number) => money((p.side === 'buy' ? close - p.price : p.price - close) * p.volume * d.spec.contractSize);
+
+  function record(d: SimDeployment, t: TradeRecord): TradeRecord {
+    d.trades.push(t);
+    return t;
+  }
+
+  function log(d: SimDeployment, level: string, message: string, ts = market.now()): void {
+    d.logs.push({ ts, level, message });
+    if (d.logs.length > LOGS_KEPT) d.logs.splice(0, d.logs.length - LOGS_KEPT);
+  }
+
+  // A paper history before the sim started: one closed trade a while ago, so the back-fill
+  // and today's P/L have something to show.
+  function seedHistory(d: SimDeployment, now: number): void {
+    if (d.seed.kind !== 'expert') return;
+    const openAt = (d.stoppedAt ?? now) - 40 * MINUTE;
+    const closeAt = openAt + 25 * MINUTE;
+    const o = quoteOf(d, openAt);
+    const c = quoteOf(d, closeAt);
+    const side: 'buy' | 'sell' = d.seed.id % 2 === 0 ? 'sell' : 'buy';
+    const volume = Number(d.seed.inputs.Lots ?? 0.1);
+    const pos: OpenPosition = { ticket: nextTicket++, side, volume, price: side === 'buy' ? o.ask : o.bid, sl: 0, tp: 0, openedAt: openAt, modified: false };
+    pos.sl = round(d, side === 'buy' ? pos.price - pips(d, 30) : pos.price + pips(d, 30));
+    pos.tp = round(d, side === 'buy' ? pos.price + pips(d, 60) : pos.price - pips(d, 60));
+    const closePrice = side === 'buy' ? c.bid : c.ask;
+    const profit = profitOf(d, pos, closePrice);
+    record(d, { ts: openAt, action: 'open', ticket: pos.ticket, symbol: d.spec.symbol, side, volume, price: pos.price, sl: pos.sl, tp: pos.tp, profit: null });
+    record(d, { ts: closeAt, action: 'close', ticket: pos.ticket, symbol: d.spec.symbol, side, volume, price: closePrice, sl: pos.sl, tp: pos.tp, profit });
+    d.realized += profit;
+    d.ordersToday += 2;
+    log(d, 'info', `OnInit: ${d.seed.strategy_name} started on ${d.spec.symbol} ${d.seed.timeframe}`, d.startedAt);
+    log(d, 'trade', `CTrade: ${side} ${volume.toFixed(2)} ${d.spec.symbol} at ${pos.price} [done] #${pos.ticket}`, openAt);
+    log(d, 'trade', `CTrade: close #${pos.ticket} at ${closePrice}, profit ${profit.toFixed(2)}`, closeAt);
+  }
+
+  function seedUser(userId: string): UserAlgo {
+    const now = market.now();
+    const deployments = new Map<string, SimDeployment>();
+    for (const seed of DEPLOYMENT_SEEDS[userId] ?? []) {
+      const spec = market.spec(seed.symbol)!;
+      const stoppedAt = seed.stoppedAgoMs === undefined ? null : now - seed.stoppedAgoMs;
+      const d: SimDeployment = {
+        seed,
+        spec,
+        status: stoppedAt === null ? 'active' : 'stopped',
+        startedAt: now - seed.startedAgoMs,
+        stoppedAt,
+        lastTickAt: stoppedAt ?? now,
+        logs: [],
+        trades: [],
+        position: null,
+        realized: 0,
+        ordersToday: 0,
+        silent: false,
+        accountStale: false,
+        quoteAgeMs: null,
+        nextStatus: now,
+        nextLog: now + (seed.id % 5) * 700,
+        nextTrade: now + TRADE_EVERY_MS + (seed.id % 3) * 900,
+        ticks: 0,
+      };
+      seedHistory(d, now);
+      deployments.set(String(seed.id), d);
+    }
+    return { deployments, tradingEnabled: true };
+  }
+
+  const userOf = (userId: string): UserAlgo => {
+    let u = users.get(userId);
+    if (!u) {
+      u = seedUser(userId);
+      users.set(userId, u);
+    }
+    return u;
+  };
+
+  const guard =
+    (fn: (user: UserAlgo, req: SimRequest, userId: string) => SimReply | Promise<SimReply>) =>
+    (req: SimRequest): SimReply | Promise<SimReply> => {
+      const who = algoUserOf(sim, req);
+      if (!who.ok) return who.reply;
+      return fn(userOf(who.userId), req, who.userId);
+    };
+
+  const deploymentOf = (user: UserAlgo, req: SimRequest): SimDeployment | null => user.deployments.get(req.params.id) ?? null;
+  const noDeployment = (req: SimRequest) => fail(404, 'NOT_FOUND', `Deployment ${req.params.id} not found`);
+
+  function plOf(d: SimDeployment, now: number): Record<string, unknown> {
+    const floating = d.position ? profitOf(d, d.position, d.position.side === 'buy' ? quoteOf(d, now).bid : quoteOf(d, now).ask) : 0;
+    const dayStart = Math.floor(now / 86_400_000) * 86_400_000;
+    const realizedToday = money(d.trades.filter((t) => t.action === 'close' && t.ts >= dayStart).reduce((s, t) => s + (t.profit ?? 0), 0));
+    return {
+      available: true,
+      kind: d.seed.mode,
+      total: money(d.realized + floating),
+      realized: money(d.realized),
+      floating,
+      closed_orders: d.trades.filter((t) => t.action === 'close').length,
+      open_orders: d.position ? 1 : 0,
+      source: d.seed.mode === 'paper' ? 'paper_ledger' : 'broker',
+      currency: 'USD',
+      today: { realized: realizedToday, floating, total: money(realizedToday + floating) },
+    };
+  }
+
+  function listRow(d: SimDeployment, now: number): Record<string, unknown> {
+    const s = d.seed;
+    const row: Record<string, unknown> = {
+      id: s.id,
+      strategy_id: s.strategy_id,
+      strategy_name: s.strategy_name,
+      kind: s.kind,
+      mode: s.mode,
+      instrument_id: d.spec.id,
+      timeframe: s.timeframe,
+      status: d.status,
+      started_at: iso(d.startedAt),
+      stopped_at: iso(d.stoppedAt),
+      last_run_at: iso(d.lastTickAt),
+      last_error: null,
+      api_version: s.api_version,
+      account_id: s.account_id ?? null,
+      paper_balance: s.mode === 'paper' ? 10_000 : null,
+      paper_leverage: s.mode === 'paper' ? 100 : null,
+      open_positions: d.position ? 1 : 0,
+      orders_today: d.ordersToday,
+      pl: s.kind === 'expert' ? plOf(d, now) : null,
+    };
+    if (!s.idOnly) row.symbol = d.spec.symbol;
+    if (s.api_version === 1) {
+      row.compat_warning = 'Legacy API v1 bot: runs on bar close only and will not receive tick events';
+      row.onbar_only = true;
+    }
+    return row;
+  }
+
+  function detail(d: SimDeployment, now: number): Record<string, unknown> {
+    const s = d.seed;
+    return {
+      ...listRow(d, now),
+      symbol: d.spec.symbol,
+      strategy_version: 3,
+      inputs: s.inputs,
+      max_position_size: 1,
+      max_orders_per_min: 10,
+      runtime:
+        d.status === 'active'
+          ? { online: true, uptime_s: Math.floor((now - d.startedAt) / 1000), last_tick_at: iso(d.lastTickAt), ticks_processed: d.ticks, worker: 'rt-sim-1' }
+          : { online: false, uptime_s: 0, last_tick_at: iso(d.lastTickAt), ticks_processed: d.ticks, worker: null },
+    };
+  }
+
+  function stop(d: SimDeployment, now: number): void {
+    if (d.status === 'stopped') return;
+    log(d, 'info', 'OnDeinit: reason 0 (stopped by the user)', now);
+    d.status = 'stopped';
+    d.stoppedAt = now;
+    d.nextStatus = now;
+  }
+
+  // ── Routes ──
+
+  // Without the v2 runtime the whole API v2 answers as a server that never had it.
+  sim.guard(ALGO_V2_PREFIX, (req) => (modes.runtime ? null : routeNotFound(req)));
+
+  sim.route('GET', '/api/v1/account-link', guard((_u, _req, userId) => {
+    const accounts = (LINK_SEEDS[userId] ?? []).map((l) => {
+      const acc = BROKER_TRADING_ACCOUNTS[`${l.server_id}:${l.login}`];
+      return { ...l, currency: acc?.currency ?? 'USD', balance: acc?.balance ?? 0 };
+    });
+    return { data: { accounts } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/deployments', guard((u) => {
+    const now = market.now();
+    return { data: { deployments: [...u.deployments.values()].sort((a, b) => b.seed.id - a.seed.id).map((d) => listRow(d, now)) } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/deployments/:id/logs', guard((u, req) => {
+    const d = deploymentOf(u, req);
+    if (!d) return noDeployment(req);
+    const raw = req.query.get('tail');
+    const tail = raw === null ? 200 : Number(raw);
+    if (!Number.isInteger(tail) || tail < 1 || tail > 1000) return fail(400, 'VALIDATION_ERROR', 'tail must be a whole number from 1 to 1000');
+    // Oldest first, as the service stores them.
+    return { data: { logs: d.logs.slice(-tail).map((l) => ({ ts: l.ts, created_at: iso(l.ts), level: l.level, message: l.message })) } };
+  }));
+
+  // The v1 stop knows v1 deployments only: a v2 bot stopped through it would keep running.
+  sim.route('POST', '/api/v1/algo/deployments/:id/stop', guard((u, req) => {
+    const d = deploymentOf(u, req);
+    if (!d || d.seed.api_version !== 1) return noDeployment(req);
+    stop(d, market.now());
+    return { data: { id: d.seed.id, status: d.status } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/v2/deployments', guard((u) => {
+    const now = market.now();
+    const list = [...u.deployments.values()].filter((d) => d.seed.api_version === 2).sort((a, b) => b.seed.id - a.seed.id);
+    return { data: { deployments: list.map((d) => detail(d, now)) } };
+  }));
+
+  sim.route('POST', '/api/v1/algo/v2/deployments/stop_all', guard((u) => {
+    const now = market.now();
+    let stopped = 0;
+    for (const d of u.deployments.values()) {
+      if (d.status === 'stopped') continue;
+      stop(d, now);
+      stopped++;
+    }
+    return { data: { stopped } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/v2/deployments/:id', guard((u, req) => {
+    const d = deploymentOf(u, req);
+    if (!d) return noDeployment(req);
+    if (d.seed.api_version !== 2) return fail(409, 'API_VERSION_MISMATCH', 'This deployment runs an API v1 strategy');
+    return { data: detail(d, market.now()) };
+  }));
+
+  sim.route('POST', '/api/v1/algo/v2/deployments/:id/stop', guard((u, req) => {
+    const d = deploymentOf(u, req);
+    if (!d) return noDeployment(req);
+    stop(d, market.now());
+    return { data: { id: d.seed.id, status: d.status } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/v2/deployments/:id/trades', guard((u, req) => {
+    if (!modes.tradesRoute) return routeNotFound(req);
+    const d = deploymentOf(u, req);
+    if (!d) return noDeployment(req);
+    const from = parseTime(req.query.get('from'));
+    const to = parseTime(req.query.get('to'));
+    if (from === undefined || to === undefined) return fail(400, 'INVALID_RANGE', 'from and to must be times');
+    const limit = req.query.get('limit') === null ? 500 : Number(req.query.get('limit'));
+    if (!Number.isInteger(limit) || limit < 1 || limit > 5000) return fail(400, 'VALIDATION_ERROR', 'limit must be a whole number from 1 to 5000');
+    const rows = d.trades.filter((t) => (from === null || t.ts >= from) && (to === null || t.ts <= to)).slice(-limit);
+    return { data: { trades: rows.map((t) => ({ ...t, ts: iso(t.ts), deployment_id: d.seed.id })) } };
+  }));
+
+  sim.route('GET', '/api/v1/algo/v2/trading', guard((u, req) => (modes.tradingRoute ? { data: { enabled: u.tradingEnabled } } : routeNotFound(req))));
+
+  sim.route('PUT', '/api/v1/algo/v2/trading', guard((u, req) => {
+    if (!modes.tradingRoute) return routeNotFound(req);
+    const enabled = bodyOf(req).enabled;
+    if (typeof enabled !== 'boolean') return fail(400, 'VALIDATION_ERROR', 'enabled must be true or false');
+    u.tradingEnabled = enabled;
+    const now = market.now();
+    for (const d of u.deployments.values()) {
+      if (d.status !== 'active') continue;
+      log(d, enabled ? 'info' : 'warn', enabled ? 'Algo trading enabled for the account' : 'Algo trading disabled for the account: orders are refused', now);
+      d.nextStatus = now;
+    }
+    return { data: { enabled } };
+  }));
+
+  sim.route('POST', '/api/v1/algo/v2/indicators/:id/compute', guard((_u, req) => {
+    if (modes.computeFails) return fail(500, 'COMPUTE_FAILED', 'Indicator runtime error: OnCalculate threw');
+    const b = bodyOf(req);
+    const spec = market.spec(typeof b.symbol === 'string' ? b.symbol : '');
+    if (!spec) return fail(404, 'INSTRUMENT_NOT_FOUND', `Unknown instrument ${String(b.symbol)}`);
+    const tf = API_TO_CHART[typeof b.timeframe === 'string' ? b.timeframe : ''];
+    if (!tf) return fail(400, 'INVALID_TIMEFRAME', `Unknown timeframe ${String(b.timeframe)}; use one of ${Object.keys(API_TO_CHART).join(', ')}`);
+    const bars = b.bars === undefined ? 500 : Number(b.bars);
+    if (!Number.isInteger(bars) || bars < 1 || bars > 5000) return fail(400, 'VALIDATION_ERROR', 'bars must be a whole number from 1 to 5000');
+    const inputs = b.inputs && typeof b.inputs === 'object' ? (b.inputs as Record<string, unknown>) : {};
+    const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 20;
+    const candles = market.seriesOf(spec.symbol)!.candles(tf, null, null, bars, market.now(), false);
+    const points = (values: Array<number | null>) =>
+      values.flatMap((v, i) => (v === null ? [] : [{ time: Math.floor(candles[i].ts / 1000), value: Number(v.toFixed(spec.digits + 2)) }]));
+    // The seeded channel indicator overlays the price; any other program draws an oscillator below it.
+    if (req.params.id === DEPLOYED_STRATEGY_IDS.channelMidline) {
+      const mid = candles.map((_, i) => {
+        if (i < period - 1) return null;
+        const win = candles.slice(i - period + 1, i + 1);
+        return (Math.max(...win.map((c) => c.high)) + Math.min(...win.map((c) => c.low))) / 2;
+      });
+      const closes = candles.map((c) => c.close);
+      const dist = mid.map((m, i) => (m === null ? null : closes[i] - m));
+      return {
+        data: {
+          window: 'chart',
+          levels: [],
+          bars: candles.length,
+          plots: {
+            Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
+            Distance: { type: 'histogram', color: '#8892a6', values: points(dist) },
+          },
+        },
+      };
+    }
+    const closes = candles.map((c) => c.close);
+    return { data: { window: 'separate', levels: [30, 70], bars: candles.length, plots: { RSI: { type: 'line', color: '#f5a623', width: 2, values: points(rsi(closes, period)) } } } };
+  }));
+
+  sim.route('POST', '/api/v1/algo/v2/scripts/:id/run', guard((_u, req, userId) => {
+    const b = bodyOf(req);
+    const spec = market.spec(typeof b.symbol === 'string' ? b.symbol : '');
+    if (!spec) return fail(404, 'INSTRUMENT_NOT_FOUND', `Unknown instrument ${String(b.symbol)}`);
+    const mode = b.mode === 'live' ? 'live' : 'paper';
+    if (mode === 'live') {
+      const login = typeof b.account_login === 'string' ? b.account_login : '';
+      if (!(LINK_SEEDS[userId] ?? []).some((l) => l.login === login)) {
+        return fail(400, 'ACCOUNT_NOT_LINKED', login ? `Login ${login} is not linked to this user` : 'A live run needs account_login of a linked account');
+      }
+    }
+    const now = market.now();
+    const runId = `run-${Math.floor(now).toString(36)}-${Math.floor(random() * 1e6).toString(36)}`;
+    const q = market.quote(spec.symbol, now)!;
+    const logs = [
+      { ts: now, level: 'info', message: `OnStart: ${spec.symbol} ${String(b.timeframe)} (${mode})` },
+      `Bid ${q.bid}, ask ${q.ask}`,
+    ];
+    if (modes.scriptFails) {
+      return { data: { run_id: runId, status: 'failed', logs, trades: [], error: 'timeout' } };
+    }
+    const ticket = nextTicket++;
+    const trades = [{ ticket, action: 'order', side: 'buy', volume: 0.01, price: q.ask, symbol: spec.symbol, ts: iso(now), comment: `script:${runId}` }];
+    logs.push({ ts: now, level: 'trade', message: `CTrade: buy 0.01 ${spec.symbol} at ${q.ask} [done] #${ticket}` });
+    return { data: { run_id: runId, status: 'completed', logs, trades, error: null } };
+  }));
+
+  // ── The bot simulator ──
+
+  const send = (userId: string, msg: unknown) => market.sendToUser(userId, msg, { algoOnly: true });
+
+  function statusMessage(user: UserAlgo, d: SimDeployment, now: number): Record<string, unknown> {
+    const s = d.seed;
+    const q = quoteOf(d, now);
+    return {
+      type: 'algo_status_v1',
+      deployment_id: s.id,
+      strategy_id: s.strategy_id,
+      name: s.strategy_name,
+      kind: s.kind,
+      symbol: d.spec.symbol,
+      timeframe: s.timeframe,
+      mode: s.mode,
+      status: d.status === 'active' ? 'running' : 'stopped',
+      trading_enabled: user.tradingEnabled,
+      last_tick_at: d.status === 'active' ? q.ts : d.lastTickAt,
+      open_positions: d.position ? 1 : 0,
+      orders_today: d.ordersToday,
+      pl: s.kind === 'expert' ? plOf(d, now) : null,
+      account_stale: d.accountStale,
+      quote_age_ms: d.quoteAgeMs ?? Math.max(0, now - q.ts),
+    };
+  }
+
+  function tradeMessage(d: SimDeployment, t: TradeRecord, fields: Array<keyof TradeRecord>): Record<string, unknown> {
+    const msg: Record<string, unknown> = { type: 'algo_trade_v1', deployment_id: d.seed.id };
+    for (const f of fields) msg[f] = f === 'ts' ? t.ts : t[f];
+    return msg;
+  }
+
+  function tradeStep(userId: string, user: UserAlgo, d: SimDeployment, now: number): void {
+    const q = quoteOf(d, now);
+    const p = d.position;
+    const sym = d.spec.symbol;
+    const base: Array<keyof TradeRecord> = ['ts', 'action', 'ticket', 'symbol', 'side', 'volume', 'price'];
+    if (!p) {
+      if (!user.tradingEnabled) {
+        log(d, 'warn', `Signal on ${sym} skipped: algo trading is disabled for the account`, now);
+        return;
+      }
+      const side: 'buy' | 'sell' = random() < 0.5 ? 'buy' : 'sell';
+      const volume = Number(d.seed.inputs.Lots ?? 0.1);
+      const price = side === 'buy' ? q.ask : q.bid;
+      const pos: OpenPosition = {
+        ticket: nextTicket++,
+        side,
+        volume,
+        price,
+        sl: round(d, side === 'buy' ? price - pips(d, 20) : price + pips(d, 20)),
+        tp: round(d, side === 'buy' ? price + pips(d, 40) : price - pips(d, 40)),
+        openedAt: now,
+        modified: false,
+      };
+      d.position = pos;
+      d.ordersToday++;
+      const t = record(d, { ts: now, action: 'open', ticket: pos.ticket, symbol: sym, side, volume, price, sl: pos.sl, tp: pos.tp, profit: null });
+      log(d, 'trade', `CTrade: ${side} ${volume.toFixed(2)} ${sym} at ${price}, sl ${pos.sl}, tp ${pos.tp} [done] #${pos.ticket}`, now);
+      send(userId, tradeMessage(d, t, [...base, 'sl', 'tp']));
+      return;
+    }
+    const exit = p.side === 'buy' ? q.bid : q.ask;
+    const hitSl = p.side === 'buy' ? exit <= p.sl : exit >= p.sl;
+    const hitTp = p.side === 'buy' ? exit >= p.tp : exit <= p.tp;
+    if (!hitSl && !hitTp && !p.modified && now - p.openedAt >= 2 * TRADE_EVERY_MS) {
+      // A trailing stop: the stop loss moves, the take profit stays; the message carries only what moved.
+      p.modified = true;
+      p.sl = round(d, p.side === 'buy' ? Math.max(p.sl, exit - pips(d, 10)) : Math.min(p.sl, exit + pips(d, 10)));
+      const t = record(d, { ts: now, action: 'modify', ticket: p.ticket, symbol: sym, side: p.side, volume: p.volume, price: p.price, sl: p.sl, tp: p.tp, profit: null });
+      log(d, 'trade', `CTrade: modify #${p.ticket} sl ${p.sl}`, now);
+      send(userId, tradeMessage(d, t, [...base, 'sl']));
+      return;
+    }
+    if (hitSl || hitTp || now - p.openedAt >= 5 * TRADE_EVERY_MS) {
+      const profit = profitOf(d, p, exit);
+      d.position = null;
+      d.realized += profit;
+      d.ordersToday++;
+      const t = record(d, { ts: now, action: 'close', ticket: p.ticket, symbol: sym, side: p.side, volume: p.volume, price: exit, sl: p.sl, tp: p.tp, profit });
+      log(d, 'trade', `CTrade: close #${p.ticket} at ${exit}${hitSl ? ' (stop loss)' : hitTp ? ' (take profit)' : ''}, profit ${profit.toFixed(2)}`, now);
+      send(userId, tradeMessage(d, t, [...base, 'profit']));
+    }
+  }
+
+  function printLine(d: SimDeployment, now: number): string {
+    const q = quoteOf(d, now);
+    const spread = Math.round((q.ask - q.bid) * 10 ** d.spec.digits);
+    if (d.seed.kind === 'indicator') return `OnCalculate: ${d.spec.symbol} ${d.seed.timeframe} rates_total=${500 + d.ticks}`;
+    if (d.seed.api_version === 1) return `on_bar ${d.spec.symbol} close=${q.bid}`;
+    return `${d.spec.symbol} bid=${q.bid} ask=${q.ask} spread=${spread} ticks=${d.ticks}`;
+  }
+
+  function turn(): void {
+    if (!modes.simulator) return;
+    const now = market.now();
+    const listening = new Set(market.open().filter((c) => c.authed && c.algo && c.protocol === 'v1').map((c) => c.subject));
+    for (const userId of listening) userOf(userId);
+    for (const [userId, user] of users) {
+      const online = listening.has(userId);
+      for (const d of user.deployments.values()) {
+        if (d.status !== 'active') {
+          // One last status after a stop, so the stream sees it too.
+          if (d.nextStatus <= now && d.stoppedAt !== null && now - d.stoppedAt < STATUS_EVERY_MS && online && !d.silent) {
+            d.nextStatus = Number.POSITIVE_INFINITY;
+            if (d.seed.api_version === 2) send(userId, statusMessage(user, d, now));
+          }
+          continue;
+        }
+        d.ticks += 1;
+        d.lastTickAt = now;
+        if (d.seed.kind === 'expert' && now >= d.nextTrade) {
+          d.nextTrade = now + TRADE_EVERY_MS;
+          if (!d.silent) tradeStep(userId, user, d, now);
+        }
+        if (now >= d.nextLog) {
+          d.nextLog = now + LOG_EVERY_MS;
+          log(d, 'info', printLine(d, now), now);
+          const last = d.logs[d.logs.length - 1];
+          if (online && !d.silent) send(userId, { type: 'algo_log_v1', deployment_id: d.seed.id, ts: last.ts, level: last.level, text: last.message });
+        }
+        // API v1 bots report through the list only; the stream carries API v2 status.
+        if (d.seed.api_version === 2 && now >= d.nextStatus) {
+          d.nextStatus = now + STATUS_EVERY_MS;
+          if (online && !d.silent) send(userId, statusMessage(user, d, now));
+        }
+      }
+    }
+  }
+
+  const timer = setInterval(turn, TURN_MS);
+  timer.unref?.();
+  sim.server.once('close', () => clearInterval(timer));
+
+  const bots: AlgoBots = {
+    hasActiveDeployments(userId, strategyId) {
+      for (const d of userOf(userId).deployments.values()) if (d.status === 'active' && d.seed.strategy_id === strategyId) return true;
+      return false;
+    },
+    turn,
+  };
+  instances.set(sim, bots);
+  // A strategy that still runs is shown active and cannot be deleted.
+  algoStrategiesOf(sim).setActiveDeploymentsCheck((userId, strategyId) => bots.hasActiveDeployments(userId, strategyId));
+
+  // ── Control calls ──
+
+  const pickBot = (b: Record<string, unknown>): { user: UserAlgo; d: SimDeployment } => {
+    const id = String(b.deployment_id ?? '');
+    const user = userOf(typeof b.user === 'string' ? b.user : 'u-1001');
+    const d = user.deployments.get(id);
+    if (!d) throw new Error(`no deployment ${id} (use ${[...user.deployments.keys()].join(', ')})`);
+    return { user, d };
+  };
+
+  sim.controlRoute('POST', 'algo/send', (req) => {
+    const b = bodyOf(req);
+    const n = send(typeof b.user === 'string' ? b.user : 'u-1001', b.text !== undefined ? String(b.text) : b.json);
+    return { data: { sent: n } };
+  });
+  sim.controlRoute('POST', 'algo/silence', (req) => {
+    const b = bodyOf(req);
+    const { d } = pickBot(b);
+    d.silent = b.silent !== false;
+    return { data: { deployment_id: d.seed.id, silent: d.silent } };
+  });
+  sim.controlRoute('POST', 'algo/stale', (req) => {
+    const b = bodyOf(req);
+    const { d } = pickBot(b);
+    d.accountStale = b.account_stale === true;
+    d.quoteAgeMs = typeof b.quote_age_ms === 'number' ? b.quote_age_ms : null;
+    d.nextStatus = market.now();
+    return { data: { deployment_id: d.seed.id, account_stale: d.accountStale, quote_age_ms: d.quoteAgeMs } };
+  });
+  sim.controlRoute('POST', 'algo/modes', (req) => {
+    const b = bodyOf(req);
+    for (const k of Object.keys(modes) as Array<keyof typeof modes>) if (typeof b[k] === 'boolean') modes[k] = b[k] as boolean;
+    return { data: { ...modes } };
+  });
+  sim.controlRoute('POST', 'algo/turn', () => {
+    turn();
+    return { data: { ok: true } };
+  });
+  sim.controlRoute('GET', 'algo/state', (req) => {
+    const user = userOf(req.query.get('user') ?? 'u-1001');
+    const now = market.now();
+    return { data: { trading_enabled: user.tradingEnabled, modes: { ...modes }, deployments: [...user.deployments.values()].map((d) => ({ ...listRow(d, now), trades: d.trades.length, logs: d.logs.length, silent: d.silent })) } };
+  });
+
+  sim.onReset(() => {
+    users.clear();
+    Object.assign(modes, { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true });
+  });
+}
