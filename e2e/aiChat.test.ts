@@ -235,4 +235,16 @@ describe('AI Analyst turns through the host gateway', () => {
     expect(v2.parsed).toMatchObject({ api_version: 2, model: 'ohlc_1m', report: { total_trades: 12 } });
     expect(algoBacktestsOf(env.sim).requests.find((r) => r.apiVersion === 2)?.body).toMatchObject({ model: 'ohlc_1m', deposit: 10000, instrument_id: 1 });
   });
+
+  it('stops an API v2 deployment through its own route', async () => {
+    const page = await open();
+    toolTurn([{ id: 'tu_stop', name: 'stop_deployment', input: { deployment_id: '201', reason: 'drawdown' } }]);
+    await send(page, 'Stop the EURUSD bot.');
+    await toolStatus(page, 'tu_stop', 'awaiting');
+    await act(page, 'approve', 'tu_stop');
+    await until(() => bodies().length === 2, 'the result');
+    expect(lastResults()[0]).toMatchObject({ is_error: false, content: JSON.stringify({ stopped: true, deployment_id: '201' }) });
+    const stops = env.sim.log.filter((r) => r.method === 'POST' && r.path.endsWith('/stop')).map((r) => r.path);
+    expect(stops).toEqual(['/api/v1/algo/v2/deployments/201/stop']);
+  });
 });
