@@ -9,7 +9,7 @@ export interface FormattedPercent {
 
 // toFixed rounds half away from zero on the exact decimal value, and reading the text
 // back turns "-0.00" into a plain zero so it can't show as a loss.
-function roundTo(value: number, decimals: number): number {
+export function roundTo(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
 }
 
