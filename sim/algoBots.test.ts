@@ -177,16 +177,34 @@ describe('the service routes', () => {
     const b = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
     expect(a).toEqual(b);
     expect(a.window).toBe('chart');
+    expect(Object.fromEntries(Object.entries(a.plots).map(([k, p]: [string, any]) => [k, p.type]))).toEqual({ Midline: 'line', Cross: 'arrow' });
     const candles = (await call('GET', '/api/v1/market-data/candles?instrument=EURUSD&timeframe=M5&limit=50', t)).data.candles;
     const mid = a.plots.Midline.values;
-    expect(mid).toHaveLength(41);
+    // one value per bar, in ms, the warm-up bars at the SDK's empty value
+    expect(mid.map((p: any) => p.time)).toEqual(candles.map((c: any) => c.ts));
+    expect(mid.slice(0, 9).every((p: any) => p.value > 1e308)).toBe(true);
     const first = candles.slice(0, 10);
-    expect(mid[0].time).toBe(Math.floor(candles[9].ts / 1000));
-    expect(mid[0].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
+    expect(mid[9].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
     const osc = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
     expect(osc).toMatchObject({ window: 'separate', levels: [30, 70] });
-    for (const p of osc.plots.RSI.values) expect(p.value).toBeGreaterThanOrEqual(0);
+    expect(osc.plots.Momentum.type).toBe('histogram');
+    expect(osc.plots.RSI.values[0].time).toBe(Math.floor(candles[0].ts / 1000));
+    for (const p of osc.plots.RSI.values.slice(10)) expect(p.value).toBeGreaterThanOrEqual(0);
     expect((await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
+  });
+
+  it('a tail computation agrees with a full one on the bars they share', async () => {
+    const t = demo();
+    for (const id of ['107', '31']) {
+      const full = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 300, inputs: {} })).data;
+      const tail = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 100, inputs: {} })).data;
+      for (const name of Object.keys(full.plots)) {
+        const byTime = new Map(full.plots[name].values.map((p: any) => [p.time, p.value]));
+        const shared = tail.plots[name].values.filter((p: any) => p.value < 1e308 && byTime.get(p.time)! < 1e308);
+        expect(shared.length).toBeGreaterThan(name === 'Cross' ? 0 : 70);
+        for (const p of shared) expect(byTime.get(p.time)).toBe(p.value);
+      }
+    }
   });
 
   it('runs a script: a live run needs a linked login, and a failing mode ends it failed', async () => {

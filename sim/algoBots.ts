@@ -163,25 +163,81 @@ function parseTime(v: string | null): number | null | undefined {
   return Number.isFinite(t) ? t : undefined;
 }
 
+/** The SDK's EMPTY_VALUE: what an indicator buffer holds where it has no value (warm-up bars). */
+export const SDK_EMPTY_VALUE = Number.MAX_VALUE;
+
+/**
+ * RSI over simple averages of the last `period` changes: each value depends only on its own
+ * window, so a short tail computation agrees with a long one on the bars they share.
+ */
 function rsi(values: number[], period: number): Array<number | null> {
-  const out: Array<number | null> = [null];
-  let gain = 0;
-  let loss = 0;
-  for (let i = 1; i < values.length; i++) {
-    const d = values[i] - values[i - 1];
-    const g = Math.max(d, 0);
-    const l = Math.max(-d, 0);
-    if (i <= period) {
-      gain += g / period;
-      loss += l / period;
-      out.push(i === period ? 100 - 100 / (1 + gain / (loss || 1e-12)) : null);
-    } else {
-      gain = (gain * (period - 1) + g) / period;
-      loss = (loss * (period - 1) + l) / period;
-      out.push(100 - 100 / (1 + gain / (loss || 1e-12)));
+  return values.map((_, i) => {
+    if (i < period) return null;
+    let gain = 0;
+    let loss = 0;
+    for (let k = i - period + 1; k <= i; k++) {
+      const d = values[k] - values[k - 1];
+      if (d > 0) gain += d;
+      else loss -= d;
     }
+    return loss === 0 ? 100 : 100 - 100 / (1 + gain / loss);
+  });
+}
+
+interface PlotBar {
+  ts: number;
+  high: number;
+  low: number;
+  close: number;
+}
+
+/**
+ * What the strategy service's indicator runtime answers for a program on these bars: the
+ * seeded channel indicator (107) overlays the price with its midline and arrows where the
+ * close crosses it, times in ms; any other program draws an RSI and its distance from 50 in
+ * a separate window with levels 30 and 70, times in seconds. Warm-up bars hold EMPTY_VALUE.
+ */
+export function computeIndicatorPlots(programId: string, candles: readonly PlotBar[], period: number, digits: number): Record<string, unknown> {
+  const fix = (v: number | null) => (v === null ? SDK_EMPTY_VALUE : Number(v.toFixed(digits + 2)));
+  const closes = candles.map((c) => c.close);
+  if (programId === DEPLOYED_STRATEGY_IDS.channelMidline) {
+    const points = (values: Array<number | null>) => values.map((v, i) => ({ time: candles[i].ts, value: fix(v) }));
+    const mid = candles.map((_, i) => {
+      if (i < period - 1) return null;
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let k = i - period + 1; k <= i; k++) {
+        hi = Math.max(hi, candles[k].high);
+        lo = Math.min(lo, candles[k].low);
+      }
+      return (hi + lo) / 2;
+    });
+    const cross = mid.map((m, i) => {
+      const prev = mid[i - 1];
+      if (m === null || prev === null || prev === undefined) return null;
+      return Math.sign(closes[i] - m) !== Math.sign(closes[i - 1] - prev) ? m : null;
+    });
+    return {
+      window: 'chart',
+      levels: [],
+      bars: candles.length,
+      plots: {
+        Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
+        Cross: { type: 'arrow', color: '#e5a00d', values: points(cross) },
+      },
+    };
   }
-  return out;
+  const points = (values: Array<number | null>) => values.map((v, i) => ({ time: Math.floor(candles[i].ts / 1000), value: fix(v) }));
+  const r = rsi(closes, period);
+  return {
+    window: 'separate',
+    levels: [30, 70],
+    bars: candles.length,
+    plots: {
+      RSI: { type: 'line', color: '#f5a623', width: 2, values: points(r) },
+      Momentum: { type: 'histogram', color: '#5d6b82', values: points(r.map((v) => (v === null ? null : v - 50))) },
+    },
+  };
 }
 
 // ── The feature ─────────────────────────────────────────────────────────────
@@ -472,31 +528,7 @@ export function algoBotsFeature(sim: SimServer): void {
     const inputs = b.inputs && typeof b.inputs === 'object' ? (b.inputs as Record<string, unknown>) : {};
     const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 20;
     const candles = market.seriesOf(spec.symbol)!.candles(tf, null, null, bars, market.now(), false);
-    const points = (values: Array<number | null>) =>
-      values.flatMap((v, i) => (v === null ? [] : [{ time: Math.floor(candles[i].ts / 1000), value: Number(v.toFixed(spec.digits + 2)) }]));
-    // The seeded channel indicator overlays the price; any other program draws an oscillator below it.
-    if (req.params.id === DEPLOYED_STRATEGY_IDS.channelMidline) {
-      const mid = candles.map((_, i) => {
-        if (i < period - 1) return null;
-        const win = candles.slice(i - period + 1, i + 1);
-        return (Math.max(...win.map((c) => c.high)) + Math.min(...win.map((c) => c.low))) / 2;
-      });
-      const closes = candles.map((c) => c.close);
-      const dist = mid.map((m, i) => (m === null ? null : closes[i] - m));
-      return {
-        data: {
-          window: 'chart',
-          levels: [],
-          bars: candles.length,
-          plots: {
-            Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
-            Distance: { type: 'histogram', color: '#8892a6', values: points(dist) },
-          },
-        },
-      };
-    }
-    const closes = candles.map((c) => c.close);
-    return { data: { window: 'separate', levels: [30, 70], bars: candles.length, plots: { RSI: { type: 'line', color: '#f5a623', width: 2, values: points(rsi(closes, period)) } } } };
+    return { data: computeIndicatorPlots(req.params.id, candles, period, spec.digits) };
   }));
 
   sim.route('POST', '/api/v1/algo/v2/scripts/:id/run', guard((_u, req, userId) => {
