@@ -157,10 +157,10 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
 export async function openUi(
   browser: Browser,
   cfg: FakeBridgeConfig,
-  opts: { blockChunk?: RegExp; viewport?: { width: number; height: number } } = {},
+  opts: { blockChunk?: RegExp; viewport?: { width: number; height: number }; /** A build other than dist/, e.g. the test build. */ dir?: string } = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
-  await serveOnAppOrigin(context, dist, opts.blockChunk);
+  await serveOnAppOrigin(context, opts.dir ?? dist, opts.blockChunk);
   await context.addInitScript(installFakeBridge, {
     apiBase: cfg.apiBase,
     wsUrl: cfg.wsUrl,
