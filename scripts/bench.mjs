@@ -150,4 +150,8 @@ if (!process.env.DISPLAY) {
   // Nine chart panes under a tick load, beside a bare page with only the chart component.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The experts journal under a log stream, and nine panes each with a custom indicator.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
 }

@@ -257,6 +257,7 @@ export function algoBotsFeature(sim: SimServer): void {
   let logRate: number | null = null;
   let logTimer: ReturnType<typeof setInterval> | null = null;
   let logTurn = 0;
+  let logStamp = false;
   let nextTicket = 500_001;
   let rng = (sim.seed * 2654435761) >>> 0 || 7;
   const random = () => {
@@ -726,7 +727,8 @@ export function algoBotsFeature(sim: SimServer): void {
   }
 
   function emitLogLine(userId: string, d: SimDeployment, now: number): void {
-    log(d, 'info', printLine(d, now), now);
+    // A stamped line carries the wall-clock ms it left at, for the journal benchmark's latency.
+    log(d, 'info', logStamp ? `${printLine(d, now)} @${Date.now()}` : printLine(d, now), now);
     const last = d.logs[d.logs.length - 1];
     if (!d.silent) send(userId, { type: 'algo_log_v1', deployment_id: d.seed.id, ts: last.ts, level: last.level, text: last.message });
   }
@@ -849,6 +851,7 @@ export function algoBotsFeature(sim: SimServer): void {
   sim.controlRoute('POST', 'algo/log-rate', (req) => {
     const rate = bodyOf(req).rate;
     if (rate !== null && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 1000)) throw new Error('rate must be null or 0…1000 lines a second');
+    logStamp = bodyOf(req).stamp === true;
     setLogRate(rate as number | null);
     return { data: { rate: logRate } };
   });

@@ -1,6 +1,6 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
-import { createChart } from 'lightweight-charts';
+import { LineSeries, createChart, type ISeriesApi, type Time } from 'lightweight-charts';
 import { addMainSeries, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
@@ -11,6 +11,8 @@ interface BareSetup {
   symbols: string[];
   timeframe: string;
   bars: number;
+  /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
+  indicator?: { token: string; strategyId: string };
 }
 
 declare global {
@@ -26,10 +28,48 @@ const setup = window.__bare!;
 const grid = document.getElementById('grid')!;
 const SECONDS: Record<string, number> = { M1: 60, M5: 300, M15: 900, M30: 1800, H1: 3600 };
 
+
+type Values = Array<{ time: number; value: number }>;
+
+/** The first plot of a compute answer, warm-up values left out as the overlay's reader does. */
+async function compute(symbol: string, bars: number): Promise<Values> {
+  const ind = setup.indicator!;
+  const tf = setup.timeframe === 'M1' ? '1m' : '5m';
+  const res = await fetch(`${setup.simUrl}/api/v1/algo/v2/indicators/${ind.strategyId}/compute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ind.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ symbol, timeframe: tf, bars, inputs: {} }),
+  });
+  const plots = ((await res.json()) as { data: { plots: Record<string, { values: Values }> } }).data.plots;
+  const first = Object.values(plots)[0]?.values ?? [];
+  return first.filter((v) => Math.abs(v.value) < 1e300).map((v) => ({ time: v.time > 1e12 ? Math.floor(v.time / 1000) : v.time, value: v.value }));
+}
+
+async function addIndicator(chart: ReturnType<typeof createChart>, symbol: string, bars: number): Promise<(() => void) | null> {
+  if (!setup.indicator) return null;
+  const series: ISeriesApi<'Line'> = chart.addSeries(LineSeries, { color: '#f5a623', lineWidth: 2, priceLineVisible: false }, 1);
+  chart.panes()[1]?.setHeight(96);
+  let values = await compute(symbol, Math.min(1500, Math.max(50, bars)));
+  series.setData(values.map((v) => ({ time: v.time as Time, value: v.value })));
+  // On a new bar: a tail of 100 and its last three values merged, as the overlay does.
+  return () => {
+    void compute(symbol, 100).then((tail) => {
+      const three = tail.slice(-3);
+      if (three.length === 0) return;
+      values = values.filter((v) => v.time < three[0].time).concat(three);
+      try {
+        for (const p of three) series.update({ time: p.time as Time, value: p.value }, true);
+      } catch {
+        series.setData(values.map((v) => ({ time: v.time as Time, value: v.value })));
+      }
+    });
+  };
+}
+
 async function main() {
   const tokenRes = await fetch(`${setup.simUrl}/api/v1/auth/guest`, { method: 'POST' });
   const token = ((await tokenRes.json()) as { data: { access_token: string } }).data.access_token;
-  const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[] }>>();
+  const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[]; newBar: (() => void) | null }>>();
   await Promise.all(
     setup.symbols.map(async (symbol) => {
       const cell = document.createElement('div');
@@ -49,8 +89,10 @@ async function main() {
       const label = series.createPriceLine(livePriceLineOptions());
       const showLive = (c: Candle) => label.applyOptions({ price: c.close, color: livePriceColor(c, 'candles'), axisLabelVisible: true });
       if (candles.length > 0) showLive(candles[candles.length - 1]);
+      const newBar = await addIndicator(chart, symbol, candles.length);
       const list = panes.get(symbol) ?? [];
       list.push({
+        newBar,
         update: (c) => {
           series.update(seriesPoint(c, 'candles'));
           showLive(c);
@@ -79,8 +121,10 @@ async function main() {
     for (const p of panes.get(msg.symbol) ?? []) {
       const last = p.candles[p.candles.length - 1];
       if (last && b < last.ts) continue;
-      if (!last || b > last.ts) p.candles.push({ ts: asUnixMs(b), open: mid, high: mid, low: mid, close: mid, volume: 1 });
-      else {
+      if (!last || b > last.ts) {
+        p.candles.push({ ts: asUnixMs(b), open: mid, high: mid, low: mid, close: mid, volume: 1 });
+        p.newBar?.();
+      } else {
         last.high = Math.max(last.high, mid);
         last.low = Math.min(last.low, mid);
         last.close = mid;
