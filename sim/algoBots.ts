@@ -135,6 +135,8 @@ export interface AlgoBots {
   hasActiveDeployments(userId: string, strategyId: string): boolean;
   /** One round of the simulator, as the timer runs it. */
   turn(): void;
+  /** Live bots and script runs trading on the terminal's account (on for `npm start`). */
+  setAccountTrading(on: boolean): void;
 }
 
 const instances = new WeakMap<SimServer, AlgoBots>();
@@ -809,6 +811,9 @@ export function algoBotsFeature(sim: SimServer): void {
       return false;
     },
     turn,
+    setAccountTrading(on) {
+      modes.accountTrading = on;
+    },
   };
   instances.set(sim, bots);
   // A strategy that still runs is shown active and cannot be deleted.
