@@ -151,17 +151,7 @@ function deps(): AlgoOverlayDeps {
 
 /** A pane's overlay as the pane creates it; `barsYet` false: before its first load (as a pane starts). */
 function overlay(list: CustomIndicator[] = [], barsYet = list.length === 0): AlgoOverlay {
-  inputs = {
-    chart: () => chart as unknown as IChartApi,
-    series: () => series as unknown as ISeriesApi<SeriesType>,
-    host: () => host,
-    barTimes: () => loaded,
-    bucket,
-    account,
-    symbol: 'EURUSD',
-    timeframe: 'M5',
-    customIndicators: list,
-  };
+  inputs = { ...inputsFor(), customIndicators: list };
   const o = new AlgoOverlay(inputs, deps(), (items) => (legend = items));
   const bars = loaded;
   if (!barsYet) loaded = [];
