@@ -161,6 +161,8 @@ export async function openUi(
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
   await serveOnAppOrigin(context, opts.dir ?? dist, opts.blockChunk);
+  // Scripts run through tsx name their functions with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(installFakeBridge, {
     apiBase: cfg.apiBase,
     wsUrl: cfg.wsUrl,

@@ -65,7 +65,9 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
     [view.logs, view.rev, stored, key, botIds, clearedAt, bot, level],
   );
 
-  const withLiveLines = useMemo(() => new Set(view.logs.map((l) => l.deploymentId)), [view.logs]);
+  // The store appends to one list, so its revision tells a new line.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const withLiveLines = useMemo(() => new Set(view.logs.map((l) => l.deploymentId)), [view.logs, view.rev]);
   const options = view.bots.filter((b) => b.status !== 'stopped' || withLiveLines.has(b.id));
 
   // Follows the end while it is in view; at the cap the count stays, so the last line decides too.
