@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
-import { pane, paneState, startPaneRig, type PaneRig } from './paneBrowser';
+import { pane, paneReady, paneState, startPaneRig, until, type PaneRig } from './paneBrowser';
 
 let rig: PaneRig;
 
@@ -18,17 +18,7 @@ beforeEach(() => {
   rig.sim.reset();
 });
 
-async function until<T>(pick: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const ready = (page: Page, id: string) => until(async () => ((await paneState(page, id)).state === 'ready' ? paneState(page, id) : null), `${id} ready`);
+const ready = paneReady;
 
 function candleCalls(symbol?: string) {
   return rig.sim.requests('GET', '/api/v1/market-data/candles').filter((r) => !symbol || new URLSearchParams(r.query).get('instrument') === symbol);

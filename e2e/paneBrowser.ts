@@ -143,3 +143,17 @@ export async function paneState(page: Page, paneId: string): Promise<{ state: st
 export function pane(id: string, instrument: string, timeframe: PaneConfig['timeframe'] = 'M5', extra: Partial<PaneConfig> = {}): PaneConfig {
   return { paneId: id, instrument, timeframe, chartType: 'candles', ...extra };
 }
+
+/** Polls until `pick` gives a value, or fails naming what it waited for. */
+export async function until<T>(pick: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await pick();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The pane's state once it is ready. */
+export const paneReady = (page: Page, id: string) => until(async () => ((await paneState(page, id)).state === 'ready' ? paneState(page, id) : null), `${id} ready`);

@@ -200,3 +200,30 @@ describe('pane boundary', () => {
     await expect.poll(() => page.locator('[data-pane-id="p2"]').getAttribute('data-load-state'), { timeout: 15_000 }).toBe('ready');
   });
 });
+
+describe('pane studies in the workspace', () => {
+  it('stores an added RSI with the pane, and closing p1 removes only its drawings', async () => {
+    const panes = ['p1', 'p10'].map((paneId) => ({ paneId, instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles' }));
+    const hline = JSON.stringify([{ id: 'dw_aaaaaa_1', kind: 'hline', color: '#0ea5e9', price: 1.1 }]);
+    const page = await start({
+      'tavrel.terminal.layout.guest': JSON.stringify({ v: 1, layout: '2h', panes }),
+      'tavrel.drawings.guest.p1.EURUSD.M5': hline,
+      'tavrel.drawings.guest.p1.GBPUSD.H1': hline,
+      'tavrel.drawings.guest.p10.EURUSD.M5': hline,
+    });
+    await expect.poll(() => paneIds(page)).toEqual(['p1', 'p10']);
+    const p1 = page.locator('[data-grid-cell="p1"]');
+    await p1.getByRole('button', { name: 'Indicators' }).click();
+    await page.getByRole('dialog', { name: 'Indicators' }).getByRole('button', { name: /^RSI/ }).click();
+    await expect.poll(async () => JSON.parse((await storageItem(page, 'tavrel.terminal.layout.guest'))!).panes[0].indicators).toEqual([
+      { id: expect.stringMatching(/^ind_[0-9a-z]{6}$/), kind: 'rsi', period: 14, color: '#0ea5e9' },
+    ]);
+    expect(await p1.locator('[data-rsi-pane]').evaluate((el) => el.getBoundingClientRect().height)).toBe(84);
+    await page.keyboard.press('Escape');
+
+    await p1.getByRole('button', { name: 'Close chart' }).click();
+    await expect.poll(() => paneIds(page)).toEqual(['p10']);
+    const drawingKeys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tavrel.drawings.')));
+    expect(drawingKeys).toEqual(['tavrel.drawings.guest.p10.EURUSD.M5']);
+  });
+});

@@ -3,15 +3,19 @@
 // same series, labels and updates. Two rows:
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
-//  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages.
+//  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
+//  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
+//    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
+//    on the eight others; the bare page does the same straight on the chart component.
 // Per page: ticks received and drawn per second (counted in the page), frame p95, long
 // tasks and main-thread busy time per second; then the terminal / bare ratios.
 import { rmSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
 import { createSim } from '../sim/index';
 import { BARE_HTML, HARNESS_HTML, buildPanePage, chromiumPath, serveFolder } from '../e2e/paneBrowser';
-import { CANDLES_LIMIT } from '../src/lib/market/chartData';
+import { CANDLES_LIMIT, LIVE_BARS_MAX, type Candle } from '../src/lib/market/chartData';
+import type { Drawing } from '../src/terminal/chart/drawings/drawings';
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD', 'EURGBP'];
 const TIMEFRAME = 'M5';
@@ -110,6 +114,102 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
   };
 }
 
+const CROSSHAIR_SYMBOL = 'EURUSD';
+const CROSSHAIR_DRAWINGS = 50;
+const POINTER_EVERY_MS = 8;
+const KINDS = ['trendline', 'hline', 'rect', 'fib'] as const;
+
+/** Fifty drawings of every kind over the bars, the same for a seed. */
+function seededDrawings(candles: Candle[], seed: number): Drawing[] {
+  let x = seed * 2654435761 || 1;
+  const rand = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  // the newest bars may be gone by the time the page loads its own list: keep to older ones
+  const pool = candles.slice(0, candles.length - 20);
+  const lo = Math.min(...pool.map((c) => c.low));
+  const hi = Math.max(...pool.map((c) => c.high));
+  const t = () => Math.floor(pool[Math.floor(rand() * pool.length)].ts / 1000);
+  const p = () => lo + rand() * (hi - lo);
+  return Array.from({ length: CROSSHAIR_DRAWINGS }, (_, i): Drawing => {
+    const kind = KINDS[i % KINDS.length];
+    const id = `dw_bench${String(i).padStart(2, '0')}_${seed}`;
+    if (kind === 'hline') return { id, kind, color: '#0ea5e9', price: p() };
+    const [t1, t2] = [t(), t()].sort((a, b) => a - b);
+    return { id, kind, color: kind === 'fib' ? '#f59e0b' : '#9aa3b2', t1, p1: p(), t2, p2: p() };
+  });
+}
+
+const STUDIES = [
+  { id: 'ind_sma000', kind: 'sma', period: 20, color: '#9aa3b2' },
+  { id: 'ind_ema000', kind: 'ema', period: 20, color: '#0ea5e9' },
+  { id: 'ind_bb0000', kind: 'bb', period: 20, stdDevMult: 2, color: '#2a3142' },
+  { id: 'ind_rsi000', kind: 'rsi', period: 14, color: '#0ea5e9' },
+];
+
+/** Moves the pointer across the first pane's chart every 8 ms while on. */
+function pointerSweep(page: Page) {
+  let on = false;
+  let loop: Promise<void> = Promise.resolve();
+  return async (rate: number) => {
+    if (rate > 0 && !on) {
+      on = true;
+      const box = await page.evaluate(() => {
+        const el = document.querySelector('[data-pane-id="p1"] canvas')?.parentElement ?? document.querySelector('#grid > div');
+        const r = el!.getBoundingClientRect();
+        return { x: r.left, y: r.top, w: r.width, h: r.height };
+      });
+      loop = (async () => {
+        for (let i = 0; on; i++) {
+          const t0 = performance.now();
+          const f = (i % 200) / 200;
+          await page.mouse.move(box.x + 20 + f * (box.w - 100), box.y + box.h * (0.3 + 0.3 * Math.sin(i / 15)));
+          const rest = POINTER_EVERY_MS - (performance.now() - t0);
+          if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+        }
+      })();
+    } else if (rate <= 0 && on) {
+      on = false;
+      await loop;
+    }
+  };
+}
+
+async function crosshairRow(browser: Browser, origin: string, sim: ReturnType<typeof createSim>, simUrl: string, wsUrl: string): Promise<Record<string, Sample>> {
+  const out: Record<string, Sample> = {};
+  for (const kind of ['terminal', 'bare'] as const) {
+    sim.reset();
+    marketOf(sim).tickRate = 0;
+    await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol: CROSSHAIR_SYMBOL, limit: LIVE_BARS_MAX }) });
+    const token = ((await (await fetch(`${simUrl}/api/v1/auth/guest`, { method: 'POST' })).json()) as { data: { access_token: string } }).data.access_token;
+    const res = await fetch(`${simUrl}/api/v1/market-data/candles?instrument=${CROSSHAIR_SYMBOL}&timeframe=${TIMEFRAME}&limit=${LIVE_BARS_MAX}`, { headers: { Authorization: `Bearer ${token}` } });
+    const candles = ((await res.json()) as { data: { candles: Candle[] } }).data.candles;
+    const drawings = SYMBOLS.map((_, i) => seededDrawings(candles, i + 1));
+    const panes = SYMBOLS.map((_, i) => ({ paneId: `p${i + 1}`, instrument: CROSSHAIR_SYMBOL, timeframe: TIMEFRAME, chartType: 'candles', indicators: STUDIES }));
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.addInitScript(
+      ({ simUrl, wsUrl, panes, drawings, symbols, bars, timeframe }) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
+        w.__paneHarness = { panes, cols: 3 };
+        w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, studies: { drawings } };
+        panes.forEach((p, i) => localStorage.setItem(`tavrel.drawings.guest.${p.paneId}.${p.instrument}.${p.timeframe}`, JSON.stringify(drawings[i])));
+      },
+      { simUrl, wsUrl, panes, drawings, symbols: SYMBOLS.map(() => CROSSHAIR_SYMBOL), bars: LIVE_BARS_MAX, timeframe: TIMEFRAME },
+    );
+    const t0 = Date.now();
+    await page.goto(`${origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
+    if (kind === 'terminal') {
+      await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, SYMBOLS.length, { timeout: 30_000 });
+    } else {
+      await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
+    }
+    console.log(`crosshair ${kind}: ${SYMBOLS.length} charts ready in ${Date.now() - t0} ms`);
+    await page.waitForTimeout(1000);
+    out[kind] = await measure(page, 1, pointerSweep(page));
+    await page.close();
+  }
+  return out;
+}
+
 async function main() {
   console.log(`chart benchmark: ${SYMBOLS.length} panes (${TIMEFRAME}), ${SECONDS} s per load`);
   const dir = await buildPanePage('production', { VITE_TAVREL_BENCH: '1' });
@@ -123,7 +223,9 @@ async function main() {
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   const results: Record<string, Record<string, Record<string, Sample>>> = {};
+  let crosshair: Record<string, Sample> | null = null;
   try {
+    if (!ONLY_ROW || ONLY_ROW === 'crosshair') crosshair = await crosshairRow(browser, web.origin, sim, simUrl, wsUrl);
     for (const row of ROWS.filter((r) => !ONLY_ROW || r.name === ONLY_ROW)) {
       results[row.name] = { terminal: {}, bare: {} };
       for (const kind of ['terminal', 'bare'] as const) {
@@ -170,6 +272,18 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
   const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
+  if (crosshair) {
+    const t = crosshair.terminal;
+    const b = crosshair.bare;
+    console.log(`\ncrosshair row: ${SYMBOLS.length} panes of ${CROSSHAIR_SYMBOL}, ${LIVE_BARS_MAX} bars, SMA + EMA + BB + RSI, ${CROSSHAIR_DRAWINGS} drawings each, pointer every ${POINTER_EVERY_MS} ms`);
+    console.log('page       frame p95 ms  long tasks  busy ms/s');
+    for (const [name, r] of [['terminal', t], ['bare', b]] as const) {
+      console.log(`${name.padEnd(9)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`);
+    }
+    console.log(
+      `crosshair terminal / bare: busy ${(t.busyMsPerSec / b.busyMsPerSec).toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}×, long tasks ${t.longTasks} vs ${b.longTasks} (aim ≤)`,
+    );
+  }
   for (const row of ROWS.filter((r) => results[r.name])) {
     console.log(`\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}`);
     console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s');

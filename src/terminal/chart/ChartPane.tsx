@@ -15,7 +15,7 @@ import { accountHasAlgo } from '../../lib/algo/algoLive';
 import { BotBadges, useChartAlgoOverlay, type AlgoLegendItem, type ChartAlgoOverlayInputs } from './algoOverlay/chartAlgoOverlay';
 import { alertAtPrice, subscribeChartSymbolFlash, type AlertAt } from '../../lib/market/chartData';
 import { usePaneDrawings } from './drawings/paneDrawings';
-import { usePaneIndicators } from './indicators/paneIndicators';
+import { RSI_PANE_HEIGHT, usePaneIndicators } from './indicators/paneIndicators';
 import type { ChartPoint } from './paneRuntime';
 import { PaneController } from './paneController';
 import { coverText, type ChartLoadState } from './paneLoad';
@@ -118,7 +118,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
   }, [rt]);
 
   const indicators = usePaneIndicators(rt);
-  const drawings = usePaneDrawings(rt);
+  const drawings = usePaneDrawings(rt, PANE_TEST_HOOKS);
   const tradeLines = usePaneTradeLines(rt);
   const barTimes = useCallback(() => ctl.barTimes(), [ctl]);
   const bucket = useCallback((timeSec: Parameters<PaneController['bucket']>[0]) => ctl.bucket(timeSec), [ctl]);
@@ -134,13 +134,19 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     customIndicators: (hasAlgo && config.customIndicators) || NO_CUSTOM_INDICATORS,
   });
   ctl.setAddons({ indicators, drawings, tradeLines, overlay: overlay.handle });
+  const drawingsRef = useRef(drawings);
+  drawingsRef.current = drawings;
+  const indicatorsRef = useRef(indicators);
+  indicatorsRef.current = indicators;
   const propsRef = useRef({ onConfigChange, onClose, onRequestNewOrder });
   propsRef.current = { onConfigChange, onClose, onRequestNewOrder };
 
   // The chart lives from mount to unmount; its config follows every commit.
   useLayoutEffect(() => {
     ctl.mount(hostRef.current!, canvasRef.current);
-    const offTest = PANE_TEST_HOOKS ? attachPaneTestHooks(ctl, rootRef.current!, setCrash) : null;
+    const offTest = PANE_TEST_HOOKS
+      ? attachPaneTestHooks(ctl, rootRef.current!, setCrash, { indicators: () => indicatorsRef.current, paintedDrawings: () => drawingsRef.current.lastPaint() })
+      : null;
     return () => {
       offTest?.();
       ctl.destroy();
@@ -187,8 +193,6 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  const drawingsRef = useRef(drawings);
-  drawingsRef.current = drawings;
 
   // ── Pointer, menus and drops on the chart area ───────────────────────
 
@@ -378,7 +382,8 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        <div ref={hostRef} className="absolute inset-0" />
+        {/* its own stacking context: the chart's layers must not rise over the drawings canvas */}
+        <div ref={hostRef} className="absolute inset-0 isolate" />
         <canvas
           ref={canvasRef}
           className="absolute left-0 top-0"
@@ -420,7 +425,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           </div>
         )}
       </div>
-      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-line" />}
+      {indicators.showRsi && <div ref={setRsiHost} className="h-[84px] shrink-0 border-t border-line" data-rsi-pane="" style={{ height: RSI_PANE_HEIGHT }} />}
       {flash && <div className="pointer-events-none absolute inset-0 z-40 border border-accent" data-flash="" />}
 
       {menu && (

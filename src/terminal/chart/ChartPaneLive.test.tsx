@@ -90,6 +90,7 @@ vi.mock('../../lib/market/chartData', async (orig) => ({
 }));
 
 vi.mock('./indicators/paneIndicators', () => ({
+  RSI_PANE_HEIGHT: 84,
   usePaneIndicators: () => ({
     drawIndicators: () => h.calls.push('indicators'),
     drawSessionLevels() {},

@@ -41,6 +41,7 @@ vi.mock('../../lib/market/chartData', async (orig) => ({
 }));
 
 vi.mock('./indicators/paneIndicators', () => ({
+  RSI_PANE_HEIGHT: 84,
   usePaneIndicators: (runtime: PaneRuntime) => {
     h.runtime = runtime;
     return { drawIndicators() {}, drawSessionLevels() {}, trackSessionLevels() {}, resize() {}, showRsi: h.showRsi };

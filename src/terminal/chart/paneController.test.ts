@@ -124,7 +124,6 @@ function addons(): PaneAddons {
       drawIndicators: rec('drawIndicators'),
       drawSessionLevels: rec('drawSessionLevels'),
       trackSessionLevels: (t, mid) => void addonCalls.push(`track ${t} ${mid}`),
-      onBarUpdated: (bar, opened) => void addonCalls.push(`barUpdated ${msToSec(bar.ts)}${opened ? ' opened' : ''}`),
       showRsi: false,
       resize: rec('indicatorsResize'),
       onConfigChange: (c, prev) => void addonCalls.push(`config ${prev.timeframe}->${c.timeframe}`),
@@ -140,6 +139,7 @@ function addons(): PaneAddons {
       cancelTool() {},
       escape: () => false,
       paint() {},
+      lastPaint: () => [],
       overlay: null,
     },
     tradeLines: { drawTradeLines: rec('drawTradeLines'), beginStopDrag: () => false, overlay: null },
@@ -333,7 +333,7 @@ describe('PaneController seams and teardown', () => {
     addonCalls = [];
     tick('EURUSD', 1.3, T0 + 1000);
     tick('EURUSD', 1.3, T0 + M1);
-    expect(addonCalls).toEqual([`track ${T0 / 1000 + 1} 1.3`, `barUpdated ${T0 / 1000}`, `track ${T0 / 1000 + 60} 1.3`, `barUpdated ${T0 / 1000 + 60} opened`, 'onNewBar']);
+    expect(addonCalls).toEqual([`track ${T0 / 1000 + 1} 1.3`, `track ${T0 / 1000 + 60} 1.3`, 'onNewBar']);
 
     p.change({ ...base, timeframe: 'M5' });
     addonCalls = [];

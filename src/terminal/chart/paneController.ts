@@ -42,7 +42,7 @@ const CANVAS_DEBOUNCE_MS = 100;
  * |--------------------------------|--------------------------------------------------------------------------|
  * | bars loaded (initial/backfill) | `indicators.drawIndicators`, `overlay.onCandlesLoaded`                   |
  * | tick of the pane's instrument  | `indicators.trackSessionLevels` (before the bar work)                    |
- * | live bar updated by a tick     | `indicators.onBarUpdated?`, drawings redraw when `drawings.hasDrawings`  |
+ * | live bar updated by a tick     | drawings redraw when `drawings.hasDrawings` (indicators wait for a load) |
  * | new live bar                   | as updated, then `overlay.onNewBar`                                      |
  * | bars trimmed                   | `indicators.drawIndicators`, `overlay.onNewBar`                          |
  * | main series (re)created        | `indicators.drawIndicators`, `tradeLines.drawTradeLines`,                |
@@ -144,6 +144,7 @@ export class PaneController {
       host: null,
       rsiHost: null,
       requestDrawingsRedraw: () => this.requestRedraw(),
+      paintDrawingsNow: () => this.paintNow(),
     };
   }
 
@@ -296,7 +297,7 @@ export class PaneController {
     a?.tradeLines.drawTradeLines();
     a?.indicators.drawSessionLevels();
     a?.overlay.onSeriesChanged();
-    this.requestRedraw();
+    this.paintNow();
   }
 
   /** The whole list on the series: loads, trims and series changes only, never per tick. */
@@ -370,12 +371,18 @@ export class PaneController {
 
   // ── Loading ────────────────────────────────────────────────────────────
 
+  /** The view's cover changes with the state; the drawings follow the bars at once. */
+  private setLoadState(state: ChartLoadState, text: string): void {
+    this.sink.loadState(state, text);
+    this.paintNow();
+  }
+
   private load(mode: LoadMode): void {
     const seq = ++this.loadSeq;
     const rt = this.runtime;
     const { instrument: symbol, timeframe: tf } = rt.config;
     if (mode === 'initial') {
-      this.sink.loadState('loading', '');
+      this.setLoadState('loading', '');
       rt.loadedInstrument = '';
       this.loadedTf = null;
     }
@@ -398,15 +405,15 @@ export class PaneController {
         if (bars.length > 0) {
           rt.loadedInstrument = symbol;
           this.loadedTf = tf;
-          this.sink.loadState('ready', '');
+          this.setLoadState('ready', '');
         } else {
-          this.sink.loadState('error', 'No data for this instrument');
+          this.setLoadState('error', 'No data for this instrument');
         }
       },
       (err: unknown) => {
         if (seq !== this.loadSeq || mode === 'backfill') return;
         const failed = loadFailure(err);
-        this.sink.loadState(failed.state, failed.text);
+        this.setLoadState(failed.state, failed.text);
       },
     );
   }
@@ -453,7 +460,6 @@ export class PaneController {
       // the bar is kept; the next full put shows it
     }
     this.showLivePrice(bar);
-    a.indicators.onBarUpdated?.(bar, fold === 'opened');
     if (a.drawings.hasDrawings) this.requestRedraw();
     if (fold === 'opened') a.overlay.onNewBar();
     this.probe?.bars(rt.candles);
@@ -579,8 +585,11 @@ export class PaneController {
   /** One drawings repaint in the next animation frame; requests merge. */
   requestRedraw(): void {
     if (this.raf !== null || this.destroyed) return;
+    const { chart, series } = this.runtime;
     this.raf = requestAnimationFrame(() => {
       this.raf = null;
+      // a series replaced meanwhile was painted at once; its old frame has nothing to draw
+      if (this.runtime.chart !== chart || this.runtime.series !== series) return;
       this.paintNow();
     });
   }

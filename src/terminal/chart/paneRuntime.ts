@@ -24,6 +24,8 @@ export interface PaneRuntime {
   rsiHost: HTMLDivElement | null;
   /** Asks for one drawings repaint in the next animation frame (requests merge). */
   requestDrawingsRedraw(): void;
+  /** Repaints the drawings at once (list changes). */
+  paintDrawingsNow(): void;
 }
 
 /**

@@ -6,6 +6,8 @@ import type { Candle } from '../../lib/market/chartData';
 import type { UnixSec } from '../../lib/core/time';
 import type { PaneController } from './paneController';
 import { LIVE_PRICE_LINE_ID } from './chartTheme';
+import type { DrawnIndicatorSeries, PaneIndicators } from './indicators/paneIndicators';
+import type { PaintedDrawing } from './drawings/drawings';
 
 export const PANE_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
 
@@ -33,6 +35,23 @@ export interface PaneTestHandle {
   candles(): Candle[];
   /** The time (s) this pane last placed the crosshair at for another pane, null once cleared. */
   syncedCrosshair(): number | null;
+  /** Sets the main chart's logical range, as a zoom or scroll would. */
+  setVisibleRange(range: { from: number; to: number }): void;
+  /** The indicator and guide lines on both charts, in drawing order. */
+  indicatorSeries(): DrawnIndicatorSeries[];
+  /** The RSI sub-chart's logical range, or null without one. */
+  rsiRange(): { from: number; to: number } | null;
+  setRsiRange(range: { from: number; to: number }): void;
+  /** The time (s) and value the first RSI line holds at a logical index (null for none). */
+  rsiAt(index: number): { time: number | null; value: number | null };
+  /** What the last drawings paint drew. */
+  paintedDrawings(): PaintedDrawing[];
+}
+
+/** The add-ons a pane's test handle reads. */
+export interface PaneTestAddons {
+  indicators(): PaneIndicators;
+  paintedDrawings(): PaintedDrawing[];
 }
 
 /** What the controller reports for tests as it works. */
@@ -64,7 +83,7 @@ export function countChartCreation(): void {
  * Wires a mounted pane for tests: bar count and last bar as attributes of `root`, the
  * window handle of the pane and the crash event. Returns what undoes it.
  */
-export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, crash: (message: string) => void): () => void {
+export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, crash: (message: string) => void, addons: PaneTestAddons): () => void {
   countChartCreation();
   let synced: number | null = null;
   ctl.attachTestProbe({
@@ -99,6 +118,12 @@ export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, cras
     },
     candles: () => ctl.runtime.candles.map((c) => ({ ...c })),
     syncedCrosshair: () => synced,
+    setVisibleRange: (r) => ctl.chart?.timeScale().setVisibleLogicalRange(r),
+    indicatorSeries: () => addons.indicators().drawnSeries(),
+    rsiRange: () => addons.indicators().rsiRange(),
+    setRsiRange: (r) => addons.indicators().setRsiRange(r),
+    rsiAt: (i) => ({ time: addons.indicators().rsiTimeAt(i), value: addons.indicators().rsiValueAt(i) }),
+    paintedDrawings: () => addons.paintedDrawings().map((d) => ({ ...d, points: d.points.map((p) => [p[0], p[1]] as [number, number]), labels: [...d.labels] })),
   });
   return () => {
     ctl.attachTestProbe(null);

@@ -1,9 +1,11 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
-import { LineSeries, createChart, type ISeriesApi, type Time } from 'lightweight-charts';
+import { createChart, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
 import { addMainSeries, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
+import { bollingerSeries, emaSeries, rsiSeries, smaSeries, type SeriesPoint } from '../../lib/market/indicatorMath';
+import { chartCoordMapper, renderDrawings, type Drawing } from '../../terminal/chart/drawings/drawings';
 
 interface BareSetup {
   simUrl: string;
@@ -13,6 +15,12 @@ interface BareSetup {
   bars: number;
   /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
   indicator?: { token: string; strategyId: string };
+  /**
+   * The crosshair scenario: per chart the lines of SMA, EMA, Bollinger bands and an RSI
+   * chart synced by range, these drawings painted once per frame while the pointer moves,
+   * and the crosshair of each move placed on every other chart of the symbol.
+   */
+  studies?: { drawings: Drawing[][] };
 }
 
 declare global {
@@ -27,7 +35,6 @@ declare global {
 const setup = window.__bare!;
 const grid = document.getElementById('grid')!;
 const SECONDS: Record<string, number> = { M1: 60, M5: 300, M15: 900, M30: 1800, H1: 3600 };
-
 
 type Values = Array<{ time: number; value: number }>;
 
@@ -66,25 +73,114 @@ async function addIndicator(chart: ReturnType<typeof createChart>, symbol: strin
   };
 }
 
+const line = (points: SeriesPoint[]) => points.map((p) => ({ time: p.time as Time, value: p.value }));
+
+/** What a pane adds for its studies, done straight on the chart component. */
+function addStudies(cell: HTMLElement, chart: IChartApi, series: ISeriesApi<SeriesType>, candles: Candle[], drawings: Drawing[]) {
+  const off = { lineWidth: 1 as const, priceLineVisible: false, lastValueVisible: false };
+  chart.addSeries(LineSeries, { ...off, color: '#9aa3b2' }).setData(line(smaSeries(candles, 20)));
+  chart.addSeries(LineSeries, { ...off, color: '#0ea5e9' }).setData(line(emaSeries(candles, 20)));
+  const bb = bollingerSeries(candles, 20, 2);
+  chart.addSeries(LineSeries, { ...off, color: '#2f3744' }).setData(line(bb.upper));
+  chart.addSeries(LineSeries, { ...off, color: '#737c8a', lineStyle: LineStyle.Dotted }).setData(line(bb.middle));
+  chart.addSeries(LineSeries, { ...off, color: '#2f3744' }).setData(line(bb.lower));
+
+  const rsiCell = document.createElement('div');
+  rsiCell.style.cssText = 'position:absolute;left:0;right:0;bottom:0;height:84px';
+  cell.appendChild(rsiCell);
+  const base = paneChartOptions(rsiCell.clientWidth, 84);
+  const rsiChart = createChart(rsiCell, {
+    ...base,
+    timeScale: { ...base.timeScale, visible: false },
+    crosshair: { ...base.crosshair, horzLine: { visible: false, labelVisible: false } },
+    handleScroll: false,
+    handleScale: false,
+  });
+  const rsi = rsiSeries(candles, 14);
+  const lead = candles.slice(0, candles.length - rsi.length).map((c) => ({ time: Math.floor(c.ts / 1000) as Time }));
+  rsiChart.addSeries(LineSeries, { lineWidth: 1, priceLineVisible: false, color: '#0ea5e9', autoscaleInfoProvider: () => ({ priceRange: { minValue: 0, maxValue: 100 } }) }).setData([...lead, ...line(rsi)]);
+  for (const v of [30, 70]) {
+    rsiChart
+      .addSeries(LineSeries, { ...off, color: '#2f3744', lineStyle: LineStyle.Dashed, crosshairMarkerVisible: false })
+      .setData(line([{ time: rsi[0].time, value: v }, { time: rsi[rsi.length - 1].time, value: v }]));
+  }
+  const same = (a: LogicalRange | null, b: LogicalRange | null) => !!a && !!b && Math.abs(a.from - b.from) < 1e-6 && Math.abs(a.to - b.to) < 1e-6;
+  chart.timeScale().subscribeVisibleLogicalRangeChange((r) => {
+    if (r && !same(rsiChart.timeScale().getVisibleLogicalRange(), r)) rsiChart.timeScale().setVisibleLogicalRange(r);
+  });
+  rsiChart.timeScale().subscribeVisibleLogicalRangeChange((r) => {
+    if (r && !same(chart.timeScale().getVisibleLogicalRange(), r)) chart.timeScale().setVisibleLogicalRange(r);
+  });
+  rsiChart.timeScale().setVisibleLogicalRange(chart.timeScale().getVisibleLogicalRange()!);
+
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
+  cell.appendChild(canvas);
+  const dpr = window.devicePixelRatio || 1;
+  const size = () => {
+    const w = cell.clientWidth;
+    const h = cell.clientHeight - 84;
+    canvas.width = Math.floor(w * dpr);
+    canvas.height = Math.floor(h * dpr);
+    canvas.style.width = `${w}px`;
+    canvas.style.height = `${h}px`;
+    return { w, h };
+  };
+  let dims = size();
+  const ctx = canvas.getContext('2d')!;
+  const mapper = chartCoordMapper(chart, series);
+  let raf: number | null = null;
+  const paint = () => {
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    renderDrawings(ctx, mapper, drawings, dims.w, dims.h);
+  };
+  new ResizeObserver(() => {
+    dims = size();
+    rsiChart.resize(rsiCell.clientWidth, 84);
+    paint();
+  }).observe(cell);
+  chart.timeScale().subscribeVisibleLogicalRangeChange(paint);
+  return {
+    /** One repaint in the next frame; requests merge. */
+    requestPaint: () => {
+      if (raf !== null) return;
+      raf = requestAnimationFrame(() => {
+        raf = null;
+        paint();
+      });
+    },
+  };
+}
+
 async function main() {
   const tokenRes = await fetch(`${setup.simUrl}/api/v1/auth/guest`, { method: 'POST' });
   const token = ((await tokenRes.json()) as { data: { access_token: string } }).data.access_token;
   const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[]; newBar: (() => void) | null }>>();
+  const charts: Array<{ chart: IChartApi; series: ISeriesApi<SeriesType>; candles: Candle[]; requestPaint: () => void }> = [];
   await Promise.all(
-    setup.symbols.map(async (symbol) => {
+    setup.symbols.map(async (symbol, index) => {
+      const outer = document.createElement('div');
+      outer.style.cssText = 'min-width:0;min-height:0;position:relative;display:flex;flex-direction:column';
+      grid.appendChild(outer);
+      // the pane's toolbar row, and below the chart the RSI chart when studies are on
+      if (setup.studies) outer.appendChild(Object.assign(document.createElement('div'), { style: 'height:30px;flex:none' }));
       const cell = document.createElement('div');
-      cell.style.minWidth = '0';
-      cell.style.minHeight = '0';
-      cell.style.position = 'relative';
-      grid.appendChild(cell);
+      cell.style.cssText = 'position:relative;flex:1;min-height:0';
+      outer.appendChild(cell);
+      const chartHeight = () => cell.clientHeight - (setup.studies ? 84 : 0);
       const res = await fetch(`${setup.simUrl}/api/v1/market-data/candles?instrument=${symbol}&timeframe=${setup.timeframe}&limit=${setup.bars}`, { headers: { Authorization: `Bearer ${token}` } });
       const candles = ((await res.json()) as { data: { candles: Candle[] } }).data.candles;
-      const chart = createChart(cell, paneChartOptions(cell.clientWidth, cell.clientHeight));
-      new ResizeObserver(() => chart.resize(cell.clientWidth, cell.clientHeight)).observe(cell);
+      const chartCell = document.createElement('div');
+      chartCell.style.cssText = 'position:absolute;left:0;right:0;top:0';
+      chartCell.style.bottom = setup.studies ? '84px' : '0';
+      cell.appendChild(chartCell);
+      const chart = createChart(chartCell, paneChartOptions(cell.clientWidth, chartHeight()));
+      new ResizeObserver(() => chart.resize(cell.clientWidth, chartHeight())).observe(cell);
       const series = addMainSeries(chart, 'candles');
       series.setData(candles.map((c) => seriesPoint(c, 'candles')));
       // the pane fits its first load to the chart, so both pages draw the same bars
       chart.timeScale().fitContent();
+      if (setup.studies) charts.push({ chart, series, candles, ...addStudies(cell, chart, series, candles, setup.studies.drawings[index] ?? []) });
       // and labels the live close the way the pane does
       const label = series.createPriceLine(livePriceLineOptions());
       const showLive = (c: Candle) => label.applyOptions({ price: c.close, color: livePriceColor(c, 'candles'), axisLabelVisible: true });
@@ -102,6 +198,22 @@ async function main() {
       panes.set(symbol, list);
     }),
   );
+  // the pane's crosshair sharing: a user's move is placed on every other chart of the symbol
+  for (const src of charts) {
+    src.chart.subscribeCrosshairMove((param) => {
+      src.requestPaint();
+      if (!param.sourceEvent) return;
+      for (const other of charts) {
+        if (other === src) continue;
+        try {
+          if (typeof param.time !== 'number') other.chart.clearCrosshairPosition();
+          else other.chart.setCrosshairPosition(other.candles[other.candles.length - 1].close, param.time, other.series);
+        } catch {
+          // an empty scale holds no crosshair
+        }
+      }
+    });
+  }
   const bar = SECONDS[setup.timeframe] ?? 300;
   const ticks = (window.__benchTicks = { received: 0, drawn: 0 });
   const ws = new WebSocket(setup.wsUrl);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   INDICATOR_COLORS,
+  bollingerSeries,
   emaSeries,
   isIndicatorConfig,
+  rsiSeries,
   newIndicatorConfig,
   nextIndicatorColor,
   smaSeries,
@@ -68,6 +70,30 @@ describe('moving averages', () => {
     const last = long.slice(-20).reduce((a, b) => a + b, 0) / 20;
     expect(sma).toHaveLength(5000 - 19);
     expect(sma[sma.length - 1].value).toBeCloseTo(last, 10);
+  });
+});
+
+describe('RSI and Bollinger bands on the chart', () => {
+  it('smooths gains and losses by Wilder from the candle at the period on', () => {
+    expect(rsiSeries(bars([1, 2, 3, 2, 1]), 2)).toEqual([
+      { time: t(2), value: 100 },
+      { time: t(3), value: 50 },
+      { time: t(4), value: 25 },
+    ]);
+    const ramp = Array.from({ length: 15 }, (_, i) => 1 + (i % 3) * 0.01);
+    expect(rsiSeries(bars(ramp.slice(0, 14)), 14)).toEqual([]);
+    expect(rsiSeries(bars(ramp), 14).map((p) => p.time)).toEqual([t(14)]);
+    // no loss at all reads as full strength, a flat line included
+    expect(rsiSeries(bars([5, 5, 5, 5, 5]), 3).map((p) => p.value)).toEqual([100, 100]);
+  });
+
+  it('puts the bands at the population deviation', () => {
+    const sigma = Math.sqrt(2 / 3);
+    const b = bollingerSeries(bars([1, 2, 3]), 3, 2);
+    expect(b.middle).toEqual([{ time: t(2), value: 2 }]);
+    expect(b.upper[0].value).toBeCloseTo(2 + 2 * sigma, 12);
+    expect(b.lower[0].value).toBeCloseTo(2 - 2 * sigma, 12);
+    expect([b.upper.length, b.lower.length]).toEqual([1, 1]);
   });
 });
 

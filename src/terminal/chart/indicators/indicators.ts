@@ -1,5 +1,6 @@
-// Built-in chart indicators: the stored record, its check, the moving averages and the
-// colour cycle of the Indicators pop-over. The series are computed in one pass each.
+// Built-in chart indicators: the stored record, its check and the colour cycle of the
+// Indicators pop-over. The maths lives in lib so the AI agents compute the same values.
+export { smaSeries, emaSeries, rsiSeries, bollingerSeries, type SeriesPoint, type CloseBar, type BollingerBands } from '../../../lib/market/indicatorMath';
 
 export type IndicatorKind = 'sma' | 'ema' | 'rsi' | 'bb';
 
@@ -13,18 +14,6 @@ export interface IndicatorConfig {
   color: string;
   /** Bollinger band width in standard deviations; 2 when absent. */
   stdDevMult?: number;
-}
-
-/** One point of an indicator line; `time` is whole seconds like the chart's bar times. */
-export interface SeriesPoint {
-  time: number;
-  value: number;
-}
-
-/** The fields of a candle the maths reads (`ts` is the bar open in ms). */
-export interface CloseBar {
-  ts: number;
-  close: number;
 }
 
 export const INDICATOR_PERIOD_MIN = 2;
@@ -67,38 +56,4 @@ export function isIndicatorConfig(value: unknown): value is IndicatorConfig {
     if (v.stdDevMult <= 0 || v.stdDevMult > 10) return false;
   }
   return true;
-}
-
-const timeOf = (c: CloseBar) => Math.floor(c.ts / 1000);
-
-// A period counts bars; a stored fractional one would index between candles.
-const wholeBars = (period: number) => Math.floor(period);
-
-export function smaSeries(candles: readonly CloseBar[], bars: number): SeriesPoint[] {
-  const out: SeriesPoint[] = [];
-  const period = wholeBars(bars);
-  if (!(period >= 1) || candles.length < period) return out;
-  let sum = 0;
-  for (let i = 0; i < candles.length; i++) {
-    sum += candles[i].close;
-    if (i >= period) sum -= candles[i - period].close;
-    if (i >= period - 1) out.push({ time: timeOf(candles[i]), value: sum / period });
-  }
-  return out;
-}
-
-export function emaSeries(candles: readonly CloseBar[], bars: number): SeriesPoint[] {
-  const out: SeriesPoint[] = [];
-  const period = wholeBars(bars);
-  if (!(period >= 1) || candles.length < period) return out;
-  let seed = 0;
-  for (let i = 0; i < period; i++) seed += candles[i].close;
-  let value = seed / period;
-  out.push({ time: timeOf(candles[period - 1]), value });
-  const alpha = 2 / (period + 1);
-  for (let i = period; i < candles.length; i++) {
-    value = alpha * candles[i].close + (1 - alpha) * value;
-    out.push({ time: timeOf(candles[i]), value });
-  }
-  return out;
 }
