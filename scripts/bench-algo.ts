@@ -22,7 +22,7 @@ import { algoBotsFeature } from '../sim/algoBots';
 import { BARE_HTML, HARNESS_HTML, ROOT, chromiumPath, serveFolder } from '../e2e/paneBrowser';
 
 const SECONDS = Number(process.env.BENCH_ALGO_SECONDS ?? 20);
-const CLOCK_SPEED = 20;
+const CLOCK_SPEED = Number(process.env.BENCH_ALGO_CLOCK ?? 20);
 const JOURNAL = 'src/test/algoHarness/journal.html';
 const JOURNAL_BARE = 'src/test/algoHarness/journalBare.html';
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD', 'EURGBP'];
@@ -144,18 +144,23 @@ async function journal(browser: Browser, origin: string): Promise<Record<'termin
   return out;
 }
 
-async function panes(browser: Browser, origin: string): Promise<Record<'terminal' | 'bare', Sample>> {
-  const out = {} as Record<'terminal' | 'bare', Sample>;
-  for (const kind of ['terminal', 'bare'] as const) {
+type PanesPage = 'terminal' | 'no indicator' | 'bare';
+
+async function panes(browser: Browser, origin: string): Promise<Record<PanesPage, Sample>> {
+  const out = {} as Record<PanesPage, Sample>;
+  // The same panes without their indicator tell the overlay's share from the pane's own.
+  for (const kind of ['terminal', 'no indicator', 'bare'] as const) {
     const sim = startSim(CLOCK_SPEED, origin);
     const { url: simUrl, wsUrl } = await sim.listen(0);
+    // The bots would trade 20× as fast too; this scenario measures the indicators alone.
+    await control(simUrl, 'algo/modes', { simulator: false });
     const acc = account(sim);
     const list = SYMBOLS.map((instrument, i) => ({
       paneId: `p${i + 1}`,
       instrument,
       timeframe: 'M1',
       chartType: 'candles',
-      customIndicators: [{ id: `ci${i}`, strategyId: '102', name: 'RSI', inputs: {} }],
+      ...(kind === 'no indicator' ? {} : { customIndicators: [{ id: `ci${i}`, strategyId: '102', name: 'RSI', inputs: {} }] }),
     }));
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.addInitScript(
@@ -167,8 +172,9 @@ async function panes(browser: Browser, origin: string): Promise<Record<'terminal
       },
       { simUrl, wsUrl, list, acc, symbols: SYMBOLS },
     );
-    await page.goto(`${origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
+    await page.goto(`${origin}/${kind === 'bare' ? BARE_HTML : HARNESS_HTML}`);
     if (kind === 'terminal') await page.waitForFunction((n) => document.querySelectorAll('[data-algo-panes="2"]').length === n, SYMBOLS.length, { timeout: 30_000 });
+    else if (kind === 'no indicator') await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, SYMBOLS.length, { timeout: 30_000 });
     else await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
     const computes0 = sim.log.filter((r) => r.path.endsWith('/compute')).length;
     out[kind] = await measure(page, async () => {
@@ -197,9 +203,10 @@ async function main() {
 
     const p = await panes(browser, web.origin);
     console.log(`\nNine M1 panes with a separate custom indicator each, market clock ×${CLOCK_SPEED} (a bar every ${60 / CLOCK_SPEED} s), 100 ticks/s`);
-    console.log('page      frame p95 ms  long tasks  busy ms/s  computes');
-    for (const k of ['terminal', 'bare'] as const) console.log(`${k.padEnd(9)} ${fmt(p[k].p95).padStart(12)}  ${String(p[k].longTasks).padStart(10)}  ${fmt(p[k].busyMsPerSec).padStart(9)}  ${p[k].rows}`);
+    console.log('page          frame p95 ms  long tasks  busy ms/s  computes');
+    for (const k of ['terminal', 'no indicator', 'bare'] as const) console.log(`${k.padEnd(13)} ${fmt(p[k].p95).padStart(12)}  ${String(p[k].longTasks).padStart(10)}  ${fmt(p[k].busyMsPerSec).padStart(9)}  ${p[k].rows}`);
     console.log(`terminal / bare: busy ${(p.terminal.busyMsPerSec / p.bare.busyMsPerSec).toFixed(2)}×, frame p95 ${(p.terminal.p95 / p.bare.p95).toFixed(2)}× (aim: no long task from the overlay, ratio near the chart benchmark's)`);
+    console.log(`terminal / the same panes without the indicator: busy ${(p.terminal.busyMsPerSec / p['no indicator'].busyMsPerSec).toFixed(2)}×`);
   } finally {
     await browser.close();
     await web.close();

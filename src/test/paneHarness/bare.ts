@@ -1,6 +1,6 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
-import { createChart, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
+import { createChart, HistogramSeries, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
 import { addMainSeries, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
@@ -37,9 +37,10 @@ const grid = document.getElementById('grid')!;
 const SECONDS: Record<string, number> = { M1: 60, M5: 300, M15: 900, M30: 1800, H1: 3600 };
 
 type Values = Array<{ time: number; value: number }>;
+type Answer = { levels: number[]; plots: Array<{ type: string; color: string; values: Values }> };
 
-/** The first plot of a compute answer, warm-up values left out as the overlay's reader does. */
-async function compute(symbol: string, bars: number): Promise<Values> {
+/** A compute answer, warm-up values left out and times in seconds, as the overlay reads it. */
+async function compute(symbol: string, bars: number): Promise<Answer> {
   const ind = setup.indicator!;
   const tf = setup.timeframe === 'M1' ? '1m' : '5m';
   const res = await fetch(`${setup.simUrl}/api/v1/algo/v2/indicators/${ind.strategyId}/compute`, {
@@ -47,28 +48,42 @@ async function compute(symbol: string, bars: number): Promise<Values> {
     headers: { Authorization: `Bearer ${ind.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ symbol, timeframe: tf, bars, inputs: {} }),
   });
-  const plots = ((await res.json()) as { data: { plots: Record<string, { values: Values }> } }).data.plots;
-  const first = Object.values(plots)[0]?.values ?? [];
-  return first.filter((v) => Math.abs(v.value) < 1e300).map((v) => ({ time: v.time > 1e12 ? Math.floor(v.time / 1000) : v.time, value: v.value }));
+  const data = ((await res.json()) as { data: { levels: number[]; plots: Record<string, { type: string; color: string; values: Values }> } }).data;
+  const plots = Object.values(data.plots).map((p) => ({
+    ...p,
+    values: p.values.filter((v) => Math.abs(v.value) < 1e300).map((v) => ({ time: v.time > 1e12 ? Math.floor(v.time / 1000) : v.time, value: v.value })),
+  }));
+  return { levels: data.levels, plots };
 }
 
+const points = (values: Values) => values.map((v) => ({ time: v.time as Time, value: v.value }));
+
+/** The answer's plots in a pane of their own with its level lines; returns the new-bar merge. */
 async function addIndicator(chart: ReturnType<typeof createChart>, symbol: string, bars: number): Promise<(() => void) | null> {
   if (!setup.indicator) return null;
-  const series: ISeriesApi<'Line'> = chart.addSeries(LineSeries, { color: '#f5a623', lineWidth: 2, priceLineVisible: false }, 1);
+  const full = await compute(symbol, Math.min(1500, Math.max(50, bars)));
+  const plots = full.plots.map((p) => {
+    const opts = { color: p.color, priceLineVisible: false, lastValueVisible: p.type !== 'histogram' };
+    const series: ISeriesApi<SeriesType> = p.type === 'histogram' ? chart.addSeries(HistogramSeries, opts, 1) : chart.addSeries(LineSeries, { ...opts, lineWidth: 2 }, 1);
+    series.setData(points(p.values));
+    return { series, values: p.values };
+  });
   chart.panes()[1]?.setHeight(96);
-  let values = await compute(symbol, Math.min(1500, Math.max(50, bars)));
-  series.setData(values.map((v) => ({ time: v.time as Time, value: v.value })));
-  // On a new bar: a tail of 100 and its last three values merged, as the overlay does.
+  for (const level of full.levels) plots[0]?.series.createPriceLine({ price: level, color: '#737c8a', lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: true, title: '' });
+  // On a new bar: a tail of 100 and the last three values of each plot merged, as the overlay does.
   return () => {
     void compute(symbol, 100).then((tail) => {
-      const three = tail.slice(-3);
-      if (three.length === 0) return;
-      values = values.filter((v) => v.time < three[0].time).concat(three);
-      try {
-        for (const p of three) series.update({ time: p.time as Time, value: p.value }, true);
-      } catch {
-        series.setData(values.map((v) => ({ time: v.time as Time, value: v.value })));
-      }
+      tail.plots.forEach((p, i) => {
+        const own = plots[i];
+        const three = p.values.slice(-3);
+        if (!own || three.length === 0) return;
+        own.values = own.values.filter((v) => v.time < three[0].time).concat(three);
+        try {
+          for (const v of three) own.series.update({ time: v.time as Time, value: v.value }, true);
+        } catch {
+          own.series.setData(points(own.values));
+        }
+      });
     });
   };
 }
