@@ -119,7 +119,7 @@ describe('bots on the chart', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await running.locator('button').first().click();
     await page.getByRole('menuitem', { name: 'Open in editor' }).click();
-    await page.getByText('Strategy editor (101)', { exact: false }).waitFor();
+    await page.getByTestId('editor-tab-101').waitFor();
   });
 });
 
