@@ -16,7 +16,7 @@ import {
 } from './programLibrary';
 import { clampNavigatorHeight, loadNavigatorHeight, loadNavigatorOpenGroups, menuPosition, NAVIGATOR_HEIGHT_KEY, NAVIGATOR_OPEN_KEY } from './NavigatorPanel';
 
-const acct = (user_id: string): SavedAccount => ({ email: `${user_id}@x.test`, access_token: 't', refresh_token: 'r', user_id, role: 'user', saved_at: 0, kind: 'platform' });
+const acct = (user_id: string): SavedAccount => ({ email: `${user_id}@x.test`, access_token: 't', refresh_token: 'r', user_id, role: 'user', saved_at: 0, kind: 'email' });
 
 const templatesReply = (templates: unknown[]) => new Response(JSON.stringify({ data: { templates } }), { status: 200, headers: { 'Content-Type': 'application/json' } });
 const TEMPLATES = [{ id: 't1', name: 'Ind', kind: 'indicator', api_version: 2, code: 'x', inputs_schema: [{ name: 'Fast', type: 'int', default: 10 }] }];
@@ -63,7 +63,7 @@ describe('program library store', () => {
     expect(viewProgramLibrary().loading).toBe(true);
     await settle();
     const s = viewProgramLibrary();
-    expect(s).toMatchObject({ key: 'platform:u1', loading: false });
+    expect(s).toMatchObject({ key: 'email:u1', loading: false });
     expect(s.own.map((p) => [p.id, p.kind])).toEqual([
       ['1', 'expert'],
       ['2', 'indicator'],
@@ -112,7 +112,7 @@ describe('program library store', () => {
     refreshProgramLibrary(acct('u1'));
     expect(api.listStrategies).toHaveBeenCalledTimes(1);
     refreshProgramLibrary(acct('u2'));
-    expect(viewProgramLibrary()).toMatchObject({ key: 'platform:u2', own: [] });
+    expect(viewProgramLibrary()).toMatchObject({ key: 'email:u2', own: [] });
     await settle();
     release([{ id: 1, api_version: 2, name: 'Old user' }]);
     await vi.advanceTimersByTimeAsync(10);

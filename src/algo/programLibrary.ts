@@ -7,7 +7,7 @@ import { setProgramName } from '../lib/algo/algoLive';
 import { BUILTIN_TEMPLATES } from '../lib/algo/templates';
 import { apiBase } from '../lib/session/api';
 import { withTimeout } from '../lib/session/ipc';
-import type { SavedAccount } from '../lib/session/appStore';
+import { accountKindOf, type SavedAccount } from '../lib/session/appStore';
 
 export type ProgramKind = 'expert' | 'indicator' | 'script';
 
@@ -65,7 +65,7 @@ function replace(next: ProgramLibraryState): void {
 }
 
 export function programLibraryKey(account: SavedAccount | null | undefined): string {
-  return account ? `${account.kind ?? 'platform'}:${account.user_id}` : '';
+  return account ? `${account.kind ?? accountKindOf(account.email)}:${account.user_id}` : '';
 }
 
 const exported = (name: string) => new RegExp(`export\\s+function\\s+${name}\\b`);
