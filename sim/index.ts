@@ -8,6 +8,7 @@ import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
+import { algoBacktestV1Feature } from './algoBacktestV1';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -19,6 +20,7 @@ const FEATURES: SimFeature[] = [
   tradingFeature,
   algoStrategiesFeature,
   algoBotsFeature,
+  algoBacktestV1Feature,
 ];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
