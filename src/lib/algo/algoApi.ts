@@ -357,12 +357,12 @@ export interface DeployRequestV2 {
   mode: 'paper' | 'live';
   instrument_id: number;
   timeframe: string;
-  inputs: Record<string, unknown>;
+  inputs?: Record<string, unknown>;
   max_position_size: number;
   max_orders_per_min: number;
   paper_balance?: number;
   paper_leverage?: number;
-  account_id?: unknown;
+  account_id?: number;
   confirm_login?: string;
 }
 
