@@ -30,8 +30,8 @@ import {
 
 export { LEGACY_TIMEFRAMES, LEGACY_CHART_HEIGHT, localDateTimeDaysAgo, formatUsd, formatUtcMinute };
 
-/** Test builds let browser tests find a marker on the canvas. */
-const TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
+/** Development and test builds let browser tests find a marker on the canvas. */
+const TEST_HOOKS: boolean = import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
 
 export interface LegacyBacktestDialogProps {
   account: SavedAccount;
@@ -327,15 +327,17 @@ export function BacktestPriceChart({ account, meta, trades }: { account: SavedAc
       setHover({ trade, ...tooltipPosition(param.point.x, param.point.y, hostRef.current ? hostRef.current.clientWidth : null) });
     });
     if (TEST_HOOKS) {
-      // Where a marker sits on the canvas, so a test can point at it.
+      // Where a marker's bar ends on the canvas (its low below, high above), so a test can point near it.
       (host as HTMLElement & { __markerPoint?: (markerId: string) => { x: number; y: number } | null }).__markerPoint = (markerId) => {
         const m = markersRef.current?.markers().find((k) => k.id === markerId);
         if (!m) return null;
-        const bar = series.data().find((b) => b.time === m.time) as { high?: number; low?: number } | undefined;
-        const x = chart.timeScale().timeToCoordinate(m.time);
+        // Markers sit on the bar holding their time.
+        const bar = series.data().filter((b) => (b.time as number) <= (m.time as number)).at(-1) as { time: Time; high?: number; low?: number } | undefined;
+        if (!bar) return null;
+        const x = chart.timeScale().timeToCoordinate(bar.time);
         const price = m.position === 'belowBar' ? bar?.low : bar?.high;
         const y = price === undefined ? null : series.priceToCoordinate(price);
-        return x === null || y === null ? null : { x, y: y + (m.position === 'belowBar' ? 14 : -14) };
+        return x === null || y === null ? null : { x, y };
       };
     }
     return () => {
