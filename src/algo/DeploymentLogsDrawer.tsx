@@ -1,7 +1,7 @@
 // A deployment's log as it grows, in a panel on the right. It polls on its own fixed timer,
 // also while the window is hidden: someone watching a bot's log wants it current when they
 // look back, and the shared poll loop skips hidden windows.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { getDeploymentLogs, tailDeploymentLogs, type DeploymentLogLine } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
 import { useEscapeLayer } from '../ui/escapeLayers';
@@ -26,7 +26,7 @@ const LEVEL_CLASS: Record<string, string> = {
   warn: 'bg-warn/15 text-warn',
 };
 
-export function LogLineRow({ line }: { line: DeploymentLogLine }) {
+function LogLineRowView({ line }: { line: DeploymentLogLine }) {
   const level = line.level.toLowerCase();
   return (
     <div className="flex gap-2 px-3 py-px leading-[18px]" data-level={level}>
@@ -35,6 +35,20 @@ export function LogLineRow({ line }: { line: DeploymentLogLine }) {
       <span className="min-w-0 whitespace-pre-wrap break-words text-fg">{line.message}</span>
     </div>
   );
+}
+
+/** Each poll brings new line objects; a row whose text is unchanged is not drawn again. */
+export const LogLineRow = memo(LogLineRowView, (a, b) => a.line.ts === b.line.ts && a.line.level === b.line.level && a.line.message === b.line.message);
+
+/** Keys that follow a line as the list moves: its text, and which repeat of that text it is. */
+function lineKeys(lines: readonly DeploymentLogLine[]): string[] {
+  const seen = new Map<string, number>();
+  return lines.map((l) => {
+    const k = `${l.ts}|${l.level}|${l.message}`;
+    const n = seen.get(k) ?? 0;
+    seen.set(k, n + 1);
+    return `${k}|${n}`;
+  });
 }
 
 export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, onClose }: DeploymentLogsDrawerProps) {
@@ -89,6 +103,8 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
     const t = setTimeout(() => setCopied(false), COPIED_MS);
     return () => clearTimeout(t);
   }, [copied]);
+
+  const keys = useMemo(() => lineKeys(lines), [lines]);
 
   const onScroll = () => {
     const el = listRef.current;
@@ -149,7 +165,7 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
             {lines.length === 0 ? (
               <div className="p-4 text-center text-fg-muted">Waiting for log lines…</div>
             ) : (
-              lines.map((l, i) => <LogLineRow key={i} line={l} />)
+              lines.map((l, i) => <LogLineRow key={keys[i]} line={l} />)
             )}
           </div>
           {!following && (

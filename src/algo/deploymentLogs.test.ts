@@ -35,6 +35,18 @@ describe('mergeLogReads', () => {
     expect(merged[0].message).toBe('t100');
     expect(merged[499].message).toBe('s349');
   });
+  it('gives a long stored log in time order the same result as the whole merge would', () => {
+    // Equal times, copies of tailed lines and repeats, over more than 500 lines.
+    const stored = Array.from({ length: 2000 }, (_, i) => line(1_000_000 + Math.floor(i / 3) * 1000, `m${i % 7}`));
+    const tailed = [line(1_600_000, 'm1'), line(1_650_000, 'm3'), line(1_660_000, 'x')];
+    const reference = (() => {
+      const keys = new Set(tailed.map((l) => `${l.message}|${Math.round(l.ts / 2000)}`));
+      const kept = stored.filter((l) => ![-1, 0, 1].some((d) => keys.has(`${l.message}|${Math.round(l.ts / 2000) + d}`)));
+      return [...tailed, ...kept].sort((a, b) => a.ts - b.ts).slice(-500);
+    })();
+    expect(mergeLogReads(tailed, stored)).toEqual(reference);
+    expect(mergeLogReads(tailed, [...stored].reverse())).toHaveLength(500);
+  });
 });
 
 describe('log texts', () => {

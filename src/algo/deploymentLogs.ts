@@ -16,13 +16,26 @@ const keyOf = (message: string, bucket: number) => `${message}|${bucket}`;
 export function mergeLogReads(tailed: readonly DeploymentLogLine[], stored: readonly DeploymentLogLine[]): DeploymentLogLine[] {
   const keys = new Set<string>();
   for (const l of tailed) keys.add(keyOf(l.message, bucketOf(l.ts)));
-  const kept = stored.filter((l) => {
+  const copy = (l: DeploymentLogLine) => {
     const b = bucketOf(l.ts);
-    return !keys.has(keyOf(l.message, b)) && !keys.has(keyOf(l.message, b - 1)) && !keys.has(keyOf(l.message, b + 1));
-  });
+    return keys.has(keyOf(l.message, b)) || keys.has(keyOf(l.message, b - 1)) || keys.has(keyOf(l.message, b + 1));
+  };
+  let kept: DeploymentLogLine[];
+  if (isSorted(stored)) {
+    // The stored log can be huge; when it comes in time order, only its last 500 kept lines
+    // can reach the result, since the sort keeps its order among equal times.
+    kept = [];
+    for (let i = stored.length - 1; i >= 0 && kept.length < LOGS_DRAWER_TAIL_LINES; i--) if (!copy(stored[i])) kept.push(stored[i]);
+    kept.reverse();
+  } else kept = stored.filter((l) => !copy(l));
   // Array.prototype.sort is stable: tailed lines stay ahead of stored ones at equal times.
   const all = [...tailed, ...kept].sort((a, b) => a.ts - b.ts);
   return all.length > LOGS_DRAWER_TAIL_LINES ? all.slice(all.length - LOGS_DRAWER_TAIL_LINES) : all;
+}
+
+function isSorted(lines: readonly DeploymentLogLine[]): boolean {
+  for (let i = 1; i < lines.length; i++) if (lines[i].ts < lines[i - 1].ts) return false;
+  return true;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
