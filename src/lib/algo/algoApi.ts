@@ -873,7 +873,7 @@ export async function getDeploymentV2(account: SavedAccount, id: string): Promis
 
 const clampTail = (n: number): number => Math.min(1000, Math.max(1, Math.floor(Number.isFinite(n) ? n : 1)));
 
-/** The newest lines first (the server sends them oldest first). */
+/** The lines in the reverse of the server's order: the runtime's buffer sends the newest first. */
 export async function tailDeploymentLogs(account: SavedAccount, id: string, n: number): Promise<DeploymentLogLine[]> {
   const o = objOf(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs?tail=${clampTail(n)}`));
   return listOf(o.logs).map(readLogLine).reverse();
