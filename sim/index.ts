@@ -5,6 +5,7 @@ import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
 import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
+import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
@@ -17,6 +18,7 @@ const FEATURES: SimFeature[] = [
   simAuth,
   marketFeature(),
   marketPumpFeature,
+  feedsFeature,
   tradingFeature,
   algoStrategiesFeature,
   algoBotsFeature,
