@@ -7,6 +7,7 @@ const h = vi.hoisted(() => ({
   lists: [] as Array<Pending<unknown[]>>,
   details: new Map<string, unknown>(),
   calls: [] as string[],
+  asked: [] as string[],
   stopFails: null as unknown,
 }));
 
@@ -15,7 +16,7 @@ vi.mock('../lib/algo/algoApi', async (orig) => {
   return {
     ...real,
     listDeployments: () => new Promise((resolve, reject) => h.lists.push({ resolve: (v) => resolve(v.map(real.readDeploymentListItem)), reject })),
-    getDeploymentV2: (_a: unknown, id: string) => (h.details.has(id) ? Promise.resolve(h.details.get(id)) : Promise.reject(new Error('no detail'))),
+    getDeploymentV2: (_a: unknown, id: string) => (h.asked.push(id), h.details.has(id) ? Promise.resolve(h.details.get(id)) : Promise.reject(new Error('no detail'))),
     listAlgoInstruments: () => Promise.resolve([{ id: 1, symbol: 'EURUSD' }]),
     stopDeploymentV1: (_a: unknown, id: string) => (h.calls.push(`v1 ${id}`), h.stopFails ? Promise.reject(h.stopFails) : Promise.resolve()),
     stopDeploymentV2: (_a: unknown, id: string) => (h.calls.push(`v2 ${id}`), h.stopFails ? Promise.reject(h.stopFails) : Promise.resolve()),
@@ -46,6 +47,7 @@ beforeEach(() => {
   h.lists.length = 0;
   h.details.clear();
   h.calls.length = 0;
+  h.asked.length = 0;
   h.stopFails = null;
 });
 afterEach(() => vi.useRealTimers());
@@ -72,6 +74,17 @@ describe('DeploymentsScreen', () => {
     await answerList(1, [dep(1), dep(2, { status: 'stopped' }), dep(3, { status: 'stopped', api_version: 1 })]);
     expect(within(rowOf(1)).getByText('3 (1 rej.)')).toBeTruthy();
     expect(within(rowOf(1)).getByText('10,012.50')).toBeTruthy();
+  });
+
+  it('fetches details for the first 12 active v2 rows only; the rest wait for the runtime', async () => {
+    for (let i = 1; i <= 14; i++) h.details.set(String(i), detail(i, { comment: `rt ${i}` }));
+    const list = Array.from({ length: 14 }, (_, i) => dep(i + 1));
+    list.splice(2, 0, dep(99, { api_version: 1 }), dep(98, { status: 'stopped' }));
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    await answerList(0, list);
+    expect(h.asked).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
+    expect(within(rowOf(12)).getByTestId('dep-compat').textContent).toBe('rt 12');
+    expect(within(rowOf(13)).getByTestId('dep-compat').textContent).toBe('waiting for the runtime…');
   });
 
   it('shows both empty texts', async () => {
