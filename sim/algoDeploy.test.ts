@@ -186,6 +186,9 @@ describe('API v1 backtest', () => {
     expect((await call('POST', '/api/v1/algo/strategies/101/backtest', demo(), body())).error.code).toBe('API_VERSION_MISMATCH');
     expect((await call('POST', '/api/v1/algo/strategies/106/backtest', demo(), body({ end_date: body().start_date }))).error.code).toBe('INVALID_RANGE');
     expect((await call('POST', '/api/v1/algo/strategies/106/backtest', demo(), body({ timeframe: '1mo' }))).error.code).toBe('INVALID_TIMEFRAME');
+    expect((await call('GET', `/api/v1/algo/backtests/${r.data.backtest_id}`, null)).status).toBe(401);
+    const other = authOf(sim).issuePlatformSession('u-1002').access_token;
+    expect((await call('GET', `/api/v1/algo/backtests/${r.data.backtest_id}/trades`, other)).status).toBe(404);
   });
 
   it('leaves Sharpe and profit factor out below three closed trades', () => {
