@@ -2,17 +2,18 @@
 // the Algo Trading switch into dialogs and service calls, and shows the algo toasts.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { algoErrorText, createStrategyV2, type StrategyCreateRequest } from '../lib/algo/algoApi';
-import { getBot, stopAllBots, stopBot, viewAlgoLive } from '../lib/algo/algoLive';
+import { getBot, refreshBots, stopAllBots, stopBot, viewAlgoLive } from '../lib/algo/algoLive';
 import { isPlainProgramId, type AlgoUiRequest } from '../lib/algo/chartAlgo';
 import type { CustomIndicator } from '../lib/algo/customIndicators';
 import { onAppEvent } from '../lib/core/appEvents';
-import { findInstrument } from '../lib/market/instruments';
-import { toChartTimeframe } from '../lib/market/timeframes';
+import { findInstrument, symbolForInstrumentId } from '../lib/market/instruments';
+import { toApiTimeframe, toChartTimeframe } from '../lib/market/timeframes';
 import type { SavedAccount } from '../lib/session/appStore';
-import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
 import { MODAL_PANEL_CLASS, overlayClass } from '../ui/kit';
 import { BotPropertiesDialog } from './BotPropertiesDialog';
+import { DeployDialog } from './DeployDialog';
+import { DeploymentLogsDrawer } from './DeploymentLogsDrawer';
 import { IndicatorInputsDialog, type IndicatorFlow } from './IndicatorInputsDialog';
 import { ProgramPicker } from './ProgramPicker';
 import { RunScriptDialog, type ScriptFlow } from './RunScriptDialog';
@@ -200,10 +201,29 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
       </div>
     );
   } else if (flow?.step === 'deploy') {
-    // The deploy dialog arrives with its own change; until then the step says so.
-    dialog = <ComingLaterDialog title={`Deploy ${flow.name} on ${flow.symbol} ${flow.timeframe}`} onClose={end} />;
+    const f = flow;
+    const inst = findInstrument(f.symbol);
+    dialog = (
+      <DeployDialog
+        account={account}
+        strategyId={f.strategyId}
+        strategyName={f.name}
+        apiVersion={2}
+        defaultInstrumentId={inst ? String(inst.id) : undefined}
+        initialTimeframe={toApiTimeframe(f.timeframe)}
+        onClose={end}
+        onDeployed={(d) => {
+          end();
+          const id = Number(d.instrument_id);
+          const symbol = (Number.isFinite(id) ? symbolForInstrumentId(id) : null) ?? f.symbol;
+          const tf = d.timeframe ? toChartTimeframe(d.timeframe) : f.timeframe;
+          toast('ok', `${f.name} attached to ${symbol} ${tf} (${d.mode}) — deployment #${d.id}`);
+          void refreshBots().catch(() => undefined);
+        }}
+      />
+    );
   } else if (flow?.step === 'logs') {
-    dialog = <ComingLaterDialog title={`Logs · ${flow.label}`} onClose={end} />;
+    dialog = <DeploymentLogsDrawer account={account} deploymentId={flow.deploymentId} deploymentLabel={flow.label} onClose={end} />;
   } else if (flow?.step === 'indicator') {
     const f = flow;
     dialog = (

@@ -1,5 +1,5 @@
 // Runs a script once on a symbol and timeframe, on paper or, after a typed login, live.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { algoErrorText, listLinkedAccounts, type LinkedAccount } from '../lib/algo/algoApi';
 import { runScript, type ScriptRunRequest, type ScriptRunResult } from '../lib/algo/algoLive';
 import type { SavedAccount } from '../lib/session/appStore';
@@ -29,13 +29,7 @@ export function scriptRunLabel(running: boolean, mode: 'paper' | 'live', hasResu
   return hasResult ? 'Run again (paper)' : 'Run (paper)';
 }
 
-function ConfirmLoginField({ login, value, onChange }: { login: string; value: string; onChange: (v: string) => void }) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    // The confirmation focuses its Cancel on mount, after this child's effect; take the focus back once it has.
-    const t = setTimeout(() => ref.current?.focus(), 0);
-    return () => clearTimeout(t);
-  }, []);
+function ConfirmLoginField({ login, value, onChange, inputRef: ref }: { login: string; value: string; onChange: (v: string) => void; inputRef: RefObject<HTMLInputElement | null> }) {
   return (
     <label className="mt-3 block">
       <span className={FIELD_LABEL_CLASS}>Type the account login to confirm</span>
@@ -67,6 +61,7 @@ export function RunScriptDialog({
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ScriptRunResult | null>(null);
   const [error, setError] = useState('');
+  const confirmFieldRef = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -222,6 +217,7 @@ export function RunScriptDialog({
           intent="danger"
           confirmLabel="Run live"
           confirmDisabled={typed.trim() !== link.login}
+          initialFocusRef={confirmFieldRef}
           onCancel={() => setConfirming(false)}
           onConfirm={() => {
             if (typed.trim() === link.login) run(true);
@@ -229,7 +225,7 @@ export function RunScriptDialog({
           body={
             <>
               <div>{`${flow.program.name} runs once on ${flow.symbol} ${flow.timeframe} with real orders on account ${link.login}.`}</div>
-              <ConfirmLoginField login={link.login} value={typed} onChange={setTyped} />
+              <ConfirmLoginField login={link.login} value={typed} onChange={setTyped} inputRef={confirmFieldRef} />
             </>
           }
         />
