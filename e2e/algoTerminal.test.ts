@@ -88,3 +88,33 @@ describe('algo trading switch', () => {
     await page.locator('[data-testid="algo-trading-toggle"][data-enabled="true"]').waitFor();
   });
 });
+
+describe('indicators and scripts from the navigator', () => {
+  it('adds a library indicator without copying it and computes it under its display name', async () => {
+    const page = await signedIn();
+    await page.getByTestId('nav-group-indicator:library').click({ timeout: 15_000 });
+    await page.locator('[data-pane-id="p1"][data-load-state="ready"]').waitFor({ timeout: 15_000 });
+    const before = creates().length;
+    await page.locator('[data-testid="nav-program"][data-program-id="tpl-channel-midline"]').dblclick();
+    await page.getByTestId('indicator-dialog').getByText('Add indicator').waitFor();
+    await page.getByTestId('input-Period').fill('14');
+    await page.getByTestId('indicator-apply').click();
+    await page.locator('[data-pane-id="p1"]').getByRole('button', { name: /^Channel Midline \(14/ }).waitFor({ timeout: 15_000 });
+    expect(creates().length).toBe(before);
+    await expect
+      .poll(() => env.sim.log.some((r) => r.method === 'POST' && r.path === '/api/v1/algo/v2/indicators/tpl-channel-midline/compute' && (r.body as { inputs?: { Period?: unknown } }).inputs?.Period === 14))
+      .toBe(true);
+    const stored = await page.evaluate((k) => localStorage.getItem(k), `tavrel.terminal.layout.${USER}`);
+    expect(JSON.parse(stored ?? '{}').panes[0].customIndicators).toEqual([expect.objectContaining({ strategyId: 'tpl-channel-midline', inputs: expect.objectContaining({ Period: 14 }) })]);
+  });
+
+  it('runs a library script on paper after copying it, with a result and an ok toast', async () => {
+    const page = await signedIn();
+    await page.getByTestId('nav-group-script:library').click({ timeout: 15_000 });
+    await page.locator('[data-testid="nav-program"][data-program-id="tpl-session-levels"]').dblclick();
+    await page.getByTestId('script-run').click({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('script-status').textContent(), { timeout: 15_000 }).toBe('completed');
+    const toast = page.locator('[data-testid="algo-toast"][data-tone="ok"]', { hasText: 'Session Levels on EURUSD: completed' });
+    await toast.waitFor();
+  });
+});
