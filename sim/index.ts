@@ -6,6 +6,7 @@ import { simAuth } from './auth';
 import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { tradingFeature } from './trading';
+import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 
@@ -17,6 +18,7 @@ const FEATURES: SimFeature[] = [
   marketFeature(),
   marketPumpFeature,
   tradingFeature,
+  alertsFeature,
   algoStrategiesFeature,
   algoBotsFeature,
 ];

@@ -36,7 +36,6 @@ export async function startSimHarness(): Promise<SimHarness> {
   sim.route('GET', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
   sim.route('POST', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
   sim.route('GET', '/api/probe/whoami', whoAmI(sim, ['broker']));
-  sim.route('GET', '/api/v1/alerts', whoAmI(sim, ['platform']));
   const { url } = await sim.listen(0);
   const fake = createFakeTavrelApi({ apiBase: url }).install();
   vi.resetModules();
