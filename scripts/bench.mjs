@@ -150,4 +150,8 @@ if (!process.env.DISPLAY) {
   // Nine chart panes under a tick load, beside a bare page with only the chart component.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
 }

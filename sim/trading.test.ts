@@ -573,3 +573,45 @@ describe('simulated trading: execution', () => {
     expect(positions.map((x: any) => x.ticket)).toEqual([pos.ticket]);
   });
 });
+
+describe('seeded history', () => {
+  const seed = async (body: unknown) => {
+    const r = await fetch(`${base}/__sim/trading/seed-history`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: r.status, body: (await r.json()) as any };
+  };
+
+  it('spreads a count over recent weeks at market prices, leaves the balance, and the platform route caps it at 500 newest first', async () => {
+    const before = (await ok(call('GET', '/api/v1/trading/account', platform()))).account.balance;
+    expect((await seed({ account: 'platform:u-1001', count: 600 })).body.data).toEqual({ seeded: 600, history: 600 });
+    const rows = (await ok(call('GET', '/api/v1/trading/history', platform()))).history;
+    expect(rows).toHaveLength(500);
+    const closes = rows.map((r: any) => Date.parse(r.closed_at));
+    expect(closes).toEqual([...closes].sort((a, b) => b - a));
+    expect(clock - closes[499]).toBeLessThan(36 * DAY_MS);
+    expect(new Set(rows.map((r: any) => r.symbol)).size).toBeGreaterThan(2);
+    for (const r of rows.slice(0, 20)) {
+      expect(Date.parse(r.opened_at)).toBeLessThanOrEqual(Date.parse(r.closed_at));
+      const q = quote(r.symbol, Date.parse(r.closed_at));
+      expect(r.close_price).toBe(r.direction === 'buy' ? q.bid : q.ask);
+    }
+    // What came before is already in the balance.
+    expect((await ok(call('GET', '/api/v1/trading/account', platform()))).account.balance).toBe(before);
+  });
+
+  it('takes exact trades, and the broker route sends them in its own columns', async () => {
+    const day = Date.UTC(2025, 0, 7, 9, 0, 0);
+    await seed({
+      account: 'broker:2:50012345',
+      trades: [
+        { symbol: 'EURUSD', direction: 'sell', volume: 0.1, profit: 10, swap: -1, commission: 2, opened_at: day - 3_600_000, closed_at: day },
+        { symbol: 'GBPUSD', closed_at: day + 3_600_000 },
+      ],
+    });
+    const h = await ok(call('GET', '/api/history/trades', await broker()));
+    expect(h.trades.map((t: any) => [t.symbol, t.direction, t.profit, t.swap, t.commission, t.closed_at])).toEqual([
+      ['GBPUSD', 'BUY', expect.any(String), '0.00', '0.70', day + 3_600_000],
+      ['EURUSD', 'SELL', '10.00', '-1.00', '2.00', day],
+    ]);
+    expect((await seed({ account: 'broker:2:50012345', trades: [{ closed_at: clock + 1000 }] })).status).toBe(400);
+  });
+});

@@ -164,6 +164,19 @@ export interface OrderInput {
   expiry?: unknown;
 }
 
+/** One closed trade for the seed call; times in ms or ISO text. */
+export interface SeedTrade {
+  symbol?: string;
+  direction?: string;
+  volume?: number;
+  profit?: number;
+  swap?: number;
+  commission?: number;
+  opened_at?: number | string;
+  closed_at?: number | string;
+  comment?: string;
+}
+
 export interface Changes {
   sl?: unknown;
   tp?: unknown;
@@ -668,6 +681,81 @@ export class SimTrading {
     return now;
   }
 
+  /**
+   * Closed trades made elsewhere, as if the account had traded for weeks: `count` of them
+   * spread over the last five weeks at the market's own prices, or exactly the `trades` given
+   * (a given profit, swap or commission wins over the computed one). The balance stays as it
+   * is: it already stands for what the account made before.
+   */
+  seedHistory(acc: SimAccount, opts: { count?: number; trades?: SeedTrade[] }): SimClosed[] {
+    const now = this.now();
+    const rows: SimClosed[] = [];
+    const plan: SeedTrade[] = opts.trades ?? this.randomTrades(acc, Math.max(0, Math.floor(opts.count ?? 0)), now);
+    for (const tr of plan) {
+      const spec = this.specOf(tr.symbol ?? 'EURUSD');
+      const direction = this.directionOf(tr.direction ?? 'buy');
+      const lots100 = this.lotsOf(spec, tr.volume ?? 0.1);
+      const closedAt = readTime(tr.closed_at) ?? now - 60_000;
+      const openedAt = readTime(tr.opened_at) ?? closedAt - 3 * 3_600_000;
+      if (closedAt > now || openedAt > closedAt) throw new TradeError(400, 'VALIDATION_ERROR', 'a seeded trade must open before it closes, in the past');
+      const qo = this.quoteAt(spec.symbol, openedAt);
+      const qc = this.quoteAt(spec.symbol, closedAt);
+      const openPrice = direction === 'buy' ? qo.ask : qo.bid;
+      const closePrice = direction === 'buy' ? qc.bid : qc.ask;
+      const nights = Math.max(0, Math.floor(closedAt / DAY_MS) - Math.floor(openedAt / DAY_MS));
+      const points = direction === 'buy' ? spec.swapLong : spec.swapShort;
+      const cents = (v: unknown, fallback: number) => (readNumber(v) === null ? fallback : toCents(readNumber(v)!));
+      const row: SimClosed = {
+        ticket: this.nextTicket++,
+        positionTicket: 0,
+        spec,
+        type: 'market',
+        direction,
+        lots100,
+        openPrice,
+        closePrice,
+        profitCents: cents(tr.profit, this.profitCents(acc, { spec, direction, lots100, openPrice }, closePrice, closedAt)),
+        swapCents: cents(tr.swap, toCents(nights * points * 10 ** -spec.digits * spec.contractSize * (lots100 / 100) * this.rate(spec.quoteCurrency, acc.seed.currency, closedAt))),
+        commissionCents: cents(tr.commission, this.commissionCents(acc, spec, lots100, openedAt)),
+        openedAt,
+        closedAt,
+        comment: typeof tr.comment === 'string' ? tr.comment.slice(0, MAX_COMMENT) : null,
+        reason: 'client',
+      };
+      row.positionTicket = row.ticket;
+      rows.push(row);
+    }
+    rows.sort((a, b) => a.closedAt - b.closedAt);
+    acc.history.push(...rows);
+    acc.history.sort((a, b) => a.closedAt - b.closedAt);
+    return rows;
+  }
+
+  /** A seeded mix of majors and gold in small sizes, held from minutes to most of a day. */
+  private randomTrades(acc: SimAccount, count: number, now: number): SeedTrade[] {
+    const symbols = ['EURUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD', 'XAUUSD'].filter((x) => this.market.spec(x));
+    let h = 0;
+    for (const ch of acc.id) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+    const rnd = () => {
+      h = (Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      return h / 2 ** 32;
+    };
+    const span = 35 * DAY_MS;
+    const out: SeedTrade[] = [];
+    for (let i = 0; i < count; i++) {
+      const closedAt = Math.round(now - 60_000 - rnd() * span);
+      const held = Math.round(5 * 60_000 + rnd() ** 3 * 20 * 3_600_000);
+      out.push({
+        symbol: symbols[Math.floor(rnd() * symbols.length)],
+        direction: rnd() < 0.5 ? 'buy' : 'sell',
+        volume: [0.01, 0.02, 0.05, 0.1, 0.1, 0.2][Math.floor(rnd() * 6)],
+        closed_at: closedAt,
+        opened_at: closedAt - held,
+      });
+    }
+    return out;
+  }
+
   /** Overnight swap, in points per lot, for positions held over 00:00 UTC. */
   private rollover(at: number): void {
     for (const acc of this.accounts.values()) {
@@ -1078,6 +1166,17 @@ export function tradingFeature(sim: SimServer): void {
       }
     }),
   );
+  // Closed trades as if made over the last weeks: {account, count} or {account, trades}.
+  sim.controlRoute(
+    'POST',
+    'trading/seed-history',
+    control((b) => {
+      const acc = pickAccount(b);
+      const trades = Array.isArray(b.trades) ? (b.trades as SeedTrade[]) : undefined;
+      const rows = engine.seedHistory(acc, { count: readNumber(b.count) ?? undefined, trades });
+      return { seeded: rows.length, history: acc.history.length };
+    }),
+  );
   sim.controlRoute(
     'POST',
     'trading/platform-account',
@@ -1100,4 +1199,18 @@ export function tradingFeature(sim: SimServer): void {
       return { balance: money(acc.balanceCents) };
     }),
   );
+}
+
+/** `npm start` only: weeks of history, two open positions and a pending order to look at. */
+export function seedDemoTrading(sim: SimServer): void {
+  const engine = tradingOf(sim);
+  for (const id of ['platform:u-1001:demo', 'broker:2:50012345']) {
+    const acc = engine.accounts.get(id);
+    if (!acc) continue;
+    engine.seedHistory(acc, { count: 140 });
+    engine.openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market' }, { force: true });
+    engine.openPosition(acc, { symbol: 'XAUUSD', direction: 'sell', volume: 0.05, type: 'market' }, { force: true });
+    const q = engine.market.quote('GBPUSD');
+    if (q) engine.place(acc, { symbol: 'GBPUSD', direction: 'buy', volume: 0.2, type: 'limit', price: Number((q.bid * 0.995).toFixed(5)) });
+  }
 }

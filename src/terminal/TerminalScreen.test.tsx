@@ -244,9 +244,9 @@ describe('orders, alerts and the dock', () => {
     fire('hotkey:toggle-dock');
     expect(screen.queryByRole('region', { name: 'Dock' })).toBeNull();
     fire('tavrel:create-alert', { symbol: 'GBPUSD', price: 1.25 });
-    expect(screen.getByRole('region', { name: 'Dock' }).querySelector('[data-pending-alert]')!.getAttribute('data-pending-alert')).toBe(
-      '{"symbol":"GBPUSD","price":1.25}',
-    );
+    const dialog = within(screen.getByRole('region', { name: 'Dock' })).getByRole('dialog', { name: 'Create price alert' });
+    expect(dialog.querySelector('[data-pending-alert]')!.getAttribute('data-pending-alert')).toBe('{"symbol":"GBPUSD","price":1.25}');
+    expect(screen.getByRole('tab', { name: 'Alerts' }).getAttribute('aria-selected')).toBe('true');
     fire('hotkey:toggle-dock');
     fire('tavrel:create-alert', { symbol: '', price: 'x' });
     expect(screen.getByRole('region', { name: 'Dock' })).toBeTruthy();

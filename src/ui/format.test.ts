@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatPercent, signColor } from './format';
+import { formatPnl } from './botDisplay';
+import { decimalsOf, formatAmount, formatPercent, formatSignedTotal, shortestDecimal, signColor } from './format';
 import { SIGNAL_COLORS, TEXT_COLORS } from './theme';
 
 describe('formatPercent', () => {
@@ -47,5 +48,28 @@ describe('signColor', () => {
   it('uses the given neutral colour', () => {
     expect(signColor(0, 2, '#123456')).toBe('#123456');
     expect(signColor(null, 2, '#123456')).toBe('#123456');
+  });
+});
+
+describe('money formatters', () => {
+  it.each([
+    // value, formatAmount, formatPnl, formatSignedTotal
+    [null, '–', '—', null],
+    [Number.NaN, '–', '—', '+0.00'],
+    [0, '0.00', '0.00', '+0.00'],
+    [-0.004, '0.00', '0.00', '+0.00'],
+    [12.3, '12.30', '+12.30', '+12.30'],
+    [-2.5, '-2.50', '-2.50', '−2.50'],
+    [1234567.891, '1,234,567.89', '+1234567.89', '+1,234,567.89'],
+    [-1234.5, '-1,234.50', '-1234.50', '−1,234.50'],
+  ])('%s', (value, amount, pnl, total) => {
+    expect(formatAmount(value)).toBe(amount);
+    expect(formatPnl(value)).toBe(pnl);
+    if (total !== null) expect(formatSignedTotal(value as number)).toBe(total);
+  });
+
+  it('writes shortest decimals without an exponent and counts their digits', () => {
+    expect([0.01, 0.1, 1, 1.23456789, 1e-7].map(shortestDecimal)).toEqual(['0.01', '0.1', '1', '1.23456789', '0.0000001']);
+    expect([0.01, 0.1, 1, 1.234567891, 1e-7].map(decimalsOf)).toEqual([2, 1, 0, 8, 8]);
   });
 });

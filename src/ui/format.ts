@@ -9,7 +9,7 @@ export interface FormattedPercent {
 
 // toFixed rounds half away from zero on the exact decimal value, and reading the text
 // back turns "-0.00" into a plain zero so it can't show as a loss.
-function roundTo(value: number, decimals: number): number {
+export function roundTo(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
 }
 
@@ -33,4 +33,37 @@ export function signColor(
   if (rounded > 0) return SIGNAL_COLORS.long;
   if (rounded < 0) return SIGNAL_COLORS.short;
   return neutral;
+}
+
+const EN_DASH = '–';
+const MINUS = '−';
+
+const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Exactly 2 decimals with en-US grouping (a loss keeps its hyphen); "–" when not finite. */
+export function formatAmount(value: number | null | undefined): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return EN_DASH;
+  // "|| 0" turns a rounded -0 into 0, which Intl would print as "-0.00".
+  return amountFormat.format(roundTo(value, 2) || 0);
+}
+
+/** A total that always carries its sign: "+" from zero up, the minus sign "−" below it. */
+export function formatSignedTotal(value: number): string {
+  const rounded = Number.isFinite(value) ? roundTo(value, 2) : 0;
+  return `${rounded < 0 ? MINUS : '+'}${amountFormat.format(Math.abs(rounded))}`;
+}
+
+/** The shortest decimal text of a number, never in exponent form. */
+export function shortestDecimal(value: number): string {
+  const s = String(value);
+  if (!/e/i.test(s)) return s;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+/** Fraction digits of a number's shortest form, at most 8; 8 for one that needs an exponent. */
+export function decimalsOf(value: number): number {
+  const s = String(value);
+  if (/e/i.test(s)) return 8;
+  const dot = s.indexOf('.');
+  return dot < 0 ? 0 : Math.min(8, s.length - dot - 1);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmitter } from './emitter';
-import { createPollLoop, pollDelay } from './pollLoop';
+import { act, renderHook } from '@testing-library/react';
+import { createPollLoop, pollDelay, usePollLoop } from './pollLoop';
 import { emitAppEvent, onAppEvent } from './appEvents';
 
 describe('emitter', () => {
@@ -109,6 +110,91 @@ describe('poll loop', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(run).toHaveBeenCalledTimes(1);
     loop.stop();
+  });
+
+  it.each([
+    // base, cap, waits after the 1st, 2nd, … failure
+    [5_000, 60_000, [10_000, 20_000, 40_000, 60_000, 60_000]],
+    [15_000, 120_000, [30_000, 60_000, 120_000, 120_000]],
+    [60_000, 300_000, [120_000, 240_000, 300_000, 300_000]],
+    [2_000, 30_000, [4_000, 8_000, 16_000, 30_000, 30_000]],
+  ])('with base %i and cap %i waits %j between failing turns, then the base after a success', async (baseMs, capMs, waits) => {
+    const starts: number[] = [];
+    let fail = true;
+    const loop = createPollLoop({
+      baseMs,
+      capMs,
+      run: async () => {
+        starts.push(Date.now());
+        if (fail) throw new Error('down');
+      },
+    });
+    loop.start();
+    for (const w of waits) await vi.advanceTimersByTimeAsync(w);
+    expect(starts.slice(1).map((t, i) => t - starts[i])).toEqual(waits);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(capMs); // the turn that succeeds
+    const n = starts.length;
+    await vi.advanceTimersByTimeAsync(baseMs);
+    expect(starts.length).toBe(n + 1);
+    loop.stop();
+  });
+
+  it('folds kicks made during a request into one turn right after it', async () => {
+    let calls = 0;
+    const loop = createPollLoop({
+      baseMs: 5000,
+      capMs: 60000,
+      run: async () => {
+        calls += 1;
+        await new Promise((r) => setTimeout(r, 200));
+      },
+    });
+    loop.start();
+    loop.poke();
+    loop.poke();
+    loop.poke();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls).toBe(2);
+    loop.stop();
+  });
+
+  it('skips the caller entirely while hidden: no request, no result, no error', async () => {
+    const run = vi.fn(async () => 'x');
+    const onResult = vi.fn();
+    const onError = vi.fn();
+    const loop = createPollLoop({ baseMs: 1000, capMs: 8000, run, onResult, onError });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run).toHaveBeenCalledTimes(1);
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([run.mock.calls.length, onResult.mock.calls.length, onError.mock.calls.length, loop.failures]).toEqual([1, 1, 0, 0]);
+    loop.stop();
+  });
+
+  it('as a hook, drops late answers after a restart by key and after unmount', async () => {
+    const seen: string[] = [];
+    const { rerender, unmount } = renderHook(({ k }: { k: string }) =>
+      usePollLoop(k, {
+        baseMs: 1000,
+        capMs: 1000,
+        run: () => new Promise<string>((r) => setTimeout(() => r(k), 500)),
+        onResult: (r) => seen.push(r),
+      }),
+      { initialProps: { k: 'a' } },
+    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    rerender({ k: 'b' }); // 'a' is still on its way
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(seen).toEqual(['b']);
+    // the next turn starts 1 s after that answer; unmount while it is in flight
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(seen).toEqual(['b']);
   });
 
   it('drops the answer of a turn whose loop was stopped or restarted', async () => {
