@@ -105,7 +105,8 @@ describe('dock frame', () => {
     await menuItem.click();
     const dlg = page.getByRole('dialog', { name: 'Create price alert' });
     await dlg.waitFor();
-    expect(await dlg.locator('[data-pending-alert]').getAttribute('data-pending-alert')).toMatch(/^\{"symbol":"EURUSD","price":\d+\.\d+\}$/);
+    expect(await dlg.getByLabel('Symbol').inputValue()).toBe('EURUSD');
+    expect(await dlg.getByLabel('Price').inputValue()).toMatch(/^\d+\.\d{5}$/);
     expect(await tab(page, 'Alerts').getAttribute('aria-selected')).toBe('true');
   });
 
