@@ -1,7 +1,7 @@
 // Simulated server-side price alerts: kept per platform user (platform tokens only, which
 // includes a broker sign-in's bridge session), evaluated against the market's bid on the
 // trading engine's cadence, and announced with "alert_fire" on the user's platform streams.
-import { fail, type SimReply, type SimRequest, type SimServer } from './server';
+import { bodyOf, fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { authOf } from './auth';
 import { marketOf, type SimMarket } from './market';
 import { EVAL_STEP_MS, EVAL_TIMER_MS } from './trading';
@@ -192,10 +192,6 @@ export function alertsOf(sim: SimServer): SimAlerts {
   const a = engines.get(sim);
   if (!a) throw new Error('the alerts feature is not installed on this sim');
   return a;
-}
-
-function bodyOf(req: SimRequest): Record<string, unknown> {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 }
 
 const notFound = (id: string) => fail(404, 'ALERT_NOT_FOUND', `Alert ${id} not found`);

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failure, startSimHarness, type SimHarness } from '../../test/simHarness';
-import { authOf, DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../../sim/auth';
+import { failure, signInDemo, startSimHarness, type SimHarness } from '../../test/simHarness';
+import { authOf, DEMO_BROKER_ACCOUNTS } from '../../../sim/auth';
 import { marketOf } from '../../../sim/market';
 import type { SavedAccount } from '../session/appStore';
 
 let h: SimHarness;
 let alerts: typeof import('./serverAlerts');
-const user = DEMO_USERS.find((u) => !u.totp)!;
 const ACCESS_TTL = 15 * 60_000;
 
 beforeEach(async () => {
@@ -15,13 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-async function signIn(): Promise<SavedAccount> {
-  const r = await h.auth.loginWithEmail(user.email, user.password);
-  if (r.two_fa_required) throw new Error('unexpected second factor');
-  const acc = h.auth.buildEmailAccount(user.email, r);
-  h.api.primeSession(acc);
-  return acc;
-}
+const signIn = () => signInDemo(h);
 
 async function signInBroker(login: string): Promise<SavedAccount> {
   const b = DEMO_BROKER_ACCOUNTS.find((a) => a.login === login && a.server_id === 2)!;
