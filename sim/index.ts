@@ -5,6 +5,7 @@ import { aiOpenAiFeature } from './aiOpenAi';
 import { simAuth } from './auth';
 import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
+import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
@@ -17,6 +18,7 @@ const FEATURES: SimFeature[] = [
   simAuth,
   marketFeature(),
   marketPumpFeature,
+  feedsFeature,
   tradingFeature,
   alertsFeature,
   algoStrategiesFeature,

@@ -51,6 +51,16 @@ export interface CandleRule {
   times?: number;
 }
 
+/** How the backend's last-tick routes answer for one symbol (tests of quote ages and time units). */
+export interface TickRule {
+  /** The tick is the quote of this many ms ago. */
+  ageMs?: number;
+  /** The unit of its `ts`: seconds or ms (the default). */
+  unit?: 's' | 'ms';
+  /** No tick at all. */
+  none?: boolean;
+}
+
 export interface MarketOptions {
   historyDays?: number;
   now?: () => number;
@@ -92,6 +102,8 @@ export class SimMarket {
   refuseAuth = 0;
   /** Per-symbol scripted candle answers. */
   readonly candleRules = new Map<string, CandleRule>();
+  /** Per-symbol answers of the last-tick routes. */
+  readonly tickRules = new Map<string, TickRule>();
   private readonly auth: () => SimAuth;
 
   constructor(seed: number, auth: () => SimAuth, opts: MarketOptions = {}) {
@@ -354,6 +366,16 @@ export class SimMarket {
     this.quoteText = false;
     this.refuseAuth = 0;
     this.candleRules.clear();
+    this.tickRules.clear();
+  }
+
+  /** The last tick the REST routes report for a symbol, by its rule; null when it has none. */
+  lastTick(symbol: string, atMs = this.now()): Tick | null {
+    const rule = this.tickRules.get(symbol);
+    if (rule?.none) return null;
+    const q = this.quote(symbol, atMs - (rule?.ageMs ?? 0));
+    if (!q) return null;
+    return rule?.unit === 's' ? { ...q, ts: Math.floor(q.ts / 1000) } : q;
   }
 
   /** Takes one use of a symbol's candle rule. */
@@ -457,7 +479,7 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (limit === undefined) return bad('INVALID_LIMIT', 'limit must be a positive whole number');
       const now = market.now();
       // Newest first, one a second back in time.
-      const ticks = Array.from({ length: limit }, (_, i) => market.quote(spec.symbol, now - i * 1000)!);
+      const ticks = market.tickRules.get(spec.symbol)?.none ? [] : Array.from({ length: limit }, (_, i) => market.lastTick(spec.symbol, now - i * 1000)!);
       return { data: { instrument: spec.symbol, ticks } };
     });
 
@@ -466,8 +488,8 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (denied) return denied;
       const spec = market.spec(symbolOf(req));
       if (!spec) return notFound(req);
-      const q = market.quote(spec.symbol)!;
-      return { data: { symbol: spec.symbol, bid: q.bid, ask: q.ask, ts: q.ts } };
+      const q = market.lastTick(spec.symbol);
+      return { data: q ? { symbol: spec.symbol, bid: q.bid, ask: q.ask, ts: q.ts } : null };
     });
 
     sim.onWsConnection((ws, req) => {
@@ -542,6 +564,18 @@ export function marketFeature(opts: MarketOptions = {}) {
       const { symbol, ...rule } = b;
       market.candleRules.set(symbol, rule);
       return { data: { symbol, rule } };
+    });
+    // {symbol, ageMs?, unit?: "s" | "ms", none?}: how old the last tick of the REST routes is and
+    // in which unit its time comes; {symbol} alone clears the rule.
+    sim.controlRoute('POST', 'market/tick-rule', (req) => {
+      const b = (req.body ?? {}) as { symbol?: unknown; ageMs?: unknown; unit?: unknown; none?: unknown };
+      if (typeof b.symbol !== 'string' || !market.spec(b.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
+      if (b.ageMs !== undefined && (typeof b.ageMs !== 'number' || !Number.isFinite(b.ageMs) || b.ageMs < 0)) return bad('BAD_REQUEST', 'ageMs must be a number of ms, 0 or more');
+      if (b.unit !== undefined && b.unit !== 's' && b.unit !== 'ms') return bad('BAD_REQUEST', 'unit must be "s" or "ms"');
+      const rule: TickRule = { ageMs: b.ageMs as number | undefined, unit: b.unit as TickRule['unit'], none: b.none === true };
+      if (rule.ageMs === undefined && rule.unit === undefined && !rule.none) market.tickRules.delete(b.symbol);
+      else market.tickRules.set(b.symbol, rule);
+      return { data: { symbol: b.symbol, rule } };
     });
     sim.controlRoute('GET', 'market/quote', (req) => {
       const q = market.quote(req.query.get('symbol') ?? '');

@@ -563,10 +563,10 @@ describe('simulated trading: execution', () => {
   it('opens a position elsewhere through the control call', async () => {
     const r = await fetch(`${base}/__sim/trading/open-position`, {
       method: 'POST',
-      body: JSON.stringify({ account: 'platform:u-1001', symbol: 'EURUSD', direction: 'buy', volume: 0.1, price: 1.1 }),
+      body: JSON.stringify({ account: 'platform:u-1001', symbol: 'EURUSD', direction: 'buy', volume: 0.1, price: 1.1, comment: 'ai-agent:k3x9p2qa' }),
     });
     const pos = ((await r.json()) as any).data;
-    expect(pos).toMatchObject({ symbol: 'EURUSD', open_price: 1.1, volume: 0.1 });
+    expect(pos).toMatchObject({ symbol: 'EURUSD', open_price: 1.1, volume: 0.1, comment: 'ai-agent:k3x9p2qa' });
     const engine = tradingOf(sim);
     expect(engine.busy()).toBe(true);
     const { positions } = await ok(call('GET', '/api/v1/trading/positions', platform()));

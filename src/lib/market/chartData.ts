@@ -56,6 +56,11 @@ export async function fetchFeed<T = unknown>(account: SavedAccount | null, path:
   return apiGet<T>(account, path);
 }
 
+/** The AI Analyst's and the agents' market reads: the same rule, for the signed-in account. */
+export function marketDataGet<T = unknown>(path: string): Promise<T> {
+  return fetchFeed<T>(appStore.get().activeAccount, path);
+}
+
 let listCache: Instrument[] | null = null;
 let listInFlight: Promise<Instrument[]> | null = null;
 
