@@ -182,3 +182,25 @@ export async function openUi(
     close: () => context.close(),
   };
 }
+
+/**
+ * The session record the host keeps for a real sign-in at the backend, so that the page's
+ * tokens are ones the backend knows (a made-up token ends in a refused refresh).
+ */
+export async function signInRecord(apiBase: string, email: string, password: string) {
+  const res = await fetch(`${apiBase}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { data } = (await res.json()) as { data: { user: { id: string; role: string; email: string }; tokens: { access_token: string; refresh_token: string } } };
+  return {
+    email: data.user.email,
+    access_token: data.tokens.access_token,
+    refresh_token: data.tokens.refresh_token,
+    user_id: data.user.id,
+    role: data.user.role,
+    saved_at: 1_700_000_000_000,
+    kind: 'email',
+  };
+}
