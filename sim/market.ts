@@ -102,6 +102,8 @@ export class SimMarket {
   refuseAuth = 0;
   /** Per-symbol scripted candle answers. */
   readonly candleRules = new Map<string, CandleRule>();
+  /** Per-symbol held prices and quote ages (`market/pin`). */
+  readonly pins = new Map<string, QuotePin>();
   /** Per-symbol answers of the last-tick routes. */
   readonly tickRules = new Map<string, TickRule>();
   private readonly auth: () => SimAuth;
@@ -134,7 +136,10 @@ export class SimMarket {
   /** The current quote of a symbol (what the stream sends and trading executes against). */
   quote(symbol: string, atMs = this.now()): Tick | null {
     const s = this.series.get(symbol);
-    return s ? s.tickAt(atMs) : null;
+    if (!s) return null;
+    const pin = this.pins.get(symbol);
+    const tick = s.tickAt(atMs);
+    return pin ? pinnedTick(tick, pin) : tick;
   }
 
   instrumentRecord(s: InstrumentSpec): Record<string, unknown> {
@@ -366,6 +371,7 @@ export class SimMarket {
     this.quoteText = false;
     this.refuseAuth = 0;
     this.candleRules.clear();
+    this.pins.clear();
     this.tickRules.clear();
   }
 
@@ -392,6 +398,35 @@ export class SimMarket {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
+}
+
+/** A held quote: the price stays at `bid`/`ask` (the walk's spread fills a missing side), the time lags by `ageMs`. */
+export interface QuotePin {
+  bid?: number;
+  ask?: number;
+  ageMs?: number;
+}
+
+function pinnedTick(t: Tick, pin: QuotePin): Tick {
+  const spread = t.ask - t.bid;
+  const bid = pin.bid ?? (pin.ask !== undefined ? pin.ask - spread : t.bid);
+  const ask = pin.ask ?? (pin.bid !== undefined ? pin.bid + spread : t.ask);
+  return { bid: Number(bid.toFixed(10)), ask: Number(ask.toFixed(10)), ts: t.ts - (pin.ageMs ?? 0) };
+}
+
+/** Reads a pin body; an error text when a value is there but unusable. */
+export function readQuotePin(body: unknown): { symbol: string; pin: QuotePin | null } | string {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b.symbol !== 'string') return 'symbol must be a known instrument';
+  const pin: QuotePin = {};
+  for (const k of ['bid', 'ask', 'ageMs'] as const) {
+    if (b[k] === undefined) continue;
+    const v = b[k];
+    if (typeof v !== 'number' || !Number.isFinite(v) || (k === 'ageMs' ? v < 0 : v <= 0)) return `${k} must be a ${k === 'ageMs' ? 'number of ms, 0 or more' : 'price above 0'}`;
+    pin[k] = v;
+  }
+  if (pin.bid !== undefined && pin.ask !== undefined && pin.ask < pin.bid) return 'ask must not be below bid';
+  return { symbol: b.symbol, pin: Object.keys(pin).length === 0 ? null : pin };
 }
 
 const markets = new WeakMap<SimServer, SimMarket>();
@@ -564,6 +599,15 @@ export function marketFeature(opts: MarketOptions = {}) {
       const { symbol, ...rule } = b;
       market.candleRules.set(symbol, rule);
       return { data: { symbol, rule } };
+    });
+    // Holds a symbol's price and/or quote age wherever the sim reports it; {symbol} alone lets it go.
+    sim.controlRoute('POST', 'market/pin', (req) => {
+      const read = readQuotePin(req.body);
+      if (typeof read === 'string') return bad('BAD_REQUEST', read);
+      if (!market.spec(read.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
+      if (read.pin) market.pins.set(read.symbol, read.pin);
+      else market.pins.delete(read.symbol);
+      return { data: { symbol: read.symbol, pin: read.pin } };
     });
     // {symbol, ageMs?, unit?: "s" | "ms", none?}: how old the last tick of the REST routes is and
     // in which unit its time comes; {symbol} alone clears the rule.

@@ -572,6 +572,18 @@ describe('simulated trading: execution', () => {
     const { positions } = await ok(call('GET', '/api/v1/trading/positions', platform()));
     expect(positions.map((x: any) => x.ticket)).toEqual([pos.ticket]);
   });
+
+  it('opens a position under a chosen ticket, once', async () => {
+    const open = (ticket: unknown) =>
+      fetch(`${base}/__sim/trading/open-position`, {
+        method: 'POST',
+        body: JSON.stringify({ account: 'platform:u-1001', symbol: 'EURUSD', direction: 'buy', volume: 0.1, sl: 1.08, ticket }),
+      });
+    expect((await open(77)).status).toBe(200);
+    expect([(await open(77)).status, (await open(-3)).status, (await open(1.5)).status]).toEqual([400, 400, 400]);
+    const { positions } = await ok(call('GET', '/api/v1/trading/positions', platform()));
+    expect(positions.map((x: any) => [String(x.ticket), x.sl])).toEqual([['77', 1.08]]);
+  });
 });
 
 describe('seeded history', () => {
