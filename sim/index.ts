@@ -7,6 +7,7 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
+import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 import { algoBacktestV1Feature } from './algoBacktestV1';
@@ -21,6 +22,7 @@ const FEATURES: SimFeature[] = [
   marketPumpFeature,
   feedsFeature,
   tradingFeature,
+  alertsFeature,
   algoStrategiesFeature,
   algoBotsFeature,
   algoBacktestV1Feature,

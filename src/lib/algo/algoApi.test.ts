@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failure, startSimHarness, type SimHarness } from '../../test/simHarness';
-import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../../sim/auth';
+import { failure, signInDemo, startSimHarness, type SimHarness } from '../../test/simHarness';
+import { DEMO_BROKER_ACCOUNTS } from '../../../sim/auth';
 import type { SavedAccount } from '../session/appStore';
 
 type Client = typeof import('./algoApi');
 
 let h: SimHarness;
 let algo: Client;
-const user = DEMO_USERS.find((u) => !u.totp)!;
 const bridged = DEMO_BROKER_ACCOUNTS.find((a) => a.bridge_user_id)!;
 const viewer = DEMO_BROKER_ACCOUNTS.find((a) => a.read_only)!;
 
@@ -17,13 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-async function signIn(): Promise<SavedAccount> {
-  const r = await h.auth.loginWithEmail(user.email, user.password);
-  if (r.two_fa_required) throw new Error('unexpected second factor');
-  const acc = h.auth.buildEmailAccount(user.email, r);
-  h.api.primeSession(acc);
-  return acc;
-}
+const signIn = () => signInDemo(h);
 
 async function signInBroker(who = bridged): Promise<SavedAccount> {
   const acc = h.auth.buildBrokerAccount(who.login, await h.auth.loginBroker(who.server_id, who.login, who.password));
