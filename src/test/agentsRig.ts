@@ -206,6 +206,7 @@ export interface BridgeRig {
   cancelEmits: boolean;
   emit(e: Partial<ChatEvent> & { type: ChatEvent['type'] }): void;
   lastConv(): string;
+  listen(l: (e: ChatEvent) => void): void;
   install(): void;
 }
 
@@ -226,6 +227,9 @@ export const bridge: BridgeRig = {
   },
   lastConv() {
     return this.sends.length > 0 ? this.sends[this.sends.length - 1].convId : '';
+  },
+  listen(l) {
+    listeners.add(l);
   },
   install() {
     this.calls = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, agentConfig, bridge, flush, rig } from '../../test/agentsRig';
 import { appStore } from '../../lib/session/appStore';
 import { getAgentsState, getRunState, patchRunState, updateAgentsState, type AgentConfig } from '../store/agentsStore';
-import { quoteCache } from './books';
+import { clearAccountCache, clearLiveTradesCache, quoteCache } from './books';
 import { CYCLE_TIMEOUT_MS, buildCyclePrompt, describeToolCall, nextCycleTime, onAgentChatEvent, runAgentCycle } from './cycle';
 import { saveAgent, setActiveCycle, setHealthCheck } from './lifecycle';
 import { DEFAULT_LIMITS } from './limits';
@@ -34,8 +34,11 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2026-03-02T10:00:00Z'));
   localStorage.clear();
   rig.reset();
+  // Each test's clock starts again at the same time: no read may be served from an earlier test.
+  clearAccountCache();
+  clearLiveTradesCache();
   bridge.install();
-  (globalThis as { tavrelApi: { ai: { chat: { onEvent(l: unknown): void } } } }).tavrelApi.ai.chat.onEvent(onAgentChatEvent);
+  bridge.listen(onAgentChatEvent);
   quoteCache.clear();
   setHealthCheck(() => Promise.resolve());
   setActiveCycle(null);

@@ -3,7 +3,7 @@ import { ACCOUNT, agentConfig, bridge, deferred, flush, position, rig } from '..
 import { installFakeNotifications } from '../../test/fakeNotification';
 import { appStore } from '../../lib/session/appStore';
 import { getAgentsState, getPaperLedger, getRunState, patchRunState, updateAgentsState, type AgentConfig } from '../store/agentsStore';
-import { quoteCache } from './books';
+import { clearAccountCache, clearLiveTradesCache, quoteCache } from './books';
 import { approveProposal, checkPaperStops, checkRecentOpens, executeWrite, orderSummaryText, queueOrderAction, rejectProposal } from './execution';
 import { pauseAgent, saveAgent } from './lifecycle';
 
@@ -26,6 +26,9 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2026-03-02T10:00:00Z'));
   localStorage.clear();
   rig.reset();
+  // Each test's clock starts again at the same time: no read may be served from an earlier test.
+  clearAccountCache();
+  clearLiveTradesCache();
   bridge.install();
   quoteCache.clear();
   updateAgentsState(() => ({ configs: [], run: {}, journal: {}, paper: {}, approvals: [], killSwitch: false }));

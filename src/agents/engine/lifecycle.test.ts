@@ -15,6 +15,8 @@ import {
   type StartOptions,
 } from './lifecycle';
 
+import { clearAccountCache, clearLiveTradesCache } from './books';
+
 vi.mock('../../lib/trading/trading', async (orig) => (await import('../../test/agentsRig')).tradingMock(await orig()));
 vi.mock('../../lib/market/instruments', async (orig) => (await import('../../test/agentsRig')).instrumentsMock(await orig()));
 
@@ -32,6 +34,9 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2026-03-02T10:00:00Z'));
   localStorage.clear();
   rig.reset();
+  // Each test's clock starts again at the same time: no read may be served from an earlier test.
+  clearAccountCache();
+  clearLiveTradesCache();
   bridge.install();
   updateAgentsState(() => ({ configs: [], run: {}, journal: {}, paper: {}, approvals: [], killSwitch: false }));
   appStore.setActiveAccount(ACCOUNT);
