@@ -134,7 +134,23 @@ export class SimMarket {
   /** The current quote of a symbol (what the stream sends and trading executes against). */
   quote(symbol: string, atMs = this.now()): Tick | null {
     const s = this.series.get(symbol);
-    return s ? s.tickAt(atMs) : null;
+    if (!s) return null;
+    const pin = this.pins.get(symbol);
+    return pin ? { bid: pin.bid, ask: pin.ask, ts: atMs } : s.tickAt(atMs);
+  }
+
+  /** Quotes held fixed by a test: the stream, the tick routes and execution all use them. */
+  readonly pins = new Map<string, { bid: number; ask: number }>();
+
+  /** Sends a symbol's current quote at once to every stream subscribed to it. */
+  pushQuote(symbol: string): void {
+    const spec = this.spec(symbol);
+    const q = this.quote(symbol);
+    if (!spec || !q) return;
+    for (const c of this.open().filter((x) => x.authed && !x.silent)) {
+      if (c.protocol === 'legacy' && c.symbols.has(symbol)) this.send(c, { type: 'quote', symbol, bid: q.bid, ask: q.ask, time: q.ts });
+      else if (c.protocol === 'v1' && c.marketIds.has(spec.id)) this.sendBinary(c, encodeQuoteFrame(spec.id, q.bid, q.ask, q.ts));
+    }
   }
 
   instrumentRecord(s: InstrumentSpec): Record<string, unknown> {
@@ -367,6 +383,7 @@ export class SimMarket {
     this.refuseAuth = 0;
     this.candleRules.clear();
     this.tickRules.clear();
+    this.pins.clear();
   }
 
   /** The last tick the REST routes report for a symbol, by its rule; null when it has none. */
@@ -576,6 +593,22 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (rule.ageMs === undefined && rule.unit === undefined && !rule.none) market.tickRules.delete(b.symbol);
       else market.tickRules.set(b.symbol, rule);
       return { data: { symbol: b.symbol, rule } };
+    });
+    // Holds a symbol at {bid, ask} until unpinned, and streams that quote at once.
+    sim.controlRoute('POST', 'market/pin', (req) => {
+      const b = (req.body ?? {}) as { symbol?: unknown; bid?: unknown; ask?: unknown };
+      if (typeof b.symbol !== 'string' || !market.spec(b.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
+      const { bid, ask } = b;
+      if (typeof bid !== 'number' || typeof ask !== 'number' || !(bid > 0) || !(ask >= bid)) return bad('BAD_REQUEST', 'bid and ask must be prices with ask >= bid');
+      market.pins.set(b.symbol, { bid, ask });
+      market.pushQuote(b.symbol);
+      return { data: { symbol: b.symbol, bid, ask } };
+    });
+    sim.controlRoute('POST', 'market/unpin', (req) => {
+      const b = (req.body ?? {}) as { symbol?: unknown };
+      if (typeof b.symbol === 'string') market.pins.delete(b.symbol);
+      else market.pins.clear();
+      return { data: { pinned: [...market.pins.keys()] } };
     });
     sim.controlRoute('GET', 'market/quote', (req) => {
       const q = market.quote(req.query.get('symbol') ?? '');
