@@ -154,4 +154,8 @@ if (!process.env.DISPLAY) {
   // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
 }

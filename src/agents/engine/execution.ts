@@ -435,11 +435,18 @@ export function rejectProposal(approvalId: string): void {
 
 // ── Paper stops on ticks ──────────────────────────────────────────────────
 
-// Agent ids holding paper positions, per symbol: a tick on any other symbol costs one lookup.
-let stopIndex: Map<string, string[]> | null = null;
+// Open paper stops per symbol: a tick costs one lookup, plus one test per position on its symbol.
+interface StopEntry {
+  agentId: string;
+  ticket: string;
+  buy: boolean;
+  sl: number;
+  tp: number | null;
+}
+let stopIndex: Map<string, StopEntry[]> | null = null;
 let indexSubscribed = false;
 
-function paperIndex(): Map<string, string[]> {
+function paperIndex(): Map<string, StopEntry[]> {
   if (!indexSubscribed) {
     indexSubscribed = true;
     subscribeAgents(() => {
@@ -447,11 +454,11 @@ function paperIndex(): Map<string, string[]> {
     });
   }
   if (stopIndex) return stopIndex;
-  const idx = new Map<string, string[]>();
-  for (const [id, ledger] of Object.entries(getAgentsState().paper)) {
+  const idx = new Map<string, StopEntry[]>();
+  for (const [agentId, ledger] of Object.entries(getAgentsState().paper)) {
     for (const p of ledger.positions) {
       const list = idx.get(p.symbol) ?? [];
-      if (!list.includes(id)) list.push(id);
+      list.push({ agentId, ticket: p.ticket, buy: p.direction === 'buy', sl: p.sl, tp: finite(p.tp) ? p.tp : null });
       idx.set(p.symbol, list);
     }
   }
@@ -460,19 +467,17 @@ function paperIndex(): Map<string, string[]> {
 }
 
 export function checkPaperStops(symbol: string, bid: number, ask: number): void {
-  const ids = paperIndex().get(symbol);
-  if (!ids) return;
-  for (const id of [...ids]) {
-    const cfg = findAgent(id) ?? { id };
-    for (const p of getPaperLedger(id).positions) {
-      if (p.symbol !== symbol) continue;
-      const price = p.direction === 'buy' ? bid : ask;
-      if (!finite(price) || !(price > 0)) continue;
-      const buy = p.direction === 'buy';
-      if (finite(p.sl) && (buy ? price <= p.sl : price >= p.sl)) closePaperPosition(cfg, p.ticket, p.sl, 'sl');
-      else if (finite(p.tp) && (buy ? price >= p.tp : price <= p.tp)) closePaperPosition(cfg, p.ticket, p.tp, 'tp');
-    }
+  const entries = paperIndex().get(symbol);
+  if (!entries) return;
+  let hits: Array<[StopEntry, number, 'sl' | 'tp']> | null = null;
+  for (const e of entries) {
+    const price = e.buy ? bid : ask;
+    if (!finite(price) || !(price > 0)) continue;
+    if (finite(e.sl) && (e.buy ? price <= e.sl : price >= e.sl)) (hits ??= []).push([e, e.sl, 'sl']);
+    else if (e.tp !== null && (e.buy ? price >= e.tp : price <= e.tp)) (hits ??= []).push([e, e.tp, 'tp']);
   }
+  // Closing changes the store, which drops the index: collect first, then close.
+  if (hits) for (const [e, at, reason] of hits) closePaperPosition(findAgent(e.agentId) ?? { id: e.agentId }, e.ticket, at, reason);
 }
 
 // ── Live orders that never show up ────────────────────────────────────────
