@@ -65,7 +65,8 @@ export function agentStep(t: AgentTranscript): AgentStep {
     return { kind: 'tools', text: '', calls: [{ name: 'record_decision', input: { decision: 'no_trade', rationale: `No usable quote or candles for ${symbol}; standing aside.` } }] };
   }
   const up = last[4] >= last[1];
-  const digits = Math.max(decimalsOf(q.bid), decimalsOf(q.ask), 2);
+  // Five decimals for forex majors, three for yen crosses and metals: what their quotes carry.
+  const digits = Math.max(decimalsOf(q.bid), decimalsOf(q.ask), q.bid > 20 ? 3 : 5);
   const sl = Number((up ? q.bid * 0.995 : q.ask * 1.005).toFixed(digits));
   return {
     kind: 'tools',
