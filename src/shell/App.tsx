@@ -10,6 +10,7 @@ import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
+import { publishAgentsHandle } from '../agents/agentsTestHooks';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
@@ -101,6 +102,7 @@ export function App() {
     offs.push(publishAlgoLiveHandle());
     offs.push(startTradeNotices());
     startAgentEngine();
+    offs.push(publishAgentsHandle());
     startPhoneRelay();
 
     // 3. Boot.
