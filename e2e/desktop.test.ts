@@ -235,15 +235,16 @@ describe('window lifecycle (unpackaged, test page as the dev server)', () => {
     await h.evaluate(`
       window.open('https://example.test/open');
       window.open('file:///home/user/secret.txt');
+      window.open('https://example.test/article', '_blank', 'noopener,noreferrer');
       document.getElementById('blank').click();
       0`);
-    await waitFor(() => h.opened().length === 2);
-    await h.evaluate(`location.href = 'https://example.test/nav'; 0`);
     await waitFor(() => h.opened().length === 3);
+    await h.evaluate(`location.href = 'https://example.test/nav'; 0`);
+    await waitFor(() => h.opened().length === 4);
     await h.evaluate(`location.href = 'file:///etc/passwd'; 0`);
     await h.evaluate(`location.href = ${JSON.stringify(`http://127.0.0.1:${server.port}@evil.example/`)}; 0`);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(h.opened()).toEqual(['https://example.test/open', 'https://example.test/blank', 'https://example.test/nav', `http://127.0.0.1:${server.port}@evil.example/`]);
+    expect(h.opened()).toEqual(['https://example.test/open', 'https://example.test/article', 'https://example.test/blank', 'https://example.test/nav', `http://127.0.0.1:${server.port}@evil.example/`]);
     expect(await h.evaluate('location.href')).toBe(server.url('/app.html'));
     expect((await h.pages()).map((p) => p.url)).toEqual([server.url('/app.html')]);
   });

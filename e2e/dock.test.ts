@@ -71,7 +71,7 @@ describe('dock frame', () => {
     await dock(page).getByText('Positions, orders and history appear here once you sign in.').waitFor();
     expect(await dock(page).getByRole('button', { name: 'Sign in to trade' }).count()).toBe(1);
     await tab(page, 'Calendar').click();
-    await dock(page).getByText('Coming in a later build', { exact: false }).waitFor();
+    await dock(page).locator('[data-calendar-day]').first().waitFor();
 
     const handle = dock(page).getByRole('separator', { name: 'Resize toolbox' });
     const box = (await handle.boundingBox())!;

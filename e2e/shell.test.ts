@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtUiSuite } from './browserSuite';
+import { signInRecord } from './uiPage';
 
 const env = builtUiSuite();
 const open = env.open;
@@ -19,27 +20,8 @@ function account(n: number) {
   };
 }
 
-/**
- * A session the simulated backend knows: a signed-in terminal reads market data with the
- * account's own token, and a made-up token would end in a refused refresh and a sign-out.
- */
-async function liveAccount() {
-  const res = await fetch(`${env.endpoints.apiBase}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@tavrel.test', password: 'demo-pass' }),
-  });
-  const { data } = (await res.json()) as { data: { user: { id: string; role: string; email: string }; tokens: { access_token: string; refresh_token: string } } };
-  return {
-    email: data.user.email,
-    access_token: data.tokens.access_token,
-    refresh_token: data.tokens.refresh_token,
-    user_id: data.user.id,
-    role: data.user.role,
-    saved_at: 1_700_000_000_000,
-    kind: 'email',
-  };
-}
+/** A signed-in terminal reads market data with the account's own token. */
+const liveAccount = () => signInRecord(env.endpoints.apiBase, 'demo@tavrel.test', 'demo-pass');
 
 const guestMints = () => env.sim.requests('POST', '/api/v1/auth/guest').length;
 const titleBar = (page: Page) => page.locator('header');

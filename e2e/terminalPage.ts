@@ -32,11 +32,24 @@ export interface TerminalPage {
 }
 
 // Runs in the page before its own scripts: endpoints, an empty keychain, inert AI groups.
-function installBridge(cfg: { apiBase: string; wsUrl: string; storage: Record<string, string> }) {
+function installBridge(cfg: { apiBase: string; wsUrl: string; storage: Record<string, string>; accounts: Array<Record<string, unknown>> }) {
   for (const [k, v] of Object.entries(cfg.storage)) localStorage.setItem(k, v);
   const ok = () => Promise.resolve({ ok: true });
+  // Saved sessions: the newest one signs in at boot, as with the host's keychain.
+  const saved = new Map(cfg.accounts.map((a) => [String(a.email).toLowerCase(), a]));
   const api = {
-    keychain: { save: ok, get: () => Promise.resolve(null), list: () => Promise.resolve([]), delete: ok },
+    keychain: {
+      save: (a: { email: string }) => {
+        saved.set(a.email.toLowerCase(), a);
+        return ok();
+      },
+      get: (email: string) => Promise.resolve(saved.get(String(email).toLowerCase()) ?? null),
+      list: () =>
+        Promise.resolve(
+          [...saved.values()].map((r) => ({ email: r.email, user_id: r.user_id, role: r.role, saved_at: r.saved_at })).sort((x, y) => Number(y.saved_at) - Number(x.saved_at)),
+        ),
+      delete: (email: string) => Promise.resolve({ ok: saved.delete(String(email).toLowerCase()) }),
+    },
     window: { minimize() {}, maximize() {}, close() {}, isMaximized: () => Promise.resolve(false) },
     endpoints: Object.freeze({ apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, dev: true }),
     app: { version: () => Promise.resolve('0.0.0-test'), keychainAvailable: () => Promise.resolve(true) },
@@ -52,13 +65,13 @@ function installBridge(cfg: { apiBase: string; wsUrl: string; storage: Record<st
 export async function openTerminal(
   browser: Browser,
   dir: string,
-  cfg: { apiBase: string; wsUrl: string; storage?: Record<string, string>; viewport?: { width: number; height: number } },
+  cfg: { apiBase: string; wsUrl: string; storage?: Record<string, string>; viewport?: { width: number; height: number }; accounts?: Array<Record<string, unknown>> },
 ): Promise<TerminalPage> {
   const context = await browser.newContext({ viewport: cfg.viewport ?? { width: 1400, height: 900 } });
   await serveOnAppOrigin(context, dir);
   // Scripts run through tsx name their functions with a helper the page does not have.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await context.addInitScript(installBridge, { apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, storage: cfg.storage ?? {} });
+  await context.addInitScript(installBridge, { apiBase: cfg.apiBase, wsUrl: cfg.wsUrl, storage: cfg.storage ?? {}, accounts: cfg.accounts ?? [] });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(`${APP_ORIGIN}/`);

@@ -4,6 +4,9 @@
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
 //  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
+//  - lines: nine EURUSD panes of an account with 200 positions (stop loss and take profit
+//    each) and 100 pending orders, every trading poll redrawing its ~700 order lines per
+//    pane, at 500 ticks/s; the bare page recreates the same lines from the same polls.
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
@@ -29,7 +32,14 @@ interface Row {
   bars: number;
   stress: boolean;
   loads: Array<{ name: string; rate: number }>;
+  /** The panes' instruments, when not the nine of `SYMBOLS`. */
+  symbols?: string[];
+  /** Signed in to an account full of positions and pending orders. */
+  lines?: boolean;
 }
+
+const LINE_POSITIONS = 200;
+const LINE_PENDING = 100;
 
 const ROWS: Row[] = [
   // Nine charts repaint at every frame once each gets a tick per frame, so in software
@@ -41,6 +51,7 @@ const ROWS: Row[] = [
     loads: [...(process.env.BENCH_CHART_IDLE ? [{ name: 'idle', rate: 0 }] : []), { name: 'steady', rate: 500 }, { name: 'light', rate: 100 }],
   },
   { name: 'stress', bars: 2000, stress: true, loads: [{ name: 'steady', rate: 500 }, { name: 'burst', rate: 2000 }] },
+  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: true },
 ];
 
 interface Sample {
@@ -49,6 +60,9 @@ interface Sample {
   busyMsPerSec: number;
   receivedPerSec: number;
   drawnPerSec: number;
+  /** Order-line redraws of one pane in the window, and their mean ms. */
+  lineRedraws: number;
+  lineRedrawMs: number;
 }
 
 const INSTRUMENT_PAGE = `() => {
@@ -61,11 +75,16 @@ const INSTRUMENT_PAGE = `() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.duration > 50) w.__longTasks++; }).observe({ type: 'longtask', buffered: false });
 }`;
 
-/** Ticks the page has seen and put on a chart so far. */
+/** Ticks the page has seen and put on a chart so far, and its order-line redraws. */
 const tickCounts = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __benchTicks?: { received: number; drawn?: number }; __tavrelDrawnTicks?: number };
-    return { received: w.__benchTicks?.received ?? 0, drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0 };
+    const w = window as unknown as {
+      __benchTicks?: { received: number; drawn?: number };
+      __tavrelDrawnTicks?: number;
+      __tavrelLineRedraws?: { count: number; ms: number };
+    };
+    const lines = w.__tavrelLineRedraws ?? { count: 0, ms: 0 };
+    return { received: w.__benchTicks?.received ?? 0, drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0, redraws: lines.count, redrawMs: lines.ms };
   });
 
 async function measure(page: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<Sample> {
@@ -111,6 +130,52 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
     busyMsPerSec: (busy1 - busy0) / elapsed,
     receivedPerSec: (ticks1.received - ticks0.received) / elapsed,
     drawnPerSec: (ticks1.drawn - ticks0.drawn) / elapsed,
+    lineRedraws: ticks1.redraws - ticks0.redraws,
+    lineRedrawMs: ticks1.redraws > ticks0.redraws ? (ticks1.redrawMs - ticks0.redrawMs) / (ticks1.redraws - ticks0.redraws) : NaN,
+  };
+}
+
+/** The demo account, filled with positions (each with a stop loss and a take profit) and pending orders. */
+async function seedLinesAccount(simUrl: string): Promise<Record<string, unknown>> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const r = await fetch(`${simUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`${path} answered ${r.status}: ${await r.text()}`);
+    return ((await r.json()) as { data: Record<string, unknown> }).data;
+  };
+  const login = (await post('/api/v1/auth/login', { email: 'demo@tavrel.test', password: 'demo-pass' })) as {
+    user: { id: string; role: string; email: string };
+    tokens: { access_token: string; refresh_token: string };
+  };
+  const q = (await (await fetch(`${simUrl}/__sim/market/quote?symbol=EURUSD`)).json()) as { data: { bid: number; ask: number } };
+  const { bid, ask } = q.data;
+  for (let i = 0; i < LINE_POSITIONS; i++) {
+    const buy = i % 2 === 0;
+    const off = 0.002 + (i % 40) * 0.0001;
+    await post('/__sim/trading/open-position', {
+      account: `platform:${login.user.id}`,
+      symbol: 'EURUSD',
+      direction: buy ? 'buy' : 'sell',
+      volume: 0.01,
+      sl: Number((buy ? bid - off : ask + off).toFixed(5)),
+      tp: Number((buy ? ask + off : bid - off).toFixed(5)),
+    });
+  }
+  for (let i = 0; i < LINE_PENDING; i++) {
+    const off = 0.003 + (i % 50) * 0.0001;
+    await post('/api/v1/trading/orders', { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'limit', price: Number((bid - off).toFixed(5)) }, login.tokens.access_token);
+  }
+  return {
+    email: login.user.email,
+    access_token: login.tokens.access_token,
+    refresh_token: login.tokens.refresh_token,
+    user_id: login.user.id,
+    role: login.user.role,
+    saved_at: Date.now(),
+    kind: 'email',
   };
 }
 
@@ -218,8 +283,9 @@ async function main() {
   const { url: simUrl, wsUrl } = await sim.listen(0);
   const market = marketOf(sim);
   market.tickRate = 0;
+  let pumped: string[] = SYMBOLS;
   const pump = async (rate: number) => {
-    await fetch(`${simUrl}/__sim/market/pump`, { method: 'POST', body: JSON.stringify({ rate, symbols: SYMBOLS }) });
+    await fetch(`${simUrl}/__sim/market/pump`, { method: 'POST', body: JSON.stringify({ rate, symbols: [...new Set(pumped)] }) });
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   const results: Record<string, Record<string, Record<string, Sample>>> = {};
@@ -228,36 +294,40 @@ async function main() {
     if (!ONLY_ROW || ONLY_ROW === 'crosshair') crosshair = await crosshairRow(browser, web.origin, sim, simUrl, wsUrl);
     for (const row of ROWS.filter((r) => !ONLY_ROW || r.name === ONLY_ROW)) {
       results[row.name] = { terminal: {}, bare: {} };
+      const symbols = row.symbols ?? SYMBOLS;
+      pumped = symbols;
       for (const kind of ['terminal', 'bare'] as const) {
         sim.reset();
         market.tickRate = 0;
+        const account = row.lines ? await seedLinesAccount(simUrl) : null;
         if (row.bars !== CANDLES_LIMIT) {
           for (const symbol of SYMBOLS) {
             await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
           }
         }
         const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-        const panes = SYMBOLS.map((instrument, i) => ({ paneId: `p${i + 1}`, instrument, timeframe: TIMEFRAME, chartType: 'candles' }));
+        const panes = symbols.map((instrument, i) => ({ paneId: `p${i + 1}`, instrument, timeframe: TIMEFRAME, chartType: 'candles' }));
         await page.addInitScript(
-          ({ simUrl, wsUrl, panes, symbols, bars, timeframe }) => {
+          ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account }) => {
             const w = window as unknown as Record<string, unknown>;
             w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
-            w.__paneHarness = { panes, cols: 3 };
-            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe };
+            w.__paneHarness = { panes, cols: 3, account };
+            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, tradingToken: account ? account.access_token : undefined };
           },
-          { simUrl, wsUrl, panes, symbols: SYMBOLS, bars: row.bars, timeframe: TIMEFRAME },
+          { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account },
         );
         const t0 = Date.now();
         await page.goto(`${web.origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
         if (kind === 'terminal') {
-          await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, SYMBOLS.length, { timeout: 30_000 });
+          await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, symbols.length, { timeout: 30_000 });
         } else {
           await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
         }
-        console.log(`${row.name} ${kind}: ${SYMBOLS.length} charts ready in ${Date.now() - t0} ms`);
-        // every symbol subscribed on the page's stream before ticks flow
+        console.log(`${row.name} ${kind}: ${symbols.length} charts ready in ${Date.now() - t0} ms`);
+        // every symbol subscribed on the page's stream before ticks flow (a signed-in page speaks the platform protocol)
+        const subscribed = (c: (typeof market.connections)[number]) => symbols.every((s) => c.symbols.has(s) || c.marketIds.has(market.spec(s)!.id));
         const deadline = Date.now() + 10_000;
-        while (!market.open().some((c) => c.authed && SYMBOLS.every((s) => c.symbols.has(s))) && Date.now() < deadline) await page.waitForTimeout(100);
+        while (!market.open().some((c) => c.authed && subscribed(c)) && Date.now() < deadline) await page.waitForTimeout(100);
         for (const load of row.loads) {
           results[row.name][kind][load.name] = await measure(page, load.rate, pump);
           await page.waitForTimeout(300);
@@ -285,7 +355,9 @@ async function main() {
     );
   }
   for (const row of ROWS.filter((r) => results[r.name])) {
-    console.log(`\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}`);
+    console.log(
+      `\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}${row.lines ? `, ${LINE_POSITIONS} positions with SL/TP and ${LINE_PENDING} pending orders on every pane` : ''}`,
+    );
     console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s');
     for (const load of row.loads) {
       for (const kind of ['terminal', 'bare'] as const) {
@@ -298,11 +370,25 @@ async function main() {
       const b = results[row.name].bare[load.name];
       const busyRatio = t.busyMsPerSec / b.busyMsPerSec;
       const frames = (t.p95 - b.p95) / FRAME_MS;
+      if (row.lines) {
+        // nine panes redraw on each poll: one snapshot costs nine pane redraws
+        console.log(
+          `${load.name.padEnd(8)} order lines: redraw per snapshot terminal ${fmt(t.lineRedrawMs * symbolsOf(row).length)} ms (${t.lineRedraws} pane redraws), bare ${fmt(b.lineRedrawMs * symbolsOf(row).length)} ms (${b.lineRedraws}), ratio ${(t.lineRedrawMs / b.lineRedrawMs).toFixed(2)}× (aim ≤ 1.5×)`,
+        );
+        console.log(
+          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
+        );
+        continue;
+      }
       console.log(
         `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.2×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ +1), long tasks ${t.longTasks} vs ${b.longTasks} (aim ≤)`,
       );
     }
   }
+}
+
+function symbolsOf(row: Row): string[] {
+  return row.symbols ?? SYMBOLS;
 }
 
 main().then(

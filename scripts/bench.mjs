@@ -151,6 +151,9 @@ if (!process.env.DISPLAY) {
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
 
+  // The market watch under a tick load over every instrument, beside bare quote rows.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-watch.ts')], { cwd: root, stdio: 'inherit' });
   // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });

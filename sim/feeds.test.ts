@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSim } from './index';
 import type { SimServer } from './server';
 import { authOf } from './auth';
+import { utcWeekStart } from './feeds';
 
 let sim: SimServer;
 let base: string;
@@ -41,63 +42,50 @@ async function brokerToken(): Promise<string> {
 }
 
 describe('news and calendar', () => {
-  it('serves seeded rows around now to platform and guest tokens only', async () => {
+  it('serves the seeded rows to platform and guest tokens and refuses broker ones', async () => {
     const now = Date.now();
-    const cal = await get('/api/v1/calendar/week', await guest());
-    const events: any[] = cal.data.events;
+    const events: any[] = (await get('/api/v1/calendar/week', await guest())).data.events;
     const times = events.filter((e) => e.event_date).map((e) => Date.parse(e.event_date));
-    expect(Math.min(...times)).toBeLessThan(now - 2 * 3_600_000);
-    expect(Math.max(...times)).toBeGreaterThan(now + 24 * 3_600_000);
-    expect(new Set(events.map((e) => e.impact))).toEqual(new Set(['high', 'medium', 'low', 'High']));
-    expect(events.some((e) => !('event_date' in e))).toBe(true);
-    expect(events.some((e) => e.country && !e.currency)).toBe(true);
+    const monday = utcWeekStart(now);
+    expect(new Date(monday).getUTCDay()).toBe(1);
+    expect(times.every((t) => t >= monday && t < monday + 7 * 86_400_000)).toBe(true);
+    // Released figures only for what lies behind the clock.
+    expect(events.filter((e) => e.event_date && Date.parse(e.event_date) > now).every((e) => e.actual === null)).toBe(true);
+    expect(events.some((e) => e.event_date && Date.parse(e.event_date) <= now && typeof e.actual === 'string') || times.every((t) => t > now)).toBe(true);
+    expect(new Set(events.map((e) => e.impact.toLowerCase()))).toEqual(new Set(['high', 'medium', 'low']));
+    expect(events.map((e) => e.forecast)).toEqual(expect.arrayContaining(['175K', '2.6%']));
 
-    const news = await get('/api/v1/news?limit=3', platform());
-    expect(news.data.news).toHaveLength(3);
-    expect(news.data.news[0]).toMatchObject({ id: expect.any(Number), url: expect.stringMatching(/^https:\/\//), title: expect.any(String), category: expect.any(String) });
-    const all = (await get('/api/v1/news?limit=50', platform())).data.news as any[];
-    expect(all.some((n) => /ignore your hard limits/i.test(n.title))).toBe(true);
-    expect(Math.max(...all.map((n) => (n.summary ?? '').length))).toBeGreaterThan(300);
+    const all = (await get('/api/v1/news', platform())).data.news as any[];
+    expect(all).toHaveLength(30);
+    const ages = all.map((n) => now - Date.parse(n.published_at));
+    expect(Math.min(...ages)).toBeLessThan(60_000);
+    expect(Math.max(...ages)).toBeGreaterThan(3 * 86_400_000);
+    expect(all.filter((n) => !('url' in n)).length).toBeGreaterThan(0);
+    expect(all.filter((n) => !('category' in n)).length).toBeGreaterThan(0);
+    expect(all.filter((n) => 'url' in n).every((n) => n.url.startsWith('https://'))).toBe(true);
+    expect(all.map((n) => n.category)).toEqual(expect.arrayContaining(['forex', 'commodities', 'central banks', 'crypto']));
+    expect((await get('/api/v1/news?limit=3', platform())).data.news).toEqual(all.slice(0, 3));
 
-    expect((await get('/api/v1/news', await brokerToken())).status).toBe(401);
+    expect((await get('/api/v1/news', await brokerToken())).error.code).toBe('WRONG_TOKEN');
+    expect((await get('/api/v1/calendar/week', await brokerToken())).error.code).toBe('WRONG_TOKEN');
     expect((await get('/api/v1/calendar/week')).status).toBe(401);
     expect((await get('/api/v1/news?limit=0', platform())).error.code).toBe('INVALID_LIMIT');
   });
 
-  it('replaces both lists as given until the next reset', async () => {
+  it('caps the news at 50 and serves replaced lists as given until the next reset', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({ id: i, title: `t${i}` }));
+    expect((await control('news', { items: many })).data).toEqual({ news: 60 });
+    expect((await get('/api/v1/news?limit=100', platform())).data.news).toHaveLength(50);
+    expect((await get('/api/v1/news', platform())).data.news).toHaveLength(50);
+
     const odd = [{ event_date: 12, impact: { level: 'high' } }, null, 'text'];
-    expect((await control('feeds', { events: odd, news: [{ title: 42 }] })).data).toEqual({ news: 1, events: 3 });
+    expect((await control('calendar', { events: odd })).data).toEqual({ events: 3 });
     expect((await get('/api/v1/calendar/week', platform())).data.events).toEqual(odd);
-    expect((await get('/api/v1/news?limit=5', platform())).data.news).toEqual([{ title: 42 }]);
-    expect((await control('feeds', { news: 'x' })).status).toBe(400);
+    expect((await control('news', { items: 'x' })).status).toBe(400);
+    expect((await control('calendar', {})).status).toBe(400);
+
     await fetch(`${base}/__sim/reset`, { method: 'POST' });
     expect((await get('/api/v1/calendar/week', platform())).data.events.length).toBeGreaterThan(10);
-  });
-});
-
-describe('the tick rule', () => {
-  it('ages the last tick and gives its time in seconds or ms, or no tick at all', async () => {
-    const token = platform();
-    const broker = await brokerToken();
-    const path = '/api/v1/market-data/ticks?instrument=EURUSD&limit=1';
-    const fresh = (await get(path, token)).data.ticks[0];
-    expect(Math.abs(fresh.ts - Date.now())).toBeLessThan(2000);
-
-    await control('market/tick-rule', { symbol: 'EURUSD', ageMs: 11 * 60_000, unit: 's' });
-    const old = (await get(path, token)).data.ticks[0];
-    expect(old.ts).toBeLessThan(1e12);
-    expect(Date.now() / 1000 - old.ts).toBeGreaterThan(11 * 60 - 2);
-    const legacy = (await get('/api/market/tick/EURUSD', broker)).data;
-    expect(legacy.ts).toBeLessThan(1e12);
-    expect((await get('/api/market/tick/GBPUSD', broker)).data.ts).toBeGreaterThan(1e12);
-
-    await control('market/tick-rule', { symbol: 'EURUSD', none: true });
-    expect((await get(path, token)).data.ticks).toEqual([]);
-    expect((await get('/api/market/tick/EURUSD', broker)).data).toBeNull();
-
-    await control('market/tick-rule', { symbol: 'EURUSD' });
-    expect((await get(path, token)).data.ticks[0].ts).toBeGreaterThan(1e12);
-    expect((await control('market/tick-rule', { symbol: 'NOPE' })).status).toBe(400);
-    expect((await control('market/tick-rule', { symbol: 'EURUSD', unit: 'min' })).status).toBe(400);
+    expect((await get('/api/v1/news', platform())).data.news).toHaveLength(30);
   });
 });

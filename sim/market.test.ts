@@ -152,6 +152,43 @@ describe('market data routes', () => {
   });
 });
 
+describe('market/pin', () => {
+  const pin = (body: unknown) =>
+    fetch(`${base}/__sim/market/pin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  it('holds the price and age on every route that reports the symbol, and lets go on {symbol}', async () => {
+    const guest = await guestToken();
+    expect((await pin({ symbol: 'EURUSD', bid: 1.0833, ask: 1.08345, ageMs: 130_000 })).status).toBe(200);
+    const before = Date.now();
+    const tick = (await get('/api/v1/market-data/ticks?instrument=EURUSD&limit=1', guest)).body.data.ticks[0];
+    expect([tick.bid, tick.ask]).toEqual([1.0833, 1.08345]);
+    expect(before - tick.ts).toBeGreaterThanOrEqual(129_000);
+    expect(before - tick.ts).toBeLessThan(131_000);
+    const broker = (await get('/api/market/tick/EURUSD', await brokerToken())).body.data;
+    expect([broker.bid, broker.ask]).toEqual([1.0833, 1.08345]);
+    const latest = (await get('/api/v1/market-data/instruments', guest)).body.data.instruments.find((i: any) => i.symbol === 'EURUSD').latest;
+    expect([latest.bid, latest.ask]).toEqual([1.0833, 1.08345]);
+    expect(marketOf(sim).quote('GBPUSD')!.bid).not.toBe(1.0833);
+
+    await pin({ symbol: 'EURUSD' });
+    const free = (await get('/api/v1/market-data/ticks?instrument=EURUSD&limit=1', guest)).body.data.ticks[0];
+    expect(Date.now() - free.ts).toBeLessThan(5000);
+  });
+
+  it('keeps the walk\'s spread for a one-sided pin, and refuses unusable values', async () => {
+    await pin({ symbol: 'EURUSD', ask: 1.2 });
+    const q = marketOf(sim).quote('EURUSD')!;
+    expect(q.ask).toBe(1.2);
+    expect(q.bid).toBeLessThan(1.2);
+    expect(q.bid).toBeGreaterThan(1.199);
+    for (const body of [{ symbol: 'NOPE', bid: 1 }, { symbol: 'EURUSD', bid: -1 }, { symbol: 'EURUSD', ageMs: 'old' }, { symbol: 'EURUSD', bid: 1.2, ask: 1.1 }]) {
+      expect((await pin(body)).status).toBe(400);
+    }
+    sim.reset();
+    expect(marketOf(sim).quote('EURUSD')!.ask).not.toBe(1.2);
+  });
+});
+
 describe('candles', () => {
   const series = () => marketOf(sim).seriesOf('EURUSD')!;
 

@@ -102,6 +102,8 @@ export class SimMarket {
   refuseAuth = 0;
   /** Per-symbol scripted candle answers. */
   readonly candleRules = new Map<string, CandleRule>();
+  /** Per-symbol held prices and quote ages (`market/pin`). */
+  readonly pins = new Map<string, QuotePin>();
   /** Per-symbol answers of the last-tick routes. */
   readonly tickRules = new Map<string, TickRule>();
   private readonly auth: () => SimAuth;
@@ -136,21 +138,8 @@ export class SimMarket {
     const s = this.series.get(symbol);
     if (!s) return null;
     const pin = this.pins.get(symbol);
-    return pin ? { bid: pin.bid, ask: pin.ask, ts: atMs } : s.tickAt(atMs);
-  }
-
-  /** Quotes held fixed by a test: the stream, the tick routes and execution all use them. */
-  readonly pins = new Map<string, { bid: number; ask: number }>();
-
-  /** Sends a symbol's current quote at once to every stream subscribed to it. */
-  pushQuote(symbol: string): void {
-    const spec = this.spec(symbol);
-    const q = this.quote(symbol);
-    if (!spec || !q) return;
-    for (const c of this.open().filter((x) => x.authed && !x.silent)) {
-      if (c.protocol === 'legacy' && c.symbols.has(symbol)) this.send(c, { type: 'quote', symbol, bid: q.bid, ask: q.ask, time: q.ts });
-      else if (c.protocol === 'v1' && c.marketIds.has(spec.id)) this.sendBinary(c, encodeQuoteFrame(spec.id, q.bid, q.ask, q.ts));
-    }
+    const tick = s.tickAt(atMs);
+    return pin ? pinnedTick(tick, pin) : tick;
   }
 
   instrumentRecord(s: InstrumentSpec): Record<string, unknown> {
@@ -382,8 +371,8 @@ export class SimMarket {
     this.quoteText = false;
     this.refuseAuth = 0;
     this.candleRules.clear();
-    this.tickRules.clear();
     this.pins.clear();
+    this.tickRules.clear();
   }
 
   /** The last tick the REST routes report for a symbol, by its rule; null when it has none. */
@@ -409,6 +398,35 @@ export class SimMarket {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
+}
+
+/** A held quote: the price stays at `bid`/`ask` (the walk's spread fills a missing side), the time lags by `ageMs`. */
+export interface QuotePin {
+  bid?: number;
+  ask?: number;
+  ageMs?: number;
+}
+
+function pinnedTick(t: Tick, pin: QuotePin): Tick {
+  const spread = t.ask - t.bid;
+  const bid = pin.bid ?? (pin.ask !== undefined ? pin.ask - spread : t.bid);
+  const ask = pin.ask ?? (pin.bid !== undefined ? pin.bid + spread : t.ask);
+  return { bid: Number(bid.toFixed(10)), ask: Number(ask.toFixed(10)), ts: t.ts - (pin.ageMs ?? 0) };
+}
+
+/** Reads a pin body; an error text when a value is there but unusable. */
+export function readQuotePin(body: unknown): { symbol: string; pin: QuotePin | null } | string {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b.symbol !== 'string') return 'symbol must be a known instrument';
+  const pin: QuotePin = {};
+  for (const k of ['bid', 'ask', 'ageMs'] as const) {
+    if (b[k] === undefined) continue;
+    const v = b[k];
+    if (typeof v !== 'number' || !Number.isFinite(v) || (k === 'ageMs' ? v < 0 : v <= 0)) return `${k} must be a ${k === 'ageMs' ? 'number of ms, 0 or more' : 'price above 0'}`;
+    pin[k] = v;
+  }
+  if (pin.bid !== undefined && pin.ask !== undefined && pin.ask < pin.bid) return 'ask must not be below bid';
+  return { symbol: b.symbol, pin: Object.keys(pin).length === 0 ? null : pin };
 }
 
 const markets = new WeakMap<SimServer, SimMarket>();
@@ -582,6 +600,15 @@ export function marketFeature(opts: MarketOptions = {}) {
       market.candleRules.set(symbol, rule);
       return { data: { symbol, rule } };
     });
+    // Holds a symbol's price and/or quote age wherever the sim reports it; {symbol} alone lets it go.
+    sim.controlRoute('POST', 'market/pin', (req) => {
+      const read = readQuotePin(req.body);
+      if (typeof read === 'string') return bad('BAD_REQUEST', read);
+      if (!market.spec(read.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
+      if (read.pin) market.pins.set(read.symbol, read.pin);
+      else market.pins.delete(read.symbol);
+      return { data: { symbol: read.symbol, pin: read.pin } };
+    });
     // {symbol, ageMs?, unit?: "s" | "ms", none?}: how old the last tick of the REST routes is and
     // in which unit its time comes; {symbol} alone clears the rule.
     sim.controlRoute('POST', 'market/tick-rule', (req) => {
@@ -593,22 +620,6 @@ export function marketFeature(opts: MarketOptions = {}) {
       if (rule.ageMs === undefined && rule.unit === undefined && !rule.none) market.tickRules.delete(b.symbol);
       else market.tickRules.set(b.symbol, rule);
       return { data: { symbol: b.symbol, rule } };
-    });
-    // Holds a symbol at {bid, ask} until unpinned, and streams that quote at once.
-    sim.controlRoute('POST', 'market/pin', (req) => {
-      const b = (req.body ?? {}) as { symbol?: unknown; bid?: unknown; ask?: unknown };
-      if (typeof b.symbol !== 'string' || !market.spec(b.symbol)) return bad('BAD_REQUEST', 'symbol must be a known instrument');
-      const { bid, ask } = b;
-      if (typeof bid !== 'number' || typeof ask !== 'number' || !(bid > 0) || !(ask >= bid)) return bad('BAD_REQUEST', 'bid and ask must be prices with ask >= bid');
-      market.pins.set(b.symbol, { bid, ask });
-      market.pushQuote(b.symbol);
-      return { data: { symbol: b.symbol, bid, ask } };
-    });
-    sim.controlRoute('POST', 'market/unpin', (req) => {
-      const b = (req.body ?? {}) as { symbol?: unknown };
-      if (typeof b.symbol === 'string') market.pins.delete(b.symbol);
-      else market.pins.clear();
-      return { data: { pinned: [...market.pins.keys()] } };
     });
     sim.controlRoute('GET', 'market/quote', (req) => {
       const q = market.quote(req.query.get('symbol') ?? '');

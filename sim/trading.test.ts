@@ -572,6 +572,18 @@ describe('simulated trading: execution', () => {
     const { positions } = await ok(call('GET', '/api/v1/trading/positions', platform()));
     expect(positions.map((x: any) => x.ticket)).toEqual([pos.ticket]);
   });
+
+  it('opens a position under a chosen ticket, once', async () => {
+    const open = (ticket: unknown) =>
+      fetch(`${base}/__sim/trading/open-position`, {
+        method: 'POST',
+        body: JSON.stringify({ account: 'platform:u-1001', symbol: 'EURUSD', direction: 'buy', volume: 0.1, sl: 1.08, ticket }),
+      });
+    expect((await open(77)).status).toBe(200);
+    expect([(await open(77)).status, (await open(-3)).status, (await open(1.5)).status]).toEqual([400, 400, 400]);
+    const { positions } = await ok(call('GET', '/api/v1/trading/positions', platform()));
+    expect(positions.map((x: any) => [String(x.ticket), x.sl])).toEqual([['77', 1.08]]);
+  });
 });
 
 describe('seeded history', () => {
@@ -631,7 +643,7 @@ describe('pinned quotes and lost orders', () => {
     clock += 1000;
     const after = await ok(call('GET', '/api/trade/orders/open', token));
     expect(after.some((p: any) => String(p.ticket) === String(placed.order.ticket))).toBe(false);
-    await post('market/unpin', { symbol: 'EURUSD' });
+    await post('market/pin', { symbol: 'EURUSD' });
     expect(quote('EURUSD').bid).not.toBe(1.0949);
     expect((await post('market/pin', { symbol: 'EURUSD', bid: 1.2, ask: 1.1 })).status).toBe(400);
   });

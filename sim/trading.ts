@@ -513,7 +513,7 @@ export class SimTrading {
    * Opens a position at the current price (tests and the control call may give `price`, for a
    * position "opened elsewhere"). `force` skips the margin check for seeded positions.
    */
-  openPosition(acc: SimAccount, input: OrderInput | null, opts: { force?: boolean; at?: number; price?: number; from?: SimPending } = {}): SimPosition {
+  openPosition(acc: SimAccount, input: OrderInput | null, opts: { force?: boolean; at?: number; price?: number; ticket?: number; from?: SimPending } = {}): SimPosition {
     const t = opts.at ?? this.evaluate();
     const src = input ?? ({} as OrderInput);
     const spec = opts.from?.spec ?? this.specOf(src.symbol);
@@ -526,7 +526,7 @@ export class SimTrading {
     const comment = opts.from ? opts.from.comment : this.commentOf(src.comment);
     if (!opts.from && !opts.force) this.checkStops(spec, direction, direction === 'buy' ? q.bid : q.ask, sl, tp, `the ${direction === 'buy' ? 'bid' : 'ask'}`);
     const pos: SimPosition = {
-      ticket: opts.from?.ticket ?? this.nextTicket++,
+      ticket: opts.from?.ticket ?? opts.ticket ?? this.nextTicket++,
       spec,
       type: opts.from?.type ?? 'market',
       direction,
@@ -1144,14 +1144,19 @@ export function tradingFeature(sim: SimServer): void {
       })),
     };
   });
-  // A position opened elsewhere (another terminal, a bot); `price` fixes its open price.
+  // A position opened elsewhere (another terminal, a bot); `price` fixes its open price and
+  // `ticket` its number (one no order of the account holds).
   sim.controlRoute(
     'POST',
     'trading/open-position',
     control((b) => {
       const acc = pickAccount(b);
       const price = readNumber(b.price);
-      const pos = engine.openPosition(acc, b as unknown as OrderInput, { force: true, price: price ?? undefined });
+      const ticket = readNumber(b.ticket);
+      if (ticket !== null && (!Number.isInteger(ticket) || ticket <= 0 || acc.positions.has(ticket) || acc.pending.has(ticket))) {
+        throw new TradeError(400, 'VALIDATION_ERROR', `ticket ${b.ticket} is not a free whole number above 0`);
+      }
+      const pos = engine.openPosition(acc, b as unknown as OrderInput, { force: true, price: price ?? undefined, ticket: ticket ?? undefined });
       return engine.platformPosition(acc, pos, engine.now());
     }),
   );

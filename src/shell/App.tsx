@@ -14,6 +14,7 @@ import { publishAgentsHandle } from '../agents/agentsTestHooks';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
+import { publishAiChatHandle } from '../ai/aiTestHooks';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
 import { StrategiesScreen } from '../algo/StrategiesScreen';
 import { TerminalScreen } from '../terminal/TerminalScreen';
@@ -104,6 +105,7 @@ export function App() {
     startAgentEngine();
     offs.push(publishAgentsHandle());
     startPhoneRelay();
+    offs.push(publishAiChatHandle());
 
     // 3. Boot.
     if (!booted.current) {

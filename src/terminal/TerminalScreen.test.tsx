@@ -226,7 +226,7 @@ describe('orders, alerts and the dock', () => {
     expect(screen.getByRole('button', { name: 'New Order' }).title).toBe('New order (F9)');
     fire('hotkey:new-order');
     const dialog = screen.getByRole('dialog', { name: 'New order' });
-    expect(within(dialog).getByText('EURUSD')).toBeTruthy();
+    expect((within(dialog).getByLabelText('Symbol') as HTMLSelectElement).value).toBe('EURUSD');
   });
 
   it('opens a ticket for EURUSD when there is no pane', () => {
@@ -236,7 +236,7 @@ describe('orders, alerts and the dock', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close chart' }));
     expect(screen.getByRole('button', { name: 'Add chart' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'New Order' }));
-    expect(screen.getByRole('dialog', { name: 'New order' }).querySelector('[data-ticket-symbol="EURUSD"]')).toBeTruthy();
+    expect((within(screen.getByRole('dialog', { name: 'New order' })).getByLabelText('Symbol') as HTMLSelectElement).value).toBe('EURUSD');
   });
 
   it('hands a create-alert request to a dock that was hidden, and only opens it for an empty symbol', () => {
@@ -268,7 +268,9 @@ describe('orders, alerts and the dock', () => {
     expect(screen.queryByRole('dialog', { name: 'New order' })).toBeNull();
     act(() => vi.advanceTimersByTime(5));
     const dialog = screen.getByRole('dialog', { name: 'New order' });
-    expect(dialog.querySelector('[data-ticket-symbol="USDJPY"]')!.textContent).toBe('USDJPY · SELL 0.5');
+    expect((within(dialog).getByLabelText('Symbol') as HTMLSelectElement).value).toBe('USDJPY');
+    expect((within(dialog).getByLabelText('Volume (lots)') as HTMLInputElement).value).toBe('0.5');
+    expect(within(dialog).getByTestId('ai-prefill-banner').textContent).toContain('suggested side SELL.');
   });
 });
 

@@ -2,7 +2,7 @@
 // grid, the dock, the status bar or the guest strip, and the hosts of the algo dialogs
 // and the order ticket. It owns the active user's workspace and presets.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { takeOrderPrefill, setChartSymbols, type OrderPrefill } from '../lib/handoff/orderPrefill';
+import { offerOrderPrefill, takeOrderPrefill, setChartSymbols, type OrderPrefill } from '../lib/handoff/orderPrefill';
 import { onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { AlgoHost } from '../algo/AlgoHost';
 import { AlgoTradingSwitch } from '../algo/AlgoTradingSwitch';
@@ -20,6 +20,7 @@ import { TerminalDock, type PendingAlertRequest } from './dock/TerminalDock';
 import { WorkspacePresetsMenu } from './workspace/WorkspacePresetsMenu';
 import type { CustomIndicator } from '../lib/algo/customIndicators';
 import { clearPaneDrawings, pruneDrawings } from './chart/drawings/drawings';
+import { PANE_TEST_HOOKS } from './chart/paneTestHooks';
 import {
   CHART_LAYOUTS,
   DEFAULT_LAYOUT,
@@ -192,6 +193,15 @@ export function TerminalScreen({ isAuthed, onSignIn }: TerminalScreenProps) {
   useEffect(() => {
     takePrefill();
   }, [isAuthed, takePrefill]);
+  // Test builds: browser tests hand over a proposal the way the AI assistant does.
+  useEffect(() => {
+    if (!PANE_TEST_HOOKS) return;
+    const g = window as unknown as { __tavrelOfferOrderPrefill?: typeof offerOrderPrefill };
+    g.__tavrelOfferOrderPrefill = offerOrderPrefill;
+    return () => {
+      delete g.__tavrelOfferOrderPrefill;
+    };
+  }, []);
 
   // ── window events ──
   useEffect(() => {

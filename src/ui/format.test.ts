@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatPnl } from './botDisplay';
-import { decimalsOf, formatAmount, formatPercent, formatSignedTotal, shortestDecimal, signColor } from './format';
+import { decimalsOf, formatAmount, formatPercent, formatSignedAmount, formatSignedTotal, marginLevelColor, shortestDecimal, signColor } from './format';
 import { SIGNAL_COLORS, TEXT_COLORS } from './theme';
 
 describe('formatPercent', () => {
@@ -48,6 +48,38 @@ describe('signColor', () => {
   it('uses the given neutral colour', () => {
     expect(signColor(0, 2, '#123456')).toBe('#123456');
     expect(signColor(null, 2, '#123456')).toBe('#123456');
+  });
+});
+
+describe('status bar money', () => {
+  it.each([
+    // value, formatAmount, formatSignedAmount
+    [-0.004, '0.00', '0.00'],
+    [0, '0.00', '0.00'],
+    [-1234.5, '-1,234.50', '\u22121,234.50'],
+    [12, '12.00', '+12.00'],
+    [1234567.891, '1,234,567.89', '+1,234,567.89'],
+    [Number.NaN, '\u2013', '\u2013'],
+    [Number.NEGATIVE_INFINITY, '\u2013', '\u2013'],
+  ])('%s', (value, amount, signed) => {
+    expect(formatAmount(value)).toBe(amount);
+    expect(formatSignedAmount(value)).toBe(signed);
+  });
+
+  it('keeps the decimals asked for', () => {
+    expect(formatAmount(1234.5678, 0)).toBe('1,235');
+    expect(formatAmount(0.1, 4)).toBe('0.1000');
+  });
+
+  it.each([
+    [99.99, SIGNAL_COLORS.short],
+    [100, SIGNAL_COLORS.warn],
+    [199.99, SIGNAL_COLORS.warn],
+    [200, TEXT_COLORS.primary],
+    [0, TEXT_COLORS.primary],
+    [Number.NaN, TEXT_COLORS.primary],
+  ])('colours a margin level of %s', (level, colour) => {
+    expect(marginLevelColor(level)).toBe(colour);
   });
 });
 

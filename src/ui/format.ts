@@ -38,19 +38,44 @@ export function signColor(
 const EN_DASH = '–';
 const MINUS = '−';
 
-const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const amountFormats = new Map<number, Intl.NumberFormat>();
+function amountFormat(decimals: number): Intl.NumberFormat {
+  let f = amountFormats.get(decimals);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    amountFormats.set(decimals, f);
+  }
+  return f;
+}
 
-/** Exactly 2 decimals with en-US grouping (a loss keeps its hyphen); "–" when not finite. */
-export function formatAmount(value: number | null | undefined): string {
+/** Exactly `decimals` decimals with en-US grouping (a loss keeps its hyphen); "–" when not finite. */
+export function formatAmount(value: number | null | undefined, decimals = 2): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return EN_DASH;
+  const d = Math.min(20, Math.max(0, Math.trunc(decimals) || 0));
   // "|| 0" turns a rounded -0 into 0, which Intl would print as "-0.00".
-  return amountFormat.format(roundTo(value, 2) || 0);
+  return amountFormat(d).format(roundTo(value, d) || 0);
+}
+
+/** "+" before a gain, the minus sign "−" before a loss, a bare "0.00" when it rounds to nothing; "–" when not finite. */
+export function formatSignedAmount(value: number | null | undefined): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return EN_DASH;
+  const rounded = roundTo(value, 2);
+  if (rounded === 0) return '0.00';
+  return `${rounded > 0 ? '+' : MINUS}${amountFormat(2).format(Math.abs(rounded))}`;
+}
+
+/** Short below 100 %, warn below 200 %, plain text from 200 % (and for no usable level). */
+export function marginLevelColor(level: number | null | undefined): string {
+  if (typeof level !== 'number' || !Number.isFinite(level) || level <= 0) return TEXT_COLORS.primary;
+  if (level < 100) return SIGNAL_COLORS.short;
+  if (level < 200) return SIGNAL_COLORS.warn;
+  return TEXT_COLORS.primary;
 }
 
 /** A total that always carries its sign: "+" from zero up, the minus sign "−" below it. */
 export function formatSignedTotal(value: number): string {
   const rounded = Number.isFinite(value) ? roundTo(value, 2) : 0;
-  return `${rounded < 0 ? MINUS : '+'}${amountFormat.format(Math.abs(rounded))}`;
+  return `${rounded < 0 ? MINUS : '+'}${amountFormat(2).format(Math.abs(rounded))}`;
 }
 
 /** The shortest decimal text of a number, never in exponent form. */

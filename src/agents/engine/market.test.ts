@@ -158,7 +158,7 @@ describe('market functions and research tools against the simulated backend', ()
   it('filters the calendar by impact and window, and reads odd rows without failing', async () => {
     await platformWithCatalog();
     const iso = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
-    await sim.control('POST', 'feeds', {
+    await sim.control('POST', 'calendar', {
       events: [
         { event_date: iso(-121), currency: 'USD', impact: 'high', event_name: 'Too old' },
         { event_date: iso(-90), currency: 'GBP', impact: 'high', event_name: 'CPI y/y', forecast: '2.6%', previous: '2.3%', actual: '2.8%' },
@@ -187,8 +187,8 @@ describe('market functions and research tools against the simulated backend', ()
 
   it('cuts news and reads it with the guest token for a broker sign-in', async () => {
     await m.signInTrader();
-    await sim.control('POST', 'feeds', {
-      news: [
+    await sim.control('POST', 'news', {
+      items: [
         { title: 'T'.repeat(500), source: 'Wire', published_at: '2025-01-06T10:00:00Z', summary: 'S'.repeat(10_000) },
         null,
         { title: 42, source: ['x'], summary: '' },

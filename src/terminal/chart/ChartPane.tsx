@@ -203,9 +203,19 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
+    // Presses on the panels, notes and dialogs laid over the chart are theirs alone.
+    const target = e.target as Node;
+    if (!hostRef.current?.contains(target) && target !== canvasRef.current) return;
     const p = chartPoint(e);
     if (drawings.toolActive) drawings.place(p);
-    else tradeLines.beginStopDrag(p);
+    else if (tradeLines.beginStopDrag(p)) {
+      // The chart below sees no pressed moves while the line is dragged.
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // a synthetic press has no pointer to capture
+      }
+    }
   };
 
   const onContextMenu = (e: ReactMouseEvent<HTMLDivElement>) => {
@@ -383,7 +393,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
         onDrop={onDrop}
       >
         {/* its own stacking context: the chart's layers must not rise over the drawings canvas */}
-        <div ref={hostRef} className="absolute inset-0 isolate" />
+        <div ref={hostRef} className="absolute inset-0 isolate" data-chart-host="" />
         <canvas
           ref={canvasRef}
           className="absolute left-0 top-0"

@@ -1,11 +1,11 @@
 // The pane mounted in jsdom over a stand-in chart component: what it hands its add-ons.
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SavedAccount } from '../../lib/session/appStore';
 import type { PaneRuntime } from './paneRuntime';
 import type { PaneConfig } from '../workspace/workspace';
 
-const h = vi.hoisted(() => ({ showRsi: false, runtime: null as PaneRuntime | null, customLists: [] as unknown[] }));
+const h = vi.hoisted(() => ({ showRsi: false, runtime: null as PaneRuntime | null, customLists: [] as unknown[], presses: [] as Array<{ x: number; y: number }> }));
 
 vi.mock('lightweight-charts', async (orig) => {
   const series = () => ({
@@ -46,6 +46,18 @@ vi.mock('./indicators/paneIndicators', () => ({
     h.runtime = runtime;
     return { drawIndicators() {}, drawSessionLevels() {}, trackSessionLevels() {}, resize() {}, showRsi: h.showRsi };
   },
+}));
+
+vi.mock('./tradeLines/paneTradeLines', () => ({
+  usePaneTradeLines: () => ({
+    drawTradeLines() {},
+    beginStopDrag: (p: { x: number; y: number }) => {
+      h.presses.push(p);
+      return true;
+    },
+    overlay: null,
+    dragGuide: null,
+  }),
 }));
 
 vi.mock('./algoOverlay/chartAlgoOverlay', async (orig) => {
@@ -113,5 +125,17 @@ describe('ChartPane add-on hooks', () => {
       expect(h.customLists[0]).toEqual(account && cfg.customIndicators ? cfg.customIndicators : []);
       view.unmount();
     }
+  });
+
+  it('routes presses on the chart to the order lines, and none on the panel laid over it', () => {
+    const trader: SavedAccount = { email: 'a@b.c', access_token: 'x', refresh_token: 'y', user_id: '1', role: 'trader', saved_at: 1 };
+    const view = render(<ChartPane config={{ ...config, showTradeButtons: true }} account={trader} onConfigChange={() => {}} onClose={() => {}} />);
+    h.presses = [];
+    const host = view.container.querySelector('[data-chart-host]')!;
+    fireEvent.pointerDown(host, { button: 0, clientX: 30, clientY: 40 });
+    fireEvent.pointerDown(host, { button: 2 });
+    fireEvent.pointerDown(view.getByTitle('Buy at ask (market)'), { button: 0 });
+    fireEvent.pointerDown(view.getByLabelText('Volume'), { button: 0 });
+    expect(h.presses).toHaveLength(1);
   });
 });

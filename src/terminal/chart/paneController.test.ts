@@ -142,7 +142,7 @@ function addons(): PaneAddons {
       lastPaint: () => [],
       overlay: null,
     },
-    tradeLines: { drawTradeLines: rec('drawTradeLines'), beginStopDrag: () => false, overlay: null },
+    tradeLines: { drawTradeLines: rec('drawTradeLines'), beginStopDrag: () => false, overlay: null, dragGuide: null },
     overlay: { onCandlesLoaded: rec('onCandlesLoaded'), onNewBar: rec('onNewBar'), onSeriesChanged: rec('onSeriesChanged') },
   };
 }

@@ -161,6 +161,11 @@ export class PaneController {
     this.addons = addons;
   }
 
+  /** The order lines' drag guide while a drag runs (for the test handle). */
+  dragGuide(): { y: number; label: string } | null {
+    return this.addons?.tradeLines.dragGuide ?? null;
+  }
+
   /** Test builds only: where the pane publishes what tests may not read off the canvas. */
   attachTestProbe(probe: PaneTestProbe | null): void {
     this.probe = probe;

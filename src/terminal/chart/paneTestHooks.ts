@@ -19,6 +19,14 @@ export function countDrawnTick(): void {
   g.__tavrelDrawnTicks = (g.__tavrelDrawnTicks ?? 0) + 1;
 }
 
+/** Benchmark builds: how many order-line redraws ran and the ms they took. */
+export function countLineRedraw(ms: number): void {
+  const g = window as unknown as { __tavrelLineRedraws?: { count: number; ms: number } };
+  const r = (g.__tavrelLineRedraws ??= { count: 0, ms: 0 });
+  r.count++;
+  r.ms += ms;
+}
+
 /** Dispatched on window with {paneId, message}: that pane throws on its next render. */
 export const CRASH_PANE_EVENT = 'tavrel-test:crash-pane';
 
@@ -26,8 +34,10 @@ export interface PaneTestHandle {
   priceToY(price: number): number | null;
   yToPrice(y: number): number | null;
   timeToX(timeSec: number): number | null;
-  /** The series' price lines, the live-price label left out. */
-  priceLines(): Array<{ title: string; price: number }>;
+  /** The series' price lines, the live-price label left out; `style` is the chart's `LineStyle` number. */
+  priceLines(): Array<{ title: string; price: number; color: string; style: number }>;
+  /** The order-line drag guide (y from the chart's top and its label), or null without a drag. */
+  dragGuide(): { y: number; label: string } | null;
   /** The price the live-price label shows, or null while it is hidden. */
   livePrice(): number | null;
   /** The logical range in view (bar indexes), or null. */
@@ -107,7 +117,11 @@ export function attachPaneTestHooks(ctl: PaneController, root: HTMLElement, cras
     yToPrice: (y) => ctl.series?.coordinateToPrice(y) ?? null,
     timeToX: (t) => ctl.chart?.timeScale().timeToCoordinate(t as Time) ?? null,
     priceLines: () =>
-      (ctl.series?.priceLines() ?? []).filter((l) => l.options().id !== LIVE_PRICE_LINE_ID).map((l) => ({ title: l.options().title, price: l.options().price })),
+      (ctl.series?.priceLines() ?? [])
+        .map((l) => l.options())
+        .filter((o) => o.id !== LIVE_PRICE_LINE_ID)
+        .map((o) => ({ title: o.title, price: o.price, color: o.color, style: o.lineStyle })),
+    dragGuide: () => ctl.dragGuide(),
     livePrice: () => {
       const o = ctl.series?.priceLines().find((l) => l.options().id === LIVE_PRICE_LINE_ID)?.options();
       return o && o.axisLabelVisible ? o.price : null;

@@ -330,7 +330,7 @@ describe('dock', () => {
     render(<TerminalDock account={a} onSignIn={onSignIn} onShowSymbolOnChart={() => {}} pendingAlert={null} onPendingAlertConsumed={() => {}} />);
   const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
 
-  it('shows guests the prompt on the account tabs and the placeholders elsewhere', () => {
+  it('shows guests the prompt on the account tabs and the news to everyone', () => {
     const onSignIn = vi.fn();
     mountDock(null, onSignIn);
     expect(tabs()).toEqual(['Positions', 'Orders', 'History', 'News', 'Calendar', 'Alerts']);
@@ -339,7 +339,7 @@ describe('dock', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     expect(screen.getByText('Positions, orders and history appear here once you sign in.')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'News' }));
-    expect(screen.getByText('Coming in a later build', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Loading news…')).toBeTruthy();
   });
 
   it('counts positions and orders from its own subscription, 0 included, and History only while selected', async () => {

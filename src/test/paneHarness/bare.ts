@@ -1,6 +1,6 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
-import { createChart, LineSeries, LineStyle, type IChartApi, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
+import { createChart, LineSeries, LineStyle, type IChartApi, type IPriceLine, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
 import { addMainSeries, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
@@ -13,6 +13,8 @@ interface BareSetup {
   symbols: string[];
   timeframe: string;
   bars: number;
+  /** Signed in: poll this account's positions and pending orders and line them on every chart. */
+  tradingToken?: string;
   /**
    * The crosshair scenario: per chart the lines of SMA, EMA, Bollinger bands and an RSI
    * chart synced by range, these drawings painted once per frame while the pointer moves,
@@ -27,7 +29,50 @@ declare global {
     __bareReady?: boolean;
     /** Quotes that arrived, and quotes put on a chart. */
     __benchTicks?: { received: number; drawn: number };
+    __tavrelLineRedraws?: { count: number; ms: number };
   }
+}
+
+type RawOrder = Record<string, unknown>;
+const LONG = '#22ab94';
+const SHORT = '#f23645';
+const MUTED = '#737c8a';
+
+/** Every trading poll removes each chart's order lines and creates them again, as the terminal does. */
+function pollTrading(token: string, charts: Array<{ series: ISeriesApi<SeriesType>; symbol: string; lines: IPriceLine[] }>) {
+  const get = async (path: string, key: string) =>
+    ((await (await fetch(`${setup.simUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, RawOrder[]> }).data[key];
+  const redraws = (window.__tavrelLineRedraws = { count: 0, ms: 0 });
+  const turn = async () => {
+    try {
+      const [positions, pending] = await Promise.all([get('/api/v1/trading/positions', 'positions'), get('/api/v1/trading/pending', 'orders')]);
+      for (const c of charts) {
+        const t0 = performance.now();
+        for (const l of c.lines) c.series.removePriceLine(l);
+        c.lines = [];
+        const add = (price: unknown, color: string, lineStyle: LineStyle, title: string) => {
+          if (typeof price === 'number' && price > 0) c.lines.push(c.series.createPriceLine({ price, color, lineWidth: 1, lineStyle, axisLabelVisible: true, title }));
+        };
+        for (const p of positions) {
+          if (p.symbol !== c.symbol) continue;
+          const buy = p.direction === 'buy';
+          add(p.open_price, buy ? LONG : SHORT, LineStyle.Solid, `${buy ? 'BUY' : 'SELL'} ${Number(p.volume).toFixed(2)} #${p.ticket}`);
+          add(p.sl, SHORT, LineStyle.Dashed, `SL #${p.ticket}`);
+          add(p.tp, LONG, LineStyle.Dashed, `TP #${p.ticket}`);
+        }
+        for (const o of pending) {
+          if (o.symbol !== c.symbol) continue;
+          add(o.open_price ?? o.stop_price, MUTED, LineStyle.Dotted, `${o.direction === 'buy' ? 'BUY' : 'SELL'} ${String(o.type).toUpperCase().replace(/_/g, ' ')} ${Number(o.volume).toFixed(2)}`);
+        }
+        redraws.count++;
+        redraws.ms += performance.now() - t0;
+      }
+    } catch {
+      // the next turn tries again
+    }
+    setTimeout(() => void turn(), 2000);
+  };
+  void turn();
 }
 
 const setup = window.__bare!;
@@ -118,6 +163,7 @@ async function main() {
   const token = ((await tokenRes.json()) as { data: { access_token: string } }).data.access_token;
   const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[] }>>();
   const charts: Array<{ chart: IChartApi; series: ISeriesApi<SeriesType>; candles: Candle[]; requestPaint: () => void }> = [];
+  const lineCharts: Array<{ series: ISeriesApi<SeriesType>; symbol: string; lines: IPriceLine[] }> = [];
   await Promise.all(
     setup.symbols.map(async (symbol, index) => {
       const outer = document.createElement('div');
@@ -138,6 +184,7 @@ async function main() {
       const chart = createChart(chartCell, paneChartOptions(cell.clientWidth, chartHeight()));
       new ResizeObserver(() => chart.resize(cell.clientWidth, chartHeight())).observe(cell);
       const series = addMainSeries(chart, 'candles');
+      lineCharts.push({ series, symbol, lines: [] });
       series.setData(candles.map((c) => seriesPoint(c, 'candles')));
       // the pane fits its first load to the chart, so both pages draw the same bars
       chart.timeScale().fitContent();
@@ -173,6 +220,7 @@ async function main() {
       }
     });
   }
+  if (setup.tradingToken) pollTrading(setup.tradingToken, lineCharts);
   const bar = SECONDS[setup.timeframe] ?? 300;
   const ticks = (window.__benchTicks = { received: 0, drawn: 0 });
   const ws = new WebSocket(setup.wsUrl);
