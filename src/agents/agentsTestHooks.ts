@@ -1,5 +1,6 @@
 // Browser tests drive the agents the way the agents screens will, until those screens exist.
 // Only test builds carry the handle (mode "test", or VITE_TAVREL_TEST_HOOKS=1).
+import { accountKey, appStore } from '../lib/session/appStore';
 import { getAgentStats, getAgentsState } from './store/agentsStore';
 import {
   approveProposal,
@@ -25,6 +26,7 @@ export function publishAgentsHandle(): () => void {
   if (!AGENTS_TEST_HOOKS || typeof window === 'undefined') return () => {};
   const handle = Object.freeze({
     state: () => getAgentsState(),
+    activeAccountKey: () => accountKey(appStore.get().activeAccount),
     stats: () => getAgentStats(),
     saveAgent,
     deleteAgent,
