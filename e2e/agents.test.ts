@@ -144,4 +144,58 @@ describe('AI agents through the host gateway', () => {
     expect(env.sim.log.filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/trade/close/'))).toHaveLength(1);
     expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'phone' }), id)).toEqual({ ok: false, code: 'KILLED', error: 'This agent was killed. Start it again on the PC.' });
   });
+
+  it('answers a fourth order action of one step with the cap; a limit changed between cycles shows in the next system', async () => {
+    const page = await open();
+    const calls = [1, 2, 3, 4].map((n) => ({ type: 'tool_use' as const, id: `tu_${n}`, name: 'place_order', input: { symbol: 'EURUSD', side: 'buy', volume: 0.01, sl: 1, rationale: 'Too many at once.' } }));
+    anthropicSim(env.sim).script(
+      { kind: 'message', match: '<agent id="', stopReason: 'tool_use', blocks: calls },
+      { kind: 'message', match: '<agent id="', blocks: [{ type: 'text', text: 'Done.' }] },
+      { kind: 'message', match: '<agent id="', blocks: [{ type: 'text', text: 'Nothing now.' }] },
+    );
+    const id = await addAgent(page, 'paper');
+    expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'pc' }), id)).toEqual({ ok: true });
+    await waitLine(page, id, /^Cycle #1 done/);
+    const results = resultsOf(1);
+    expect(results).toHaveLength(4);
+    expect(results[3]).toMatchObject({ tool_use_id: 'tu_4', is_error: true, content: JSON.stringify({ status: 'refused', violations: ['Max 3 order actions per cycle'] }) });
+    expect((await journal(page, id)).filter((t) => /^(REFUSED|PAPER FILL)/.test(t))).toHaveLength(3);
+    await page.evaluate(() => {
+      const h = (window as any).__tavrelAgents;
+      const cfg = h.state().configs[0];
+      h.saveAgent({ ...cfg, limits: { ...cfg.limits, maxLots: 0.05 } });
+      h.runCycleNow(cfg.id);
+    });
+    await waitLine(page, id, /^Cycle #2 done/);
+    const systems = anthropicSim(env.sim).bodies().map((b) => JSON.stringify(b.system));
+    expect(systems[0]).toContain('Max 0.1 lots per order;');
+    expect(systems.at(-1)).toContain('Max 0.05 lots per order;');
+  });
+
+  it('a usage past the budget pauses for the budget without a failure; a 401 halts with status error', async () => {
+    const page = await open();
+    anthropicSim(env.sim).script(
+      // The gateway reports usage once a reply is complete: a tool step keeps the turn open.
+      { kind: 'message', match: '<agent id="', stopReason: 'tool_use', blocks: [{ type: 'tool_use', id: 'tu_acc', name: 'get_account', input: {} }], usage: { input_tokens: 2_000_000, output_tokens: 10 } },
+      { kind: 'status', status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
+    );
+    const id = await addAgent(page, 'paper');
+    await page.evaluate(() => {
+      const h = (window as any).__tavrelAgents;
+      h.saveAgent({ ...h.state().configs[0], dailyBudgetUsd: 0.5 });
+    });
+    expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'pc' }), id)).toEqual({ ok: true });
+    await waitLine(page, id, /^Cycle #1 ended/);
+    const run = (await agents(page)).run[id];
+    expect(run).toMatchObject({ status: 'paused', pauseReason: 'budget', consecutiveErrors: 0, lastCycleResult: 'Cancelled (paused (budget))' });
+    expect((await journal(page, id)).at(-1)).toMatch(/ · Cancelled \(paused \(budget\)\)$/);
+    await page.evaluate(() => {
+      const h = (window as any).__tavrelAgents;
+      const cfg = h.state().configs[0];
+      h.saveAgent({ ...cfg, dailyBudgetUsd: 100 });
+    });
+    expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'pc' }), id)).toEqual({ ok: true });
+    await waitLine(page, id, /^Stopped after a non-retryable error: /);
+    expect((await agents(page)).run[id]).toMatchObject({ status: 'error', pauseReason: 'error' });
+  });
 });
