@@ -198,4 +198,27 @@ describe('AI agents through the host gateway', () => {
     await waitLine(page, id, /^Stopped after a non-retryable error: /);
     expect((await agents(page)).run[id]).toMatchObject({ status: 'error', pauseReason: 'error' });
   });
+
+  it('an unscripted cycle researches, fills on paper and journals its cycle; an account switch then pauses the agent', async () => {
+    const page = await open();
+    const id = await addAgent(page, 'paper');
+    expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'pc' }), id)).toEqual({ ok: true });
+    await waitLine(page, id, /^Cycle #1 done: 2 research call\(s\), 1 order action\(s\)/);
+    const lines = await journal(page, id);
+    expect(lines.find((t) => /^PAPER FILL (BUY|SELL) 0\.01 EURUSD SL /.test(t))).toBeTruthy();
+    const cycle = (await agents(page)).journal[id].at(-1);
+    expect(cycle.inputs).toEqual(['get_quotes(EURUSD)', 'get_candles(EURUSD 1h)']);
+    expect((await agents(page)).run[id].costTodayUsd).toBeGreaterThan(0);
+    const switcher = page.getByTestId('account-switcher');
+    await switcher.click();
+    await page.getByRole('menuitem', { name: 'Add account…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign in' });
+    await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
+    await dialog.getByLabel('Login').fill('7001');
+    await dialog.getByLabel('Password').fill('practice-pass');
+    await dialog.getByLabel('Save credentials to system keychain').uncheck();
+    await dialog.getByRole('button', { name: 'Sign In' }).click();
+    await waitLine(page, id, /^Paused: switched to another account\.$/);
+    expect((await agents(page)).run[id]).toMatchObject({ status: 'paused', pauseReason: 'account' });
+  });
 });

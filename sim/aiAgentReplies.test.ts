@@ -14,6 +14,7 @@ const candles = (open: number, close: number) => ({ name: 'get_candles', content
 describe('unscripted agent cycles', () => {
   it('researches the first symbol, then follows the last candle with a stop 0.5 % away, then ends', () => {
     expect(isAgentCycle(base)).toBe(true);
+    expect(agentStep({ ...base, system: 'Allowed symbols: EURUSD. Primary timeframe: H1.' })).toMatchObject({ calls: [{ input: { symbols: ['EURUSD'] } }, { input: { symbol: 'EURUSD' } }] });
     expect(isAgentCycle({ ...base, tools: ['get_quotes'] })).toBe(false);
     expect(agentStep(base)).toMatchObject({ kind: 'tools', calls: [{ name: 'get_quotes', input: { symbols: ['GBPUSD'] } }, { name: 'get_candles', input: { symbol: 'GBPUSD' } }] });
     const up = agentStep({ ...base, results: [quotes, candles(1.265, 1.27)] });

@@ -24,7 +24,8 @@ export function isAgentCycle(t: Pick<AgentTranscript, 'tools' | 'userTexts'>): b
 }
 
 function firstSymbol(system: string): string {
-  const m = /Allowed symbols: ([A-Z0-9._-]+)/.exec(system);
+  // The list ends with the sentence's full stop, which a symbol like "US30.cash" may also hold.
+  const m = /Allowed symbols: ([^,\s]+?)(?:,|\.\s|\.$)/.exec(system);
   return m ? m[1] : 'EURUSD';
 }
 
