@@ -221,4 +221,32 @@ describe('AI agents through the host gateway', () => {
     await waitLine(page, id, /^Paused: switched to another account\.$/);
     expect((await agents(page)).run[id]).toMatchObject({ status: 'paused', pauseReason: 'account' });
   });
+
+  it('an order the account never lists: after 2 minutes one error line and one pause', async () => {
+    const page = await open();
+    anthropicSim(env.sim).script(order('tu_hidden', 1.0), { kind: 'message', match: '<agent id="', blocks: [{ type: 'text', text: 'Placed.' }] });
+    const id = await addAgent(page, 'auto');
+    await page.evaluate(() => {
+      const h = (window as any).__tavrelAgents;
+      const cfg = h.state().configs[0];
+      h.saveAgent({ ...cfg, limits: { ...cfg.limits, maxSlPct: 20 } });
+    });
+    expect((await post('/__sim/trading/hide-next-order', { account: 'broker:2:50012345' })).status).toBe(200);
+    expect(await page.evaluate((a) => (window as any).__tavrelAgents.startAgent(a, { source: 'pc' }), id)).toEqual({ ok: true });
+    await waitLine(page, id, /^Cycle #1 done/);
+    expect((await journal(page, id)).find((t) => t.startsWith('EXECUTED'))).toBeTruthy();
+    // The page's clock jumps past the two minutes; the engine's own 10 s pass then finds the ticket missing.
+    await page.clock.install();
+    await page.clock.fastForward(130_000);
+    const warning = await waitLine(page, id, /^Ticket #\d+ \(opened by this agent\) is not visible/);
+    expect(warning).toMatch(/limits cannot see it\. Agent paused for safety\.$/);
+    // A later health pass (its figures are stamped anew) must not warn or pause again.
+    const stamped = (await page.evaluate((a) => (window as any).__tavrelAgents.stats()[a]?.updatedAt ?? 0, id)) as number;
+    await page.clock.fastForward(30_000);
+    await until(async () => ((await page.evaluate((a) => (window as any).__tavrelAgents.stats()[a]?.updatedAt ?? 0, id)) as number) > stamped, 'another health pass');
+    const lines = await journal(page, id);
+    expect(lines.filter((t) => t.startsWith('Ticket #'))).toHaveLength(1);
+    expect(lines.filter((t) => t === 'Paused: an order this agent placed cannot be found in positions/history.')).toHaveLength(1);
+    expect((await agents(page)).run[id]).toMatchObject({ status: 'error', pauseReason: 'error' });
+  }, 60_000);
 });
