@@ -158,6 +158,10 @@ if (!process.env.DISPLAY) {
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
 
+  // The experts journal under a log stream, and nine panes each with a custom indicator.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
+
   // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
