@@ -162,6 +162,10 @@ if (!process.env.DISPLAY) {
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
 
+  // The logs drawer on a long stored log with lines arriving, beside a bare page of the same reads.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-logs.ts')], { cwd: root, stdio: 'inherit' });
+
   // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });

@@ -7,8 +7,10 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
+import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
+import { algoBacktestV1Feature } from './algoBacktestV1';
 import { algoBacktestsFeature } from './algoBacktests';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
@@ -20,8 +22,10 @@ const FEATURES: SimFeature[] = [
   marketPumpFeature,
   feedsFeature,
   tradingFeature,
+  alertsFeature,
   algoStrategiesFeature,
   algoBotsFeature,
+  algoBacktestV1Feature,
   algoBacktestsFeature,
 ];
 
