@@ -14,7 +14,7 @@ export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
       <div className="min-h-0 flex-1">
         <ComingLater what="AI Analyst">
           <div className="max-w-[280px] text-[12px] text-fg-muted">
-            Requests from the strategy editor open this panel but are not answered until the AI Analyst comes.
+            Requests from the strategy editor open this panel; their answers show here once the AI Analyst panel comes.
           </div>
         </ComingLater>
       </div>

@@ -16,7 +16,7 @@ vi.mock('../lib/algo/algoApi', async (orig) => ({ ...(await orig<typeof import('
 import { StrategiesScreen } from './StrategiesScreen';
 import { NewStrategyDialog, templateDefaultName } from './NewStrategyDialog';
 import { apiBadge, formatUpdatedAgo, statusBadge } from './strategyBadges';
-import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../lib/handoff/aiRequests';
+import { askWriteStrategy, provideStrategyWriter } from '../lib/handoff/aiRequests';
 
 const account: SavedAccount = { email: 'a@b.c', access_token: 'at', refresh_token: 'rt', user_id: 'u9', role: 'trader', saved_at: 1, kind: 'email' };
 const INSTRUMENTS = [
@@ -222,8 +222,8 @@ describe('NewStrategyDialog', () => {
   });
 
   it('AI mode refuses a blank description and otherwise hands it over and closes', async () => {
-    const opened = vi.fn();
-    window.addEventListener('tavrel:open-ai', opened);
+    const opened = vi.fn(() => false);
+    const off = provideStrategyWriter(opened);
     const { onClose } = renderDialog();
     await waitFor(() => expect((screen.getByLabelText('Symbol') as HTMLSelectElement).value).toBe('7'));
     fireEvent.click(screen.getByTestId('new-with-ai'));
@@ -234,23 +234,26 @@ describe('NewStrategyDialog', () => {
     expect(opened).not.toHaveBeenCalled();
     fireEvent.change(screen.getByTestId('new-ai-text'), { target: { value: '  Buy dips  ' } });
     fireEvent.click(screen.getByTestId('new-create'));
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledWith('Buy dips', { symbol: 'EURUSD', timeframe: '1h' });
     expect(onClose).toHaveBeenCalled();
     expect(api.createStrategyV2).not.toHaveBeenCalled();
-    window.removeEventListener('tavrel:open-ai', opened);
+    off();
   });
 });
 
-describe('the AI requests before the AI Analyst', () => {
-  it('each opens the panel and sends nothing', () => {
+describe('the strategy writer hand-off', () => {
+  it('without a writer only opens the panel; with one hands it the request', () => {
     const opened = vi.fn();
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
     window.addEventListener('tavrel:open-ai', opened);
     expect(askWriteStrategy('x', { symbol: 'EURUSD' })).toBe(false);
-    expect(askExplainStrategy({ id: '1', name: 'a', apiVersion: 2, source: '' })).toBe(false);
-    expect(askFixCompileErrors({ id: '1', name: 'a', source: '', diagnostics: [] })).toBe(false);
-    expect(opened).toHaveBeenCalledTimes(3);
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(opened).toHaveBeenCalledTimes(1);
+    const writer = vi.fn(() => true);
+    const off = provideStrategyWriter(writer);
+    expect(askWriteStrategy('y', { timeframe: '1h' })).toBe(true);
+    expect(writer).toHaveBeenCalledWith('y', { timeframe: '1h' });
+    off();
+    expect(askWriteStrategy('z')).toBe(false);
+    expect(writer).toHaveBeenCalledTimes(1);
     window.removeEventListener('tavrel:open-ai', opened);
   });
 });

@@ -53,7 +53,7 @@ describe('EditorNavigator', () => {
     fireEvent.click(screen.getByTestId('nav-ai-write'));
     fireEvent.click(screen.getByRole('button', { name: 'New strategy' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
-    expect([p.onWriteWithAi, p.onNew, p.onReload].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect([p.onWriteWithAi, p.onNew, p.onReload].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1, 1]);
     expect(within(screen.getByText('Trend following').closest('button')!).getByText('v1').className).toContain('text-warn');
   });
 

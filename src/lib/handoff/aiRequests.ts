@@ -1,28 +1,27 @@
-// The editor's and the new-strategy dialog's requests to the AI Analyst. Until the chat
-// exists these only open its panel: nothing is sent, so each answers false.
+// The strategies screen's way to the AI Analyst, which its layer may not import: the app
+// provides the assistant's writer here. Without one the request only opens the panel.
 import { emitAppEvent } from '../core/appEvents';
 
-export interface AiDiagnostic {
-  line: number;
-  col: number;
-  severity: string;
-  code?: string;
-  message: string;
+export interface WriteStrategyOptions {
+  symbol?: string;
+  timeframe?: string;
+  name?: string;
 }
 
-function openAiPanel(): boolean {
+type StrategyWriter = (description: string, opts: WriteStrategyOptions) => boolean;
+
+let writer: StrategyWriter | null = null;
+
+export function provideStrategyWriter(fn: StrategyWriter): () => void {
+  writer = fn;
+  return () => {
+    if (writer === fn) writer = null;
+  };
+}
+
+/** False when nothing was sent (no assistant, or it is busy); the panel opens either way. */
+export function askWriteStrategy(description: string, opts: WriteStrategyOptions = {}): boolean {
+  if (writer) return writer(description, opts);
   emitAppEvent('tavrel:open-ai');
   return false;
-}
-
-export function askExplainStrategy(_req: { id: string; name: string; apiVersion: number; source: string }): boolean {
-  return openAiPanel();
-}
-
-export function askFixCompileErrors(_req: { id: string; name: string; source: string; diagnostics: readonly AiDiagnostic[] }): boolean {
-  return openAiPanel();
-}
-
-export function askWriteStrategy(_description: string, _opts: { symbol?: string; timeframe?: string; name?: string } = {}): boolean {
-  return openAiPanel();
 }
