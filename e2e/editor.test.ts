@@ -277,8 +277,8 @@ describe('reaching and leaving the editor', () => {
     const page = await env.open({ accounts: [await session()] });
     await page.getByTestId('account-switcher').waitFor();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Strategies' }).click();
-    expect(await page.getByText('Coming in a later build', { exact: false }).count()).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Open SMA Crossover' }).click();
+    const smaRow = page.getByRole('list', { name: 'Strategies' }).getByText('SMA Crossover', { exact: true });
+    await smaRow.click();
     await editorReady(page);
     await page.locator('[data-testid=code-editor] .view-lines').click();
     await page.keyboard.type('x');
@@ -289,7 +289,7 @@ describe('reaching and leaving the editor', () => {
     expect(await page.getByRole('tab', { name: /SMA Crossover/ }).count()).toBe(1);
     await page.getByRole('button', { name: 'Close SMA Crossover' }).click();
     await dialog.getByRole('button', { name: 'Close tab' }).click();
-    await page.getByRole('button', { name: 'Open SMA Crossover' }).waitFor();
+    await smaRow.waitFor();
     // The draft of the closed tab is kept.
     await expect.poll(() => storageItem(page, draftKey(SMA)), { timeout: 3000 }).not.toBeNull();
   });

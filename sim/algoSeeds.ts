@@ -128,6 +128,12 @@ export interface StrategySeed {
   versions: string[];
   /** Days before seeding that the strategy was created. */
   ageDays: number;
+  /** The last save this long before seeding, when not the default of some hours. */
+  updatedAgoMs?: number;
+  /** The stored status, shown while no deployment of it runs; draft when absent. */
+  status?: string;
+  /** An API v1 strategy's language: JavaScript when absent, left out of the record when null. */
+  language?: 'typescript' | null;
 }
 
 /** Ids are fixed so other features (deployments, bots) can refer to them. */
@@ -141,7 +147,20 @@ export const DEMO_STRATEGY_IDS = {
   channelMidline: 107,
   closeAll: 108,
   gapFader: 109,
+  legacyScalper: 110,
+  pivotBounce: 111,
 } as const;
+
+// A long history: one tuning step per save.
+const scalperVersions = (): string[] =>
+  Array.from({ length: 45 }, (_, i) => `// Scalper (legacy API v1), tuning step ${i + 1}: buys a rising bar, out after ${3 + i} bars.
+function onBar(ctx) {
+  const closes = ctx.closes(2);
+  if (closes.length < 2) return;
+  if (!ctx.position() && closes[1] > closes[0]) ctx.buy(0.1);
+  else if (ctx.position() && ctx.barsSinceEntry() >= ${3 + i}) ctx.close();
+}
+`);
 
 export function demoStrategySeeds(): StrategySeed[] {
   const fromTemplate = (id: number, name: string, symbol: string, ageDays: number): StrategySeed => {
@@ -204,6 +223,32 @@ export function demoStrategySeeds(): StrategySeed[] {
       instrumentId: instrumentId('GBPUSD'),
       versions: [GAP_FADER_V1],
       ageDays: 200,
+    },
+    {
+      id: DEMO_STRATEGY_IDS.legacyScalper,
+      apiVersion: 1,
+      name: 'Scalper (legacy TS)',
+      description: 'An API v1 strategy in TypeScript, tuned over many saves.',
+      timeframe: '1m',
+      instrumentId: instrumentId('EURUSD'),
+      versions: scalperVersions(),
+      ageDays: 40,
+      updatedAgoMs: 30_000,
+      status: 'Paused',
+      language: 'typescript',
+    },
+    {
+      id: DEMO_STRATEGY_IDS.pivotBounce,
+      apiVersion: 1,
+      name: 'Pivot Bounce',
+      description: 'An archived API v1 strategy saved without a language.',
+      timeframe: '1h',
+      instrumentId: instrumentId('GBPUSD'),
+      versions: [LEGACY_MOMENTUM_V1],
+      ageDays: 60,
+      updatedAgoMs: 45 * 86_400_000,
+      status: 'archived',
+      language: null,
     },
   ];
 }

@@ -101,6 +101,12 @@ describe('strategy service: the demo seeds', () => {
     expect(legacy).toMatchObject({ api_version: 1, language: 'javascript', current_version: 2 });
     expect(typeof legacy.code).toBe('string');
     expect(legacy.source).toBeUndefined();
+    // The stored statuses and languages of older strategies come through as they are.
+    expect(byId.get(DEMO_STRATEGY_IDS.legacyScalper)).toMatchObject({ api_version: 1, language: 'typescript', status: 'Paused', current_version: 45 });
+    expect(Date.now() - Date.parse(byId.get(DEMO_STRATEGY_IDS.legacyScalper).updated_at)).toBeLessThan(60_000);
+    const pivot = byId.get(DEMO_STRATEGY_IDS.pivotBounce);
+    expect(pivot).toMatchObject({ api_version: 1, status: 'archived' });
+    expect(pivot).not.toHaveProperty('language');
 
     // Most recently changed first.
     const updated = strategies.map((s: any) => Date.parse(s.updated_at));

@@ -44,6 +44,8 @@ export interface StrategyRow {
   timeframe: string;
   instrumentId: number | null;
   kind?: 'expert' | 'indicator' | 'script';
+  status?: string;
+  language?: 'typescript' | null;
   createdAt: number;
   updatedAt: number;
   /** Oldest first; never empty. */
@@ -178,12 +180,14 @@ export function algoStrategiesFeature(sim: SimServer): void {
           timeframe: seed.timeframe,
           instrumentId: seed.instrumentId,
           kind: seed.kind,
+          status: seed.status,
+          language: seed.language,
           createdAt: created,
           updatedAt: created,
           versions: [],
         };
         // Versions spread evenly from creation to a last save some hours ago, in seed order.
-        const span = Math.max(0, now - (i + 1) * 3600_000 - created);
+        const span = Math.max(0, now - (seed.updatedAgoMs ?? (i + 1) * 3600_000) - created);
         seed.versions.forEach((text, i) => addVersion(row, text, created + (seed.versions.length > 1 ? Math.round((span * i) / (seed.versions.length - 1)) : 0)));
         m.set(row.id, row);
       }
@@ -202,11 +206,14 @@ export function algoStrategiesFeature(sim: SimServer): void {
       id: s.id,
       name: s.name,
       description: s.description,
-      status: hasActive(s.userId, String(s.id)) ? 'active' : 'draft',
+      status: hasActive(s.userId, String(s.id)) ? 'active' : (s.status ?? 'draft'),
       api_version: s.apiVersion,
     };
     const tail = { timeframe: s.timeframe, instrument_id: s.instrumentId, current_version: v.n, created_at: iso(s.createdAt), updated_at: iso(s.updatedAt) };
-    if (s.apiVersion === 1) return { ...common, language: 'javascript', code: v.text, ...tail };
+    if (s.apiVersion === 1) {
+      const language = s.language === null ? {} : { language: s.language ?? 'javascript' };
+      return { ...common, ...language, code: v.text, ...tail };
+    }
     return {
       ...common,
       language: 'typescript',

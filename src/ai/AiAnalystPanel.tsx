@@ -12,7 +12,11 @@ export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
         </IconButton>
       </div>
       <div className="min-h-0 flex-1">
-        <ComingLater what="AI Analyst" />
+        <ComingLater what="AI Analyst">
+          <div className="max-w-[280px] text-[12px] text-fg-muted">
+            Requests from the strategy editor open this panel; their answers show here once the AI Analyst panel comes.
+          </div>
+        </ComingLater>
       </div>
     </aside>
   );

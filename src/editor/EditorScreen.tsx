@@ -1,22 +1,42 @@
 // The strategy editor: open strategies as tabs of the code editor, save and compile, drafts,
 // problems, journal and the saved versions with their diff. Loaded on first use.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SavedAccount } from '../lib/session/appStore';
 import { fmtUtcDateTime } from '../algo/fmt';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
 import { COMING_LATER } from '../ui/ComingLater';
 import { ComingLaterDialog } from '../ui/ComingLaterDialog';
-import { IconButton, Icon, Kbd, buttonClass, segmentClass } from '../ui/kit';
+import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, buttonClass, segmentClass } from '../ui/kit';
+import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
+import { stopDeployment } from '../algo/deploymentsView';
+import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../ai/askAssistant';
+import { NewStrategyDialog } from '../algo/NewStrategyDialog';
+import { EditorNavigator } from './EditorNavigator';
+import { JournalList, type JournalListLine } from './JournalList';
+import { WriteWithAiDialog } from './WriteWithAiDialog';
+import {
+  TOOLBOX_COLLAPSED,
+  TOOLBOX_START,
+  clampToolboxHeight,
+  expertsLevel,
+  inputRangeText,
+  modifierLabel,
+  testerToolboxHeight,
+  valueText,
+} from './editorLayout';
 import { strategyLanguage, strategyModelUri, type LiveMarker } from './codeEditorModel';
 import { createEditorDocs, type ToolboxPane } from './editorDocs';
+import type { StrategyDoc } from './documents';
 import { mergeProblems } from './problems';
 import { createCodeEditorSetup, type EditorKeyOps } from './monaco/codeEditorSetup';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
 import { DeployDialog, type DeployOutcome } from '../algo/DeployDialog';
 import { LegacyBacktestDialog } from './LegacyBacktestDialog';
 
-const IS_MAC = typeof navigator !== 'undefined' && navigator.platform.includes('Mac');
-const MOD = IS_MAC ? '⌘' : 'Ctrl+';
+const PLATFORM = typeof navigator !== 'undefined' ? navigator.platform : '';
+const IS_MAC = PLATFORM.includes('Mac');
+const MOD = modifierLabel(PLATFORM);
+const BOTS_SHOWN = 6;
 const localTime = (ms: number) => new Date(ms).toLocaleString();
 
 function Later({ what }: { what: string }) {
@@ -46,6 +66,15 @@ export function EditorScreen({
   const [notice, setNotice] = useState<string | null>(null);
   const [legacyOpen, setLegacyOpen] = useState(false);
   const [deployOpen, setDeployOpen] = useState(false);
+  const [toolboxHeight, setToolboxHeight] = useState(TOOLBOX_START);
+  const [maximized, setMaximized] = useState(false);
+  const [inputsShown, setInputsShown] = useState(true);
+  const [aiMenu, setAiMenu] = useState(false);
+  const [newOpen, setNewOpen] = useState(false);
+  const [writeOpen, setWriteOpen] = useState(false);
+  const [stopFor, setStopFor] = useState<DeploymentListItem | null>(null);
+  const [experts] = useState<string[]>([]);
+  const [bots, setBots] = useState<DeploymentListItem[]>([]);
   const opsRef = useRef<EditorKeyOps>({ save() {}, compile() {}, startTest() {} });
   const backRef = useRef(onBack);
   useEffect(() => {
@@ -77,6 +106,7 @@ export function EditorScreen({
       return;
     }
     setExpanded(true);
+    setToolboxHeight((h) => testerToolboxHeight(h, window.innerHeight));
     docs.selectPane('tester');
     docs.tester(active.id)?.start({ visual });
   };
@@ -110,27 +140,44 @@ export function EditorScreen({
     else setLive([]);
   }, [setup, active?.id, active?.loading]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const dialogOpen = confirmClose !== null || notice !== null || legacyOpen || deployOpen;
+  const dialogOpen = confirmClose !== null || notice !== null || legacyOpen || deployOpen || newOpen || writeOpen || stopFor !== null;
   useEffect(() => {
-    if (dialogOpen) return;
     const onKey = (e: KeyboardEvent) => {
-      const t = e.target as Element | null;
-      if (t?.closest?.('.monaco-editor, .monaco-diff-editor')) return;
       const mod = e.ctrlKey || e.metaKey;
-      if (mod && e.key.toLowerCase() === 's') {
-        e.preventDefault();
-        opsRef.current.save();
-      } else if (e.key === 'F7') {
-        e.preventDefault();
-        opsRef.current.compile();
-      } else if (e.key === 'F5') {
-        e.preventDefault();
-        opsRef.current.startTest(mod);
-      }
+      const save = mod && e.key.toLowerCase() === 's';
+      if (!save && e.key !== 'F7' && e.key !== 'F5') return;
+      const t = e.target as Element | null;
+      // The code editor's own commands take these keys; nothing may run them twice.
+      if (t?.closest?.('.monaco-editor') && !t.closest('.monaco-diff-editor')) return;
+      // Where the screen does not act, the window must neither reload nor open "Save as".
+      e.preventDefault();
+      if (dialogOpen || t?.closest?.('.monaco-diff-editor')) return;
+      if (save) opsRef.current.save();
+      else if (e.key === 'F7') opsRef.current.compile();
+      else opsRef.current.startTest(mod);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [dialogOpen]);
+
+  // Read on a new active id (also while it loads), a new account record, a deploy and a stop.
+  const botsRead = useRef(0);
+  const readBots = useCallback(
+    (id: string | null) => {
+      const n = ++botsRead.current;
+      if (id === null) {
+        setBots([]);
+        return;
+      }
+      listDeployments(account).then(
+        (list) => n === botsRead.current && setBots(list.filter((d) => String(d.strategy_id) === id).slice(0, BOTS_SHOWN)),
+        () => n === botsRead.current && setBots([]),
+      );
+    },
+    [account],
+  );
+  useEffect(() => readBots(s.activeId), [readBots, s.activeId]);
+
 
   const fresh = active && active.diagnostics && !active.diagStale ? active.diagnostics : null;
   const problems = useMemo(() => mergeProblems(fresh, live), [fresh, live]);
@@ -152,6 +199,7 @@ export function EditorScreen({
     setDeployOpen(false);
     docs.appendEditorJournal(`Deployed #${d.id} (${d.mode}).`);
     docs.showToast('success', `Deployed (${d.mode}). Deployment #${d.id}.`);
+    readBots(docs.get().activeId);
   };
 
   const closeTab = (id: string) => {
@@ -160,6 +208,7 @@ export function EditorScreen({
   const pickPane = (pane: ToolboxPane) => {
     docs.selectPane(pane);
     setExpanded(true);
+    if (pane === 'tester') setToolboxHeight((h) => testerToolboxHeight(h, window.innerHeight));
   };
   const goToProblem = (line: number, col: number) => {
     docs.closeDiff();
@@ -175,6 +224,53 @@ export function EditorScreen({
     ed.focus();
     void ed.getAction(id)?.run();
   };
+  const fixErrors = () => {
+    if (!active || !fresh || compileErrors === 0) return;
+    askFixCompileErrors({ id: active.id, name: active.name, source: docs.workingCopy(active.id), diagnostics: fresh });
+  };
+  const explain = () => {
+    if (!active || active.loading) return;
+    askExplainStrategy({ id: active.id, name: active.name, apiVersion: active.apiVersion, source: docs.workingCopy(active.id) });
+  };
+  const fromMenu = (act: () => void) => () => {
+    setAiMenu(false);
+    act();
+  };
+  const toggleExpanded = () => {
+    setExpanded((v) => !v);
+    setMaximized(false);
+  };
+  const startResize = (e: React.PointerEvent<HTMLDivElement>) => {
+    const handle = e.currentTarget;
+    const startY = e.clientY;
+    const startH = toolboxHeight;
+    handle.setPointerCapture(e.pointerId);
+    const move = (ev: PointerEvent) => setToolboxHeight(clampToolboxHeight(startH + (startY - ev.clientY), window.innerHeight));
+    const up = () => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      handle.removeEventListener('pointercancel', up);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+    handle.addEventListener('pointercancel', up);
+  };
+  // A v2 bot stops through the v2 route, which runs its OnDeinit as the confirmation says.
+  const confirmStop = async () => {
+    const d = stopFor;
+    if (!d) return;
+    try {
+      await stopDeployment(account, d);
+      docs.appendEditorJournal(`Deployment #${d.id} stopped.`);
+      setStopFor(null);
+      readBots(docs.get().activeId);
+    } catch (e) {
+      docs.showToast('error', algoErrorText(e));
+    }
+  };
+  const expertLines = useMemo<JournalListLine[]>(() => experts.map((message) => ({ time: null, level: expertsLevel(message), message })), [experts]);
+  const journalLines = useMemo<JournalListLine[]>(() => s.journal.map((l) => ({ time: l.t, level: l.level, message: l.msg })), [s.journal]);
+  const boxMax = maximized && expanded;
 
   let area: ReactNode = null;
   if (!active) area = <Overlay>Open a strategy from the Navigator.</Overlay>;
@@ -256,11 +352,27 @@ export function EditorScreen({
           >
             Replace
           </button>
-          <button type="button" data-testid="btn-ai" className={buttonClass('ghost', 'sm')} onClick={() => setNotice('AI')}>
-            <Icon name="spark" size={12} /> AI
-          </button>
+          <div className="relative" onMouseLeave={() => setAiMenu(false)}>
+            <button type="button" data-testid="btn-ai" aria-haspopup="menu" aria-expanded={aiMenu} className={buttonClass('ghost', 'sm')} onClick={() => setAiMenu((o) => !o)}>
+              <Icon name="spark" size={12} /> AI
+            </button>
+            {aiMenu && (
+              <div role="menu" aria-label="AI" className={`${MENU_PANEL_CLASS} absolute left-0 top-full z-30 w-[230px]`}>
+                <MenuItem disabled={!active || active.loading} onClick={fromMenu(explain)}>
+                  Explain this strategy
+                </MenuItem>
+                <MenuItem disabled={!active || compileErrors === 0} onClick={fromMenu(fixErrors)}>
+                  {`Ask AI to fix compile errors${compileErrors ? ` (${compileErrors})` : ''}`}
+                </MenuItem>
+                <MenuItem onClick={fromMenu(() => setWriteOpen(true))}>Write a new strategy…</MenuItem>
+              </div>
+            )}
+          </div>
         </div>
         <div className="ml-auto flex items-center gap-1">
+          <button type="button" className={buttonClass('ghost', 'sm')} aria-pressed={inputsShown} onClick={() => setInputsShown((v) => !v)}>
+            {inputsShown ? 'Hide inputs' : 'Inputs'}
+          </button>
           {onOpenDeployments && (
             <button type="button" className={buttonClass('ghost', 'sm')} onClick={onOpenDeployments}>
               Deployments
@@ -270,9 +382,20 @@ export function EditorScreen({
       </div>
 
       <div className="flex min-h-0 flex-1">
-        <aside className="w-[200px] shrink-0 border-r border-line" aria-label="Navigator">
-          <Later what="Navigator" />
-        </aside>
+        <EditorNavigator
+          strategies={s.strategies}
+          loading={s.strategiesLoading}
+          error={s.strategiesError}
+          activeId={s.activeId}
+          openIds={s.tabs.map((t) => t.id)}
+          versions={versions}
+          currentVersion={active?.currentVersion ?? null}
+          onOpen={(id) => void docs.openStrategy(id)}
+          onNew={() => setNewOpen(true)}
+          onWriteWithAi={() => setWriteOpen(true)}
+          onReload={() => void docs.loadStrategyList()}
+          onPickVersion={(v) => void docs.openDiff(v)}
+        />
         <div className="flex min-w-0 flex-1 flex-col">
           <div role="tablist" aria-label="Open strategies" className="flex h-8 shrink-0 items-stretch overflow-x-auto border-b border-line bg-panel">
             {s.tabs.map((t) => (
@@ -309,7 +432,7 @@ export function EditorScreen({
               <span>
                 API v1 strategy (legacy JavaScript). The compiler, Strategy Tester and optimiser need API v2; onBar-only v1 code does nothing when deployed.
               </span>
-              <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => setNotice('New v2 strategy from a template')}>
+              <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => setNewOpen(true)}>
                 New v2 strategy from a template
               </button>
             </div>
@@ -326,7 +449,7 @@ export function EditorScreen({
             </div>
           )}
 
-          <div className="relative min-h-0 flex-1">
+          <div className={`relative min-h-0 flex-1 ${boxMax ? 'hidden' : ''}`}>
             {shown && (
               <CodeEditorPane
                 path={strategyModelUri(shown.id, shown.apiVersion)}
@@ -359,13 +482,27 @@ export function EditorScreen({
             )}
           </div>
 
-          <div className="flex shrink-0 flex-col border-t border-line bg-panel" style={{ height: expanded ? 320 : 30 }}>
+          {expanded && !maximized && (
+            <div
+              role="separator"
+              aria-orientation="horizontal"
+              aria-label="Resize the toolbox"
+              data-testid="toolbox-resize"
+              className="h-1 shrink-0 cursor-row-resize bg-line/40 hover:bg-accent/60"
+              onPointerDown={startResize}
+            />
+          )}
+          <div
+            data-testid="toolbox"
+            className={`flex min-h-0 flex-col border-t border-line bg-panel ${boxMax ? 'flex-1' : 'shrink-0'}`}
+            style={boxMax ? undefined : { height: expanded ? toolboxHeight : TOOLBOX_COLLAPSED }}
+          >
             <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
               {(
                 [
                   ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
                   ['journal', 'Journal'],
-                  ['experts', 'Experts'],
+                  ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
                   ['tester', 'Strategy Tester'],
                   ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
                 ] as const
@@ -382,7 +519,18 @@ export function EditorScreen({
                   {label}
                 </button>
               ))}
-              <IconButton className="ml-auto" label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={() => setExpanded((v) => !v)}>
+              {expanded && (
+                <button
+                  type="button"
+                  data-testid="toolbox-max"
+                  title="Give the toolbox the whole editor area"
+                  className={buttonClass('ghost', 'xs', 'ml-auto')}
+                  onClick={() => setMaximized((m) => !m)}
+                >
+                  {maximized ? 'Restore' : 'Maximize'}
+                </button>
+              )}
+              <IconButton className={expanded ? '' : 'ml-auto'} label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={toggleExpanded}>
                 <Icon name={expanded ? 'chevron-down' : 'plus'} />
               </IconButton>
             </div>
@@ -404,6 +552,11 @@ export function EditorScreen({
                       <span className="text-fg-muted">{p.src === 'compiler' ? 'server compile' : 'live check'}</span>
                     </button>
                   ))}
+                  {compileErrors > 0 && (
+                    <button type="button" data-testid="ai-fix" className={buttonClass('ghost', 'xs', 'm-2')} onClick={fixErrors}>
+                      <Icon name="spark" size={12} /> Ask AI to fix
+                    </button>
+                  )}
                   {problems.length === 0 && (
                     <div className="p-3 text-fg-muted">
                       {active && active.apiVersion === 2
@@ -415,19 +568,16 @@ export function EditorScreen({
                   )}
                 </div>
               )}
-              {s.pane === 'journal' && (
-                <div data-testid="journal" className="p-2 font-mono text-[11.5px]">
-                  {s.journal.length === 0 && <div className="text-fg-muted">Compiler, save and tester events appear here.</div>}
-                  {s.journal.map((l, i) => (
-                    <div key={`${l.t}-${i}`} className={l.level === 'error' ? 'text-short' : l.level === 'warn' ? 'text-warn' : 'text-fg-secondary'}>
-                      <span className="mr-2 text-fg-muted">{new Date(l.t).toLocaleTimeString()}</span>
-                      {l.msg}
-                    </div>
-                  ))}
-                </div>
+              {s.pane === 'journal' && <JournalList lines={journalLines} emptyText="Compiler, save and tester events appear here." testId="journal" />}
+              {s.pane === 'experts' && (
+                <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
               )}
-              {s.pane === 'experts' && <Later what="Experts" />}
-              {s.pane === 'tester' && <Later what="Strategy Tester" />}
+              {s.pane === 'tester' &&
+                (active && active.apiVersion === 1 ? (
+                  <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
+                ) : (
+                  <Later what="Strategy Tester" />
+                ))}
               {s.pane === 'history' && active && (
                 <div data-testid="history" className="text-[12px]">
                   {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
@@ -458,9 +608,15 @@ export function EditorScreen({
             </div>
           </div>
         </div>
-        <aside className="w-[250px] shrink-0 border-l border-line" aria-label="Inputs">
-          <Later what="Inputs and bots" />
-        </aside>
+        {inputsShown && (
+          <InputsPanel
+            doc={loaded ? active : null}
+            values={active ? s.inputValues[active.id] : undefined}
+            bots={bots}
+            onStop={setStopFor}
+            onLogs={() => setNotice('Deployment logs')}
+          />
+        )}
       </div>
 
       <div data-testid="editor-status" className="flex h-6 shrink-0 items-center gap-3 border-t border-line bg-panel px-3 text-[11px] text-fg-muted">
@@ -519,9 +675,117 @@ export function EditorScreen({
           initialTimeframe={active.timeframe}
           onClose={() => setDeployOpen(false)}
           onDeployed={deployed}
+          />
+        )}
+      {stopFor !== null && (
+        <ConfirmActionDialog
+          title="Stop deployment?"
+          intent="danger"
+          confirmLabel="Stop"
+          body={`Deployment #${stopFor.id} (${stopFor.mode}) stops receiving ticks and gets OnDeinit. Open positions stay open.`}
+          onCancel={() => setStopFor(null)}
+          onConfirm={() => void confirmStop()}
+        />
+      )}
+      {newOpen && (
+        <NewStrategyDialog
+          account={account}
+          onClose={() => setNewOpen(false)}
+          onCreated={(id) => {
+            setNewOpen(false);
+            void docs.loadStrategyList();
+            void docs.openStrategy(id);
+          }}
+        />
+      )}
+      {writeOpen && (
+        <WriteWithAiDialog
+          onClose={() => setWriteOpen(false)}
+          onSend={(text) => {
+            setWriteOpen(false);
+            askWriteStrategy(text);
+          }}
         />
       )}
     </div>
+  );
+}
+
+function InputsPanel({
+  doc,
+  values,
+  bots,
+  onStop,
+  onLogs,
+}: {
+  doc: StrategyDoc | null;
+  values: Record<string, unknown> | undefined;
+  bots: readonly DeploymentListItem[];
+  onStop: (d: DeploymentListItem) => void;
+  onLogs: (d: DeploymentListItem) => void;
+}) {
+  return (
+    <aside data-testid="inputs-panel" aria-label="Inputs" className="flex w-[250px] shrink-0 flex-col overflow-auto border-l border-line bg-panel text-[12px]">
+      <div className="flex h-8 shrink-0 items-center border-b border-line px-2">
+        <span className={`${CAPTION_CLASS} flex-1`}>Inputs</span>
+        {doc?.apiVersion === 2 && <span className="font-mono text-[10px] text-fg-muted">export const inputs</span>}
+      </div>
+      {doc?.apiVersion === 2 && doc.inputsSchema.length > 0 ? (
+        <div className="space-y-1.5 p-2">
+          {doc.inputsSchema.map((spec) => {
+            const value = values && spec.name in values ? values[spec.name] : spec.default;
+            const changed = valueText(value) !== valueText(spec.default);
+            return (
+              <div key={spec.name} data-testid={`side-input-${spec.name}`} className="rounded border border-line px-2 py-1">
+                <div className="flex items-center gap-2">
+                  <span title={spec.description} className="min-w-0 flex-1 truncate text-fg">
+                    {spec.label || spec.name}
+                  </span>
+                  <span className="text-[10px] text-fg-muted">{spec.type ?? ''}</span>
+                </div>
+                <div className="flex items-center gap-2 text-[11px]">
+                  <span className="min-w-0 flex-1 truncate text-fg-muted">{inputRangeText(spec)}</span>
+                  <span title={`default ${valueText(spec.default)}`} className={`font-mono ${changed ? 'text-accent' : 'text-fg-secondary'}`}>
+                    {valueText(value)}
+                  </span>
+                </div>
+              </div>
+            );
+          })}
+          <div className="text-[11px] text-fg-muted">Values are edited in Strategy Tester → Inputs and are used for tests and deploys.</div>
+        </div>
+      ) : doc?.apiVersion === 2 ? (
+        <div className="p-2 text-fg-muted">
+          No inputs declared. Add <code className="font-mono text-fg-secondary">export const inputs = </code>
+          <code className="font-mono text-fg-secondary">{'{ … }'}</code> and press F7.
+        </div>
+      ) : (
+        <div className="p-2 text-fg-muted">API v1 strategies have no declared inputs.</div>
+      )}
+      <div className={`${CAPTION_CLASS} border-t border-line px-2 pb-1 pt-2`}>Bots of this strategy</div>
+      <div data-testid="strategy-bots" className="px-2 pb-2">
+        {bots.length === 0 && <div className="text-fg-muted">Not deployed.</div>}
+        {bots.map((d) => (
+          <div key={d.id} className="flex items-center gap-1.5 py-0.5">
+            <span
+              aria-hidden="true"
+              className={`h-1.5 w-1.5 shrink-0 rounded-full ${d.status === 'active' ? 'bg-long' : d.status === 'error' ? 'bg-short' : 'bg-fg-muted'}`}
+            />
+            <span className="text-fg">#{d.id}</span>
+            <span className="text-fg-muted">{d.mode}</span>
+            <span className="min-w-0 flex-1 truncate text-fg-secondary">{d.status}</span>
+            <button type="button" className={buttonClass('ghost', 'xs')} onClick={() => onLogs(d)}>
+              Logs
+            </button>
+            {d.status === 'active' && (
+              <button type="button" className={buttonClass('dangerGhost', 'xs')} onClick={() => onStop(d)}>
+                Stop
+              </button>
+            )}
+          </div>
+        ))}
+      </div>
+    </aside>
   );
 }
 

@@ -16,6 +16,8 @@ import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
 import { publishAiChatHandle } from '../ai/aiTestHooks';
+import { askWriteStrategy } from '../ai/askAssistant';
+import { provideStrategyWriter } from '../lib/handoff/aiRequests';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
 import { StrategiesScreen } from '../algo/StrategiesScreen';
 import { TerminalScreen } from '../terminal/TerminalScreen';
@@ -108,6 +110,7 @@ export function App() {
     offs.push(publishAgentsHandle());
     startPhoneRelay();
     offs.push(publishAiChatHandle());
+    offs.push(provideStrategyWriter(askWriteStrategy));
 
     // 3. Boot.
     if (!booted.current) {
