@@ -9,6 +9,7 @@ import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
+import { algoTesterFeature } from './algoTester';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -21,6 +22,7 @@ const FEATURES: SimFeature[] = [
   tradingFeature,
   algoStrategiesFeature,
   algoBotsFeature,
+  algoTesterFeature,
 ];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
