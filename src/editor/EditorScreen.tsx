@@ -8,7 +8,9 @@ import { COMING_LATER } from '../ui/ComingLater';
 import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { IconButton, Icon, Kbd, buttonClass, segmentClass } from '../ui/kit';
 import { strategyLanguage, strategyModelUri, type LiveMarker } from './codeEditorModel';
-import { createEditorDocs, type ToolboxPane } from './editorDocs';
+import { createEditorDocs, type EditorDocs, type TesterHandle, type ToolboxPane } from './editorDocs';
+import type { StrategyDoc } from './documents';
+import { StrategyTester } from './StrategyTester';
 import { mergeProblems } from './problems';
 import { createCodeEditorSetup, type EditorKeyOps } from './monaco/codeEditorSetup';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
@@ -22,6 +24,55 @@ function Later({ what }: { what: string }) {
     <div className="p-3 text-[12px] text-fg-muted">
       {what}: {COMING_LATER}.
     </div>
+  );
+}
+
+const NO_VALUES: Record<string, unknown> = {};
+
+/** One strategy's tester, handing its handle to the editor's documents. */
+function TesterSlot({
+  docs,
+  account,
+  doc,
+  inputValues,
+  onExperts,
+  onRunState,
+}: {
+  docs: EditorDocs;
+  account: SavedAccount;
+  doc: StrategyDoc;
+  inputValues: Record<string, unknown> | undefined;
+  onExperts: (lines: string[]) => void;
+  onRunState: (running: boolean) => void;
+}) {
+  const [apiRef] = useState(() => {
+    let handle: TesterHandle | null = null;
+    return {
+      get current() {
+        return handle;
+      },
+      set current(next: TesterHandle | null) {
+        handle = next;
+        docs.setTester(doc.id, next);
+      },
+    };
+  });
+  return (
+    <StrategyTester
+      account={account}
+      strategyId={doc.id}
+      strategyName={doc.name}
+      defaultInstrumentId={doc.instrumentId}
+      defaultTimeframe={doc.timeframe}
+      inputsSchema={doc.inputsSchema}
+      inputValues={inputValues ?? NO_VALUES}
+      setInputValues={(values) => docs.setInputValues(doc.id, values)}
+      ensureReady={docs.ensureReadyForRun}
+      journal={docs.appendEditorJournal}
+      onExperts={onExperts}
+      apiRef={apiRef}
+      onRunState={onRunState}
+    />
   );
 }
 
@@ -66,6 +117,10 @@ export function EditorScreen({
   if (activeReady && activeReady !== shownId) setShownId(activeReady);
   const shown = s.tabs.find((t) => t.id === (activeReady ?? shownId) && !t.loading && !t.error) ?? null;
 
+  const [experts, setExperts] = useState<string[]>([]);
+  const [testing, setTesting] = useState<Record<string, boolean>>({});
+  const activeTesting = !!active && testing[active.id] === true;
+
   const startTest = (visual: boolean) => {
     if (!active) return;
     if (active.apiVersion !== 2) {
@@ -75,6 +130,11 @@ export function EditorScreen({
     setExpanded(true);
     docs.selectPane('tester');
     docs.tester(active.id)?.start({ visual });
+  };
+  const testButton = () => {
+    const handle = active ? docs.tester(active.id) : null;
+    if (handle?.running()) handle.stop();
+    else startTest(false);
   };
   useEffect(() => {
     opsRef.current = {
@@ -217,9 +277,9 @@ export function EditorScreen({
               title="Strategy Tester (F5; visual: Ctrl+F5)"
               className={buttonClass('secondary', 'sm')}
               disabled={active.loading}
-              onClick={() => startTest(false)}
+              onClick={testButton}
             >
-              Test
+              {activeTesting ? 'Stop test' : 'Test'}
             </button>
           ) : (
             <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => setNotice('Backtest (v1)')}>
@@ -350,7 +410,7 @@ export function EditorScreen({
                   ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
                   ['journal', 'Journal'],
                   ['experts', 'Experts'],
-                  ['tester', 'Strategy Tester'],
+                  ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
                   ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
                 ] as const
               ).map(([pane, label]) => (
@@ -410,8 +470,33 @@ export function EditorScreen({
                   ))}
                 </div>
               )}
-              {s.pane === 'experts' && <Later what="Experts" />}
-              {s.pane === 'tester' && <Later what="Strategy Tester" />}
+              {s.pane === 'experts' && (
+                <div data-testid="experts" className="p-2 font-mono text-[11.5px] text-fg-secondary">
+                  {experts.length === 0 && <div className="text-fg-muted">The strategy's log lines of the last test appear here.</div>}
+                  {experts.map((line, i) => (
+                    <div key={i}>{line}</div>
+                  ))}
+                </div>
+              )}
+              <div className="h-full" hidden={s.pane !== 'tester'}>
+                {s.tabs
+                  .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
+                  .map((t) => (
+                    <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
+                      <TesterSlot
+                        docs={docs}
+                        account={account}
+                        doc={t}
+                        inputValues={s.inputValues[t.id]}
+                        onExperts={setExperts}
+                        onRunState={(on) => setTesting((m) => (m[t.id] === on ? m : { ...m, [t.id]: on }))}
+                      />
+                    </div>
+                  ))}
+                {(!active || active.apiVersion !== 2) && (
+                  <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
+                )}
+              </div>
               {s.pane === 'history' && active && (
                 <div data-testid="history" className="text-[12px]">
                   {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
