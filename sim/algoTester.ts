@@ -208,7 +208,13 @@ interface Built {
   logs: unknown[];
 }
 
+function lotsOf(inputs: Record<string, unknown>): number {
+  const v = inputs.Lots ?? inputs.lots;
+  return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : LOT;
+}
+
 function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn, seed: number): Built {
+  const lots = lotsOf(s.inputs);
   const fast = Math.max(1, periodInput(s.inputs, 'fast', 10));
   const slow = Math.max(2, periodInput(s.inputs, 'slow', 30));
   const point = 10 ** -spec.digits;
@@ -226,16 +232,16 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
     if (!open) return;
     const dir = open.side === 'buy' ? 1 : -1;
     const exit = open.side === 'buy' ? price - half - slip : price + half + slip;
-    const commission = round2(s.commission_per_lot * LOT * 2);
+    const commission = round2(s.commission_per_lot * lots * 2);
     const nights = Math.floor(time / 86_400_000) - Math.floor(open.at / 86_400_000);
-    const swap = s.swap ? round2(nights * (open.side === 'buy' ? spec.swapLong : spec.swapShort) * point * LOT * spec.contractSize) : 0;
-    const gross = moneyOf(spec, (exit - open.entry) * dir, LOT, exit);
+    const swap = s.swap ? round2(nights * (open.side === 'buy' ? spec.swapLong : spec.swapShort) * point * lots * spec.contractSize) : 0;
+    const gross = moneyOf(spec, (exit - open.entry) * dir, lots, exit);
     const n = trades.length + 1;
     trades.push({
       id: String(n),
       position_id: `p${n}`,
       side: open.side,
-      quantity: LOT,
+      quantity: lots,
       entry_price: round(spec, open.entry),
       exit_price: round(spec, exit),
       entry_time: new Date(open.at).toISOString(),
@@ -270,7 +276,7 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
     const dist = Math.max(range, point * 10) * (3 + (seed % 3));
     const entry: number = side === 'buy' ? next.open + half + slip : next.open - half - slip;
     open = { side, entry, at: next.ts, sl: side === 'buy' ? entry - dist : entry + dist, tp: side === 'buy' ? entry + dist * 1.5 : entry - dist * 1.5, bar: i + 1 };
-    if (trades.length % 10 === 0) logs.push(`${side === 'buy' ? 'Buy' : 'Sell'} ${LOT} ${spec.symbol} at ${round(spec, entry)}`);
+    if (trades.length % 10 === 0) logs.push(`${side === 'buy' ? 'Buy' : 'Sell'} ${lots} ${spec.symbol} at ${round(spec, entry)}`);
   }
   if (open && bars.length) {
     const last = bars[bars.length - 1];
