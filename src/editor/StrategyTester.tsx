@@ -15,6 +15,7 @@ import {
 import { fmtMoney, pnlClass } from '../algo/fmt';
 import { buttonClass, segmentClass, INPUT_CLASS } from '../ui/kit';
 import { COMING_LATER } from '../ui/ComingLater';
+import { OptimizationResults, TesterReport, TesterTradesTable, type OptimizationPass } from './TesterResults';
 import type { JournalLevel } from './documents';
 import type { TesterHandle } from './editorDocs';
 import { createTesterStore } from './localStores';
@@ -113,7 +114,7 @@ export function StrategyTester(props: StrategyTesterProps) {
   const [lastTest, setLastTest] = useState<LastTest | null>(null);
   const [lastOpt, setLastOpt] = useState<Optimization | null>(null);
   const [axes, setAxes] = useState<string[]>([]);
-  const [replay, setReplay] = useState({ counter: 0, autoplay: false });
+  const [, setReplay] = useState({ counter: 0, autoplay: false });
   const [now, setNow] = useState(() => Date.now());
 
   // The run's mutable side: read by handlers that outlive the render they were made in.
@@ -304,6 +305,22 @@ export function StrategyTester(props: StrategyTesterProps) {
       (r) => journal(`${what} #${r.id || current.id} cancelled on the server (was ${r.was ?? 'unknown'}).`, 'warn'),
       (e) => journal(`${what} #${current.id}: ${algoErrorText(e)}`, errorCode(e) === 'NOT_CANCELLABLE' ? 'warn' : 'error'),
     );
+  }
+
+  function applyPass(pass: OptimizationPass): Record<string, unknown> {
+    const { inputsSchema: schema, inputValues: current, setInputValues, journal } = live.current.props;
+    const next = { ...current };
+    for (const i of schema) if (i.name in pass.inputs) next[i.name] = pass.inputs[i.name];
+    setInputValues(next);
+    const shown = axes.filter((a) => a in pass.inputs).map((a) => `${a}=${textOf(pass.inputs[a])}`);
+    journal(`Applied inputs from optimisation: ${shown.join(', ')}.`);
+    return next;
+  }
+
+  function applyAndRun(pass: OptimizationPass) {
+    const values = { ...applyPass(pass), ...pass.inputs };
+    setTab('report');
+    void runTester({ single: true, inputs: values });
   }
 
   // Nobody sees a run once the panel is gone: it is stopped as with Stop.
@@ -539,7 +556,17 @@ export function StrategyTester(props: StrategyTesterProps) {
           </div>
         )}
         <div className="min-h-0 flex-1 overflow-auto">
-          <ResultView tab={tab} lastTest={lastTest} lastOpt={lastOpt} running={running} axes={axes} replayCounter={replay.counter} />
+          <ResultView
+            tab={tab}
+            lastTest={lastTest}
+            lastOpt={lastOpt}
+            running={running}
+            axes={axes}
+            strategyName={props.strategyName}
+            instruments={instruments}
+            onApply={applyPass}
+            onApplyRun={applyAndRun}
+          />
         </div>
       </div>
     </div>
@@ -602,26 +629,42 @@ function ResultView({
   lastTest,
   lastOpt,
   running,
+  axes,
+  strategyName,
+  instruments,
+  onApply,
+  onApplyRun,
 }: {
   tab: ResultTab;
   lastTest: LastTest | null;
   lastOpt: Optimization | null;
   running: boolean;
   axes: string[];
-  replayCounter: number;
+  strategyName: string;
+  instruments: TesterInstrument[];
+  onApply: (p: OptimizationPass) => void;
+  onApplyRun: (p: OptimizationPass) => void;
 }) {
   const hasReport = !!lastTest?.test.report;
   const failure = lastTest && textOf(lastTest.test.status) === 'failed' && !hasReport ? textOf(lastTest.test.error_message) || 'unknown error' : null;
+  // The shown test keeps the instrument it was started with, whatever the Symbol select says now.
+  const inst = lastTest ? instruments.find((i) => i.id === lastTest.instrumentId) : undefined;
+  const symbol = inst?.symbol ?? (lastTest ? `#${lastTest.instrumentId}` : '');
+  const digits = inst?.digits ?? 5;
   const pending = (what: string) => <div className="flex h-full items-center justify-center p-4 text-fg-muted">{`${what}: ${COMING_LATER}.`}</div>;
   switch (tab) {
     case 'report':
-      return hasReport ? pending('Tester report') : <TesterPlaceholder what="report" failure={failure} running={running} />;
+      return lastTest && hasReport ? <TesterReport test={lastTest.test} symbol={symbol} strategyName={strategyName} /> : <TesterPlaceholder what="report" failure={failure} running={running} />;
     case 'graph':
       return hasReport ? pending('Equity graph') : <TesterPlaceholder what="graph" running={running} />;
     case 'trades':
-      return lastTest ? pending('Trade list') : <TesterPlaceholder what="trade list" running={running} />;
+      return lastTest ? <TesterTradesTable trades={lastTest.trades} digits={digits} /> : <TesterPlaceholder what="trade list" running={running} />;
     case 'opt':
-      return lastOpt ? pending('Optimisation results') : <TesterPlaceholder what="optimisation results" running={running} />;
+      return lastOpt ? (
+        <OptimizationResults optimization={lastOpt} axes={axes.length ? axes : Object.keys(lastOpt.grid)} onApply={onApply} onApplyRun={onApplyRun} />
+      ) : (
+        <TesterPlaceholder what="optimisation results" running={running} />
+      );
     default:
       return hasReport ? pending('Visual replay') : <TesterPlaceholder what="visual replay" running={running} />;
   }
