@@ -63,7 +63,7 @@ describe('the strategy tester', () => {
     await page.getByTestId('tester-progress').waitFor();
     const seen = new Set<string>();
     await until(async () => {
-      const pct = await page.getByTestId('tester-progress').getAttribute('data-pct').catch(() => null);
+      const pct = await page.evaluate(() => document.querySelector('[data-testid=tester-progress]')?.getAttribute('data-pct') ?? null);
       if (pct) seen.add(pct);
       return (await page.getByTestId('tester-status').textContent())?.startsWith('Last test #') ?? false;
     });
@@ -166,5 +166,50 @@ describe('the strategy tester', () => {
     await page.getByTestId('tester-from').waitFor();
     expect(await page.getByTestId('tester-from').inputValue()).toBe('2025-02-03');
     expect(await page.getByLabel('Deposit (USD)').inputValue()).toBe('0');
+  });
+});
+
+describe('the tester results', () => {
+  it('agree across views: the trades total is the net profit and the graph holds the curve', async () => {
+    const page = await openTester(SMA);
+    await page.getByTestId('tester-start').click();
+    await until(async () => (await page.getByTestId('tester-status').textContent())?.startsWith('Last test #') ?? false);
+    const report = page.getByTestId('tester-report');
+    const value = async (label: string) => (await report.locator('[data-testid=report-row]', { hasText: label }).locator('span').nth(1).textContent()) ?? '';
+    const net = await value('Total net profit');
+    const total = await value('Total trades');
+    await page.getByTestId('tester-tab-trades').click();
+    expect(await page.getByTestId('tester-tab-trades').textContent()).toBe(`Trades (${total})`);
+    const footer = page.getByTestId('trades-footer');
+    expect(await footer.textContent()).toBe(`${total} trades · total${net}`);
+    await page.getByTestId('tester-tab-graph').click();
+    const points = Number(await page.getByTestId('tester-graph').getAttribute('data-points'));
+    expect(points).toBeGreaterThan(1);
+    expect(await page.getByTestId('tester-graph').textContent()).toContain(`${points} points (server downsamples to 2,000)`);
+    expect(env.ui.errors).toEqual([]);
+  });
+
+  it('applies a pass and runs it as a single test whose report matches its row', async () => {
+    const page = await openTester(SMA);
+    await page.getByTestId('tester-inputs-tab').click();
+    const inputs = page.getByTestId('tester-inputs');
+    await inputs.getByTestId('opt-Fast').check();
+    await inputs.getByLabel('Fast start').fill('10');
+    await inputs.getByLabel('Fast stop').fill('40');
+    await inputs.getByLabel('Fast step').fill('10');
+    await page.getByTestId('tester-start').click();
+    await until(async () => !(await page.getByTestId('tester-stop').isVisible()), 30_000);
+    // Fast 30 and 40 are not below Slow 30: their OnInit fails.
+    expect(await page.locator('[data-testid=opt-row][data-ok="0"]').count()).toBe(2);
+    const best = page.locator('[data-testid=opt-row][data-ok="1"]').first();
+    const cells = await best.locator('td').allTextContents();
+    await best.dblclick();
+    expect(await page.getByTestId('tester-tab-report').getAttribute('aria-selected')).toBe('true');
+    await until(async () => (await page.getByTestId('tester-status').textContent())?.startsWith('Last test #') ?? false);
+    const single = posts('/backtests').at(-1)!.body as { inputs: Record<string, unknown> };
+    expect(single.inputs.Fast).toBe(Number(cells[2]));
+    const net = await page.getByTestId('tester-report').locator('[data-testid=report-row]', { hasText: 'Total net profit' }).locator('span').nth(1).textContent();
+    expect(net).toBe(cells[3]);
+    expect(await journalText(page)).toContain(`Applied inputs from optimisation: Fast=${cells[2]}.`);
   });
 });

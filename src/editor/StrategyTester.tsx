@@ -15,6 +15,7 @@ import {
 import { fmtMoney, pnlClass } from '../algo/fmt';
 import { buttonClass, segmentClass, INPUT_CLASS } from '../ui/kit';
 import { COMING_LATER } from '../ui/ComingLater';
+import { EquityGraph } from './testerChart';
 import { OptimizationResults, TesterReport, TesterTradesTable, type OptimizationPass } from './TesterResults';
 import type { JournalLevel } from './documents';
 import type { TesterHandle } from './editorDocs';
@@ -656,7 +657,11 @@ function ResultView({
     case 'report':
       return lastTest && hasReport ? <TesterReport test={lastTest.test} symbol={symbol} strategyName={strategyName} /> : <TesterPlaceholder what="report" failure={failure} running={running} />;
     case 'graph':
-      return hasReport ? pending('Equity graph') : <TesterPlaceholder what="graph" running={running} />;
+      return lastTest && hasReport ? (
+        <EquityGraph curve={lastTest.test.curve} deposit={typeof lastTest.test.report?.initial_deposit === 'number' ? lastTest.test.report.initial_deposit : null} />
+      ) : (
+        <TesterPlaceholder what="graph" running={running} />
+      );
     case 'trades':
       return lastTest ? <TesterTradesTable trades={lastTest.trades} digits={digits} /> : <TesterPlaceholder what="trade list" running={running} />;
     case 'opt':

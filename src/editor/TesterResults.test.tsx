@@ -138,3 +138,21 @@ describe('OptimizationResults', () => {
     expect(passNumbers()).toEqual(['3', '1', '2']);
   });
 });
+
+describe('curveToSeries', () => {
+  it('keeps whole seconds strictly rising, the last value of a second winning', async () => {
+    const { curveToSeries } = await import('./testerChart');
+    const pts = [
+      { t: 1000, balance: 1, equity: 1 },
+      { t: 1999, balance: 2, equity: 2 },
+      { t: 3500, balance: 3, equity: 3 },
+      { t: 2500, balance: 4, equity: 4 },
+      { t: 4000, balance: 5, equity: 5 },
+    ];
+    expect(curveToSeries(pts, (p) => p.balance)).toEqual([
+      { time: 1, value: 2 },
+      { time: 3, value: 4 },
+      { time: 4, value: 5 },
+    ]);
+  });
+});
