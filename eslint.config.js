@@ -11,7 +11,8 @@ const uiMayNotImportHost = {
 // Layers of the UI: shell composes; features (terminal, algo, editor, ai, agents) use lib and ui;
 // lib and ui know no feature. Each block lists what its folder may not reach; the host rule
 // above rides along because a later block replaces an earlier one's list.
-const srcFolder = (names) => `(^|/)(${names.join('|')})(/|$)`;
+// Anchored on the climb out of the folder, so lib/algo is not mistaken for the algo feature.
+const srcFolder = (names) => `^(\\.\\.?/)+(${names.join('|')})(/|$)`;
 const FEATURES = ['shell', 'terminal', 'algo', 'editor', 'ai', 'agents'];
 const noMonaco = { group: ['monaco-editor', 'monaco-editor/**'], message: 'Only src/editor/monaco imports monaco-editor.' };
 const layer = (files, regex, message, extra = [], allowTypeImports = false) => ({

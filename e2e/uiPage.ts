@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BRIDGE, type ChatEvent } from '../host/shared/bridge';
+import { FakeIpc, FakeIpcSender, FakeKeychainAccess } from '../host/testing/fakes';
+import { freshAiGateway } from '../host/testing/aiGateway';
+import { registerKeySyncIpc } from '../host/keysync';
 
 export const APP_ORIGIN = 'https://tavrel.localhost';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,7 +82,50 @@ export interface FakeBridgeConfig {
   keychainAvailable?: boolean;
   /** A fixed answer of keychain.save in place of storing, e.g. {ok:false, error:"KEYCHAIN_UNAVAILABLE"}. */
   saveAnswer?: { ok: boolean; error?: string } | null;
+  /** Wire names of the AI members when they reach the host's handlers; null: inert AI groups. */
+  aiChannels?: typeof AI_CHANNELS | null;
 }
+
+/**
+ * The host's own AI handlers (keys, chat, key sync) in the test process, on the channel
+ * registry double with an in-memory keychain: a page opened with it calls them through a
+ * binding and gets the chat events pushed as the shell pushes them, one sender per page.
+ */
+export interface AiGatewayBridge {
+  ipc: FakeIpc;
+  keychain: FakeKeychainAccess;
+  /** The sender of each page opened with this gateway. */
+  senders: Map<Page, FakeIpcSender>;
+  close(): void;
+}
+
+export function createAiGatewayBridge(): AiGatewayBridge {
+  const ipc = new FakeIpc();
+  const keychain = new FakeKeychainAccess();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-ai-gateway-'));
+  freshAiGateway(ipc, keychain, 'TavrelE2E-AI');
+  registerKeySyncIpc(ipc, { userDataDir: dir });
+  return { ipc, keychain, senders: new Map(), close: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// The wire names the page's AI members call, as the host's bridge object maps them.
+const AI_CHANNELS = {
+  keyStatus: BRIDGE.ai.key.status.name,
+  keyStatusAll: BRIDGE.ai.key.statusAll.name,
+  keySet: BRIDGE.ai.key.set.name,
+  keyRemove: BRIDGE.ai.key.remove.name,
+  keyTest: BRIDGE.ai.key.test.name,
+  begin: BRIDGE.ai.keysync.begin.name,
+  reveal: BRIDGE.ai.keysync.reveal.name,
+  seal: BRIDGE.ai.keysync.seal.name,
+  drop: BRIDGE.ai.keysync.drop.name,
+  trusted: BRIDGE.ai.keysync.trusted.name,
+  revoke: BRIDGE.ai.keysync.revoke.name,
+  send: BRIDGE.ai.chat.send.name,
+  toolResults: BRIDGE.ai.chat.toolResults.name,
+  cancel: BRIDGE.ai.chat.cancel.name,
+  reset: BRIDGE.ai.chat.reset.name,
+};
 
 export interface UiPage {
   page: Page;
@@ -108,6 +157,57 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
     );
   };
   const inert = () => Promise.resolve({ ok: true });
+  const ch = cfg.aiChannels;
+  const host = (window as unknown as { __tavrelAiCall?: (channel: string, args: unknown[]) => Promise<unknown> }).__tavrelAiCall;
+  const listeners = new Set<(e: unknown) => void>();
+  (window as unknown as { __tavrelAiPush: (e: unknown) => void }).__tavrelAiPush = (e) => {
+    for (const l of [...listeners]) {
+      try {
+        l(e);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+  const gw = (member: string, channel: string, ...args: unknown[]) => {
+    calls.push({ member, args });
+    return host!(channel, args);
+  };
+  const ai =
+    ch && host
+      ? {
+          key: {
+            status: (p?: string) => gw('ai.key.status', ch.keyStatus, p),
+            statusAll: () => gw('ai.key.statusAll', ch.keyStatusAll),
+            set: (key: string, p?: string) => host(ch.keySet, [key, p]).finally(() => calls.push({ member: 'ai.key.set', args: [p] })),
+            remove: (p?: string) => gw('ai.key.remove', ch.keyRemove, p),
+            test: (p?: string) => gw('ai.key.test', ch.keyTest, p),
+          },
+          keysync: {
+            begin: (frame: unknown) => gw('ai.keysync.begin', ch.begin, frame),
+            reveal: (frame: unknown) => gw('ai.keysync.reveal', ch.reveal, frame),
+            seal: (requestId: string, remember: boolean) => gw('ai.keysync.seal', ch.seal, { request_id: requestId, remember }),
+            drop: (requestId: string) => gw('ai.keysync.drop', ch.drop, { request_id: requestId }),
+            trusted: () => gw('ai.keysync.trusted', ch.trusted),
+            revoke: (id: string) => gw('ai.keysync.revoke', ch.revoke, id),
+          },
+          chat: {
+            send: (request: unknown) => gw('ai.chat.send', ch.send, request),
+            toolResults: (convId: string, turnId: number, results: unknown) => gw('ai.chat.toolResults', ch.toolResults, { convId, turnId, results }),
+            cancel: (convId: string) => gw('ai.chat.cancel', ch.cancel, { convId }),
+            reset: (convId: string) => gw('ai.chat.reset', ch.reset, { convId }),
+            onEvent: (listener: (e: unknown) => void) => {
+              const l = (e: unknown) => listener(e);
+              listeners.add(l);
+              return () => void listeners.delete(l);
+            },
+          },
+        }
+      : {
+          key: { status: inert, statusAll: inert, set: inert, remove: inert, test: inert },
+          keysync: { begin: inert, reveal: inert, seal: inert, drop: inert, trusted: () => Promise.resolve([]), revoke: inert },
+          chat: { send: inert, toolResults: inert, cancel: inert, reset: inert, onEvent: () => () => {} },
+        };
   const api = {
     keychain: {
       save: (a: { email: string }) =>
@@ -145,11 +245,7 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
         }),
       keychainAvailable: () => answer('app.keychainAvailable', [], () => cfg.keychainAvailable),
     },
-    ai: {
-      key: { status: inert, statusAll: inert, set: inert, remove: inert, test: inert },
-      keysync: { begin: inert, reveal: inert, seal: inert, drop: inert, trusted: () => Promise.resolve([]), revoke: inert },
-      chat: { send: inert, toolResults: inert, cancel: inert, reset: inert, onEvent: () => () => {} },
-    },
+    ai,
   };
   Object.defineProperty(window, 'tavrelApi', { value: Object.freeze(api), configurable: false, writable: false });
 }
@@ -157,10 +253,37 @@ function installFakeBridge(cfg: Required<FakeBridgeConfig>) {
 export async function openUi(
   browser: Browser,
   cfg: FakeBridgeConfig,
-  opts: { blockChunk?: RegExp; viewport?: { width: number; height: number }; timezoneId?: string } = {},
+  opts: {
+    blockChunk?: RegExp;
+    viewport?: { width: number; height: number };
+    timezoneId?: string;
+    /** The built UI to serve (a test build, say); dist/ when not given. */
+    dir?: string;
+    /** The page's AI members reach these host handlers instead of answering inertly. */
+    aiGateway?: AiGatewayBridge;
+  } = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, timezoneId: opts.timezoneId });
-  await serveOnAppOrigin(context, dist, opts.blockChunk);
+  await serveOnAppOrigin(context, opts.dir ?? dist, opts.blockChunk);
+  const gateway = opts.aiGateway;
+  if (gateway) {
+    await context.exposeBinding('__tavrelAiCall', ({ page }, channel: string, args: unknown[]) => {
+      let sender = gateway.senders.get(page);
+      if (!sender) {
+        const s = new FakeIpcSender();
+        // Pushed one after another, as the shell delivers them.
+        let chain = Promise.resolve();
+        s.onEvent = (ev: ChatEvent) => {
+          chain = chain.then(() => page.evaluate((e) => (window as unknown as { __tavrelAiPush: (e: unknown) => void }).__tavrelAiPush(e), ev)).catch(() => {});
+        };
+        gateway.senders.set(page, s);
+        sender = s;
+      }
+      return gateway.ipc.invokeFrom(sender, channel, ...args);
+    });
+  }
+  // Scripts run through tsx name their functions with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(installFakeBridge, {
     apiBase: cfg.apiBase,
     wsUrl: cfg.wsUrl,
@@ -170,6 +293,7 @@ export async function openUi(
     storage: cfg.storage ?? {},
     keychainAvailable: cfg.keychainAvailable ?? true,
     saveAnswer: cfg.saveAnswer ?? null,
+    aiChannels: gateway ? AI_CHANNELS : null,
   });
   const page = await context.newPage();
   const errors = collectErrors(page);

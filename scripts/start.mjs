@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_AI_KEYS, aiDevEnv } from './devAi.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
@@ -221,6 +222,8 @@ sim.stdout.resume();
 log(`simulated backend at ${simAddr.url}`);
 log('demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
 log(`to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
+log('AI providers are simulated; paste one of these made-up keys in Settings > AI assistant:');
+for (const [provider, key] of Object.entries(DEV_AI_KEYS)) log(`  ${provider.padEnd(10)} ${key}`);
 
 // 2. the UI's dev server
 const vite = run('vite', path.join(root, 'node_modules', '.bin', 'vite'), ['--host', '127.0.0.1', '--port', String(port), '--strictPort']);
@@ -237,6 +240,7 @@ if (dev) log('developer mode: DevTools open with the window');
 const host = run('host', process.execPath, ['--import', 'tsx', 'host/main.ts'], {
   TAVREL_API_BASE: simAddr.url,
   TAVREL_WS_URL: simAddr.wsUrl,
+  ...aiDevEnv(simAddr.url),
   VITE_DEV_SERVER_URL: devUrl,
   TAVREL_DEVTOOLS: dev ? (process.env.TAVREL_DEVTOOLS ?? '1') : (process.env.TAVREL_DEVTOOLS ?? '0'),
 });

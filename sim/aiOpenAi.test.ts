@@ -51,8 +51,16 @@ describe('simulated OpenAI-compatible providers', () => {
     expect(openAiSim(sim).calls('gemini')).toHaveLength(2);
   });
 
+  it('gives a reply with a match only to the request that contains it', async () => {
+    openAiSim(sim).script('openai', { match: '<agent id="z"', events: [text('agent'), finish('stop')] }, { events: [text('analyst'), finish('stop')] });
+    const analyst = await chunks(await chat('openai', { messages: [{ role: 'system', content: 'analyst' }, user] }));
+    expect(analyst.data.map((c) => (c.choices as Array<{ delta: { content?: string } }>)[0]?.delta.content).join('')).toBe('analyst');
+    const agent = await chunks(await chat('openai', { messages: [{ role: 'system', content: '<agent id="z">' }, user] }));
+    expect(agent.data.map((c) => (c.choices as Array<{ delta: { content?: string } }>)[0]?.delta.content).join('')).toBe('agent');
+  });
+
   it('takes scripts over HTTP', async () => {
-    const res = await fetch(`${base}/__ai/openai-compatible/script`, {
+    const res = await fetch(`${base}/__sim/ai/openai-compatible/script`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ provider: 'deepseek', replies: [{ status: 503, message: 'busy' }] }),

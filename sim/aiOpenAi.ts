@@ -37,6 +37,8 @@ export interface OaReply {
   events?: OaEvent[];
   /** The stream ends with `data: [DONE]` unless this is false. */
   done?: boolean;
+  /** Taken only by a request whose system or user messages contain this text. */
+  match?: string;
 }
 
 /** A chat request as the simulated provider received it. */
@@ -225,6 +227,22 @@ function bodyProblem(provider: OaSimProvider, body: Msg): string | null {
   return null;
 }
 
+/** The system and user texts of a request: what a reply's `match` is looked for in. */
+function requestText(body: Msg): string {
+  const messages = Array.isArray(body.messages) ? (body.messages as Msg[]) : [];
+  return messages
+    .filter((m) => (m?.role === 'system' || m?.role === 'user') && typeof m.content === 'string')
+    .map((m) => m.content as string)
+    .join('\n');
+}
+
+function takeReply(queue: OaReply[] | undefined, body: Msg): OaReply | undefined {
+  if (!queue) return undefined;
+  const text = requestText(body);
+  const i = queue.findIndex((r) => !r.match || text.includes(r.match));
+  return i < 0 ? undefined : queue.splice(i, 1)[0];
+}
+
 function lastUserText(body: Msg): string {
   const messages = Array.isArray(body.messages) ? (body.messages as Msg[]) : [];
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -251,7 +269,7 @@ function defaultReply(provider: OaSimProvider, body: Msg): OaReply {
 // ---- the feature ----------------------------------------------------------------------
 
 export interface OpenAiSimControl {
-  /** Queues the answers of the next chat requests of `provider`, one per request. */
+  /** Queues the answers of the next chat requests of `provider`; each request takes the first whose `match` it meets. */
   script(provider: OaSimProvider, ...replies: OaReply[]): void;
   /** Accept only these keys (null: any non-empty key). */
   setKeys(provider: OaSimProvider, keys: string[] | null): void;
@@ -379,7 +397,7 @@ export const aiOpenAiFeature: SimFeature = (sim) => {
     calls.push({ provider: p, headers: { ...req.headers }, body });
     const refused = authProblem(p, req) ?? headersProblem(p, req);
     if (refused) return refused;
-    const reply = queues.get(p)?.shift() ?? defaultReply(p, body);
+    const reply = takeReply(queues.get(p), body) ?? defaultReply(p, body);
     if (reply.status && reply.status >= 400) {
       return json(reply.status, reply.body ?? errorBody(p, reply.status, reply.message ?? 'Simulated failure'), reply.headers);
     }
@@ -410,7 +428,7 @@ export const aiOpenAiFeature: SimFeature = (sim) => {
   });
 
   // Scripting from another process (e.g. a terminal started against this server).
-  sim.route('POST', '/__ai/openai-compatible/script', (req) => {
+  sim.controlRoute('POST', 'ai/openai-compatible/script', (req) => {
     const b = req.body as { provider?: string; replies?: OaReply[] } | undefined;
     if (!b || typeof b.provider !== 'string' || !isProvider(b.provider) || !Array.isArray(b.replies)) {
       return { status: 400, error: { code: 'BAD_REQUEST', message: 'provider and replies are required' } };
@@ -418,7 +436,7 @@ export const aiOpenAiFeature: SimFeature = (sim) => {
     control.script(b.provider, ...b.replies);
     return { data: { ok: true, pending: control.pending(b.provider) } };
   });
-  sim.route('POST', '/__ai/openai-compatible/keys', (req) => {
+  sim.controlRoute('POST', 'ai/openai-compatible/keys', (req) => {
     const b = req.body as { provider?: string; keys?: string[] | null } | undefined;
     if (!b || typeof b.provider !== 'string' || !isProvider(b.provider)) {
       return { status: 400, error: { code: 'BAD_REQUEST', message: 'provider is required' } };

@@ -13,6 +13,7 @@ import { marketOf } from './market';
 import type { InstrumentSpec } from './marketInstruments';
 import type { Bar, Timeframe } from './marketPrices';
 
+const FIRST_RUN_ID = 30001;
 const RUNNING_MAX = 1;
 const QUEUED_MAX = 5;
 const PASS_CAP = 500;
@@ -90,6 +91,7 @@ interface BacktestRun {
   settings: TesterSettingsIn;
   status: 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
   step: number;
+  stuck: boolean;
   outcome: TestOutcome | null;
   createdAt: number;
   finishedAt: number | null;
@@ -121,6 +123,10 @@ export interface SimTester {
   earlyStop: { kind: string; detail: string | null } | null;
   /** Holds the answer of the next starts this long (ms). */
   startDelayMs: number;
+  /** New single tests stay "running" for ever. */
+  stuck: boolean;
+  /** The single tests started, oldest first. */
+  readonly requests: { id: string; strategyId: string; body: unknown }[];
   backtest(id: string): BacktestRun | undefined;
   /** Moves every unfinished run of every user one step on. */
   advanceAll(): void;
@@ -443,8 +449,10 @@ export function algoTesterFeature(sim: SimServer): void {
   const market = marketOf(sim);
   const backtests = new Map<string, BacktestRun>();
   const optimizations = new Map<string, OptRun>();
-  let nextId = 9001;
-  const knobs = { tradeCount: 0, leaveLastOpen: false, failWith: null as string | null, earlyStop: null as SimTester['earlyStop'], startDelayMs: 0 };
+  // Apart from the API v1 tests' ids: a test id is looked up on both.
+  let nextId = FIRST_RUN_ID;
+  const knobs = { tradeCount: 0, leaveLastOpen: false, failWith: null as string | null, earlyStop: null as SimTester['earlyStop'], startDelayMs: 0, stuck: false };
+  const requests: SimTester['requests'] = [];
 
   function run(strategy: StrategyRow, version: number, s: TesterSettingsIn): TestOutcome {
     const spec = market.specById(s.instrument_id)!;
@@ -525,6 +533,13 @@ export function algoTesterFeature(sim: SimServer): void {
     set startDelayMs(v) {
       knobs.startDelayMs = v;
     },
+    get stuck() {
+      return knobs.stuck;
+    },
+    set stuck(v) {
+      knobs.stuck = v;
+    },
+    requests,
     backtest: (id) => backtests.get(id),
     advanceAll() {
       for (const b of backtests.values()) advanceTest(b);
@@ -535,7 +550,9 @@ export function algoTesterFeature(sim: SimServer): void {
   sim.onReset(() => {
     backtests.clear();
     optimizations.clear();
-    Object.assign(knobs, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0 });
+    Object.assign(knobs, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0, stuck: false });
+    requests.length = 0;
+    nextId = FIRST_RUN_ID;
   });
 
   const active = (userId: string) => {
@@ -555,6 +572,7 @@ export function algoTesterFeature(sim: SimServer): void {
       return;
     }
     if (b.status !== 'running') return;
+    if (b.stuck) return;
     b.step++;
     if (b.step < STEPS_PER_TEST) return;
     const strategy = strategies.find(b.userId, b.strategyId);
@@ -677,7 +695,8 @@ export function algoTesterFeature(sim: SimServer): void {
       await hold();
       const status = admit(userId);
       const id = String(nextId++);
-      backtests.set(id, { id, userId, strategyId: req.params.id, version, settings, status, step: 0, outcome: null, createdAt: Date.now(), finishedAt: null });
+      backtests.set(id, { id, userId, strategyId: req.params.id, version, settings, status, step: 0, stuck: knobs.stuck, outcome: null, createdAt: Date.now(), finishedAt: null });
+      requests.push({ id, strategyId: req.params.id, body: req.body });
       return { status: 201, data: { backtest_id: id, status } };
     }),
   );
@@ -770,6 +789,10 @@ export function algoTesterFeature(sim: SimServer): void {
     if (b.earlyStop === null || (b.earlyStop && typeof b.earlyStop === 'object')) knobs.earlyStop = (b.earlyStop as SimTester['earlyStop']) ?? null;
     if (typeof b.startDelayMs === 'number') knobs.startDelayMs = b.startDelayMs;
     return { data: { ...knobs } };
+  });
+  sim.controlRoute('POST', 'algo/backtests', (req) => {
+    knobs.stuck = (req.body as { stuck?: unknown } | undefined)?.stuck === true;
+    return { data: { stuck: knobs.stuck } };
   });
   sim.controlRoute('POST', 'tester/advance', () => {
     service.advanceAll();

@@ -125,6 +125,12 @@ export class SimServer {
     this.routes.push({ method: method.toUpperCase(), pattern, keys, handler });
   }
 
+  /** A test's own answer for a path a feature serves: checked before every feature route. */
+  override(method: string, path: string, handler: SimHandler): void {
+    const { pattern, keys } = compile(path);
+    this.routes.unshift({ method: method.toUpperCase(), pattern, keys, handler });
+  }
+
   /** Answers requests under `prefix` that no route takes (an unknown path, or a known one with another method). */
   fallback(prefix: string, handler: SimHandler): void {
     this.fallbacks.push({ prefix, handler });

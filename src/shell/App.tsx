@@ -13,6 +13,7 @@ import { startAgentEngine } from '../agents/engine/index';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
+import { publishAiChatHandle } from '../ai/aiTestHooks';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
 import { StrategiesScreen } from '../algo/StrategiesScreen';
 import { TerminalScreen } from '../terminal/TerminalScreen';
@@ -102,6 +103,7 @@ export function App() {
     offs.push(startTradeNotices());
     startAgentEngine();
     startPhoneRelay();
+    offs.push(publishAiChatHandle());
 
     // 3. Boot.
     if (!booted.current) {

@@ -1,8 +1,9 @@
 // An in-memory stand-in for the host bridge, for UI tests and demos: a keychain
 // that stores JSON text per lower-cased account name, window controls that keep a
-// maximised flag, app info, and inert AI groups. Every member can be slowed down
+// maximised flag, app info, AI key groups that hold nothing, and a chat whose calls are
+// recorded and whose events a test pushes with `emit`. Every member can be slowed down
 // or made to fail, and every call is recorded.
-import type { AiKeyStatusAll, ChatEvent, SavedAccount, SavedAccountSummary, TavrelApi } from '@shared/bridge';
+import type { AiKeyStatusAll, ChatEvent, ChatSendRequest, ChatSendResult, ChatToolResultsResult, SavedAccount, SavedAccountSummary, TavrelApi, ToolResult } from '@shared/bridge';
 import { AI_PROVIDERS } from '@shared/aiCatalog';
 
 export type FakeMember =
@@ -15,7 +16,11 @@ export type FakeMember =
   | 'window.close'
   | 'window.isMaximized'
   | 'app.version'
-  | 'app.keychainAvailable';
+  | 'app.keychainAvailable'
+  | 'ai.chat.send'
+  | 'ai.chat.toolResults'
+  | 'ai.chat.cancel'
+  | 'ai.chat.reset';
 
 export interface FakeCall {
   member: FakeMember;
@@ -42,6 +47,10 @@ export interface FakeTavrelApi {
   /** A fixed answer of keychain.save in place of storing, e.g. {ok:false, error:"KEYCHAIN_UNAVAILABLE"}. */
   saveAnswer: { ok: boolean; error?: string } | null;
   maximized: boolean;
+  /** What ai.chat.send answers; a refusal without a key unless a test sets it. */
+  chatSend: (request: ChatSendRequest) => ChatSendResult;
+  /** What ai.chat.toolResults answers. */
+  chatToolResults: (convId: string, turnId: number, results: ToolResult[]) => ChatToolResultsResult;
   /** The stored record of an account name, parsed, or null. */
   saved(email: string): SavedAccount | null;
   callsOf(member: FakeMember): unknown[][];
@@ -70,6 +79,8 @@ export function createFakeTavrelApi(opts: FakeTavrelApiOptions = {}): FakeTavrel
     delays: {},
     saveAnswer: null,
     maximized: false,
+    chatSend: () => ({ ok: false, code: 'NO_KEY', message: 'No key set.' }),
+    chatToolResults: () => ({ ok: true }),
     saved(email) {
       const t = store.get(email.toLowerCase());
       return t ? (JSON.parse(t) as SavedAccount) : null;
@@ -160,10 +171,10 @@ export function createFakeTavrelApi(opts: FakeTavrelApiOptions = {}): FakeTavrel
         revoke: inert,
       },
       chat: {
-        send: () => Promise.resolve({ ok: false as const, code: 'NO_KEY', message: 'No key set.' }),
-        toolResults: inert,
-        cancel: inert,
-        reset: inert,
+        send: (request) => answer('ai.chat.send', [request], () => fake.chatSend(request)),
+        toolResults: (convId, turnId, results) => answer('ai.chat.toolResults', [convId, turnId, results], () => fake.chatToolResults(convId, turnId, results)),
+        cancel: (convId) => answer('ai.chat.cancel', [convId], () => ({ ok: true as const })),
+        reset: (convId) => answer('ai.chat.reset', [convId], () => ({ ok: true as const })),
         onEvent(listener) {
           // A wrapper per registration, so removing one leaves the others of the same function.
           const l: typeof listener = (e) => listener(e);

@@ -181,7 +181,7 @@ describe('answers', () => {
     [25000, [0, 5000, 10000, 15000], 20000],
   ])('reads a test of %i trades in pages at %j, %i rows', async (total, offsets, rows) => {
     const acc = await signIn();
-    h.sim.route('GET', '/api/v1/algo/v2/backtests/:id/trades', (req) => {
+    h.sim.override('GET', '/api/v1/algo/v2/backtests/:id/trades', (req) => {
       const limit = Number(req.query.get('limit'));
       const offset = Number(req.query.get('offset'));
       const n = Math.max(0, Math.min(limit, total - offset));

@@ -31,9 +31,15 @@ export function isOrderPrefill(value: unknown): value is OrderPrefill {
 
 let stashed: OrderPrefill | null = null;
 
+// An agent owns the positions whose comment carries its tag; a proposal the user places by
+// hand must never become one of them.
+const AGENT_TAG_RE = /^\s*ai-agent:/i;
+
 export function offerOrderPrefill(prefill: OrderPrefill): boolean {
   if (!isOrderPrefill(prefill)) return false;
-  stashed = { ...prefill };
+  const next = { ...prefill };
+  if (next.comment !== undefined && AGENT_TAG_RE.test(next.comment)) delete next.comment;
+  stashed = next;
   emitAppEvent('tavrel:ai-prefill-order');
   return true;
 }
@@ -45,12 +51,13 @@ export function takeOrderPrefill(): OrderPrefill | null {
   return p;
 }
 
-let chartSymbols: string[] = [];
+let shownSymbols: string[] = [];
 
 export function setChartSymbols(symbols: readonly string[]): void {
-  chartSymbols = symbols.slice(0, 12);
+  shownSymbols = symbols.slice(0, 12);
 }
 
-export function getChartSymbols(): readonly string[] {
-  return chartSymbols;
+/** Kept while the terminal is hidden: the assistant still names what the user last charted. */
+export function chartSymbols(): readonly string[] {
+  return shownSymbols;
 }

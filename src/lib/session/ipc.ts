@@ -22,6 +22,18 @@ export function hostApi(): TavrelApi {
   return api;
 }
 
+/**
+ * The bridge's own AI group, unwrapped: its calls answer with result records already, and
+ * the chat's event stream is shared with the agents. Null outside the desktop host.
+ */
+export function hostAi(): TavrelApi['ai'] | null {
+  try {
+    return (globalThis as { tavrelApi?: TavrelApi }).tavrelApi?.ai ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The bridge's endpoints record, or null outside the desktop host. Never throws. */
 export function hostEndpoints(): Partial<Endpoints> | null {
   try {
