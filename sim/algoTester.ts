@@ -502,50 +502,16 @@ export function algoTesterFeature(sim: SimServer): void {
     }
   };
 
-  const service: SimTester = {
-    get tradeCount() {
-      return knobs.tradeCount;
-    },
-    set tradeCount(v) {
-      knobs.tradeCount = v;
-    },
-    get leaveLastOpen() {
-      return knobs.leaveLastOpen;
-    },
-    set leaveLastOpen(v) {
-      knobs.leaveLastOpen = v;
-    },
-    get failWith() {
-      return knobs.failWith;
-    },
-    set failWith(v) {
-      knobs.failWith = v;
-    },
-    get earlyStop() {
-      return knobs.earlyStop;
-    },
-    set earlyStop(v) {
-      knobs.earlyStop = v;
-    },
-    get startDelayMs() {
-      return knobs.startDelayMs;
-    },
-    set startDelayMs(v) {
-      knobs.startDelayMs = v;
-    },
-    get stuck() {
-      return knobs.stuck;
-    },
-    set stuck(v) {
-      knobs.stuck = v;
-    },
+  // The knobs are the service's own fields, so tests set them directly.
+  const service: SimTester = Object.assign(knobs, {
     requests,
-    backtest: (id) => backtests.get(id),
+    backtest: (id: string) => backtests.get(id),
     advanceAll() {
       for (const b of backtests.values()) advanceTest(b);
       for (const o of optimizations.values()) advanceOpt(o);
     },
-  };
+  });
+
   testers.set(sim, service);
   sim.onReset(() => {
     backtests.clear();
