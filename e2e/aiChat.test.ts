@@ -151,7 +151,12 @@ describe('AI Analyst turns through the host gateway', () => {
     await act(page, 'approve', 'tu_p');
     const ticket = page.getByRole('dialog', { name: 'New order' });
     await ticket.waitFor();
-    expect(await ticket.locator('[data-ticket-symbol]').textContent()).toBe('USDJPY · SELL 0.3');
+    expect(await ticket.getByTestId('ai-prefill-banner').textContent()).toContain('suggested side SELL');
+    expect([await ticket.getByLabel('Symbol').inputValue(), await ticket.getByLabel('Type').inputValue(), await ticket.getByLabel('Volume (lots)').inputValue()]).toEqual([
+      'USDJPY',
+      'market',
+      '0.3',
+    ]);
     await until(() => bodies().length === 2, 'the result');
     expect(lastResults()[0]).toMatchObject({ is_error: false, content: expect.stringMatching(/^Order ticket opened with the proposed values/) });
     expect(env.sim.log.filter((r) => r.method === 'POST' && /\/(trade|orders)/.test(r.path))).toEqual([]);
@@ -231,7 +236,9 @@ describe('AI Analyst turns through the host gateway', () => {
     await until(() => bodies().length === 2, 'the results');
     const [draft, v1, v2] = lastResults().map((r) => ({ ...r, parsed: JSON.parse(r.content) }));
     expect(draft.parsed).toMatchObject({ saved: true, mode: 'create', compile: { ok: false }, warning: expect.stringMatching(/^Saved as a draft with compile errors: /) });
-    expect(v1.parsed).toMatchObject({ trades_total: 12, summary: { status: 'completed' } });
+    // The API v1 test trades on the market's own candles of that month.
+    expect(v1.parsed).toMatchObject({ summary: { status: 'completed' } });
+    expect(v1.parsed.trades_total).toBeGreaterThan(0);
     const started = algoTesterOf(env.sim).requests.at(-1)!;
     expect(started.body).toMatchObject({ model: 'ohlc_1m', deposit: 10000, instrument_id: 1 });
     const held = algoTesterOf(env.sim).backtest(started.id)!.outcome!.report!;

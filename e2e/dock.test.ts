@@ -6,37 +6,13 @@ import type { Locator, Page } from 'playwright-core';
 import { authOf } from '../sim/auth';
 import { marketOf } from '../sim/market';
 import { builtUiSuite } from './browserSuite';
+import { brokerAccount as brokerSession, platformAccount as platformSession } from './simAccounts';
 
 const env = builtUiSuite();
 const PLATFORM = 'platform:u-1001';
 
-function platformAccount() {
-  const t = authOf(env.sim).issuePlatformSession('u-1001');
-  return { email: 'demo@tavrel.test', ...t, user_id: 'u-1001', role: 'trader', saved_at: 1000, kind: 'email' };
-}
-
-async function brokerAccount(login: string, password: string, savedAt: number) {
-  const res = await fetch(`${env.endpoints.apiBase}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login, password, server_id: 2 }),
-  });
-  const d = ((await res.json()) as { data: Record<string, unknown> }).data;
-  return {
-    email: `broker:Tavrel-Demo:${login}`,
-    access_token: d.access_token,
-    refresh_token: d.refresh_token,
-    user_id: String((d.account as { id: number }).id),
-    role: d.read_only ? 'broker-readonly' : 'broker',
-    saved_at: savedAt,
-    kind: 'broker',
-    server_id: 2,
-    server_name: 'Tavrel-Demo',
-    account_login: login,
-    account_label: (d.account as { name: string }).name,
-    ...(d.v1_access_token ? { v1_access_token: d.v1_access_token, v1_refresh_token: d.v1_refresh_token, v1_user_id: d.v1_user_id } : {}),
-  };
-}
+const platformAccount = () => platformSession(env.sim);
+const brokerAccount = (login: string, password: string, savedAt = 2000) => brokerSession(env.endpoints.apiBase, login, password, savedAt);
 
 async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(`${env.endpoints.apiBase}/__sim/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -105,7 +81,8 @@ describe('dock frame', () => {
     await menuItem.click();
     const dlg = page.getByRole('dialog', { name: 'Create price alert' });
     await dlg.waitFor();
-    expect(await dlg.locator('[data-pending-alert]').getAttribute('data-pending-alert')).toMatch(/^\{"symbol":"EURUSD","price":\d+\.\d+\}$/);
+    expect(await dlg.getByLabel('Symbol').inputValue()).toBe('EURUSD');
+    expect(await dlg.getByLabel('Price').inputValue()).toMatch(/^\d+\.\d{5}$/);
     expect(await tab(page, 'Alerts').getAttribute('aria-selected')).toBe('true');
   });
 

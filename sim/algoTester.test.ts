@@ -108,6 +108,16 @@ describe('strategy tester: single tests', () => {
     expect((await call('POST', `/api/v1/algo/v2/strategies/${sma}/backtests`, settings())).status).toBe(201);
   });
 
+  it('records the tests started and keeps new ones running while told to', async () => {
+    const body = settings();
+    const start = await call('POST', `/api/v1/algo/v2/strategies/${sma}/backtests`, body);
+    expect(algoTesterOf(sim).requests.at(-1)).toEqual({ id: start.data.backtest_id, strategyId: String(sma), body });
+    await call('POST', '/__sim/algo/backtests', { stuck: true });
+    const stuck = await call('POST', `/api/v1/algo/v2/strategies/${sma}/backtests`, body);
+    await runToEnd(start.data.backtest_id);
+    for (let i = 0; i < 6; i++) expect((await call('GET', `/api/v1/algo/v2/backtests/${stuck.data.backtest_id}`)).data.status).toBe('running');
+  });
+
   it('pages trades of the long-list knob and leaves the last one open on request', async () => {
     algoTesterOf(sim).tradeCount = 12000;
     algoTesterOf(sim).leaveLastOpen = true;

@@ -7,9 +7,10 @@ import { marketFeature } from './market';
 import { marketPumpFeature } from './marketPump';
 import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
+import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
-import { algoBacktestsFeature } from './algoBacktests';
+import { algoBacktestV1Feature } from './algoBacktestV1';
 import { algoTesterFeature } from './algoTester';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
@@ -21,9 +22,10 @@ const FEATURES: SimFeature[] = [
   marketPumpFeature,
   feedsFeature,
   tradingFeature,
+  alertsFeature,
   algoStrategiesFeature,
   algoBotsFeature,
-  algoBacktestsFeature,
+  algoBacktestV1Feature,
   algoTesterFeature,
 ];
 

@@ -26,6 +26,11 @@ export type SimReply =
   /** The handler writes the response itself, e.g. a server-sent event stream. */
   | { status?: number; stream: (res: http.ServerResponse) => void | Promise<void> };
 
+/** The request's JSON object body, or an empty one. */
+export function bodyOf(req: SimRequest): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+}
+
 /** A failure reply in the backend's error shape. */
 export function fail(status: number, code: string, message: string): SimReply {
   return { status, error: { code, message } };

@@ -52,10 +52,10 @@ const SEEDED_POSITIONS: Record<string, Array<{ symbol: string; direction: Direct
 
 // Round-turn commission per lot, in USD (converted to the account currency).
 const COMMISSION_PER_LOT: Record<string, number> = { forex: 7, metals: 7 };
-const EVAL_STEP_MS = 100;
+export const EVAL_STEP_MS = 100;
 // Up to an hour of market time is walked at the full 100 ms; longer gaps in as many steps.
 const MAX_EVAL_SAMPLES = 36_000;
-const EVAL_TIMER_MS = 500;
+export const EVAL_TIMER_MS = 500;
 const FIRST_TICKET = 100_001;
 const MAX_COMMENT = 64;
 

@@ -227,6 +227,17 @@ describe('drafts', () => {
     expect(left).toBe(1);
   });
 
+  it('writes a pending draft at once when the screen is left, and nothing later', async () => {
+    await open(SMA);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ed.type(SMA, 'left unsaved');
+    docs.dispose();
+    expect(draftOf(SMA)).toMatchObject({ source: 'left unsaved' });
+    localStorage.clear();
+    vi.advanceTimersByTime(700);
+    expect(draftOf(SMA)).toBeNull();
+  });
+
   it('a save within 700 ms of an edit leaves a draft equal to the saved text, which is not restored', async () => {
     await open(SMA);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });

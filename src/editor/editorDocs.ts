@@ -124,7 +124,7 @@ export function createEditorDocs(deps: EditorDocsDeps) {
   const workingCopies = new Map<string, string>();
   const versionTexts = new Map<string, string>();
   const inFlight = new Set<string>();
-  const draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const draftTimers = new Map<string, { timer: ReturnType<typeof setTimeout>; write: () => void }>();
   const testers = new Map<string, TesterHandle>();
   const toasts = createToastSlot((toast) => set({ toast }));
 
@@ -244,19 +244,17 @@ export function createEditorDocs(deps: EditorDocsDeps) {
       if (hasDiagnostics) editor.setCompilerMarkers(doc.id, doc.apiVersion, []);
     }
     const pending = draftTimers.get(doc.id);
-    if (pending !== undefined) clearTimeout(pending);
+    if (pending !== undefined) clearTimeout(pending.timer);
     const baseVersion = doc.currentVersion;
     // The account of the edit, should the screen be given another one meanwhile.
     const store = draftStore;
+    const write = () => {
+      draftTimers.delete(doc.id);
+      if (dirty) store.set(doc.id, { source: value, baseVersion, savedAt: Date.now() });
+      else store.clear(doc.id);
+    };
     // Runs even when the tab was closed meanwhile: closing keeps the unsaved work.
-    draftTimers.set(
-      doc.id,
-      setTimeout(() => {
-        draftTimers.delete(doc.id);
-        if (dirty) store.set(doc.id, { source: value, baseVersion, savedAt: Date.now() });
-        else store.clear(doc.id);
-      }, DRAFT_DELAY_MS),
-    );
+    draftTimers.set(doc.id, { timer: setTimeout(write, DRAFT_DELAY_MS), write });
   }
 
   function applyCompileResult(id: string, result: CompileResult, fromSave: boolean): void {
@@ -490,6 +488,11 @@ export function createEditorDocs(deps: EditorDocsDeps) {
     /** Leaving the screen: every tab's model goes after the current event. */
     dispose() {
       toasts.dispose();
+      // Leaving keeps the unsaved work now, rather than by a timer that outlives the screen.
+      for (const { timer, write } of [...draftTimers.values()]) {
+        clearTimeout(timer);
+        write();
+      }
       const tabs = state.tabs;
       setTimeout(() => {
         for (const t of tabs) editor.disposeModel(t.id, t.apiVersion);

@@ -6,6 +6,7 @@ import { appStore, useAppStore, type SavedAccount } from '../lib/session/appStor
 import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../lib/core/appEvents';
 import { startInstruments } from '../lib/market/instruments';
 import { publishAlgoLiveHandle } from '../lib/algo/algoLive';
+import { startDeviceAlerts } from '../lib/market/deviceAlerts';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
@@ -99,6 +100,7 @@ export function App() {
     // 2. Long-lived services; the catalog follows the account before boot picks one.
     offs.push(startInstruments());
     startPriceStream();
+    offs.push(startDeviceAlerts());
     offs.push(publishAlgoLiveHandle());
     offs.push(startTradeNotices());
     startAgentEngine();

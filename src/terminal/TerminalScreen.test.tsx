@@ -245,7 +245,10 @@ describe('orders, alerts and the dock', () => {
     expect(screen.queryByRole('region', { name: 'Dock' })).toBeNull();
     fire('tavrel:create-alert', { symbol: 'GBPUSD', price: 1.25 });
     const dialog = within(screen.getByRole('region', { name: 'Dock' })).getByRole('dialog', { name: 'Create price alert' });
-    expect(dialog.querySelector('[data-pending-alert]')!.getAttribute('data-pending-alert')).toBe('{"symbol":"GBPUSD","price":1.25}');
+    expect([(within(dialog).getByLabelText('Symbol') as HTMLSelectElement).value, (within(dialog).getByLabelText('Price') as HTMLInputElement).value]).toEqual([
+      'GBPUSD',
+      '1.25000',
+    ]);
     expect(screen.getByRole('tab', { name: 'Alerts' }).getAttribute('aria-selected')).toBe('true');
     fire('hotkey:toggle-dock');
     fire('tavrel:create-alert', { symbol: '', price: 'x' });

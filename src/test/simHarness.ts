@@ -4,7 +4,8 @@
 // the next.
 import { vi } from 'vitest';
 import { createSim, type SimServer } from '../../sim/index';
-import { authOf, type TokenKind } from '../../sim/auth';
+import { authOf, DEMO_USERS, type TokenKind } from '../../sim/auth';
+import type { SavedAccount } from '../lib/session/appStore';
 import type { SimRequest } from '../../sim/server';
 import { createFakeTavrelApi, type FakeTavrelApi } from './fakeTavrelApi';
 
@@ -36,7 +37,6 @@ export async function startSimHarness(): Promise<SimHarness> {
   sim.route('GET', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
   sim.route('POST', '/api/v1/probe/whoami', whoAmI(sim, ['platform']));
   sim.route('GET', '/api/probe/whoami', whoAmI(sim, ['broker']));
-  sim.route('GET', '/api/v1/alerts', whoAmI(sim, ['platform']));
   const { url } = await sim.listen(0);
   const fake = createFakeTavrelApi({ apiBase: url }).install();
   vi.resetModules();
@@ -60,6 +60,16 @@ export async function startSimHarness(): Promise<SimHarness> {
       await sim.close();
     },
   };
+}
+
+/** Signs the demo user in by e-mail, as the sign-in screens do, and primes the session. */
+export async function signInDemo(h: SimHarness): Promise<SavedAccount> {
+  const user = DEMO_USERS.find((u) => !u.totp)!;
+  const r = await h.auth.loginWithEmail(user.email, user.password);
+  if (r.two_fa_required) throw new Error('unexpected second factor');
+  const acc = h.auth.buildEmailAccount(user.email, r);
+  h.api.primeSession(acc);
+  return acc;
 }
 
 /** The failure a promise ends in; fails the test when it resolves instead. */

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { failure, startSimHarness, type SimHarness } from '../../test/simHarness';
-import { DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../../sim/auth';
+import { failure, signInDemo, startSimHarness, type SimHarness } from '../../test/simHarness';
+import { DEMO_BROKER_ACCOUNTS } from '../../../sim/auth';
 import type { SavedAccount } from '../session/appStore';
 
 type Client = typeof import('./algoApi');
 
 let h: SimHarness;
 let algo: Client;
-const user = DEMO_USERS.find((u) => !u.totp)!;
 const bridged = DEMO_BROKER_ACCOUNTS.find((a) => a.bridge_user_id)!;
 const viewer = DEMO_BROKER_ACCOUNTS.find((a) => a.read_only)!;
 
@@ -17,13 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-async function signIn(): Promise<SavedAccount> {
-  const r = await h.auth.loginWithEmail(user.email, user.password);
-  if (r.two_fa_required) throw new Error('unexpected second factor');
-  const acc = h.auth.buildEmailAccount(user.email, r);
-  h.api.primeSession(acc);
-  return acc;
-}
+const signIn = () => signInDemo(h);
 
 async function signInBroker(who = bridged): Promise<SavedAccount> {
   const acc = h.auth.buildBrokerAccount(who.login, await h.auth.loginBroker(who.server_id, who.login, who.password));
@@ -194,7 +187,7 @@ describe('answers', () => {
     expect(trades[rows - 1]).toMatchObject({ id: String(rows - 1), pnl: 1.5, exit_price: null });
   });
 
-  it('clamps a log tail to 1 to 1000 and gives the newest line first', async () => {
+  it('clamps a log tail to 1 to 1000 and turns the buffer\'s newest-first order around', async () => {
     const acc = await signIn();
     const oldestFirst = (await algo.getDeploymentLogs(acc, '201')).map((l) => l.message);
     const tail = await algo.tailDeploymentLogs(acc, '201', 0.5);
@@ -202,7 +195,7 @@ describe('answers', () => {
     expect(h.sim.requests('GET', '/api/v1/algo/deployments/201/logs').map((r) => r.query)).toEqual(['', 'tail=1', 'tail=1000']);
     expect(tail.map((l) => l.message)).toEqual(oldestFirst.slice(-1));
     const both = await algo.tailDeploymentLogs(acc, '201', 2);
-    expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2).reverse());
+    expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2));
   });
 
   it('sorts a full log by time, reading created_at where ts is missing and 0 where both are', async () => {

@@ -214,28 +214,28 @@ describe('bridge session of a broker account', () => {
   it('refreshes its own tokens and keeps them in the keychain record', async () => {
     const acc = await signInBroker();
     expect(h.api.hasBridgeSession(acc)).toBe(true);
-    expect(await h.api.bridgeFetch(acc, '/api/v1/alerts')).toEqual({ user: bridged.bridge_user_id, kind: 'platform' });
+    expect(await h.api.bridgeFetch(acc, '/api/v1/probe/whoami')).toEqual({ user: bridged.bridge_user_id, kind: 'platform' });
     authOf(h.sim).advance(ACCESS_TTL);
-    expect(await h.api.bridgeFetch(acc, '/api/v1/alerts')).toMatchObject({ kind: 'platform' });
+    expect(await h.api.bridgeFetch(acc, '/api/v1/probe/whoami')).toMatchObject({ kind: 'platform' });
     const saved = h.fake.saved(acc.email)!;
     expect(saved.v1_access_token).not.toBe(acc.v1_access_token);
     expect(saved.v1_refresh_token).not.toBe(acc.v1_refresh_token);
     expect(saved.access_token).toBe(acc.access_token);
-    expect(bearers('/api/v1/alerts').at(-1)).toBe(`Bearer ${saved.v1_access_token}`);
+    expect(bearers('/api/v1/probe/whoami').at(-1)).toBe(`Bearer ${saved.v1_access_token}`);
   });
 
   it('gives the bridge up when its refresh is refused, while broker calls keep working', async () => {
     const acc = await signInBroker();
     authOf(h.sim).revokeUser(bridged.bridge_user_id!);
     authOf(h.sim).advance(ACCESS_TTL);
-    const e = await failure(h.api.bridgeFetch(acc, '/api/v1/alerts'));
+    const e = await failure(h.api.bridgeFetch(acc, '/api/v1/probe/whoami'));
     expect(e).toMatchObject({ status: 401, code: 'BRIDGE_EXPIRED', message: 'Alert bridge session expired — using device-local alerts' });
     const saved = h.fake.saved(acc.email)!;
     expect(saved).not.toHaveProperty('v1_access_token');
     expect(saved).not.toHaveProperty('v1_refresh_token');
     expect(saved).not.toHaveProperty('v1_user_id');
     expect(h.api.hasBridgeSession(acc)).toBe(false);
-    expect(await failure(h.api.bridgeFetch(acc, '/api/v1/alerts'))).toMatchObject({ message: 'No v1 bridge session — use device-local alerts' });
+    expect(await failure(h.api.bridgeFetch(acc, '/api/v1/probe/whoami'))).toMatchObject({ message: 'No v1 bridge session — use device-local alerts' });
 
     // The broker session itself refreshes on its own endpoint and carries no bridge any more.
     expect(await h.api.apiGet(acc, '/api/probe/whoami')).toEqual({ user: String(bridged.id), kind: 'broker' });
@@ -249,7 +249,7 @@ describe('bridge session of a broker account', () => {
     const stale = await signInBroker();
     const tick = () => new Promise((r) => setTimeout(r, 5));
     authOf(h.sim).advance(ACCESS_TTL);
-    await h.api.bridgeFetch(stale, '/api/v1/alerts');
+    await h.api.bridgeFetch(stale, '/api/v1/probe/whoami');
     const bridgeRefresh = h.fake.saved(stale.email)!.v1_refresh_token;
     await tick();
     await h.api.apiGet(stale, '/api/account/summary');
@@ -264,7 +264,7 @@ describe('bridge session of a broker account', () => {
     // The record handed to the app root still reaches the bridge session.
     const latest = h.events.filter((x) => x.type === 'auth:refreshed').at(-1)!.detail as SavedAccount;
     authOf(h.sim).advance(ACCESS_TTL);
-    expect(await h.api.bridgeFetch(latest, '/api/v1/alerts')).toMatchObject({ kind: 'platform' });
+    expect(await h.api.bridgeFetch(latest, '/api/v1/probe/whoami')).toMatchObject({ kind: 'platform' });
     expect(h.api.hasBridgeSession(latest)).toBe(true);
   });
 
@@ -279,7 +279,7 @@ describe('bridge session of a broker account', () => {
     const main = h.api.apiGet(acc, '/api/probe/whoami');
     await vi.waitFor(() => expect(h.fake.callsOf('keychain.save')).toHaveLength(2));
     // The bridge refresh ends while the main refresh's save is still pending, so its own write is skipped.
-    const bridge = h.api.bridgeFetch(acc, '/api/v1/alerts').catch((e: unknown) => e);
+    const bridge = h.api.bridgeFetch(acc, '/api/v1/probe/whoami').catch((e: unknown) => e);
     await vi.waitFor(() => expect(h.sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1));
     await main;
     await bridge;
@@ -298,7 +298,7 @@ describe('bridge session of a broker account', () => {
     authOf(h.sim).advance(ACCESS_TTL);
     await failure(h.api.apiGet(acc, '/api/probe/whoami'));
     expect(h.fake.saved(acc.email)).toBeNull();
-    await h.api.bridgeFetch(acc, '/api/v1/alerts');
+    await h.api.bridgeFetch(acc, '/api/v1/probe/whoami');
     expect(h.fake.saved(acc.email)).toBeNull();
   });
 });

@@ -12,6 +12,12 @@ export const FILL_TONES: readonly Tone[] = [
   { freq: 660, durMs: 80, type: 'sine' },
 ];
 
+export const ALERT_TONES: readonly Tone[] = [
+  { freq: 440, durMs: 60, type: 'triangle' },
+  { freq: 550, durMs: 60, type: 'triangle' },
+  { freq: 660, durMs: 60, type: 'triangle' },
+];
+
 const RAMP_S = 0.004;
 
 type AudioContextCtor = new () => AudioContext;
@@ -75,6 +81,13 @@ export function playFillSound(): void {
   const s = appStore.get().settings;
   if (!s.soundsEnabled) return;
   playTones(FILL_TONES, s.soundVolume);
+}
+
+/** The tone of a fresh price alert fire; only while sounds are on. */
+export function playAlertSound(): void {
+  const s = appStore.get().settings;
+  if (!s.soundsEnabled) return;
+  playTones(ALERT_TONES, s.soundVolume);
 }
 
 /** The fill tone for the settings' test button: plays even while sounds are off. */

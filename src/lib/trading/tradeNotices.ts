@@ -2,24 +2,13 @@
 // many filled at once, and a desktop notice for each while fill notices are on.
 import { formatSymbolPrice } from '../market/instruments';
 import { appStore } from '../session/appStore';
+import { showDesktopNotice } from '../session/notifications';
 import { playFillSound } from '../session/sounds';
 import type { Position } from './records';
 import { subscribeTradeNotices, type TradeNotices } from './tradingStore';
 
 function showNotice(title: string, body: string): void {
-  if (!appStore.get().settings.notifyOnFill) return;
-  const N = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (!N) return;
-  try {
-    if (N.permission === 'granted') {
-      new N(title, { body, silent: true });
-    } else if (N.permission === 'default') {
-      // Asking is all this fill can do; the next one is shown once the user allowed it.
-      void Promise.resolve(N.requestPermission()).catch(() => undefined);
-    }
-  } catch {
-    // Notifications are a courtesy; a refusing platform changes nothing here.
-  }
+  if (appStore.get().settings.notifyOnFill) showDesktopNotice(title, body);
 }
 
 function fillText(p: Position): string {

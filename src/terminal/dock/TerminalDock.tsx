@@ -1,14 +1,16 @@
 // The panel under the charts: a strip of tabs with count badges and the selected tab's body.
 // It owns its height (dragged, stored, reset by a double-click), stands in for the account
 // tabs with a sign-in prompt for guests, and routes create-alert requests to Alerts.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { accountHasAlgo } from '../../lib/algo/algoLive';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { accountHasAlgo, subscribeAlgoLive, viewAlgoLive } from '../../lib/algo/algoLive';
+import { getInstruments } from '../../lib/market/instruments';
 import { onAppEvent } from '../../lib/core/appEvents';
 import { accountKey, type SavedAccount } from '../../lib/session/appStore';
 import { subscribeTrading } from '../../lib/trading/trading';
-import { ComingLaterDialog } from '../../ui/ComingLaterDialog';
 import { EmptyState, buttonClass } from '../../ui/kit';
 import { AlertsTab } from './alerts/AlertsTab';
+import { CreateAlertDialog } from './alerts/CreateAlertDialog';
+import { useAlertsCount } from './alerts/useAlertsCount';
 import { BotsTab } from './bots/BotsTab';
 import { CalendarTab } from './calendar/CalendarTab';
 import {
@@ -87,6 +89,13 @@ interface Counts {
 }
 const NO_COUNTS: Counts = { positions: null, orders: null, history: null };
 
+/** Expert bots that are not stopped; a number, so the dock renders only when it changes. */
+export function runningExperts(): number {
+  let n = 0;
+  for (const b of viewAlgoLive().bots) if (b.kind === 'expert' && b.status !== 'stopped') n++;
+  return n;
+}
+
 export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAlert, onPendingAlertConsumed }: TerminalDockProps) {
   const algo = accountHasAlgo(account);
   const tabs = dockTabs(algo);
@@ -94,6 +103,9 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   const [height, setHeight] = useState(() => loadDockHeight());
   const [alertRequest, setAlertRequest] = useState<PendingAlertRequest | null>(null);
   const [counts, setCounts] = useState<Counts>(NO_COUNTS);
+  const bots = useSyncExternalStore(subscribeAlgoLive, runningExperts, runningExperts);
+  const [alertsRev, setAlertsRev] = useState(0);
+  const [alertsCount, setAlertsCount] = useAlertsCount(account, alertsRev);
   const drag = useRef<{ y: number; h: number } | null>(null);
   const sessionKey = accountSessionKey(account);
   // Tabs start afresh for another account, not for a refreshed token of the same one.
@@ -158,12 +170,22 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
     drag.current = null;
   };
 
+  // The tab's own button: EURUSD when the catalog has it, else its first symbol; nothing without one.
+  const openDefaultAlert = () => {
+    const list = getInstruments();
+    if (!list || list.length === 0) return;
+    const symbol = list.some((i) => i.symbol === 'EURUSD') ? 'EURUSD' : list[0].symbol;
+    setAlertRequest({ symbol, price: null });
+  };
+
   const onHistoryCount = (n: number) => setCounts((c) => (c.history === n ? c : { ...c, history: n }));
   const badge = (id: DockTabId): number | null => {
+    if (id === 'alerts') return alertsCount !== null && alertsCount > 0 ? alertsCount : null;
     if (!account) return null;
     if (id === 'positions') return counts.positions;
     if (id === 'orders') return counts.orders;
     if (id === 'history') return selected === 'history' ? counts.history : null;
+    if (id === 'bots') return algo && bots > 0 ? bots : null;
     return null;
   };
 
@@ -174,7 +196,17 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   else if (selected === 'history' && account) body = <HistoryTab key={tabKey} account={account} onCount={onHistoryCount} />;
   else if (selected === 'news') body = <NewsTab account={account} />;
   else if (selected === 'calendar') body = <CalendarTab account={account} />;
-  else if (selected === 'alerts') body = <AlertsTab />;
+  else if (selected === 'alerts')
+    body = (
+      <AlertsTab
+        key={tabKey}
+        account={account}
+        rev={alertsRev}
+        onCount={setAlertsCount}
+        onCreate={openDefaultAlert}
+        onChanged={() => setAlertsRev((r) => r + 1)}
+      />
+    );
   else if (selected === 'bots' && algo) body = <BotsTab />;
   else if (selected === 'experts' && algo && account) body = <ExpertsTab account={account} />;
 
@@ -224,12 +256,14 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
         {body}
       </div>
       {alertRequest && (
-        <ComingLaterDialog title="Create price alert" onClose={() => setAlertRequest(null)}>
-          <div className="mt-2 text-fg-secondary" data-pending-alert={JSON.stringify(alertRequest)}>
-            Price alert for {alertRequest.symbol}
-            {alertRequest.price !== null ? ` at ${alertRequest.price}` : ''}.
-          </div>
-        </ComingLaterDialog>
+        <CreateAlertDialog
+          key={`${alertRequest.symbol}:${alertRequest.price}`}
+          symbol={alertRequest.symbol}
+          initialPrice={alertRequest.price}
+          account={account}
+          onClose={() => setAlertRequest(null)}
+          onCreated={() => setAlertsRev((r) => r + 1)}
+        />
       )}
     </section>
   );

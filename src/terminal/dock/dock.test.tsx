@@ -364,13 +364,14 @@ describe('dock', () => {
     await waitFor(() => expect(tabs()[2]).toBe('History2'));
   });
 
-  it('opens the alert placeholder on a create-alert request, reading a text price as none', () => {
+  it('opens the create-alert dialog on a request, reading a text price as none, and ignores one without a symbol', () => {
     mountDock(null);
     act(() => void window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { symbol: 'GBPUSD', price: '1.3' } })));
     const dlg = screen.getByRole('dialog', { name: 'Create price alert' });
-    expect(dlg.querySelector('[data-pending-alert]')!.getAttribute('data-pending-alert')).toBe('{"symbol":"GBPUSD","price":null}');
+    expect((within(dlg).getByLabelText('Symbol') as HTMLSelectElement).value).toBe('GBPUSD');
+    expect((within(dlg).getByLabelText('Price') as HTMLInputElement).value).toBe('');
     expect(screen.getByRole('tab', { name: 'Alerts' }).getAttribute('aria-selected')).toBe('true');
-    fireEvent.click(within(dlg).getByRole('button', { name: 'Done' }));
+    fireEvent.click(within(dlg).getByRole('button', { name: 'Cancel' }));
     act(() => void window.dispatchEvent(new CustomEvent('tavrel:create-alert', { detail: { price: 2 } })));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
