@@ -157,10 +157,16 @@ if (!process.env.DISPLAY) {
   // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
+
   // The experts journal under a log stream, and nine panes each with a custom indicator.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
+
   // The logs drawer on a long stored log with lines arriving, beside a bare page of the same reads.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-logs.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
 }

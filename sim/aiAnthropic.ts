@@ -6,6 +6,7 @@
 // headers, a socket dropped before or during the stream, a stall.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { agentStep, anthropicTranscript, isAgentCycle } from './aiAgentReplies';
 import { readRequestBody, type SimReply as SimRouteReply, type SimRequest, type SimServer } from './server';
 
 // The API takes its version as a date; the client library sends the one it was built for.
@@ -213,6 +214,17 @@ const STATUS_TYPES: Record<number, string> = {
   500: 'api_error',
   529: 'overloaded_error',
 };
+
+/** An agent cycle's unscripted step as a Messages API reply; null for any other request. */
+export function agentReply(body: RecordedMessagesBody): SimReply | null {
+  const t = anthropicTranscript(body);
+  if (!isAgentCycle(t)) return null;
+  const step = agentStep(t);
+  if (step.kind === 'end') return { kind: 'message', blocks: [{ type: 'text', text: step.text }], stopReason: 'end_turn' };
+  const blocks: SimBlock[] = step.text ? [{ type: 'text', text: step.text }] : [];
+  step.calls.forEach((c, i) => blocks.push({ type: 'tool_use', id: `toolu_agent_${t.results.length}_${i}`, name: c.name, input: c.input }));
+  return { kind: 'message', blocks, stopReason: 'tool_use' };
+}
 
 /** A default reply that answers the last user text, so the dev setup works unscripted. */
 export function echoReply(body: RecordedMessagesBody | undefined): SimReply {
@@ -503,7 +515,7 @@ export function anthropicFeature(sim: SimServer): void {
     if (hasEmptyTextBlock(body.messages)) {
       return { status: 400, raw: errorBody('invalid_request_error', EMPTY_TEXT_MESSAGE), contentType: 'application/json' };
     }
-    return streamReply(takeMatching(queue, requestText(body)) ?? echoReply(body), body.model);
+    return streamReply(takeMatching(queue, requestText(body)) ?? agentReply(body) ?? echoReply(body), body.model);
   });
 
   // Scripting from another process (a terminal started with `npm start`).

@@ -6,6 +6,7 @@
 // The simulated providers are as strict as the real ones where a sloppy transcript gets
 // the next request refused: every tool call must be answered, DeepSeek wants the
 // reasoning of earlier assistant messages back, Gemini its thought signatures.
+import { agentStep, isAgentCycle, openAiTranscript } from './aiAgentReplies';
 import type http from 'node:http';
 import type { SimFeature, SimReply, SimRequest, SimServer } from './server';
 
@@ -253,6 +254,8 @@ function lastUserText(body: Msg): string {
 
 /** The reply of a provider that nobody scripted: a short text in three pieces. */
 function defaultReply(provider: OaSimProvider, body: Msg): OaReply {
+  const agent = agentReply(body);
+  if (agent) return agent;
   const said = lastUserText(body).split('\n').pop()?.trim().slice(0, 60) ?? '';
   const words = `This is a simulated ${provider} reply to: ${said}`.split(' ');
   const third = Math.ceil(words.length / 3);
@@ -263,6 +266,21 @@ function defaultReply(provider: OaSimProvider, body: Msg): OaReply {
   events.push(finish('stop'));
   const prompt = Math.ceil(JSON.stringify(body.messages ?? []).length / 4);
   events.push(usage({ prompt_tokens: prompt, completion_tokens: words.length * 2 }));
+  return { events };
+}
+
+/** An agent cycle's unscripted step as a streamed completion; null for any other request. */
+function agentReply(body: Msg): OaReply | null {
+  const t = openAiTranscript(body as unknown as Record<string, unknown>);
+  if (!isAgentCycle(t)) return null;
+  const step = agentStep(t);
+  const events: OaEvent[] = [];
+  if (step.text) events.push(text(step.text));
+  if (step.kind === 'tools') {
+    step.calls.forEach((c, i) => events.push(toolCalls({ index: i, id: `call_agent_${t.results.length}_${i}`, name: c.name, args: JSON.stringify(c.input) })));
+  }
+  events.push(finish(step.kind === 'tools' ? 'tool_calls' : 'stop'));
+  events.push(usage({ prompt_tokens: Math.ceil(JSON.stringify(body.messages ?? []).length / 4), completion_tokens: 40 }));
   return { events };
 }
 

@@ -627,3 +627,37 @@ describe('seeded history', () => {
     expect((await seed({ account: 'broker:2:50012345', trades: [{ closed_at: clock + 1000 }] })).status).toBe(400);
   });
 });
+
+describe('pinned quotes and lost orders', () => {
+  const post = (path: string, body: unknown) => fetch(`${base}/__sim/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('executes at a pinned quote and fires a stop through it; unpinning returns to the market', async () => {
+    const token = await broker();
+    expect((await post('market/pin', { symbol: 'EURUSD', bid: 1.1, ask: 1.1002 })).status).toBe(200);
+    expect(quote('EURUSD')).toMatchObject({ bid: 1.1, ask: 1.1002 });
+    const placed = await ok(call('POST', '/api/trade/open', token, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market', sl: 1.095 }));
+    const open = await ok(call('GET', '/api/trade/orders/open', token));
+    const mine = open.find((p: any) => String(p.ticket) === String(placed.order.ticket));
+    expect(Number(mine.open_price)).toBe(1.1002);
+    await post('market/pin', { symbol: 'EURUSD', bid: 1.0949, ask: 1.0951 });
+    clock += 1000;
+    const after = await ok(call('GET', '/api/trade/orders/open', token));
+    expect(after.some((p: any) => String(p.ticket) === String(placed.order.ticket))).toBe(false);
+    await post('market/pin', { symbol: 'EURUSD' });
+    expect(quote('EURUSD').bid).not.toBe(1.0949);
+    expect((await post('market/pin', { symbol: 'EURUSD', bid: 1.2, ask: 1.1 })).status).toBe(400);
+  });
+
+  it('acknowledges the next order of an account with a ticket and then shows it nowhere', async () => {
+    const token = await broker();
+    expect((await post('trading/hide-next-order', { account: 'broker:2:50012345' })).status).toBe(200);
+    const placed = await ok(call('POST', '/api/trade/open', token, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market', sl: 1.0 }));
+    const ticket = String(placed.order.ticket);
+    expect(ticket).toMatch(/^\d+$/);
+    const open = await ok(call('GET', '/api/trade/orders/open', token));
+    expect(open.map((p: any) => String(p.ticket))).not.toContain(ticket);
+    const next = await ok(call('POST', '/api/trade/open', token, { symbol: 'EURUSD', direction: 'buy', volume: 0.1, type: 'market', sl: 1.0 }));
+    const again = await ok(call('GET', '/api/trade/orders/open', token));
+    expect(again.map((p: any) => String(p.ticket))).toContain(String(next.order.ticket));
+  });
+});

@@ -240,6 +240,8 @@ export class SimTrading {
   readonly platformChoice = new Map<string, 'demo' | 'live'>();
   private nextTicket = FIRST_TICKET;
   private evaluatedUntil: number;
+  /** Accounts whose next market order gets a ticket but shows in neither positions nor history. */
+  readonly hideNextOrder = new Set<string>();
 
   constructor(market: SimMarket) {
     this.market = market;
@@ -254,6 +256,7 @@ export class SimTrading {
   reset(): void {
     this.accounts.clear();
     this.platformChoice.clear();
+    this.hideNextOrder.clear();
     this.nextTicket = FIRST_TICKET;
     this.evaluatedUntil = this.now();
     for (const [user, pair] of Object.entries(PLATFORM_TRADING_ACCOUNTS)) {
@@ -467,6 +470,7 @@ export class SimTrading {
     const type = this.typeOf(input.type);
     if (type === 'market') {
       const pos = this.openPosition(acc, input);
+      if (this.hideNextOrder.delete(acc.id)) acc.positions.delete(pos.ticket);
       return { ticket: pos.ticket, status: 'filled', price: pos.openPrice };
     }
     const t = this.evaluate();
@@ -1180,6 +1184,16 @@ export function tradingFeature(sim: SimServer): void {
       const trades = Array.isArray(b.trades) ? (b.trades as SeedTrade[]) : undefined;
       const rows = engine.seedHistory(acc, { count: readNumber(b.count) ?? undefined, trades });
       return { seeded: rows.length, history: acc.history.length };
+    }),
+  );
+  // The next market order of {account} is acknowledged with a ticket and then lost.
+  sim.controlRoute(
+    'POST',
+    'trading/hide-next-order',
+    control((b) => {
+      const acc = pickAccount(b);
+      engine.hideNextOrder.add(acc.id);
+      return { account: acc.id };
     }),
   );
   sim.controlRoute(

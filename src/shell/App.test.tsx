@@ -10,6 +10,7 @@ const stream = vi.hoisted(() => ({ start: 0, stop: 0 }));
 vi.mock('../lib/market/priceStream', () => ({
   startPriceStream: () => void stream.start++,
   stopPriceStream: () => void stream.stop++,
+  subscribeQuotes: () => () => {},
 }));
 
 // The screens are stubs that show what the root hands them; the AI panel crashes on

@@ -11,6 +11,7 @@ import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
+import { publishAgentsHandle } from '../agents/agentsTestHooks';
 import { startPhoneRelay } from '../agents/relay/phoneRelay';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
@@ -104,6 +105,7 @@ export function App() {
     offs.push(publishAlgoLiveHandle());
     offs.push(startTradeNotices());
     startAgentEngine();
+    offs.push(publishAgentsHandle());
     startPhoneRelay();
     offs.push(publishAiChatHandle());
 

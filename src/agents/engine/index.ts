@@ -1,3 +1,19 @@
-// Stand-in: the AI agents engine arrives with a later build. The app root already
-// calls it at start-up, so the real engine only has to replace this module.
-export function startAgentEngine(): void {}
+// The agents engine: what the app root, the agents screens and the phone relay call.
+export { startAgentEngine, checkAgentsHealth, runCycleNow } from './scheduler';
+export {
+  armLiveAuto,
+  clearKillSwitch,
+  deleteAgent,
+  isLiveAutoArmed,
+  killAgent,
+  latchReason,
+  pauseAgent,
+  saveAgent,
+  startAgent,
+  stopAgent,
+  stopAllAgents,
+  type ActionResult,
+  type StartOptions,
+} from './lifecycle';
+export { approveProposal, rejectProposal } from './execution';
+export { isCycleRunning } from './cycle';

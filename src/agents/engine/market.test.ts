@@ -79,8 +79,10 @@ describe('market functions and research tools against the simulated backend', ()
     const acc = await platformWithCatalog();
     const tickCalls = async () => (await calls(sim, 'GET', '/api/v1/market-data/ticks')).length;
 
-    m.instruments.applyQuoteToCatalog('EURUSD', 1.2, 1.2002, nowSec() - 19);
-    expect(await market.freshQuote(acc, 'EURUSD')).toEqual({ bid: 1.2, ask: 1.2002, ts: (nowSec() - 19) * 1000 });
+    // Whole seconds: a quote stamped 18 s back is up to 19 s old when read, inside the 20 s on a loaded machine too.
+    const at = nowSec() - 18;
+    m.instruments.applyQuoteToCatalog('EURUSD', 1.2, 1.2002, at);
+    expect(await market.freshQuote(acc, 'EURUSD')).toEqual({ bid: 1.2, ask: 1.2002, ts: at * 1000 });
     expect(await tickCalls()).toBe(0);
 
     m.instruments.applyQuoteToCatalog('EURUSD', 1.2, 1.2002, nowSec() - 21);

@@ -1,4 +1,5 @@
 // A server-computed indicator attached to a chart pane, as the workspace stores it.
+import { isPlainProgramId } from './chartAlgo';
 
 export interface CustomIndicator {
   id: string;
@@ -14,8 +15,8 @@ export function isCustomIndicator(value: unknown): value is CustomIndicator {
   const v = value as Record<string, unknown>;
   return (
     typeof v.id === 'string' &&
-    typeof v.strategyId === 'string' &&
-    v.strategyId !== '' &&
+    // The program id becomes a request path segment, so a stored ".." or "a/b" is refused here.
+    isPlainProgramId(v.strategyId) &&
     typeof v.name === 'string' &&
     !!v.inputs &&
     typeof v.inputs === 'object' &&
