@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
 import { finish, openAiSim, toolCalls } from '../sim/aiOpenAi';
-import { algoBacktestsOf } from '../sim/algoBacktests';
+import { algoTesterOf } from '../sim/algoTester';
 import { BRIDGE } from '../host/shared/bridge';
 import { browserSuite } from './browserSuite';
 import { buildTestUi } from './terminalPage';
@@ -239,8 +239,10 @@ describe('AI Analyst turns through the host gateway', () => {
     // The API v1 test trades on the market's own candles of that month.
     expect(v1.parsed).toMatchObject({ summary: { status: 'completed' } });
     expect(v1.parsed.trades_total).toBeGreaterThan(0);
-    expect(v2.parsed).toMatchObject({ api_version: 2, model: 'ohlc_1m', report: { total_trades: 12 } });
-    expect(algoBacktestsOf(env.sim).requests.find((r) => r.apiVersion === 2)?.body).toMatchObject({ model: 'ohlc_1m', deposit: 10000, instrument_id: 1 });
+    const started = algoTesterOf(env.sim).requests.at(-1)!;
+    expect(started.body).toMatchObject({ model: 'ohlc_1m', deposit: 10000, instrument_id: 1 });
+    const held = algoTesterOf(env.sim).backtest(started.id)!.outcome!.report!;
+    expect(v2.parsed).toMatchObject({ api_version: 2, model: 'ohlc_1m', report: { total_trades: held.total_trades } });
   });
 
   it('stops an API v2 deployment through its own route', async () => {

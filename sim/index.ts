@@ -11,7 +11,7 @@ import { alertsFeature } from './alerts';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 import { algoBacktestV1Feature } from './algoBacktestV1';
-import { algoBacktestsFeature } from './algoBacktests';
+import { algoTesterFeature } from './algoTester';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -26,7 +26,7 @@ const FEATURES: SimFeature[] = [
   algoStrategiesFeature,
   algoBotsFeature,
   algoBacktestV1Feature,
-  algoBacktestsFeature,
+  algoTesterFeature,
 ];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {

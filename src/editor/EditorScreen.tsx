@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { SavedAccount } from '../lib/session/appStore';
 import { fmtUtcDateTime } from '../algo/fmt';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
-import { COMING_LATER } from '../ui/ComingLater';
 import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, buttonClass, segmentClass } from '../ui/kit';
 import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
@@ -25,8 +24,9 @@ import {
   valueText,
 } from './editorLayout';
 import { strategyLanguage, strategyModelUri, type LiveMarker } from './codeEditorModel';
-import { createEditorDocs, type ToolboxPane } from './editorDocs';
+import { createEditorDocs, type EditorDocs, type TesterHandle, type ToolboxPane } from './editorDocs';
 import type { StrategyDoc } from './documents';
+import { StrategyTester } from './StrategyTester';
 import { mergeProblems } from './problems';
 import { createCodeEditorSetup, type EditorKeyOps } from './monaco/codeEditorSetup';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
@@ -39,11 +39,52 @@ const MOD = modifierLabel(PLATFORM);
 const BOTS_SHOWN = 6;
 const localTime = (ms: number) => new Date(ms).toLocaleString();
 
-function Later({ what }: { what: string }) {
+const NO_VALUES: Record<string, unknown> = {};
+
+/** One strategy's tester, handing its handle to the editor's documents. */
+function TesterSlot({
+  docs,
+  account,
+  doc,
+  inputValues,
+  onExperts,
+  onRunState,
+}: {
+  docs: EditorDocs;
+  account: SavedAccount;
+  doc: StrategyDoc;
+  inputValues: Record<string, unknown> | undefined;
+  onExperts: (lines: string[]) => void;
+  onRunState: (running: boolean) => void;
+}) {
+  const [apiRef] = useState(() => {
+    let handle: TesterHandle | null = null;
+    return {
+      get current() {
+        return handle;
+      },
+      set current(next: TesterHandle | null) {
+        handle = next;
+        docs.setTester(doc.id, next);
+      },
+    };
+  });
   return (
-    <div className="p-3 text-[12px] text-fg-muted">
-      {what}: {COMING_LATER}.
-    </div>
+    <StrategyTester
+      account={account}
+      strategyId={doc.id}
+      strategyName={doc.name}
+      defaultInstrumentId={doc.instrumentId}
+      defaultTimeframe={doc.timeframe}
+      inputsSchema={doc.inputsSchema}
+      inputValues={inputValues ?? NO_VALUES}
+      setInputValues={(values) => docs.setInputValues(doc.id, values)}
+      ensureReady={docs.ensureReadyForRun}
+      journal={docs.appendEditorJournal}
+      onExperts={onExperts}
+      apiRef={apiRef}
+      onRunState={onRunState}
+    />
   );
 }
 
@@ -73,7 +114,6 @@ export function EditorScreen({
   const [newOpen, setNewOpen] = useState(false);
   const [writeOpen, setWriteOpen] = useState(false);
   const [stopFor, setStopFor] = useState<DeploymentListItem | null>(null);
-  const [experts] = useState<string[]>([]);
   const [bots, setBots] = useState<DeploymentListItem[]>([]);
   const opsRef = useRef<EditorKeyOps>({ save() {}, compile() {}, startTest() {} });
   const backRef = useRef(onBack);
@@ -99,6 +139,10 @@ export function EditorScreen({
   if (activeReady && activeReady !== shownId) setShownId(activeReady);
   const shown = s.tabs.find((t) => t.id === (activeReady ?? shownId) && !t.loading && !t.error) ?? null;
 
+  const [experts, setExperts] = useState<string[]>([]);
+  const [testing, setTesting] = useState<Record<string, boolean>>({});
+  const activeTesting = !!active && testing[active.id] === true;
+
   const startTest = (visual: boolean) => {
     if (!active) return;
     if (active.apiVersion !== 2) {
@@ -109,6 +153,11 @@ export function EditorScreen({
     setToolboxHeight((h) => testerToolboxHeight(h, window.innerHeight));
     docs.selectPane('tester');
     docs.tester(active.id)?.start({ visual });
+  };
+  const testButton = () => {
+    const handle = active ? docs.tester(active.id) : null;
+    if (handle?.running()) handle.stop();
+    else startTest(false);
   };
   useEffect(() => {
     opsRef.current = {
@@ -329,9 +378,9 @@ export function EditorScreen({
               title="Strategy Tester (F5; visual: Ctrl+F5)"
               className={buttonClass('secondary', 'sm')}
               disabled={active.loading}
-              onClick={() => startTest(false)}
+              onClick={testButton}
             >
-              Test
+              {activeTesting ? 'Stop test' : 'Test'}
             </button>
           ) : (
             <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => setLegacyOpen(true)}>
@@ -503,7 +552,7 @@ export function EditorScreen({
                   ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
                   ['journal', 'Journal'],
                   ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
-                  ['tester', 'Strategy Tester'],
+                  ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
                   ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
                 ] as const
               ).map(([pane, label]) => (
@@ -572,12 +621,27 @@ export function EditorScreen({
               {s.pane === 'experts' && (
                 <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
               )}
-              {s.pane === 'tester' &&
-                (active && active.apiVersion === 1 ? (
+              <div className="h-full" hidden={s.pane !== 'tester'}>
+                {s.tabs
+                  .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
+                  .map((t) => (
+                    <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
+                      <TesterSlot
+                        docs={docs}
+                        account={account}
+                        doc={t}
+                        inputValues={s.inputValues[t.id]}
+                        onExperts={setExperts}
+                        onRunState={(on) => setTesting((m) => (m[t.id] === on ? m : { ...m, [t.id]: on }))}
+                      />
+                    </div>
+                  ))}
+                {active && active.apiVersion === 1 ? (
                   <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
                 ) : (
-                  <Later what="Strategy Tester" />
-                ))}
+                  (!active || active.apiVersion !== 2) && <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
+                )}
+              </div>
               {s.pane === 'history' && active && (
                 <div data-testid="history" className="text-[12px]">
                   {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
