@@ -10,6 +10,10 @@ const stream = vi.hoisted(() => ({ start: 0, stop: 0 }));
 vi.mock('../lib/market/priceStream', () => ({
   startPriceStream: () => void stream.start++,
   stopPriceStream: () => void stream.stop++,
+  isStreamOnline: () => false,
+  sendStreamMessage: () => false,
+  subscribeStreamMessages: () => () => {},
+  subscribeStreamOnline: () => () => {},
 }));
 
 // The screens are stubs that show what the root hands them; the AI panel crashes on
