@@ -10,6 +10,7 @@ import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 import { algoBacktestsFeature } from './algoBacktests';
+import { phoneRelayFeature } from './phoneRelay';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -23,6 +24,7 @@ const FEATURES: SimFeature[] = [
   algoStrategiesFeature,
   algoBotsFeature,
   algoBacktestsFeature,
+  phoneRelayFeature,
 ];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
