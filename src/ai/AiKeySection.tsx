@@ -8,7 +8,7 @@ import { emitAppEvent, onAppEvent } from '../lib/core/appEvents';
 import { messageOf } from '../lib/core/errors';
 import { hostAi } from '../lib/session/ipc';
 import { useKeySyncPrompt } from '../lib/ai/keySync';
-import { INPUT_CLASS, buttonClass } from '../ui/kit';
+import { INPUT_CLASS, buttonClass, segmentClass } from '../ui/kit';
 import { aiChat, useAiChat } from './aiChat';
 
 export const QUALITY_LABELS: Readonly<Record<ModelQuality, string>> = { best: 'Best', good: 'Good', weak: 'Weaker' };
@@ -167,7 +167,7 @@ export function AiKeySection(_props: { compact?: boolean }) {
             role="tab"
             aria-selected={p === tab}
             data-testid={`ai-provider-tab-${p}`}
-            className={buttonClass(p === tab ? 'primary' : 'ghost', 'xs')}
+            className={segmentClass(p === tab)}
             onClick={() => chooseTab(p)}
           >
             {PROVIDERS[p].label}
