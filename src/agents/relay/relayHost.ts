@@ -9,7 +9,7 @@ import { createPollLoop, type PollLoop } from '../../lib/core/pollLoop';
 import { messageOf } from '../../lib/core/errors';
 import { accountKey, appStore } from '../../lib/session/appStore';
 import { hostApi } from '../../lib/session/ipc';
-import { hostPlatform } from '../../lib/session/hostPlatform';
+import { hostPlatform, hostPlatformCode } from '../../lib/session/hostPlatform';
 import { isStreamOnline, sendStreamMessage, subscribeStreamMessages, subscribeStreamOnline } from '../../lib/market/priceStream';
 import { handleKeySyncMessage } from '../../lib/ai/keySync';
 import {
@@ -99,11 +99,6 @@ export function relayHostId(): string {
     // kept in memory, so every message of this run carries the same id
   }
   return hostId;
-}
-
-function platformCode(): 'mac' | 'win' | 'linux' {
-  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent.toLowerCase();
-  return ua.includes('mac') ? 'mac' : ua.includes('win') ? 'win' : 'linux';
 }
 
 function tradingAccount() {
@@ -250,7 +245,7 @@ function scheduleState(): void {
 
 function announce(): void {
   if (!relayActive()) return;
-  sendStreamMessage({ type: 'bots_host_hello_v1', host_id: relayHostId(), name: hostPlatform(), platform: platformCode(), app_version: appVersion });
+  sendStreamMessage({ type: 'bots_host_hello_v1', host_id: relayHostId(), name: hostPlatform(), platform: hostPlatformCode(), app_version: appVersion });
   helloSent = true;
   refreshStatus();
   sendState();
