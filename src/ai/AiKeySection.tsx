@@ -26,7 +26,9 @@ function unavailableStatus(): AiKeyStatusAll {
 async function readStatus(): Promise<AiKeyStatusAll> {
   try {
     const s = await hostAi()?.key.statusAll();
-    return s ?? unavailableStatus();
+    // An answer without the per-provider record is no status.
+    if (!s || typeof s.available !== 'boolean' || !s.keys || typeof s.keys !== 'object') return unavailableStatus();
+    return s;
   } catch {
     return unavailableStatus();
   }
