@@ -99,12 +99,13 @@ export interface AiGatewayBridge {
   close(): void;
 }
 
-export function createAiGatewayBridge(): AiGatewayBridge {
+/** `now`: the key sync's clock, for a test that moves it past a request's expiry. */
+export function createAiGatewayBridge(opts: { now?: () => number } = {}): AiGatewayBridge {
   const ipc = new FakeIpc();
   const keychain = new FakeKeychainAccess();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-ai-gateway-'));
   freshAiGateway(ipc, keychain, 'TavrelE2E-AI');
-  registerKeySyncIpc(ipc, { userDataDir: dir });
+  registerKeySyncIpc(ipc, { userDataDir: dir, now: opts.now });
   return { ipc, keychain, senders: new Map(), close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

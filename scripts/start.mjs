@@ -222,6 +222,8 @@ sim.stdout.resume();
 log(`simulated backend at ${simAddr.url}`);
 log('demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
 log(`to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
+log(`to have the simulated phone ask for the AI keys: curl -X POST -H 'content-type: application/json' -d '{"name":"Sim Phone"}' ${simAddr.url}/__sim/phone/keys`);
+log(`  then read its match code: curl ${simAddr.url}/__sim/phone/keys/<request_id>`);
 log('AI providers are simulated; paste one of these made-up keys in Settings > AI assistant:');
 for (const [provider, key] of Object.entries(DEV_AI_KEYS)) log(`  ${provider.padEnd(10)} ${key}`);
 

@@ -12,6 +12,7 @@ import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
 import { algoBacktestV1Feature } from './algoBacktestV1';
 import { algoTesterFeature } from './algoTester';
+import { phoneRelayFeature } from './phoneRelay';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -27,6 +28,7 @@ const FEATURES: SimFeature[] = [
   algoBotsFeature,
   algoBacktestV1Feature,
   algoTesterFeature,
+  phoneRelayFeature,
 ];
 
 export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {

@@ -287,7 +287,16 @@ export class SimServer {
 
   private async control(req: SimRequest): Promise<SimReply> {
     const what = req.path.slice(CONTROL_PREFIX.length + 1);
-    const own = this.controls.get(`${req.method} ${what}`);
+    let own = this.controls.get(`${req.method} ${what}`);
+    // "<prefix>/*" takes any one path below the prefix, handed over as `params.rest`.
+    if (!own) {
+      const cut = what.lastIndexOf('/');
+      const wild = cut > 0 ? this.controls.get(`${req.method} ${what.slice(0, cut)}/*`) : undefined;
+      if (wild) {
+        req.params = { ...req.params, rest: decodeURIComponent(what.slice(cut + 1)) };
+        own = wild;
+      }
+    }
     if (own) {
       try {
         return await own(req, this);

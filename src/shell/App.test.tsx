@@ -11,6 +11,10 @@ vi.mock('../lib/market/priceStream', () => ({
   startPriceStream: () => void stream.start++,
   stopPriceStream: () => void stream.stop++,
   subscribeQuotes: () => () => {},
+  isStreamOnline: () => false,
+  sendStreamMessage: () => false,
+  subscribeStreamMessages: () => () => {},
+  subscribeStreamOnline: () => () => {},
 }));
 
 // The screens are stubs that show what the root hands them; the AI panel crashes on

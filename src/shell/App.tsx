@@ -12,7 +12,7 @@ import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
 import { startAgentEngine } from '../agents/engine/index';
 import { publishAgentsHandle } from '../agents/agentsTestHooks';
-import { startPhoneRelay } from '../agents/relay/phoneRelay';
+import { startPhoneRelay } from '../agents/relay/relayHost';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
 import { publishAiChatHandle } from '../ai/aiTestHooks';

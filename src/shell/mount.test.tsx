@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTavrelApi } from '../test/fakeTavrelApi';
 import { mountApp } from './mount';
 
-vi.mock('../lib/market/priceStream', () => ({ startPriceStream: () => {}, stopPriceStream: () => {}, subscribeQuotes: () => () => {} }));
+vi.mock('../lib/market/priceStream', () => ({
+  startPriceStream: () => {},
+  stopPriceStream: () => {},
+  subscribeQuotes: () => () => {},
+  isStreamOnline: () => false,
+  sendStreamMessage: () => false,
+  subscribeStreamMessages: () => () => {},
+  subscribeStreamOnline: () => () => {},
+}));
 // The terminal's canvas charts need a real browser; the mount only needs a screen there.
 vi.mock('../terminal/TerminalScreen', () => ({ TerminalScreen: () => <div data-testid="terminal-screen" /> }));
 
