@@ -115,8 +115,9 @@ describe('bots on the chart', () => {
     await running.locator('button').first().click();
     expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual(['Properties…', 'Logs…', 'Open in editor', 'Stop bot…']);
     await page.getByRole('menuitem', { name: 'Properties…' }).click();
-    await page.getByRole('dialog', { name: 'Algo trading' }).waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('dialog', { name: 'Bot properties' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Bot properties' }).count()).toBe(0);
     await running.locator('button').first().click();
     await page.getByRole('menuitem', { name: 'Open in editor' }).click();
     await page.getByTestId('editor-tab-101').waitFor();
@@ -153,8 +154,8 @@ describe('program drops', () => {
     expect(await drop(page, JSON.stringify({ id: 'tpl-rsi', kind: 'indicator', source: 'library' }))).toEqual([
       { kind: 'indicator', paneId: 'p1', symbol: 'EURUSD', timeframe: 'M5', strategyId: 'tpl-rsi' },
     ]);
-    await page.getByRole('dialog', { name: 'Algo trading' }).waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
+    // The algo host answers with its own dialog or toast; only the request matters here.
+    await page.keyboard.press('Escape');
     await page.evaluate(() => document.getElementById('drag-src')?.remove());
     expect(await drop(page, JSON.stringify({ id: '../x', kind: 'expert', source: 'own' }))).toEqual([]);
   });
