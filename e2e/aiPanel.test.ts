@@ -334,4 +334,38 @@ describe('AI Analyst panel', () => {
     expect(await transcript.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await msg.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(100);
   });
+
+  it('answers each example prompt from the demo analyst when nothing is scripted', async () => {
+    const { page, panel } = await open();
+    const lastText = async () => (await panel.getByTestId('ai-assistant-msg').last().textContent()) ?? '';
+    const prompt = (i: number) => panel.getByTestId('ai-example-prompt').nth(i);
+
+    await prompt(0).click();
+    await turnOver(page);
+    expect(await panel.getByTestId('ai-tool-get_account_summary').getAttribute('data-status')).toBe('done');
+    expect(await panel.getByTestId('ai-tool-get_positions').getAttribute('data-status')).toBe('done');
+    expect(await lastText()).toMatch(/^Balance \d+\.\d{2} and equity \d+\.\d{2}/);
+
+    await panel.getByTestId('ai-new-chat').click();
+    await prompt(1).click();
+    await turnOver(page);
+    expect(await panel.getByTestId('ai-tool-get_candles').textContent()).toContain('EURUSD · 1h · 100');
+    expect(await lastText()).toMatch(/Resistance \d/);
+
+    await panel.getByTestId('ai-new-chat').click();
+    await prompt(2).click();
+    const card = panel.getByTestId('ai-card-save_strategy');
+    await until(async () => (await card.getAttribute('data-status')) === 'awaiting', 'the save card');
+    await card.getByTestId('ai-card-confirm').click();
+    await until(async () => (await panel.getByTestId('ai-tool-run_backtest').count()) === 1, 'the backtest row');
+    await turnOver(page);
+    expect(await lastText()).toMatch(/^Saved as strategy #\d+\. Backtest: return /);
+
+    await panel.getByTestId('ai-new-chat').click();
+    await prompt(3).click();
+    await turnOver(page);
+    expect(await panel.getByTestId('ai-tool-list_deployments').getAttribute('data-status')).toBe('done');
+    expect(await lastText()).toMatch(/^\d+ bots?; /);
+    expect(ui!.errors).toEqual([]);
+  });
 });

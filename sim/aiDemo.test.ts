@@ -23,7 +23,7 @@ describe('the demo analyst', () => {
     const save = demoAnalystStep({ said, calls: [] }, quote).calls![0];
     expect(save.input).toMatchObject({ mode: 'create', name: 'SMA Crossover (v2)' });
     expect(String(save.input.code)).toContain('export');
-    const saved = { name: 'save_strategy', input: save.input, result: JSON.stringify({ saved: true, strategy_id: '301' }) };
+    const saved = { name: 'save_strategy', input: save.input, result: JSON.stringify({ saved: true, mode: 'create', strategy: { id: '301', name: 'SMA Crossover (v2)' } }) };
     const bt = demoAnalystStep({ said, calls: [saved] }, quote, Date.UTC(2026, 11, 30)).calls![0];
     expect(bt).toEqual({ name: 'run_backtest', input: { strategy_id: '301', instrument_id: '1', timeframe: '1h', start_date: '2026-10-01', end_date: '2026-12-30' } });
     const ran = { name: 'run_backtest', input: bt.input, result: JSON.stringify({ summary: { total_return_pct: 4.5, max_drawdown_pct: 2, win_rate_pct: 50, total_trades: 12 } }) };
@@ -43,7 +43,7 @@ describe('the demo analyst', () => {
   });
 
   it('quotes levels from the candles', () => {
-    const candles = { candles: [{ high: 1.2, low: 1.0, close: 1.1 }, { high: 1.15, low: 1.05, close: 1.12 }] };
+    const candles = { columns: ['time_utc', 'open', 'high', 'low', 'close', 'volume'], candles: [['t', 1, 1.2, 1.0, 1.1, 5], ['t', 1, 1.15, 1.05, 1.12, 5]] };
     const step = demoAnalystStep({ said: 'EURUSD 1h', calls: [{ name: 'get_candles', input: {}, result: JSON.stringify(candles) }] }, quote);
     expect(step.text).toBe('EURUSD 1h: Last close 1.12000. Resistance 1.20000, support 1.00000, pivot 1.10667 over the last 2 bars.');
   });

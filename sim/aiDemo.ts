@@ -68,10 +68,13 @@ function intent(said: string): 'write' | 'deploy' | 'bots' | 'order' | 'account'
 }
 
 function levels(candles: Record<string, unknown> | null): string {
-  const rows = Array.isArray(candles?.candles) ? (candles.candles as Array<Record<string, unknown>>) : [];
-  const highs = rows.map((r) => num(r.high ?? r.h)).filter((v): v is number => v !== null);
-  const lows = rows.map((r) => num(r.low ?? r.l)).filter((v): v is number => v !== null);
-  const last = rows.length ? num(rows[rows.length - 1].close ?? rows[rows.length - 1].c) : null;
+  // Rows come as arrays in the order of `columns`, or as records.
+  const columns = Array.isArray(candles?.columns) ? (candles.columns as unknown[]).map(String) : [];
+  const field = (r: unknown, name: string): number | null => (Array.isArray(r) ? num(r[columns.indexOf(name)]) : num((r as Record<string, unknown> | null)?.[name]));
+  const rows = Array.isArray(candles?.candles) ? (candles.candles as unknown[]) : [];
+  const highs = rows.map((r) => field(r, 'high')).filter((v): v is number => v !== null);
+  const lows = rows.map((r) => field(r, 'low')).filter((v): v is number => v !== null);
+  const last = rows.length ? field(rows[rows.length - 1], 'close') : null;
   if (!highs.length || !lows.length || last === null) return 'I could not read the candles.';
   const hi = Math.max(...highs);
   const lo = Math.min(...lows);
@@ -117,7 +120,8 @@ export function demoAnalystStep(conv: DemoConversation, quote: Quote, now = Date
         };
       }
       const saved = parse(save.result);
-      const id = saved?.strategy_id ?? saved?.id;
+      const strategy = saved?.strategy as Record<string, unknown> | undefined;
+      const id = strategy?.id ?? saved?.strategy_id;
       const backtest = done('run_backtest');
       if (!backtest && id !== undefined) {
         return {
