@@ -119,8 +119,12 @@ describe('AI Analyst turns through the host gateway', () => {
     await act(page, 'approve', 'tu_p');
     const ticket = page.getByRole('dialog', { name: 'New order' });
     await ticket.waitFor();
-    expect([await ticket.getByLabel('Symbol').inputValue(), await ticket.getByLabel('Volume (lots)').inputValue()]).toEqual(['USDJPY', '0.3']);
     expect(await ticket.getByTestId('ai-prefill-banner').textContent()).toContain('suggested side SELL');
+    expect([await ticket.getByLabel('Symbol').inputValue(), await ticket.getByLabel('Type').inputValue(), await ticket.getByLabel('Volume (lots)').inputValue()]).toEqual([
+      'USDJPY',
+      'market',
+      '0.3',
+    ]);
     await until(() => bodies().length === 2, 'the result');
     expect(lastResults()[0]).toMatchObject({ is_error: false, content: expect.stringMatching(/^Order ticket opened with the proposed values/) });
     expect(env.sim.log.filter((r) => r.method === 'POST' && /\/(trade|orders)/.test(r.path))).toEqual([]);

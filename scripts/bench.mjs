@@ -157,4 +157,7 @@ if (!process.env.DISPLAY) {
   // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
+  // The experts journal under a log stream, and nine panes each with a custom indicator.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
 }

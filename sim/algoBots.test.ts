@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { SimServer } from './server';
 import { authOf, simAuth } from './auth';
 import { marketFeature, marketOf } from './market';
-import { tradingFeature } from './trading';
+import { tradingFeature, tradingOf } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature, algoBotsOf, hasActiveDeployments } from './algoBots';
 
@@ -177,16 +177,34 @@ describe('the service routes', () => {
     const b = (await call('POST', '/api/v1/algo/v2/indicators/107/compute', t, req)).data;
     expect(a).toEqual(b);
     expect(a.window).toBe('chart');
+    expect(Object.fromEntries(Object.entries(a.plots).map(([k, p]: [string, any]) => [k, p.type]))).toEqual({ Midline: 'line', Cross: 'arrow' });
     const candles = (await call('GET', '/api/v1/market-data/candles?instrument=EURUSD&timeframe=M5&limit=50', t)).data.candles;
     const mid = a.plots.Midline.values;
-    expect(mid).toHaveLength(41);
+    // one value per bar, in ms, the warm-up bars at the SDK's empty value
+    expect(mid.map((p: any) => p.time)).toEqual(candles.map((c: any) => c.ts));
+    expect(mid.slice(0, 9).every((p: any) => p.value > 1e308)).toBe(true);
     const first = candles.slice(0, 10);
-    expect(mid[0].time).toBe(Math.floor(candles[9].ts / 1000));
-    expect(mid[0].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
+    expect(mid[9].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
     const osc = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
     expect(osc).toMatchObject({ window: 'separate', levels: [30, 70] });
-    for (const p of osc.plots.RSI.values) expect(p.value).toBeGreaterThanOrEqual(0);
+    expect(osc.plots.Momentum.type).toBe('histogram');
+    expect(osc.plots.RSI.values[0].time).toBe(Math.floor(candles[0].ts / 1000));
+    for (const p of osc.plots.RSI.values.slice(10)) expect(p.value).toBeGreaterThanOrEqual(0);
     expect((await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
+  });
+
+  it('a tail computation agrees with a full one on the bars they share', async () => {
+    const t = demo();
+    for (const id of ['107', '31']) {
+      const full = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 300, inputs: {} })).data;
+      const tail = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 100, inputs: {} })).data;
+      for (const name of Object.keys(full.plots)) {
+        const byTime = new Map<number, number>(full.plots[name].values.map((p: any) => [p.time, p.value]));
+        const shared = tail.plots[name].values.filter((p: any) => p.value < 1e308 && byTime.get(p.time)! < 1e308);
+        expect(shared.length).toBeGreaterThan(name === 'Cross' ? 0 : 70);
+        for (const p of shared) expect(byTime.get(p.time)).toBe(p.value);
+      }
+    }
   });
 
   it('runs a script: a live run needs a linked login, and a failing mode ends it failed', async () => {
@@ -235,5 +253,39 @@ describe('the bot simulator', () => {
     expect(got.some((m) => m.deployment_id === 201)).toBe(false);
     expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 205).quote_age_ms).toBe(150_000);
     expect(got.find((m) => m.deployment_id === 999).text).toBe('raw');
+  });
+});
+
+describe('bots on the trading account and journal controls', () => {
+  it('trades a live bot through the engine on the terminal account, tags script orders, and leaves a deleted bot position', async () => {
+    const t = demo();
+    await algoSocket(t);
+    await control('algo/modes', { accountTrading: true });
+    await run(12_000);
+    const positions = () => [...tradingOf(sim).accounts.get('platform:u-1001:demo')!.positions.values()];
+    expect(positions().map((p) => p.comment)).toEqual(expect.arrayContaining(['trend|bot:199', 'sma|bot:204']));
+    expect(positions().find((p) => p.comment === 'sma|bot:204')!.spec.symbol).toBe('GBPUSD');
+    const run1 = (await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'paper' })).data;
+    expect(positions().find((p) => p.comment === `script:${run1.run_id}`)!.ticket).toBe(run1.trades[0].ticket);
+    // The paper bots stay off the account.
+    expect(positions().some((p) => p.comment?.includes('bot:201'))).toBe(false);
+  });
+
+  it('stores lines from before the sim started; more bots and a common log rate on request', async () => {
+    const t = demo();
+    const logs = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=50', t)).data.logs;
+    expect(logs.length).toBeGreaterThan(15);
+    expect(Date.parse(logs[0].created_at)).toBeLessThan(START - 60 * 60_000);
+    const added = (await control('algo/bots', {})).data.added;
+    expect(added).toHaveLength(12);
+    const rows = (await call('GET', '/api/v1/algo/deployments', t)).data.deployments;
+    expect(rows.filter((r: any) => r.status === 'active' && added.includes(r.id))).toHaveLength(12);
+    const got = await algoSocket(t);
+    await control('algo/log-rate', { rate: 40 });
+    await new Promise((r) => setTimeout(r, 1000));
+    await control('algo/log-rate', { rate: null });
+    const lines = got.filter((m) => m.type === 'algo_log_v1');
+    expect(lines.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(lines.map((m) => m.deployment_id)).size).toBeGreaterThan(10);
   });
 });

@@ -8,7 +8,7 @@ import { ALGO_V2_PREFIX, algoUserOf, routeNotFound } from './algoShared';
 import { algoStrategiesOf } from './algoStrategies';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
-import { BROKER_TRADING_ACCOUNTS } from './trading';
+import { BROKER_TRADING_ACCOUNTS, tradingOf, type SimAccount } from './trading';
 import type { Timeframe } from './marketPrices';
 
 const STATUS_EVERY_MS = 3_000;
@@ -17,6 +17,8 @@ const TRADE_EVERY_MS = 4_000;
 const TURN_MS = 500;
 const LOGS_KEPT = 1000;
 const MINUTE = 60_000;
+/** A deployment id that no deployment has: positions tagged with it belong to a deleted bot. */
+const ORPHAN_DEPLOYMENT_ID = 199;
 
 // ── Seeds (listed in README) ────────────────────────────────────────────────
 
@@ -100,6 +102,8 @@ interface OpenPosition {
 
 interface SimDeployment {
   seed: DeploymentSeed;
+  /** The ticket of the position a live bot holds on the user's trading account. */
+  accountTicket: number | null;
   spec: InstrumentSpec;
   status: 'active' | 'stopped';
   startedAt: number;
@@ -122,6 +126,8 @@ interface SimDeployment {
 interface UserAlgo {
   deployments: Map<string, SimDeployment>;
   tradingEnabled: boolean;
+  /** Whether the account-side seeds (a position of a deployment since deleted) are placed. */
+  accountSeeded: boolean;
 }
 
 export interface AlgoBots {
@@ -129,6 +135,8 @@ export interface AlgoBots {
   hasActiveDeployments(userId: string, strategyId: string): boolean;
   /** One round of the simulator, as the timer runs it. */
   turn(): void;
+  /** Live bots and script runs trading on the terminal's account (on for `npm start`). */
+  setAccountTrading(on: boolean): void;
 }
 
 const instances = new WeakMap<SimServer, AlgoBots>();
@@ -163,25 +171,81 @@ function parseTime(v: string | null): number | null | undefined {
   return Number.isFinite(t) ? t : undefined;
 }
 
+/** The SDK's EMPTY_VALUE: what an indicator buffer holds where it has no value (warm-up bars). */
+export const SDK_EMPTY_VALUE = Number.MAX_VALUE;
+
+/**
+ * RSI over simple averages of the last `period` changes: each value depends only on its own
+ * window, so a short tail computation agrees with a long one on the bars they share.
+ */
 function rsi(values: number[], period: number): Array<number | null> {
-  const out: Array<number | null> = [null];
-  let gain = 0;
-  let loss = 0;
-  for (let i = 1; i < values.length; i++) {
-    const d = values[i] - values[i - 1];
-    const g = Math.max(d, 0);
-    const l = Math.max(-d, 0);
-    if (i <= period) {
-      gain += g / period;
-      loss += l / period;
-      out.push(i === period ? 100 - 100 / (1 + gain / (loss || 1e-12)) : null);
-    } else {
-      gain = (gain * (period - 1) + g) / period;
-      loss = (loss * (period - 1) + l) / period;
-      out.push(100 - 100 / (1 + gain / (loss || 1e-12)));
+  return values.map((_, i) => {
+    if (i < period) return null;
+    let gain = 0;
+    let loss = 0;
+    for (let k = i - period + 1; k <= i; k++) {
+      const d = values[k] - values[k - 1];
+      if (d > 0) gain += d;
+      else loss -= d;
     }
+    return loss === 0 ? 100 : 100 - 100 / (1 + gain / loss);
+  });
+}
+
+interface PlotBar {
+  ts: number;
+  high: number;
+  low: number;
+  close: number;
+}
+
+/**
+ * What the strategy service's indicator runtime answers for a program on these bars: the
+ * seeded channel indicator (107) overlays the price with its midline and arrows where the
+ * close crosses it, times in ms; any other program draws an RSI and its distance from 50 in
+ * a separate window with levels 30 and 70, times in seconds. Warm-up bars hold EMPTY_VALUE.
+ */
+export function computeIndicatorPlots(programId: string, candles: readonly PlotBar[], period: number, digits: number): Record<string, unknown> {
+  const fix = (v: number | null) => (v === null ? SDK_EMPTY_VALUE : Number(v.toFixed(digits + 2)));
+  const closes = candles.map((c) => c.close);
+  if (programId === DEPLOYED_STRATEGY_IDS.channelMidline) {
+    const points = (values: Array<number | null>) => values.map((v, i) => ({ time: candles[i].ts, value: fix(v) }));
+    const mid = candles.map((_, i) => {
+      if (i < period - 1) return null;
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let k = i - period + 1; k <= i; k++) {
+        hi = Math.max(hi, candles[k].high);
+        lo = Math.min(lo, candles[k].low);
+      }
+      return (hi + lo) / 2;
+    });
+    const cross = mid.map((m, i) => {
+      const prev = mid[i - 1];
+      if (m === null || prev === null || prev === undefined) return null;
+      return Math.sign(closes[i] - m) !== Math.sign(closes[i - 1] - prev) ? m : null;
+    });
+    return {
+      window: 'chart',
+      levels: [],
+      bars: candles.length,
+      plots: {
+        Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
+        Cross: { type: 'arrow', color: '#e5a00d', values: points(cross) },
+      },
+    };
   }
-  return out;
+  const points = (values: Array<number | null>) => values.map((v, i) => ({ time: Math.floor(candles[i].ts / 1000), value: fix(v) }));
+  const r = rsi(closes, period);
+  return {
+    window: 'separate',
+    levels: [30, 70],
+    bars: candles.length,
+    plots: {
+      RSI: { type: 'line', color: '#f5a623', width: 2, values: points(r) },
+      Momentum: { type: 'histogram', color: '#5d6b82', values: points(r.map((v) => (v === null ? null : v - 50))) },
+    },
+  };
 }
 
 // ── The feature ─────────────────────────────────────────────────────────────
@@ -189,7 +253,13 @@ function rsi(values: number[], period: number): Array<number | null> {
 export function algoBotsFeature(sim: SimServer): void {
   const market: SimMarket = marketOf(sim);
   const users = new Map<string, UserAlgo>();
-  const modes = { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true };
+  const DEFAULT_MODES = { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true, accountTrading: false };
+  const modes = { ...DEFAULT_MODES };
+  /** Log lines a second across the running bots, in place of each bot's own pace; null: their own. */
+  let logRate: number | null = null;
+  let logTimer: ReturnType<typeof setInterval> | null = null;
+  let logTurn = 0;
+  let logStamp = false;
   let nextTicket = 500_001;
   let rng = (sim.seed * 2654435761) >>> 0 || 7;
   const random = () => {
@@ -237,38 +307,50 @@ export function algoBotsFeature(sim: SimServer): void {
     log(d, 'info', `OnInit: ${d.seed.strategy_name} started on ${d.spec.symbol} ${d.seed.timeframe}`, d.startedAt);
     log(d, 'trade', `CTrade: ${side} ${volume.toFixed(2)} ${d.spec.symbol} at ${pos.price} [done] #${pos.ticket}`, openAt);
     log(d, 'trade', `CTrade: close #${pos.ticket} at ${closePrice}, profit ${profit.toFixed(2)}`, closeAt);
+    // Print lines stored before the terminal started, the last ones inside the first live minute.
+    const end = d.stoppedAt ?? now;
+    for (let at = end - 19 * 5 * MINUTE; at <= end; at += 5 * MINUTE) {
+      if (at > d.startedAt && at !== openAt && at !== closeAt) log(d, 'info', printLine(d, at), at);
+    }
+    d.logs.sort((a, b) => a.ts - b.ts);
+  }
+
+  function newDeployment(seed: DeploymentSeed, now: number): SimDeployment {
+    const spec = market.spec(seed.symbol)!;
+    const stoppedAt = seed.stoppedAgoMs === undefined ? null : now - seed.stoppedAgoMs;
+    const d: SimDeployment = {
+      seed,
+      accountTicket: null,
+      spec,
+      status: stoppedAt === null ? 'active' : 'stopped',
+      startedAt: now - seed.startedAgoMs,
+      stoppedAt,
+      lastTickAt: stoppedAt ?? now,
+      logs: [],
+      trades: [],
+      position: null,
+      realized: 0,
+      ordersToday: 0,
+      silent: false,
+      accountStale: false,
+      quoteAgeMs: null,
+      nextStatus: now,
+      nextLog: now + (seed.id % 5) * 700,
+      nextTrade: now + TRADE_EVERY_MS + (seed.id % 3) * 900,
+      ticks: 0,
+    };
+    return d;
   }
 
   function seedUser(userId: string): UserAlgo {
     const now = market.now();
     const deployments = new Map<string, SimDeployment>();
     for (const seed of DEPLOYMENT_SEEDS[userId] ?? []) {
-      const spec = market.spec(seed.symbol)!;
-      const stoppedAt = seed.stoppedAgoMs === undefined ? null : now - seed.stoppedAgoMs;
-      const d: SimDeployment = {
-        seed,
-        spec,
-        status: stoppedAt === null ? 'active' : 'stopped',
-        startedAt: now - seed.startedAgoMs,
-        stoppedAt,
-        lastTickAt: stoppedAt ?? now,
-        logs: [],
-        trades: [],
-        position: null,
-        realized: 0,
-        ordersToday: 0,
-        silent: false,
-        accountStale: false,
-        quoteAgeMs: null,
-        nextStatus: now,
-        nextLog: now + (seed.id % 5) * 700,
-        nextTrade: now + TRADE_EVERY_MS + (seed.id % 3) * 900,
-        ticks: 0,
-      };
+      const d = newDeployment(seed, now);
       seedHistory(d, now);
       deployments.set(String(seed.id), d);
     }
-    return { deployments, tradingEnabled: true };
+    return { deployments, tradingEnabled: true, accountSeeded: false };
   }
 
   const userOf = (userId: string): UserAlgo => {
@@ -472,31 +554,7 @@ export function algoBotsFeature(sim: SimServer): void {
     const inputs = b.inputs && typeof b.inputs === 'object' ? (b.inputs as Record<string, unknown>) : {};
     const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 20;
     const candles = market.seriesOf(spec.symbol)!.candles(tf, null, null, bars, market.now(), false);
-    const points = (values: Array<number | null>) =>
-      values.flatMap((v, i) => (v === null ? [] : [{ time: Math.floor(candles[i].ts / 1000), value: Number(v.toFixed(spec.digits + 2)) }]));
-    // The seeded channel indicator overlays the price; any other program draws an oscillator below it.
-    if (req.params.id === DEPLOYED_STRATEGY_IDS.channelMidline) {
-      const mid = candles.map((_, i) => {
-        if (i < period - 1) return null;
-        const win = candles.slice(i - period + 1, i + 1);
-        return (Math.max(...win.map((c) => c.high)) + Math.min(...win.map((c) => c.low))) / 2;
-      });
-      const closes = candles.map((c) => c.close);
-      const dist = mid.map((m, i) => (m === null ? null : closes[i] - m));
-      return {
-        data: {
-          window: 'chart',
-          levels: [],
-          bars: candles.length,
-          plots: {
-            Midline: { type: 'line', color: '#4b8df8', width: 1, values: points(mid) },
-            Distance: { type: 'histogram', color: '#8892a6', values: points(dist) },
-          },
-        },
-      };
-    }
-    const closes = candles.map((c) => c.close);
-    return { data: { window: 'separate', levels: [30, 70], bars: candles.length, plots: { RSI: { type: 'line', color: '#f5a623', width: 2, values: points(rsi(closes, period)) } } } };
+    return { data: computeIndicatorPlots(req.params.id, candles, period, spec.digits) };
   }));
 
   sim.route('POST', '/api/v1/algo/v2/scripts/:id/run', guard((_u, req, userId) => {
@@ -520,11 +578,58 @@ export function algoBotsFeature(sim: SimServer): void {
     if (modes.scriptFails) {
       return { data: { run_id: runId, status: 'failed', logs, trades: [], error: 'timeout' } };
     }
-    const ticket = nextTicket++;
+    let ticket = nextTicket++;
+    const acc = modes.accountTrading ? terminalAccount(userId) : null;
+    if (acc) ticket = tradingOf(sim).openPosition(acc, { symbol: spec.symbol, direction: 'buy', volume: 0.01, type: 'market', comment: `script:${runId}` }, { force: true }).ticket;
     const trades = [{ ticket, action: 'order', side: 'buy', volume: 0.01, price: q.ask, symbol: spec.symbol, ts: iso(now), comment: `script:${runId}` }];
     logs.push({ ts: now, level: 'trade', message: `CTrade: buy 0.01 ${spec.symbol} at ${q.ask} [done] #${ticket}` });
     return { data: { run_id: runId, status: 'completed', logs, trades, error: null } };
   }));
+
+  // ── Live bots on the user's trading account ──
+
+  /** The trading account the user's terminal shows (the platform routes' choice). */
+  function terminalAccount(userId: string): SimAccount | null {
+    const engine = tradingOf(sim);
+    return engine.accounts.get(`platform:${userId}:${engine.platformChoice.get(userId) ?? 'demo'}`) ?? null;
+  }
+
+  const botTag = (d: SimDeployment) => `${d.seed.strategy_name.split(/\s+/)[0].toLowerCase()}|bot:${d.seed.id}`;
+
+  /** A live bot's open goes through the trading engine; its ticket, or null when it did not. */
+  function placeOnAccount(userId: string, d: SimDeployment, p: OpenPosition): number | null {
+    if (!modes.accountTrading || d.seed.mode !== 'live') return null;
+    const acc = terminalAccount(userId);
+    if (!acc) return null;
+    const pos = tradingOf(sim).openPosition(
+      acc,
+      { symbol: d.spec.symbol, direction: p.side, volume: p.volume, type: 'market', sl: p.sl, tp: p.tp, comment: botTag(d) },
+      { force: true },
+    );
+    d.accountTicket = pos.ticket;
+    return pos.ticket;
+  }
+
+  function closeOnAccount(userId: string, d: SimDeployment): void {
+    const ticket = d.accountTicket;
+    d.accountTicket = null;
+    const acc = terminalAccount(userId);
+    if (ticket === null || !acc || !acc.positions.has(ticket)) return;
+    try {
+      tradingOf(sim).close(acc, String(ticket));
+    } catch {
+      // a read-only account keeps it; the engine reports such closes itself
+    }
+  }
+
+  /** Once per user while account trading is on: a position left by a deployment since deleted. */
+  function seedAccount(userId: string, user: UserAlgo): void {
+    if (!modes.accountTrading || user.accountSeeded) return;
+    const acc = terminalAccount(userId);
+    if (!acc) return;
+    user.accountSeeded = true;
+    tradingOf(sim).openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'market', comment: `trend|bot:${ORPHAN_DEPLOYMENT_ID}` }, { force: true });
+  }
 
   // ── The bot simulator ──
 
@@ -582,6 +687,8 @@ export function algoBotsFeature(sim: SimServer): void {
         openedAt: now,
         modified: false,
       };
+      const placed = placeOnAccount(userId, d, pos);
+      if (placed !== null) pos.ticket = placed;
       d.position = pos;
       d.ordersToday++;
       const t = record(d, { ts: now, action: 'open', ticket: pos.ticket, symbol: sym, side, volume, price, sl: pos.sl, tp: pos.tp, profit: null });
@@ -603,6 +710,7 @@ export function algoBotsFeature(sim: SimServer): void {
     }
     if (hitSl || hitTp || now - p.openedAt >= 5 * TRADE_EVERY_MS) {
       const profit = profitOf(d, p, exit);
+      closeOnAccount(userId, d);
       d.position = null;
       d.realized += profit;
       d.ordersToday++;
@@ -620,11 +728,44 @@ export function algoBotsFeature(sim: SimServer): void {
     return `${d.spec.symbol} bid=${q.bid} ask=${q.ask} spread=${spread} ticks=${d.ticks}`;
   }
 
+  function emitLogLine(userId: string, d: SimDeployment, now: number): void {
+    // A stamped line carries the wall-clock ms it left at, for the journal benchmark's latency.
+    log(d, 'info', logStamp ? `${printLine(d, now)} @${Date.now()}` : printLine(d, now), now);
+    const last = d.logs[d.logs.length - 1];
+    if (!d.silent) send(userId, { type: 'algo_log_v1', deployment_id: d.seed.id, ts: last.ts, level: last.level, text: last.message });
+  }
+
+  /** Paces the Print lines of every running bot of the listening users at `rate` a second together. */
+  function setLogRate(rate: number | null): void {
+    if (logTimer !== null) clearInterval(logTimer);
+    logTimer = null;
+    logRate = rate;
+    if (rate === null || rate <= 0) return;
+    const step = 50;
+    let due = 0;
+    logTimer = setInterval(() => {
+      due += (rate * step) / 1000;
+      const listening = new Set(market.open().filter((c) => c.authed && c.algo && c.protocol === 'v1').map((c) => c.subject));
+      const running: Array<[string, SimDeployment]> = [];
+      for (const userId of listening) for (const d of userOf(userId).deployments.values()) if (d.status === 'active') running.push([userId, d]);
+      if (running.length === 0) {
+        due = 0;
+        return;
+      }
+      const now = market.now();
+      for (; due >= 1; due -= 1) {
+        const [userId, d] = running[logTurn++ % running.length];
+        emitLogLine(userId, d, now);
+      }
+    }, step);
+    logTimer.unref?.();
+  }
+
   function turn(): void {
     if (!modes.simulator) return;
     const now = market.now();
     const listening = new Set(market.open().filter((c) => c.authed && c.algo && c.protocol === 'v1').map((c) => c.subject));
-    for (const userId of listening) userOf(userId);
+    for (const userId of listening) seedAccount(userId, userOf(userId));
     for (const [userId, user] of users) {
       const online = listening.has(userId);
       for (const d of user.deployments.values()) {
@@ -642,7 +783,7 @@ export function algoBotsFeature(sim: SimServer): void {
           d.nextTrade = now + TRADE_EVERY_MS;
           if (!d.silent) tradeStep(userId, user, d, now);
         }
-        if (now >= d.nextLog) {
+        if (logRate === null && now >= d.nextLog) {
           d.nextLog = now + LOG_EVERY_MS;
           log(d, 'info', printLine(d, now), now);
           const last = d.logs[d.logs.length - 1];
@@ -659,7 +800,10 @@ export function algoBotsFeature(sim: SimServer): void {
 
   const timer = setInterval(turn, TURN_MS);
   timer.unref?.();
-  sim.server.once('close', () => clearInterval(timer));
+  sim.server.once('close', () => {
+    clearInterval(timer);
+    setLogRate(null);
+  });
 
   const bots: AlgoBots = {
     hasActiveDeployments(userId, strategyId) {
@@ -667,6 +811,9 @@ export function algoBotsFeature(sim: SimServer): void {
       return false;
     },
     turn,
+    setAccountTrading(on) {
+      modes.accountTrading = on;
+    },
   };
   instances.set(sim, bots);
   // A strategy that still runs is shown active and cannot be deleted.
@@ -706,6 +853,35 @@ export function algoBotsFeature(sim: SimServer): void {
     for (const k of Object.keys(modes) as Array<keyof typeof modes>) if (typeof b[k] === 'boolean') modes[k] = b[k] as boolean;
     return { data: { ...modes } };
   });
+  sim.controlRoute('POST', 'algo/log-rate', (req) => {
+    const rate = bodyOf(req).rate;
+    if (rate !== null && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 1000)) throw new Error('rate must be null or 0…1000 lines a second');
+    logStamp = bodyOf(req).stamp === true;
+    setLogRate(rate as number | null);
+    return { data: { rate: logRate } };
+  });
+  // More running bots for a user: paper experts on the majors, each with its stored history.
+  sim.controlRoute('POST', 'algo/bots', (req) => {
+    const b = bodyOf(req);
+    const count = b.count === undefined ? 12 : Number(b.count);
+    if (!Number.isInteger(count) || count < 1 || count > 50) throw new Error('count must be 1…50');
+    const user = userOf(typeof b.user === 'string' ? b.user : 'u-1001');
+    const now = market.now();
+    const symbols = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCHF', 'USDCAD'];
+    let id = Math.max(300, ...[...user.deployments.values()].map((d) => d.seed.id)) + 1;
+    const added: number[] = [];
+    for (let i = 0; i < count; i++, id++) {
+      const seed: DeploymentSeed = {
+        id, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: `Grid ${id}`, kind: 'expert', api_version: 2,
+        symbol: symbols[i % symbols.length], timeframe: '15m', mode: 'paper', startedAgoMs: 3600_000, inputs: { Lots: 0.01 },
+      };
+      const d = newDeployment(seed, now);
+      seedHistory(d, now);
+      user.deployments.set(String(id), d);
+      added.push(id);
+    }
+    return { data: { added } };
+  });
   sim.controlRoute('POST', 'algo/turn', () => {
     turn();
     return { data: { ok: true } };
@@ -718,6 +894,7 @@ export function algoBotsFeature(sim: SimServer): void {
 
   sim.onReset(() => {
     users.clear();
-    Object.assign(modes, { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true });
+    Object.assign(modes, DEFAULT_MODES);
+    setLogRate(null);
   });
 }

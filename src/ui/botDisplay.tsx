@@ -1,6 +1,7 @@
 // How a bot's mode and result read wherever bots are listed: the dock, the chart's badges and
 // the algo screens (which is why it lives in the kit, not in the terminal).
 import { roundTo } from './format';
+import { SIGNAL_COLORS, TEXT_COLORS } from './theme';
 
 /** A bot's result: "—" when unknown, "+" before a gain, a plain hyphen before a loss. */
 export function formatPnl(value: number | null | undefined): string {
@@ -22,5 +23,50 @@ export function BotModeTag({ mode }: { mode: string }) {
     >
       {mode}
     </span>
+  );
+}
+
+/** The profit of a closed bot trade, as `formatPnl` prints a known number. */
+export function formatSignedProfit(value: number): string {
+  return formatPnl(value);
+}
+
+/** Muted while unknown, then the sign of the value as it prints with 2 decimals. */
+export function pnlColor(value: number | null | undefined): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return TEXT_COLORS.muted;
+  const rounded = roundTo(value, 2);
+  if (rounded > 0) return SIGNAL_COLORS.long;
+  if (rounded < 0) return SIGNAL_COLORS.short;
+  return TEXT_COLORS.secondary;
+}
+
+const SHORT_NAME_MAX = 14;
+
+/** Names on chart markers and lines: up to 14 characters, else 13 and an ellipsis. */
+export function shortBotName(name: string): string {
+  return name.length <= SHORT_NAME_MAX ? name : `${name.slice(0, SHORT_NAME_MAX - 1)}…`;
+}
+
+/** The colour of each display state of a bot (the live bots store names the states). */
+export const BOT_STATE_COLORS = {
+  running: SIGNAL_COLORS.long,
+  paused: SIGNAL_COLORS.warn,
+  nodata: SIGNAL_COLORS.warn,
+  stale: SIGNAL_COLORS.warn,
+  disabled: SIGNAL_COLORS.short,
+  error: SIGNAL_COLORS.short,
+  stopped: TEXT_COLORS.muted,
+} as const;
+
+export type BotStateName = keyof typeof BOT_STATE_COLORS;
+
+export function BotStateDot({ state, size = 7 }: { state: BotStateName; size?: number }) {
+  return (
+    <span
+      aria-hidden="true"
+      className="inline-block shrink-0 rounded-full"
+      style={{ width: size, height: size, background: BOT_STATE_COLORS[state] }}
+      data-bot-state={state}
+    />
   );
 }

@@ -23,6 +23,11 @@ export function requestAlgoUi(request: AlgoUiRequest): void {
   emitAppEvent('tavrel:algo-ui', request);
 }
 
+/** Asks the app root to open a strategy in the editor. */
+export function requestOpenStrategy(strategyId: string): void {
+  emitAppEvent('tavrel:open-strategy', { id: strategyId });
+}
+
 const PROGRAM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 /** True for ids the backend could have issued: letters, digits, "_" and "-", at most 128. */

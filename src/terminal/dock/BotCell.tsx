@@ -1,10 +1,33 @@
-// The Bot column's cell. It names no bot yet: telling a bot's trades apart needs the live
-// bots store, so every row shows the dimmed dash of an untagged comment.
+// The Bot column's cell: the bot or script run behind a position, order or deal, read from
+// its comment. It follows the live bots store, so a name shows once the bot is known.
+import { botIdFromComment, botNameFromComment, scriptRunFromComment, useAlgoLive } from '../../lib/algo/algoLive';
 import { Cell } from '../../ui/kit';
 
-export function BotCell({ comment: _comment }: { comment: string | null }) {
+const CELL_STYLE = { maxWidth: 160 };
+
+export function BotCell({ comment }: { comment: string | null }) {
+  useAlgoLive();
+  const botId = botIdFromComment(comment);
+  if (botId !== null) {
+    const name = botNameFromComment(comment);
+    return (
+      <Cell style={CELL_STYLE} className="overflow-hidden text-ellipsis" title={`${name} · deployment #${botId}`}>
+        <span data-testid="bot-cell" data-bot-id={botId}>
+          {name}
+        </span>
+      </Cell>
+    );
+  }
+  const run = scriptRunFromComment(comment);
+  if (run !== null) {
+    return (
+      <Cell style={CELL_STYLE} className="overflow-hidden text-ellipsis" title={run}>
+        {run}
+      </Cell>
+    );
+  }
   return (
-    <Cell dim style={{ maxWidth: 160 }}>
+    <Cell dim style={CELL_STYLE}>
       —
     </Cell>
   );

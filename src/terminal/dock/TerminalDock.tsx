@@ -1,8 +1,8 @@
 // The panel under the charts: a strip of tabs with count badges and the selected tab's body.
 // It owns its height (dragged, stored, reset by a double-click), stands in for the account
 // tabs with a sign-in prompt for guests, and routes create-alert requests to Alerts.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { accountHasAlgo } from '../../lib/algo/algoLive';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { accountHasAlgo, subscribeAlgoLive, viewAlgoLive } from '../../lib/algo/algoLive';
 import { onAppEvent } from '../../lib/core/appEvents';
 import { accountKey, type SavedAccount } from '../../lib/session/appStore';
 import { subscribeTrading } from '../../lib/trading/trading';
@@ -87,6 +87,13 @@ interface Counts {
 }
 const NO_COUNTS: Counts = { positions: null, orders: null, history: null };
 
+/** Expert bots that are not stopped; a number, so the dock renders only when it changes. */
+export function runningExperts(): number {
+  let n = 0;
+  for (const b of viewAlgoLive().bots) if (b.kind === 'expert' && b.status !== 'stopped') n++;
+  return n;
+}
+
 export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAlert, onPendingAlertConsumed }: TerminalDockProps) {
   const algo = accountHasAlgo(account);
   const tabs = dockTabs(algo);
@@ -94,6 +101,7 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
   const [height, setHeight] = useState(() => loadDockHeight());
   const [alertRequest, setAlertRequest] = useState<PendingAlertRequest | null>(null);
   const [counts, setCounts] = useState<Counts>(NO_COUNTS);
+  const bots = useSyncExternalStore(subscribeAlgoLive, runningExperts, runningExperts);
   const drag = useRef<{ y: number; h: number } | null>(null);
   const sessionKey = accountSessionKey(account);
   // Tabs start afresh for another account, not for a refreshed token of the same one.
@@ -164,6 +172,7 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
     if (id === 'positions') return counts.positions;
     if (id === 'orders') return counts.orders;
     if (id === 'history') return selected === 'history' ? counts.history : null;
+    if (id === 'bots') return algo && bots > 0 ? bots : null;
     return null;
   };
 

@@ -1,6 +1,6 @@
 // The benchmark's baseline: the same charts, series, bars and tick updates as nine chart
 // panes, with nothing of the terminal around them — straight from the stream to the chart.
-import { createChart, LineSeries, LineStyle, type IChartApi, type IPriceLine, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
+import { createChart, HistogramSeries, LineSeries, LineStyle, type IChartApi, type IPriceLine, type ISeriesApi, type LogicalRange, type SeriesType, type Time } from 'lightweight-charts';
 import { addMainSeries, livePriceColor, livePriceLineOptions, paneChartOptions, seriesPoint } from '../../terminal/chart/chartTheme';
 import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
@@ -13,6 +13,8 @@ interface BareSetup {
   symbols: string[];
   timeframe: string;
   bars: number;
+  /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
+  indicator?: { token: string; strategyId: string };
   /** Signed in: poll this account's positions and pending orders and line them on every chart. */
   tradingToken?: string;
   /**
@@ -78,6 +80,58 @@ function pollTrading(token: string, charts: Array<{ series: ISeriesApi<SeriesTyp
 const setup = window.__bare!;
 const grid = document.getElementById('grid')!;
 const SECONDS: Record<string, number> = { M1: 60, M5: 300, M15: 900, M30: 1800, H1: 3600 };
+
+type Values = Array<{ time: number; value: number }>;
+type Answer = { levels: number[]; plots: Array<{ type: string; color: string; values: Values }> };
+
+/** A compute answer, warm-up values left out and times in seconds, as the overlay reads it. */
+async function compute(symbol: string, bars: number): Promise<Answer> {
+  const ind = setup.indicator!;
+  const tf = setup.timeframe === 'M1' ? '1m' : '5m';
+  const res = await fetch(`${setup.simUrl}/api/v1/algo/v2/indicators/${ind.strategyId}/compute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ind.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ symbol, timeframe: tf, bars, inputs: {} }),
+  });
+  const data = ((await res.json()) as { data: { levels: number[]; plots: Record<string, { type: string; color: string; values: Values }> } }).data;
+  const plots = Object.values(data.plots).map((p) => ({
+    ...p,
+    values: p.values.filter((v) => Math.abs(v.value) < 1e300).map((v) => ({ time: v.time > 1e12 ? Math.floor(v.time / 1000) : v.time, value: v.value })),
+  }));
+  return { levels: data.levels, plots };
+}
+
+const points = (values: Values) => values.map((v) => ({ time: v.time as Time, value: v.value }));
+
+/** The answer's plots in a pane of their own with its level lines; returns the new-bar merge. */
+async function addIndicator(chart: ReturnType<typeof createChart>, symbol: string, bars: number): Promise<(() => void) | null> {
+  if (!setup.indicator) return null;
+  const full = await compute(symbol, Math.min(1500, Math.max(50, bars)));
+  const plots = full.plots.map((p) => {
+    const opts = { color: p.color, priceLineVisible: false, lastValueVisible: p.type !== 'histogram' };
+    const series: ISeriesApi<SeriesType> = p.type === 'histogram' ? chart.addSeries(HistogramSeries, opts, 1) : chart.addSeries(LineSeries, { ...opts, lineWidth: 2 }, 1);
+    series.setData(points(p.values));
+    return { series, values: p.values };
+  });
+  chart.panes()[1]?.setHeight(96);
+  for (const level of full.levels) plots[0]?.series.createPriceLine({ price: level, color: '#737c8a', lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: true, title: '' });
+  // On a new bar: a tail of 100 and the last three values of each plot merged, as the overlay does.
+  return () => {
+    void compute(symbol, 100).then((tail) => {
+      tail.plots.forEach((p, i) => {
+        const own = plots[i];
+        const three = p.values.slice(-3);
+        if (!own || three.length === 0) return;
+        own.values = own.values.filter((v) => v.time < three[0].time).concat(three);
+        try {
+          for (const v of three) own.series.update({ time: v.time as Time, value: v.value }, true);
+        } catch {
+          own.series.setData(points(own.values));
+        }
+      });
+    });
+  };
+}
 
 const line = (points: SeriesPoint[]) => points.map((p) => ({ time: p.time as Time, value: p.value }));
 
@@ -161,7 +215,7 @@ function addStudies(cell: HTMLElement, chart: IChartApi, series: ISeriesApi<Seri
 async function main() {
   const tokenRes = await fetch(`${setup.simUrl}/api/v1/auth/guest`, { method: 'POST' });
   const token = ((await tokenRes.json()) as { data: { access_token: string } }).data.access_token;
-  const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[] }>>();
+  const panes = new Map<string, Array<{ update: (c: Candle) => void; candles: Candle[]; newBar: (() => void) | null }>>();
   const charts: Array<{ chart: IChartApi; series: ISeriesApi<SeriesType>; candles: Candle[]; requestPaint: () => void }> = [];
   const lineCharts: Array<{ series: ISeriesApi<SeriesType>; symbol: string; lines: IPriceLine[] }> = [];
   await Promise.all(
@@ -193,8 +247,10 @@ async function main() {
       const label = series.createPriceLine(livePriceLineOptions());
       const showLive = (c: Candle) => label.applyOptions({ price: c.close, color: livePriceColor(c, 'candles'), axisLabelVisible: true });
       if (candles.length > 0) showLive(candles[candles.length - 1]);
+      const newBar = await addIndicator(chart, symbol, candles.length);
       const list = panes.get(symbol) ?? [];
       list.push({
+        newBar,
         update: (c) => {
           series.update(seriesPoint(c, 'candles'));
           showLive(c);
@@ -240,8 +296,10 @@ async function main() {
     for (const p of panes.get(msg.symbol) ?? []) {
       const last = p.candles[p.candles.length - 1];
       if (last && b < last.ts) continue;
-      if (!last || b > last.ts) p.candles.push({ ts: asUnixMs(b), open: mid, high: mid, low: mid, close: mid, volume: 1 });
-      else {
+      if (!last || b > last.ts) {
+        p.candles.push({ ts: asUnixMs(b), open: mid, high: mid, low: mid, close: mid, volume: 1 });
+        p.newBar?.();
+      } else {
         last.high = Math.max(last.high, mid);
         last.low = Math.min(last.low, mid);
         last.close = mid;

@@ -1,30 +1,18 @@
 // What a pane shows of the account's algo trading: server-computed indicators, bot trade
-// markers and paper-position lines. The pane feeds the overlay and shows its legend.
-import { useMemo, type RefObject } from 'react';
+// markers and paper-position lines (the `AlgoOverlay`), and the bots' badges. The pane feeds
+// the overlay through this hook and shows its legend.
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import type { IChartApi, ISeriesApi, SeriesType } from 'lightweight-charts';
 import type { SavedAccount } from '../../../lib/session/appStore';
 import type { CustomIndicator } from '../../../lib/algo/customIndicators';
+import { backfillBotTrades, computeIndicator, getBot, subscribeAlgoLive, viewAlgoLive } from '../../../lib/algo/algoLive';
+import { algoErrorText } from '../../../lib/algo/algoApi';
 import type { PaneTimeframe } from '../../../lib/market/timeframes';
 import type { UnixSec } from '../../../lib/core/time';
-import type { PaneLifecycleHooks } from '../paneRuntime';
+import { AlgoOverlay, chartMarkers, type AlgoLegendItem, type AlgoOverlayDeps, type AlgoOverlayHandle, type AlgoOverlayInputs } from './algoOverlay';
 
-export interface AlgoLegendItem {
-  id: string;
-  name: string;
-  state: 'loading' | 'ready' | 'error';
-  error?: string;
-  window: 'chart' | 'separate';
-  colors: string[];
-}
-
-export interface AlgoOverlayHandle extends PaneLifecycleHooks {
-  /** After every candle load applied to the chart (an empty initial one included). */
-  onCandlesLoaded(): void;
-  /** A live price opened a new bar, or the pane trimmed its bars. */
-  onNewBar(): void;
-  /** The main series was replaced. */
-  onSeriesChanged(): void;
-}
+export type { AlgoLegendItem, AlgoOverlayHandle } from './algoOverlay';
+export { BotBadges, BotBadge } from './BotBadges';
 
 export interface ChartAlgoOverlayInputs {
   chartRef: RefObject<IChartApi | null>;
@@ -40,15 +28,35 @@ export interface ChartAlgoOverlayInputs {
 
 const EMPTY: AlgoLegendItem[] = [];
 
-// The overlay itself is not built yet; the pane calls its handle at the right moments.
-export function useChartAlgoOverlay(inputs: ChartAlgoOverlayInputs): { handle: AlgoOverlayHandle; legend: AlgoLegendItem[] } {
-  void inputs;
-  const handle = useMemo<AlgoOverlayHandle>(() => ({ onCandlesLoaded() {}, onNewBar() {}, onSeriesChanged() {} }), []);
-  return { handle, legend: EMPTY };
+const STORE_DEPS: AlgoOverlayDeps = {
+  compute: computeIndicator,
+  view: viewAlgoLive,
+  getBot,
+  backfill: backfillBotTrades,
+  createMarkers: chartMarkers,
+  errorText: algoErrorText,
+};
+
+function overlayInputs(i: ChartAlgoOverlayInputs): AlgoOverlayInputs {
+  return {
+    chart: () => i.chartRef.current,
+    series: () => i.seriesRef.current,
+    host: () => i.hostRef.current,
+    barTimes: i.barTimes,
+    bucket: i.bucket,
+    account: i.account,
+    symbol: i.symbol,
+    timeframe: i.timeframe,
+    customIndicators: i.customIndicators,
+  };
 }
 
-/** Bot badges of the pane's symbol and timeframe; none until the live bots store feeds them. */
-export function BotBadges(props: { symbol: string; timeframe: PaneTimeframe; offsetTop?: number }) {
-  void props;
-  return null;
+/** One overlay per pane; its inputs follow every render, and it acts after each commit. */
+export function useChartAlgoOverlay(inputs: ChartAlgoOverlayInputs, deps: AlgoOverlayDeps = STORE_DEPS): { handle: AlgoOverlayHandle; legend: AlgoLegendItem[] } {
+  const [legend, setLegend] = useState<AlgoLegendItem[]>(EMPTY);
+  const [overlay] = useState(() => new AlgoOverlay(overlayInputs(inputs), deps, setLegend));
+  overlay.setInputs(overlayInputs(inputs));
+  useLayoutEffect(() => overlay.sync());
+  useEffect(() => subscribeAlgoLive(() => overlay.onStoreChange()), [overlay]);
+  return { handle: overlay.handle, legend };
 }
