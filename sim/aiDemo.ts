@@ -246,7 +246,7 @@ export function openAiConversation(messages: ReadonlyArray<Record<string, unknow
     } else if (m?.role === 'tool' && typeof m.tool_call_id === 'string') {
       const call = byId.get(m.tool_call_id);
       const result = textOf(m.content);
-      if (call) Object.assign(call, { result, isError: /^(The action failed|Unknown tool|The user declined)|^\{"INVALID_JSON"/.test(result) });
+      if (call) Object.assign(call, { result, isError: /^(The action failed|Unknown tool|The user declined|The user closed|The (order ticket|deploy dialog) could not be opened)|^\{"INVALID_JSON"/.test(result) });
     }
   }
   return conv;
