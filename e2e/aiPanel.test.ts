@@ -215,7 +215,7 @@ describe('AI Analyst panel', () => {
     expect(await second.getByTestId('ai-card-confirm').count()).toBe(0);
   });
 
-  it('draws a live deploy dangerous, holds Escape while its dialog is open, and reports the close', async () => {
+  it('draws a live deploy dangerous, leaves Escape to its deploy dialog, and reports the close', async () => {
     const { page, panel } = await open();
     script(
       ...toolTurn([{ id: 'tu_d', name: 'deploy_strategy', input: { strategy_id: '106', instrument_id: '1', mode: 'live', max_position_size: 0.2, max_orders_per_min: 4 } }]),
@@ -237,16 +237,14 @@ describe('AI Analyst panel', () => {
     await confirm.click();
 
     const dialog = page.getByRole('dialog', { name: 'Deploy strategy' });
-    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).waitFor();
     expect(await card.getByTestId('ai-card-status').textContent()).toBe('Waiting for the deploy dialog…');
-    await dialog.getByRole('button', { name: 'Close' }).last().focus();
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await panel.isVisible()).toBe(true);
-    expect((await chat(page)).busy).toBe(true);
-    expect((await ui!.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
 
-    await dialog.getByRole('button', { name: 'Close' }).last().click();
+    // Escape belongs to the dialog: it closes, the panel stays and the turn is not cancelled.
+    await page.keyboard.press('Escape');
+    await until(async () => (await dialog.count()) === 0, 'the dialog closed');
+    expect(await panel.isVisible()).toBe(true);
+    expect((await ui!.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
     await until(() => bodies().length === 2, 'the closed result');
     expect(await card.getByTestId('ai-card-status').textContent()).toBe('Declined');
     expect(lastResults()[0]).toMatchObject({ tool_use_id: 'tu_d', is_error: true, content: DEPLOY_CLOSED });

@@ -294,3 +294,41 @@ describe('reaching and leaving the editor', () => {
     await expect.poll(() => storageItem(page, draftKey(SMA)), { timeout: 3000 }).not.toBeNull();
   });
 });
+
+describe('deploying and the legacy backtest from the editor', () => {
+  it('saves unsaved text first, deploys paper with the tab\'s inputs and timeframe, and journals and toasts the deployment', async () => {
+    const { page } = await openEditor(SMA);
+    await page.locator('[data-testid=code-editor]:visible .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.insertText('\n// tuned');
+    await page.getByRole('button', { name: 'Deploy', exact: true }).click();
+    const dlg = page.getByTestId('deploy-dialog-v2');
+    await dlg.waitFor();
+    expect(env.sim.requests('PUT', `/api/v1/algo/v2/strategies/${SMA}`)).toHaveLength(1);
+    expect(await dlg.getByTestId('deploy-inputs').textContent()).toMatch(/^Inputs Fast=\d+, Slow=\d+, Lots=0\.1/);
+    await dlg.getByRole('button', { name: 'Deploy (paper)' }).click();
+    const toast = page.getByTestId('editor-toast');
+    await toast.getByText(/^Deployed \(paper\)\. Deployment #\d+\.$/).waitFor();
+    const id = /#(\d+)/.exec((await toast.textContent()) ?? '')![1];
+    expect(await dlg.count()).toBe(0);
+    const body = env.sim.requests('POST', `/api/v1/algo/v2/strategies/${SMA}/deploy`)[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ mode: 'paper', timeframe: '5m', inputs: { Lots: 0.1 } });
+    expect(await journal(page)).toContain(`Deployed #${id} (paper).`);
+  });
+
+  it('opens the legacy backtest from "Backtest (v1)" and from F5 on an API v1 tab, and the v1 deploy dialog without a run gate', async () => {
+    const { page } = await openEditor('106');
+    await page.getByRole('button', { name: 'Backtest (v1)' }).click();
+    const legacy = page.getByTestId('legacy-backtest');
+    await legacy.getByRole('heading', { name: 'Run backtest' }).waitFor();
+    expect(await legacy.getByLabel('Timeframe').inputValue()).toBe('5m');
+    await page.keyboard.press('Escape');
+    await legacy.waitFor({ state: 'detached' });
+    await page.getByTestId('editor-title').focus();
+    await page.keyboard.press('F5');
+    await legacy.waitFor();
+    await legacy.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Deploy', exact: true }).click();
+    await page.getByTestId('deploy-dialog-v1').waitFor();
+  });
+});

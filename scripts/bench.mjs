@@ -160,4 +160,7 @@ if (!process.env.DISPLAY) {
   // The experts journal under a log stream, and nine panes each with a custom indicator.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
+  // The logs drawer on a long stored log with lines arriving, beside a bare page of the same reads.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-logs.ts')], { cwd: root, stdio: 'inherit' });
 }

@@ -30,18 +30,6 @@ async function call(method: string, path: string, body?: unknown, token: string 
 const v2Settings = { instrument_id: 1, timeframe: '1h', from: '2026-01-01', to: '2026-03-01', model: 'ohlc_1m', deposit: 10000, leverage: 100, spread_points: 10, commission_per_lot: 0, slippage_points: 0, swap: false, stop_out_level: 50 };
 
 describe('simulated strategy tests', () => {
-  it('answers an API v1 test at once and keeps its curve and trades', async () => {
-    const run = await call('POST', '/api/v1/algo/strategies/106/backtest', { instrument_id: '1', start_date: '2026-01-01', end_date: '2026-02-01', timeframe: '1h', initial_balance: 5000 });
-    expect(run.status).toBe(200);
-    expect(run.data).toMatchObject({ status: 'completed', total_trades: 12, error: null });
-    const test = await call('GET', `/api/v1/algo/backtests/${run.data.backtest_id}`);
-    expect(test.data.equity_curve).toHaveLength(13);
-    expect(test.data.initial_balance).toBe(5000);
-    const trades = await call('GET', `/api/v1/algo/backtests/${run.data.backtest_id}/trades`);
-    expect(trades.data.trades).toHaveLength(12);
-    expect((await call('POST', '/api/v1/algo/strategies/101/backtest', { start_date: '2026-01-01', end_date: '2026-02-01' })).error.code).toBe('API_VERSION_MISMATCH');
-  });
-
   it('runs an API v2 test to completion on its second read, or keeps it running', async () => {
     const start = await call('POST', '/api/v1/algo/v2/strategies/101/backtests', v2Settings);
     expect(start.data.status).toBe('queued');
@@ -63,6 +51,5 @@ describe('simulated strategy tests', () => {
     expect((await call('POST', '/api/v1/algo/v2/strategies/101/backtests', { ...v2Settings, model: 'magic' })).status).toBe(400);
     expect((await call('POST', '/api/v1/algo/v2/strategies/101/backtests', { ...v2Settings, to: '2025-01-01' })).status).toBe(400);
     expect((await call('GET', '/api/v1/algo/v2/backtests/1')).status).toBe(404);
-    expect((await call('GET', '/api/v1/algo/backtests/9001', undefined, null)).status).toBe(401);
   });
 });

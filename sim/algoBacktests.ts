@@ -1,8 +1,7 @@
-// Simulated strategy tests: an API v1 test answers at once with its summary and keeps its
-// equity curve and trades for the reads after; an API v2 test is queued, reports running
-// on its first read and completes on the next with its report, curve and trades, unless
-// the control call keeps new tests running. Results are seeded from the test's settings,
-// so the same request gives the same figures.
+// Simulated API v2 strategy tests: a test is queued, reports running on its first read and
+// completes on the next with its report, curve and trades, unless the control call keeps new
+// tests running. Results are seeded from the test's settings, so the same request gives the
+// same figures. The API v1 test lives in algoBacktestV1.ts, on the market's own candles.
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { algoUserOf } from './algoShared';
 import { algoStrategiesOf, type StrategyRow } from './algoStrategies';
@@ -185,77 +184,6 @@ export function algoBacktestsFeature(sim: SimServer): void {
     tests.set(id, test);
     return test;
   }
-
-  // ── API v1 ───────────────────────────────────────────────────────────────
-
-  sim.route(
-    'POST',
-    '/api/v1/algo/strategies/:id/backtest',
-    asUser((userId, req) => {
-      const s = strategy(userId, req.params.id);
-      if (!s) return fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${req.params.id} not found`);
-      if (s.apiVersion !== 1) return fail(400, 'API_VERSION_MISMATCH', 'This route tests API v1 strategies; use the API v2 tester');
-      service.requests.push({ apiVersion: 1, strategyId: req.params.id, body: req.body });
-      const t = create(userId, s, 1, bodyOf(req));
-      if (!('curve' in t)) return t;
-      const r = report(t);
-      return {
-        data: {
-          backtest_id: t.id,
-          status: 'completed',
-          final_balance: t.curve[t.curve.length - 1].balance,
-          total_return_pct: r.total_return_pct,
-          sharpe_ratio: r.sharpe_ratio,
-          profit_factor: r.profit_factor,
-          max_drawdown_pct: r.max_drawdown_pct,
-          win_rate_pct: r.win_rate_pct,
-          total_trades: t.trades.length,
-          error: null,
-          logs_count: t.trades.length * 2,
-        },
-      };
-    }),
-  );
-  sim.route(
-    'GET',
-    '/api/v1/algo/backtests/:id',
-    asUser((userId, req) => {
-      const t = testOf(userId, req.params.id, 1);
-      if (!t) return noTest(req.params.id);
-      const r = report(t);
-      return {
-        data: {
-          id: t.id,
-          strategy_id: t.strategyId,
-          instrument_id: t.settings.instrument_id ?? null,
-          timeframe: t.timeframe,
-          start_date: t.from,
-          end_date: t.to,
-          status: 'completed',
-          error_message: null,
-          initial_balance: t.deposit,
-          final_balance: t.curve[t.curve.length - 1].balance,
-          total_return_pct: r.total_return_pct,
-          sharpe_ratio: r.sharpe_ratio,
-          max_drawdown_pct: r.max_drawdown_pct,
-          win_rate_pct: r.win_rate_pct,
-          profit_factor: r.profit_factor,
-          total_trades: t.trades.length,
-          equity_curve: t.curve.map((p) => ({ t: new Date(p.t).toISOString(), v: p.equity })),
-          monthly_returns: null,
-        },
-      };
-    }),
-  );
-  sim.route(
-    'GET',
-    '/api/v1/algo/backtests/:id/trades',
-    asUser((userId, req) => {
-      const t = testOf(userId, req.params.id, 1);
-      if (!t) return noTest(req.params.id);
-      return { data: { trades: t.trades.map(({ id, side, quantity, entry_price, exit_price, entry_time, exit_time, pnl }) => ({ id, side, quantity, entry_price, exit_price, entry_time, exit_time, pnl, status: 'closed' })) } };
-    }),
-  );
 
   // ── API v2 ───────────────────────────────────────────────────────────────
 

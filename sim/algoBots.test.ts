@@ -127,12 +127,19 @@ describe('deployments', () => {
     expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).status).toBe(200);
   });
 
-  it('serves the last lines of a log oldest first, and refuses a tail outside 1 to 1000', async () => {
+  it('tails the runtime buffer newest first, some lines without a time; the stored log oldest first, stamped up to 1.5 s later', async () => {
     const t = demo();
-    const all = (await call('GET', '/api/v1/algo/deployments/201/logs', t)).data.logs;
-    const two = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=2', t)).data.logs;
-    expect(two).toEqual(all.slice(-2));
-    expect(two[0].ts).toBeLessThan(two[1].ts);
+    await control('algo/logs', { deployment_id: '201', count: 30, span_ms: 60_000 });
+    const stored = (await call('GET', '/api/v1/algo/deployments/201/logs', t)).data.logs;
+    const tail = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=20', t)).data.logs;
+    expect(tail).toHaveLength(20);
+    expect(tail.map((l: any) => l.message)).toEqual(stored.slice(-20).map((l: any) => l.message).reverse());
+    expect(tail.some((l: any) => l.ts === undefined && typeof l.created_at === 'string')).toBe(true);
+    for (const l of stored) {
+      const lag = l.ts - Date.parse(l.created_at);
+      expect(lag).toBeGreaterThanOrEqual(0);
+      expect(lag).toBeLessThanOrEqual(1500);
+    }
     expect((await call('GET', '/api/v1/algo/deployments/201/logs?tail=0', t)).status).toBe(400);
   });
 
@@ -275,7 +282,8 @@ describe('bots on the trading account and journal controls', () => {
     const t = demo();
     const logs = (await call('GET', '/api/v1/algo/deployments/201/logs?tail=50', t)).data.logs;
     expect(logs.length).toBeGreaterThan(15);
-    expect(Date.parse(logs[0].created_at)).toBeLessThan(START - 60 * 60_000);
+    // The tailed read comes newest first.
+    expect(Math.min(...logs.map((l: any) => Date.parse(l.created_at)))).toBeLessThan(START - 60 * 60_000);
     const added = (await control('algo/bots', {})).data.added;
     expect(added).toHaveLength(12);
     const rows = (await call('GET', '/api/v1/algo/deployments', t)).data.deployments;

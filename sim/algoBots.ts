@@ -15,7 +15,9 @@ const STATUS_EVERY_MS = 3_000;
 const LOG_EVERY_MS = 5_000;
 const TRADE_EVERY_MS = 4_000;
 const TURN_MS = 500;
-const LOGS_KEPT = 1000;
+/** The stored log keeps this many lines; the runtime's buffer, which `tail` reads, the last 1000. */
+const LOGS_KEPT = 100_000;
+const RUNTIME_BUFFER = 1000;
 const MINUTE = 60_000;
 /** A deployment id that no deployment has: positions tagged with it belong to a deleted bot. */
 const ORPHAN_DEPLOYMENT_ID = 199;
@@ -58,6 +60,23 @@ export interface DeploymentSeed {
   idOnly?: boolean;
   account_id?: string;
   inputs: Record<string, unknown>;
+  /** What a deployment made through the deploy routes keeps (the seeds take the defaults). */
+  strategy_version?: number;
+  max_position_size?: number;
+  max_orders_per_min?: number;
+  paper_balance?: number;
+  paper_leverage?: number;
+  allowed_hosts?: string[];
+  onbar_only?: boolean;
+  /** The row's own last error, and one that only the runtime reports. */
+  last_error?: string;
+  runtime_error?: string;
+  killed?: boolean;
+  comment?: string;
+  /** A new deployment the runtime has not picked up yet: its detail has `runtime: null`. */
+  noRuntime?: boolean;
+  /** A live bot's linked trading account, whose terminal shows its positions. */
+  link?: LinkSeed;
 }
 
 /** The seeded strategies these deployments run (the strategy seeds use the same ids). */
@@ -65,11 +84,11 @@ export const DEPLOYED_STRATEGY_IDS = { smaCrossover: '101', rsiMeanReversion: '1
 
 const DEPLOYMENT_SEEDS: Record<string, DeploymentSeed[]> = {
   'u-1001': [
-    { id: 201, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 3 * 3600_000, inputs: { Fast: 10, Slow: 30, Lots: 0.1 } },
+    { id: 201, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 3 * 3600_000, inputs: { Fast: 10, Slow: 30, Lots: 0.1 }, comment: 'Fast 10 / Slow 30 · waiting for a cross' },
     { id: 202, strategy_id: DEPLOYED_STRATEGY_IDS.legacyMomentum, strategy_name: 'Momentum (legacy)', kind: 'expert', api_version: 1, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 26 * 3600_000, idOnly: true, inputs: {} },
-    { id: 203, strategy_id: DEPLOYED_STRATEGY_IDS.rsiMeanReversion, strategy_name: 'RSI Mean Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 } },
-    { id: 204, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { Fast: 8, Slow: 21, Lots: 0.05 } },
-    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Period: 20, Lots: 0.02 } },
+    { id: 203, strategy_id: DEPLOYED_STRATEGY_IDS.rsiMeanReversion, strategy_name: 'RSI Mean Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 }, last_error: 'OnTick: RangeError: array index 500 is past the end of the rates buffer (length 500) in CopyClose at line 41' },
+    { id: 204, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { Fast: 8, Slow: 21, Lots: 0.05 }, runtime_error: 'OrderSend: requote, price moved' },
+    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Period: 20, Lots: 0.02 }, killed: true },
     { id: 206, strategy_id: DEPLOYED_STRATEGY_IDS.channelMidline, strategy_name: 'Channel Midline', kind: 'indicator', api_version: 2, symbol: 'EURUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 3600_000, inputs: { Period: 20 } },
   ],
 };
@@ -109,7 +128,7 @@ interface SimDeployment {
   startedAt: number;
   stoppedAt: number | null;
   lastTickAt: number | null;
-  logs: Array<{ ts: number; level: string; message: string }>;
+  logs: LogEntry[];
   trades: TradeRecord[];
   position: OpenPosition | null;
   realized: number;
@@ -121,6 +140,19 @@ interface SimDeployment {
   nextLog: number;
   nextTrade: number;
   ticks: number;
+  /** Orders the guards refused, and the times of the orders of the last minute. */
+  rejected: number;
+  orderTimes: number[];
+  /** The position a live bot holds on its linked account. */
+  linkTicket: number | null;
+}
+
+interface LogEntry {
+  ts: number;
+  level: string;
+  message: string;
+  /** Order of writing: picks which lines the runtime's buffer sends without a time. */
+  seq: number;
 }
 
 interface UserAlgo {
@@ -158,6 +190,8 @@ function bodyOf(req: SimRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 }
 
+/** How much later than the runtime's time the stored log stamps a line: 0 to 1.5 s. */
+const storeLagMs = (l: { seq: number }) => (l.seq * 373) % 1501;
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const money = (x: number) => Math.round(x * 100) / 100;
 
@@ -280,8 +314,9 @@ export function algoBotsFeature(sim: SimServer): void {
     return t;
   }
 
+  let logSeq = 0;
   function log(d: SimDeployment, level: string, message: string, ts = market.now()): void {
-    d.logs.push({ ts, level, message });
+    d.logs.push({ ts, level, message, seq: logSeq++ });
     if (d.logs.length > LOGS_KEPT) d.logs.splice(0, d.logs.length - LOGS_KEPT);
   }
 
@@ -315,10 +350,11 @@ export function algoBotsFeature(sim: SimServer): void {
     d.logs.sort((a, b) => a.ts - b.ts);
   }
 
+
   function newDeployment(seed: DeploymentSeed, now: number): SimDeployment {
     const spec = market.spec(seed.symbol)!;
     const stoppedAt = seed.stoppedAgoMs === undefined ? null : now - seed.stoppedAgoMs;
-    const d: SimDeployment = {
+    return {
       seed,
       accountTicket: null,
       spec,
@@ -338,8 +374,10 @@ export function algoBotsFeature(sim: SimServer): void {
       nextLog: now + (seed.id % 5) * 700,
       nextTrade: now + TRADE_EVERY_MS + (seed.id % 3) * 900,
       ticks: 0,
+      rejected: 0,
+      orderTimes: [],
+      linkTicket: null,
     };
-    return d;
   }
 
   function seedUser(userId: string): UserAlgo {
@@ -405,19 +443,20 @@ export function algoBotsFeature(sim: SimServer): void {
       started_at: iso(d.startedAt),
       stopped_at: iso(d.stoppedAt),
       last_run_at: iso(d.lastTickAt),
-      last_error: null,
+      last_error: s.last_error ?? null,
       api_version: s.api_version,
       account_id: s.account_id ?? null,
-      paper_balance: s.mode === 'paper' ? 10_000 : null,
-      paper_leverage: s.mode === 'paper' ? 100 : null,
+      paper_balance: s.mode === 'paper' ? (s.paper_balance ?? 10_000) : null,
+      paper_leverage: s.mode === 'paper' ? (s.paper_leverage ?? 100) : null,
       open_positions: d.position ? 1 : 0,
       orders_today: d.ordersToday,
       pl: s.kind === 'expert' ? plOf(d, now) : null,
     };
     if (!s.idOnly) row.symbol = d.spec.symbol;
     if (s.api_version === 1) {
-      row.compat_warning = 'Legacy API v1 bot: runs on bar close only and will not receive tick events';
-      row.onbar_only = true;
+      const onbarOnly = s.onbar_only ?? true;
+      row.compat_warning = onbarOnly ? 'Legacy API v1 bot: runs on bar close only and will not receive tick events' : null;
+      row.onbar_only = onbarOnly;
     }
     return row;
   }
@@ -427,14 +466,35 @@ export function algoBotsFeature(sim: SimServer): void {
     return {
       ...listRow(d, now),
       symbol: d.spec.symbol,
-      strategy_version: 3,
+      strategy_version: s.strategy_version ?? 3,
       inputs: s.inputs,
-      max_position_size: 1,
-      max_orders_per_min: 10,
-      runtime:
-        d.status === 'active'
-          ? { online: true, uptime_s: Math.floor((now - d.startedAt) / 1000), last_tick_at: iso(d.lastTickAt), ticks_processed: d.ticks, worker: 'rt-sim-1' }
-          : { online: false, uptime_s: 0, last_tick_at: iso(d.lastTickAt), ticks_processed: d.ticks, worker: null },
+      max_position_size: s.max_position_size ?? 1,
+      max_orders_per_min: s.max_orders_per_min ?? 10,
+      runtime: s.noRuntime ? null : runtimeOf(d, now),
+    };
+  }
+
+  /** The runtime's own figures; `last_tick_at` in epoch ms, as the runtime reports it. */
+  function runtimeOf(d: SimDeployment, now: number): Record<string, unknown> {
+    const s = d.seed;
+    const active = d.status === 'active';
+    const pl = s.kind === 'expert' ? (plOf(d, now).total as number) : 0;
+    const linked = s.link ? BROKER_TRADING_ACCOUNTS[`${s.link.server_id}:${s.link.login}`] : undefined;
+    const start = s.mode === 'paper' ? (s.paper_balance ?? 10_000) : (linked?.balance ?? 10_000);
+    return {
+      online: active,
+      uptime_s: active ? Math.floor((now - d.startedAt) / 1000) : 0,
+      last_tick_at: d.lastTickAt,
+      ticks_processed: d.ticks,
+      worker: active ? 'rt-sim-1' : null,
+      orders: d.ordersToday,
+      rejected: d.rejected,
+      equity: money(start + pl),
+      events: d.ticks * 3 + d.logs.length,
+      cpu_ms: d.ticks * 2 + d.ordersToday * 5,
+      killed: s.killed === true,
+      comment: s.comment ?? null,
+      last_error: s.runtime_error ?? null,
     };
   }
 
@@ -468,10 +528,15 @@ export function algoBotsFeature(sim: SimServer): void {
     const d = deploymentOf(u, req);
     if (!d) return noDeployment(req);
     const raw = req.query.get('tail');
-    const tail = raw === null ? 200 : Number(raw);
-    if (!Number.isInteger(tail) || tail < 1 || tail > 1000) return fail(400, 'VALIDATION_ERROR', 'tail must be a whole number from 1 to 1000');
-    // Oldest first, as the service stores them.
-    return { data: { logs: d.logs.slice(-tail).map((l) => ({ ts: l.ts, created_at: iso(l.ts), level: l.level, message: l.message })) } };
+    if (raw === null) {
+      // The stored log, oldest first: each line is written a little after the runtime made it.
+      return { data: { logs: d.logs.map((l) => ({ ts: l.ts + storeLagMs(l), created_at: iso(l.ts), level: l.level, message: l.message })) } };
+    }
+    const tail = Number(raw);
+    if (!Number.isInteger(tail) || tail < 1 || tail > RUNTIME_BUFFER) return fail(400, 'VALIDATION_ERROR', 'tail must be a whole number from 1 to 1000');
+    // The runtime's buffer, newest first; a line that came through a print hook carries no time.
+    const lines = d.logs.slice(-tail).reverse();
+    return { data: { logs: lines.map((l) => (l.seq % 11 === 7 ? { created_at: iso(l.ts), level: l.level, message: l.message } : { ts: l.ts, created_at: iso(l.ts), level: l.level, message: l.message })) } };
   }));
 
   // The v1 stop knows v1 deployments only: a v2 bot stopped through it would keep running.
@@ -598,7 +663,8 @@ export function algoBotsFeature(sim: SimServer): void {
 
   /** A live bot's open goes through the trading engine; its ticket, or null when it did not. */
   function placeOnAccount(userId: string, d: SimDeployment, p: OpenPosition): number | null {
-    if (!modes.accountTrading || d.seed.mode !== 'live') return null;
+    // A deployed bot with a linked account trades there instead.
+    if (!modes.accountTrading || d.seed.mode !== 'live' || d.seed.link) return null;
     const acc = terminalAccount(userId);
     if (!acc) return null;
     const pos = tradingOf(sim).openPosition(
@@ -630,6 +696,150 @@ export function algoBotsFeature(sim: SimServer): void {
     user.accountSeeded = true;
     tradingOf(sim).openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'market', comment: `trend|bot:${ORPHAN_DEPLOYMENT_ID}` }, { force: true });
   }
+
+  // ── Deploying ──
+
+  /** Active bots a user may run at once; indicators on charts do not count. */
+  const ACTIVE_BOTS_CAP = 5;
+  const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  const deployModes = { newRuntime: true };
+
+  const activeBots = (u: UserAlgo) => [...u.deployments.values()].filter((d) => d.status === 'active' && d.seed.kind === 'expert').length;
+  const nextDeploymentId = (u: UserAlgo) => Math.max(300, ...[...u.deployments.keys()].map(Number)) + 1;
+
+  /** The guards both API versions share; a refusal, or null. */
+  function checkGuards(b: Record<string, unknown>, u: UserAlgo): SimReply | null {
+    if (b.mode !== 'paper' && b.mode !== 'live') return fail(400, 'VALIDATION_ERROR', 'mode must be "paper" or "live"');
+    const maxPos = b.max_position_size;
+    if (typeof maxPos !== 'number' || !Number.isFinite(maxPos) || maxPos <= 0 || maxPos > 100) return fail(400, 'VALIDATION_ERROR', 'max_position_size must be a number above 0 and at most 100 lots');
+    const rate = b.max_orders_per_min;
+    if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 1 || rate > 60) return fail(400, 'VALIDATION_ERROR', 'max_orders_per_min must be a whole number from 1 to 60');
+    if (activeBots(u) >= ACTIVE_BOTS_CAP) return fail(409, 'DEPLOYMENT_LIMIT', `At most ${ACTIVE_BOTS_CAP} bots may run at once per user. Stop one before deploying another.`);
+    return null;
+  }
+
+  function deploymentAnswer(d: SimDeployment, now: number, v2: boolean): Record<string, unknown> {
+    const row = listRow(d, now);
+    const answer: Record<string, unknown> = {
+      id: row.id,
+      strategy_id: row.strategy_id,
+      strategy_name: row.strategy_name,
+      mode: row.mode,
+      instrument_id: row.instrument_id,
+      status: row.status,
+      started_at: row.started_at,
+      stopped_at: row.stopped_at,
+      last_run_at: row.last_run_at,
+      last_error: row.last_error,
+    };
+    if (v2) {
+      answer.runtime_online = !d.seed.noRuntime;
+      answer.strategy_version = d.seed.strategy_version;
+      answer.timeframe = d.seed.timeframe;
+    } else {
+      answer.compat_warning = row.compat_warning;
+      answer.onbar_only = row.onbar_only;
+    }
+    return answer;
+  }
+
+  function start(u: UserAlgo, seed: DeploymentSeed, now: number): SimDeployment {
+    const d = newDeployment(seed, now);
+    u.deployments.set(String(seed.id), d);
+    log(d, 'info', `OnInit: ${seed.strategy_name} started on ${d.spec.symbol} ${seed.timeframe} (${seed.mode}${seed.strategy_version ? `, version ${seed.strategy_version}` : ''})`, now);
+    return d;
+  }
+
+  sim.route('POST', '/api/v1/algo/v2/strategies/:id/deploy', guard((u, req, userId) => {
+    const strategy = algoStrategiesOf(sim).find(userId, req.params.id);
+    if (!strategy) return fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${req.params.id} not found`);
+    if (strategy.apiVersion !== 2) return fail(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; deploy it through the API v1 route');
+    const current = strategy.versions[strategy.versions.length - 1];
+    if (current.compile?.ok !== true) return fail(422, 'NOT_COMPILED', `Version ${current.n} has compile errors`);
+    const b = bodyOf(req);
+    const spec = typeof b.instrument_id === 'number' ? market.specById(b.instrument_id) : undefined;
+    if (!spec) return fail(400, 'UNKNOWN_INSTRUMENT', `Unknown instrument ${String(b.instrument_id)}`);
+    if (typeof b.timeframe !== 'string' || !API_TO_CHART[b.timeframe]) return fail(400, 'INVALID_TIMEFRAME', `Unknown timeframe ${String(b.timeframe)}; use one of ${Object.keys(API_TO_CHART).join(', ')}`);
+    if (b.inputs !== undefined && (!b.inputs || typeof b.inputs !== 'object' || Array.isArray(b.inputs))) return fail(400, 'VALIDATION_ERROR', 'inputs must be an object');
+    const refused = checkGuards(b, u);
+    if (refused) return refused;
+    let link: LinkSeed | undefined;
+    if (b.mode === 'paper') {
+      const bal = b.paper_balance;
+      const lev = b.paper_leverage;
+      if (typeof bal !== 'number' || !Number.isFinite(bal) || bal < 100 || bal > 10_000_000) return fail(400, 'VALIDATION_ERROR', 'paper_balance must be from 100 to 10,000,000');
+      if (typeof lev !== 'number' || !Number.isInteger(lev) || lev < 1 || lev > 1000) return fail(400, 'VALIDATION_ERROR', 'paper_leverage must be a whole number from 1 to 1000');
+    } else {
+      // The typed login is checked here, whatever the client did: it names the account that trades.
+      link = (LINK_SEEDS[userId] ?? []).find((l) => l.account_id === b.account_id);
+      if (!link) return fail(403, 'ACCOUNT_NOT_LINKED', `Trading account ${String(b.account_id)} is not linked to this user`);
+      if (typeof b.confirm_login !== 'string' || b.confirm_login !== link.login) return fail(400, 'CONFIRM_LOGIN_MISMATCH', 'confirm_login does not match the login of the chosen account');
+    }
+    const now = market.now();
+    const seed: DeploymentSeed = {
+      id: nextDeploymentId(u),
+      strategy_id: String(strategy.id),
+      strategy_name: strategy.name,
+      kind: strategy.kind ?? 'expert',
+      api_version: 2,
+      symbol: spec.symbol,
+      timeframe: b.timeframe,
+      mode: b.mode as 'paper' | 'live',
+      startedAgoMs: 0,
+      inputs: (b.inputs as Record<string, unknown> | undefined) ?? {},
+      strategy_version: current.n,
+      max_position_size: b.max_position_size as number,
+      max_orders_per_min: b.max_orders_per_min as number,
+      noRuntime: !deployModes.newRuntime,
+    };
+    if (b.mode === 'paper') {
+      seed.paper_balance = b.paper_balance as number;
+      seed.paper_leverage = b.paper_leverage as number;
+    } else {
+      seed.account_id = link!.id;
+      seed.link = link;
+    }
+    return { status: 201, data: deploymentAnswer(start(u, seed, now), now, true) };
+  }));
+
+  sim.route('POST', '/api/v1/algo/strategies/:id/deploy', guard((u, req, userId) => {
+    const strategy = algoStrategiesOf(sim).find(userId, req.params.id);
+    if (!strategy) return fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${req.params.id} not found`);
+    if (strategy.apiVersion !== 1) return fail(409, 'API_VERSION_MISMATCH', 'This is an API v2 strategy; deploy it through the API v2 route');
+    const b = bodyOf(req);
+    const id = typeof b.instrument_id === 'string' && /^\d+$/.test(b.instrument_id.trim()) ? Number(b.instrument_id) : NaN;
+    const spec = market.specById(id);
+    if (!spec) return fail(400, 'UNKNOWN_INSTRUMENT', `Unknown instrument ${String(b.instrument_id)}`);
+    let hosts: string[] = [];
+    if (b.allowed_hosts !== undefined) {
+      if (!Array.isArray(b.allowed_hosts) || b.allowed_hosts.length > 20) return fail(400, 'VALIDATION_ERROR', 'allowed_hosts must be a list of at most 20 host names');
+      const bad = b.allowed_hosts.find((h) => typeof h !== 'string' || !HOST_NAME.test(h));
+      if (bad !== undefined) return fail(400, 'INVALID_HOST', `Not a host name: ${String(bad)}`);
+      hosts = b.allowed_hosts as string[];
+    }
+    const refused = checkGuards(b, u);
+    if (refused) return refused;
+    const code = strategy.versions[strategy.versions.length - 1].text;
+    const now = market.now();
+    const seed: DeploymentSeed = {
+      id: nextDeploymentId(u),
+      strategy_id: String(strategy.id),
+      strategy_name: strategy.name,
+      kind: 'expert',
+      api_version: 1,
+      symbol: spec.symbol,
+      timeframe: strategy.timeframe || '1h',
+      mode: b.mode as 'paper' | 'live',
+      startedAgoMs: 0,
+      inputs: {},
+      max_position_size: b.max_position_size as number,
+      max_orders_per_min: b.max_orders_per_min as number,
+      allowed_hosts: hosts,
+      onbar_only: !/\bonTick\b/.test(code),
+    };
+    // The v1 wire names no account: a live v1 bot trades on the sign-in's own account.
+    return { status: 201, data: deploymentAnswer(start(u, seed, now), now, false) };
+  }));
 
   // ── The bot simulator ──
 
@@ -676,6 +886,7 @@ export function algoBotsFeature(sim: SimServer): void {
       }
       const side: 'buy' | 'sell' = random() < 0.5 ? 'buy' : 'sell';
       const volume = Number(d.seed.inputs.Lots ?? 0.1);
+      if (!guardsAllow(d, volume, now)) return;
       const price = side === 'buy' ? q.ask : q.bid;
       const pos: OpenPosition = {
         ticket: nextTicket++,
@@ -691,6 +902,8 @@ export function algoBotsFeature(sim: SimServer): void {
       if (placed !== null) pos.ticket = placed;
       d.position = pos;
       d.ordersToday++;
+      d.orderTimes.push(now);
+      linkOpen(d, side, volume);
       const t = record(d, { ts: now, action: 'open', ticket: pos.ticket, symbol: sym, side, volume, price, sl: pos.sl, tp: pos.tp, profit: null });
       log(d, 'trade', `CTrade: ${side} ${volume.toFixed(2)} ${sym} at ${price}, sl ${pos.sl}, tp ${pos.tp} [done] #${pos.ticket}`, now);
       send(userId, tradeMessage(d, t, [...base, 'sl', 'tp']));
@@ -712,11 +925,54 @@ export function algoBotsFeature(sim: SimServer): void {
       const profit = profitOf(d, p, exit);
       closeOnAccount(userId, d);
       d.position = null;
+      linkClose(d);
       d.realized += profit;
       d.ordersToday++;
       const t = record(d, { ts: now, action: 'close', ticket: p.ticket, symbol: sym, side: p.side, volume: p.volume, price: exit, sl: p.sl, tp: p.tp, profit });
       log(d, 'trade', `CTrade: close #${p.ticket} at ${exit}${hitSl ? ' (stop loss)' : hitTp ? ' (take profit)' : ''}, profit ${profit.toFixed(2)}`, now);
       send(userId, tradeMessage(d, t, [...base, 'profit']));
+    }
+  }
+
+  /** The server-side guards: the bot's own volume at most its max position, its orders at most its rate. */
+  function guardsAllow(d: SimDeployment, volume: number, now: number): boolean {
+    const maxPos = d.seed.max_position_size ?? 1;
+    const rate = d.seed.max_orders_per_min ?? 10;
+    d.orderTimes = d.orderTimes.filter((t) => now - t < MINUTE);
+    let why = '';
+    if (volume > maxPos) why = `volume ${volume.toFixed(2)} exceeds the max position of ${maxPos} lots`;
+    else if (d.orderTimes.length >= rate) why = `more than ${rate} orders in the last minute`;
+    if (!why) return true;
+    d.rejected++;
+    log(d, 'error', `Order rejected by the guards: ${why}`, now);
+    return false;
+  }
+
+  // A live bot's orders go to its linked account through the trading engine.
+  function linkAccount(d: SimDeployment): SimAccount | null {
+    const l = d.seed.link;
+    return l ? (tradingOf(sim).accounts.get(`broker:${l.server_id}:${l.login}`) ?? null) : null;
+  }
+
+  function linkOpen(d: SimDeployment, side: 'buy' | 'sell', volume: number): void {
+    const acc = linkAccount(d);
+    if (!acc) return;
+    try {
+      d.linkTicket = tradingOf(sim).place(acc, { symbol: d.spec.symbol, direction: side, volume, type: 'market', comment: `bot:${d.seed.id}` }).ticket;
+    } catch (e) {
+      log(d, 'error', `OrderSend failed on ${d.seed.link!.login}: ${(e as Error).message}`);
+    }
+  }
+
+  function linkClose(d: SimDeployment): void {
+    const acc = linkAccount(d);
+    if (!acc || d.linkTicket === null) return;
+    const ticket = d.linkTicket;
+    d.linkTicket = null;
+    try {
+      tradingOf(sim).close(acc, String(ticket));
+    } catch (e) {
+      log(d, 'error', `PositionClose #${ticket} failed: ${(e as Error).message}`);
     }
   }
 
@@ -860,7 +1116,13 @@ export function algoBotsFeature(sim: SimServer): void {
     setLogRate(rate as number | null);
     return { data: { rate: logRate } };
   });
-  // More running bots for a user: paper experts on the majors, each with its stored history.
+  sim.controlRoute('POST', 'algo/deploy-modes', (req) => {
+    const b = bodyOf(req);
+    if (typeof b.newRuntime === 'boolean') deployModes.newRuntime = b.newRuntime;
+    return { data: { ...deployModes } };
+  });
+  // More running bots for a user: paper experts on the majors, each with its stored history; past the
+  // per-user cap, as an older server let through, and more than the screens fetch in detail.
   sim.controlRoute('POST', 'algo/bots', (req) => {
     const b = bodyOf(req);
     const count = b.count === undefined ? 12 : Number(b.count);
@@ -868,9 +1130,9 @@ export function algoBotsFeature(sim: SimServer): void {
     const user = userOf(typeof b.user === 'string' ? b.user : 'u-1001');
     const now = market.now();
     const symbols = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCHF', 'USDCAD'];
-    let id = Math.max(300, ...[...user.deployments.values()].map((d) => d.seed.id)) + 1;
     const added: number[] = [];
-    for (let i = 0; i < count; i++, id++) {
+    for (let i = 0; i < count; i++) {
+      const id = nextDeploymentId(user);
       const seed: DeploymentSeed = {
         id, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: `Grid ${id}`, kind: 'expert', api_version: 2,
         symbol: symbols[i % symbols.length], timeframe: '15m', mode: 'paper', startedAgoMs: 3600_000, inputs: { Lots: 0.01 },
@@ -881,6 +1143,21 @@ export function algoBotsFeature(sim: SimServer): void {
       added.push(id);
     }
     return { data: { added } };
+  });
+  // Lines written to a deployment's log: given ones, or `count` numbered print lines spread over the last `span_ms`.
+  sim.controlRoute('POST', 'algo/logs', (req) => {
+    const b = bodyOf(req);
+    const { d } = pickBot(b);
+    const now = market.now();
+    if (Array.isArray(b.lines)) {
+      for (const l of b.lines as Array<Record<string, unknown>>) log(d, typeof l.level === 'string' ? l.level : 'info', String(l.message ?? ''), typeof l.ts === 'number' ? l.ts : now);
+    } else {
+      const count = Number(b.count ?? 1);
+      if (!Number.isInteger(count) || count < 1 || count > 200_000) throw new Error('count must be 1…200000');
+      const span = typeof b.span_ms === 'number' ? b.span_ms : 0;
+      for (let i = 0; i < count; i++) log(d, 'info', `Print #${d.logs.length + 1}: ${d.spec.symbol} tick`, now - span + Math.floor((span * (i + 1)) / count));
+    }
+    return { data: { deployment_id: d.seed.id, lines: d.logs.length } };
   });
   sim.controlRoute('POST', 'algo/turn', () => {
     turn();
@@ -896,5 +1173,6 @@ export function algoBotsFeature(sim: SimServer): void {
     users.clear();
     Object.assign(modes, DEFAULT_MODES);
     setLogRate(null);
+    deployModes.newRuntime = true;
   });
 }

@@ -80,6 +80,14 @@ function onBar(ctx) {
 
 const LEGACY_MOMENTUM_V2 = edit(LEGACY_MOMENTUM_V1, 'ctx.buy(0.1)', 'ctx.buy(0.2)');
 
+// Calls a helper the v1 runtime never had: every test of it ends with a run-time error.
+const GAP_FADER_V1 = `// Gap Fader (legacy API v1): fades the opening gap.
+function onBar(ctx) {
+  const gap = ctx.gap();
+  if (gap > 0 && !ctx.position()) ctx.sell(0.1);
+}
+`;
+
 const BREAKOUT_V1 = `// Breakout: buys a close above the highest high of the last Lookback bars.
 export const inputs = {
   Lookback: input.int(20, { min: 5, max: 200 }),
@@ -132,6 +140,7 @@ export const DEMO_STRATEGY_IDS = {
   legacyMomentum: 106,
   channelMidline: 107,
   closeAll: 108,
+  gapFader: 109,
 } as const;
 
 export function demoStrategySeeds(): StrategySeed[] {
@@ -185,6 +194,16 @@ export function demoStrategySeeds(): StrategySeed[] {
       kind: 'script',
       versions: [CLOSE_ALL_SOURCE],
       ageDays: 30,
+    },
+    {
+      id: DEMO_STRATEGY_IDS.gapFader,
+      apiVersion: 1,
+      name: 'Gap Fader (legacy)',
+      description: 'An API v1 strategy whose tests end with a run-time error.',
+      timeframe: '1h',
+      instrumentId: instrumentId('GBPUSD'),
+      versions: [GAP_FADER_V1],
+      ageDays: 200,
     },
   ];
 }

@@ -9,6 +9,7 @@ import { feedsFeature } from './feeds';
 import { tradingFeature } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature } from './algoBots';
+import { algoBacktestV1Feature } from './algoBacktestV1';
 import { algoBacktestsFeature } from './algoBacktests';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
@@ -22,6 +23,7 @@ const FEATURES: SimFeature[] = [
   tradingFeature,
   algoStrategiesFeature,
   algoBotsFeature,
+  algoBacktestV1Feature,
   algoBacktestsFeature,
 ];
 

@@ -7,7 +7,7 @@ import { hostAi } from '../lib/session/ipc';
 import { useAppStore } from '../lib/session/appStore';
 import { lentDeployDialog } from '../lib/handoff/deployDialogSlot';
 import { HOTKEYS, matchesBinding } from '../ui/hotkeys';
-import { buttonClass, Icon, IconButton, MODAL_PANEL_CLASS, ModalHeader, overlayClass } from '../ui/kit';
+import { buttonClass, Icon, IconButton } from '../ui/kit';
 import { aiChat, useAiChat, type AiChatState } from './aiChat';
 import { AiKeySection } from './AiKeySection';
 import { ChatItemView } from './ChatItemView';
@@ -222,9 +222,13 @@ export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
 function DeployHost({ chat }: { chat: AiChatState }) {
   const { activeAccount } = useAppStore();
   const proposal = chat.deploy;
-  if (!proposal || !activeAccount) return null;
   const Dialog = lentDeployDialog();
-  if (!Dialog) return <DeployComingLater onClose={() => aiChat.deployFinished(null)} />;
+  const open = !!proposal && !!activeAccount;
+  // Without a dialog to show (a build without the algo screens) nothing can be deployed: say so at once.
+  useEffect(() => {
+    if (open && !Dialog) aiChat.deployFinished(null);
+  }, [open, Dialog]);
+  if (!proposal || !activeAccount || !Dialog) return null;
   return (
     <Dialog
       key={proposal.toolId}
@@ -238,22 +242,5 @@ function DeployHost({ chat }: { chat: AiChatState }) {
       onClose={() => aiChat.deployFinished(null)}
       onDeployed={(d) => aiChat.deployFinished(d)}
     />
-  );
-}
-
-// Stands in until the deploy dialog is lent by the app root; closing it deploys nothing.
-function DeployComingLater({ onClose }: { onClose: () => void }) {
-  return (
-    <div className={overlayClass()} role="presentation">
-      <div role="dialog" aria-modal="true" aria-label="Deploy strategy" data-testid="ai-deploy-later" className={`${MODAL_PANEL_CLASS} w-[360px]`}>
-        <ModalHeader title="Deploy strategy" onClose={onClose} />
-        <div className="px-4 py-3 text-[12px] text-fg-secondary">Deploying from the assistant comes with the deploy dialog in a later build. Nothing was deployed.</div>
-        <div className="flex justify-end border-t border-line px-4 py-2">
-          <button type="button" className={buttonClass('secondary', 'sm')} onClick={onClose} autoFocus>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }

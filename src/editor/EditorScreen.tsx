@@ -12,6 +12,8 @@ import { createEditorDocs, type ToolboxPane } from './editorDocs';
 import { mergeProblems } from './problems';
 import { createCodeEditorSetup, type EditorKeyOps } from './monaco/codeEditorSetup';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
+import { DeployDialog, type DeployOutcome } from '../algo/DeployDialog';
+import { LegacyBacktestDialog } from './LegacyBacktestDialog';
 
 const IS_MAC = typeof navigator !== 'undefined' && navigator.platform.includes('Mac');
 const MOD = IS_MAC ? '⌘' : 'Ctrl+';
@@ -42,6 +44,8 @@ export function EditorScreen({
   const [confirmClose, setConfirmClose] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
+  const [legacyOpen, setLegacyOpen] = useState(false);
+  const [deployOpen, setDeployOpen] = useState(false);
   const opsRef = useRef<EditorKeyOps>({ save() {}, compile() {}, startTest() {} });
   const backRef = useRef(onBack);
   useEffect(() => {
@@ -69,7 +73,7 @@ export function EditorScreen({
   const startTest = (visual: boolean) => {
     if (!active) return;
     if (active.apiVersion !== 2) {
-      setNotice('Backtest (v1)');
+      setLegacyOpen(true);
       return;
     }
     setExpanded(true);
@@ -106,7 +110,7 @@ export function EditorScreen({
     else setLive([]);
   }, [setup, active?.id, active?.loading]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const dialogOpen = confirmClose !== null || notice !== null;
+  const dialogOpen = confirmClose !== null || notice !== null || legacyOpen || deployOpen;
   useEffect(() => {
     if (dialogOpen) return;
     const onKey = (e: KeyboardEvent) => {
@@ -137,6 +141,18 @@ export function EditorScreen({
   const busy = s.busy !== 'none';
   const loaded = active && !active.loading && !active.error;
   const diff = s.diff && active && s.diff.id === active.id ? s.diff : null;
+
+  // An API v2 strategy deploys its saved, compiled version: unsaved text is saved first.
+  const deploy = async () => {
+    if (!active) return;
+    if (active.apiVersion === 2 && !(await docs.ensureReadyForRun())) return;
+    setDeployOpen(true);
+  };
+  const deployed = (d: DeployOutcome) => {
+    setDeployOpen(false);
+    docs.appendEditorJournal(`Deployed #${d.id} (${d.mode}).`);
+    docs.showToast('success', `Deployed (${d.mode}). Deployment #${d.id}.`);
+  };
 
   const closeTab = (id: string) => {
     if (!docs.closeTab(id)) setConfirmClose(id);
@@ -222,11 +238,11 @@ export function EditorScreen({
               Test
             </button>
           ) : (
-            <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => setNotice('Backtest (v1)')}>
+            <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => setLegacyOpen(true)}>
               Backtest (v1)
             </button>
           )}
-          <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => setNotice('Deploy')}>
+          <button type="button" className={buttonClass('secondary', 'sm')} disabled={!active || active.loading} onClick={() => void deploy()}>
             Deploy
           </button>
           <button type="button" title={`Find (${MOD}F)`} className={buttonClass('ghost', 'sm')} onClick={() => runAction('actions.find')}>
@@ -489,6 +505,22 @@ export function EditorScreen({
         />
       )}
       {notice !== null && <ComingLaterDialog title={notice} onClose={() => setNotice(null)} />}
+      {legacyOpen && active && (
+        <LegacyBacktestDialog account={account} strategyId={active.id} defaultInstrumentId={active.instrumentId} defaultTimeframe={active.timeframe || '1h'} onClose={() => setLegacyOpen(false)} />
+      )}
+      {deployOpen && active && (
+        <DeployDialog
+          account={account}
+          strategyId={active.id}
+          strategyName={active.name}
+          apiVersion={active.apiVersion}
+          defaultInstrumentId={active.instrumentId ?? undefined}
+          initialInputs={active.apiVersion === 2 ? s.inputValues[active.id] : undefined}
+          initialTimeframe={active.timeframe}
+          onClose={() => setDeployOpen(false)}
+          onDeployed={deployed}
+        />
+      )}
     </div>
   );
 }

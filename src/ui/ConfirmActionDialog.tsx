@@ -1,6 +1,6 @@
 // The app-wide yes/no dialog. Its callers mount it while they need an answer and remove
 // it in both callbacks: it never closes itself.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
 import { MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, type ButtonVariant } from './kit';
 import { useEscapeLayer } from './escapeLayers';
 
@@ -15,6 +15,8 @@ export interface ConfirmActionDialogProps {
   intent?: ConfirmIntent;
   onCancel: () => void;
   onConfirm: () => void;
+  /** What gets the focus on opening instead of Cancel, e.g. a field in the body to type into. */
+  initialFocusRef?: RefObject<HTMLElement | null>;
 }
 
 function confirmVariant(intent: unknown): ButtonVariant {
@@ -30,12 +32,16 @@ export function ConfirmActionDialog({
   intent = 'default',
   onCancel,
   onConfirm,
+  initialFocusRef,
 }: ConfirmActionDialogProps) {
   const titleId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEscapeLayer(true, onCancel);
+  // The body's own effects have run by now, so this focus is the last word.
   useEffect(() => {
-    cancelRef.current?.focus();
+    (initialFocusRef?.current ?? cancelRef.current)?.focus();
+    // Focus once, on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const plainTitle = typeof title === 'string' || typeof title === 'number';
   return (

@@ -194,7 +194,7 @@ describe('answers', () => {
     expect(trades[rows - 1]).toMatchObject({ id: String(rows - 1), pnl: 1.5, exit_price: null });
   });
 
-  it('clamps a log tail to 1 to 1000 and gives the newest line first', async () => {
+  it('clamps a log tail to 1 to 1000 and turns the buffer\'s newest-first order around', async () => {
     const acc = await signIn();
     const oldestFirst = (await algo.getDeploymentLogs(acc, '201')).map((l) => l.message);
     const tail = await algo.tailDeploymentLogs(acc, '201', 0.5);
@@ -202,7 +202,7 @@ describe('answers', () => {
     expect(h.sim.requests('GET', '/api/v1/algo/deployments/201/logs').map((r) => r.query)).toEqual(['', 'tail=1', 'tail=1000']);
     expect(tail.map((l) => l.message)).toEqual(oldestFirst.slice(-1));
     const both = await algo.tailDeploymentLogs(acc, '201', 2);
-    expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2).reverse());
+    expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2));
   });
 
   it('sorts a full log by time, reading created_at where ts is missing and 0 where both are', async () => {

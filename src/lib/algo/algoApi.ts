@@ -357,12 +357,12 @@ export interface DeployRequestV2 {
   mode: 'paper' | 'live';
   instrument_id: number;
   timeframe: string;
-  inputs: Record<string, unknown>;
+  inputs?: Record<string, unknown>;
   max_position_size: number;
   max_orders_per_min: number;
   paper_balance?: number;
   paper_leverage?: number;
-  account_id?: unknown;
+  account_id?: number;
   confirm_login?: string;
 }
 
@@ -873,7 +873,7 @@ export async function getDeploymentV2(account: SavedAccount, id: string): Promis
 
 const clampTail = (n: number): number => Math.min(1000, Math.max(1, Math.floor(Number.isFinite(n) ? n : 1)));
 
-/** The newest lines first (the server sends them oldest first). */
+/** The lines in the reverse of the server's order: the runtime's buffer sends the newest first. */
 export async function tailDeploymentLogs(account: SavedAccount, id: string, n: number): Promise<DeploymentLogLine[]> {
   const o = objOf(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs?tail=${clampTail(n)}`));
   return listOf(o.logs).map(readLogLine).reverse();

@@ -1,5 +1,5 @@
 // The AI panel may not import the algo screens, so the app root lends it the deploy
-// dialog here. Until one is lent, the panel shows its own notice in its place.
+// dialog here.
 import type { ComponentType } from 'react';
 import type { SavedAccount } from '../session/appStore';
 
