@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
 import { finish, openAiSim, toolCalls } from '../sim/aiOpenAi';
 import { algoTesterOf } from '../sim/algoTester';
-import { BRIDGE } from '../host/shared/bridge';
+import { signIn, storeFakeKeys, until } from './aiPage';
 import { browserSuite } from './browserSuite';
 import { buildTestUi } from './terminalPage';
 import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
@@ -38,41 +38,9 @@ afterEach(() => {
 
 const BROKER = 'broker:2:50012345';
 
-async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-/** Signs in to the demo broker account (which also holds a platform session) through the dialog. */
-async function signIn(page: Page, login = '50012345', password = 'broker-pass'): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Sign in' });
-  if (await page.getByTestId('account-switcher').count()) {
-    await page.getByTestId('account-switcher').click();
-    await page.getByRole('menuitem', { name: 'Add account…' }).click();
-  } else {
-    await page.locator('header').getByRole('button', { name: 'Sign in' }).click();
-  }
-  await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
-  await dialog.getByLabel('Login').fill(login);
-  await dialog.getByLabel('Password').fill(password);
-  await dialog.getByLabel('Save credentials to system keychain').uncheck();
-  await dialog.getByRole('button', { name: 'Sign In' }).click();
-  await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes(login), 'the signed-in account');
-}
-
 async function open(opts: { signedIn?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
   gateway = createAiGatewayBridge();
-  for (const [provider, key] of [
-    ['anthropic', 'sk-ant-simulatedanthropickey'],
-    ['openai', 'sk-simulatedopenaikeyabcd'],
-  ]) {
-    expect(await gateway.ipc.invoke(BRIDGE.ai.key.set.name, key, provider)).toEqual({ ok: true });
-  }
+  await storeFakeKeys(gateway);
   ui = await openUi(env.browser, { ...env.endpoints, storage: opts.storage ?? {} }, { dir: testUi.dir, aiGateway: gateway });
   await ui.page.getByTestId('terminal-screen').waitFor();
   if (opts.signedIn !== false) await signIn(ui.page);

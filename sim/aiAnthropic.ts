@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { agentStep, anthropicTranscript, isAgentCycle } from './aiAgentReplies';
+import { anthropicConversation, carriesAnalystTools, demoAnalystStep, demoCallId, simQuote, type DemoStep } from './aiDemo';
 import { readRequestBody, type SimReply as SimRouteReply, type SimRequest, type SimServer } from './server';
 
 // The API takes its version as a date; the client library sends the one it was built for.
@@ -515,7 +516,9 @@ export function anthropicFeature(sim: SimServer): void {
     if (hasEmptyTextBlock(body.messages)) {
       return { status: 400, raw: errorBody('invalid_request_error', EMPTY_TEXT_MESSAGE), contentType: 'application/json' };
     }
-    return streamReply(takeMatching(queue, requestText(body)) ?? agentReply(body) ?? echoReply(body), body.model);
+    const scripted = takeMatching(queue, requestText(body)) ?? agentReply(body);
+    if (!scripted && carriesAnalystTools(body.tools)) return streamReply(demoMessage(demoAnalystStep(anthropicConversation(body.messages), simQuote(sim))), body.model);
+    return streamReply(scripted ?? echoReply(body), body.model);
   });
 
   // Scripting from another process (a terminal started with `npm start`).
@@ -531,6 +534,15 @@ export function anthropicFeature(sim: SimServer): void {
     return { data: { ok: true } };
   });
   sim.controlRoute('GET', 'ai/anthropic/requests', () => ({ data: { bodies: control.bodies() } }));
+}
+
+/** The demo analyst's step as one streamed message. */
+function demoMessage(step: DemoStep): SimReply {
+  const blocks: SimBlock[] = [];
+  if (step.thinking) blocks.push({ type: 'thinking', thinking: step.thinking });
+  if (step.text) blocks.push({ type: 'text', text: step.text });
+  for (const c of step.calls ?? []) blocks.push({ type: 'tool_use', id: demoCallId('toolu_'), name: c.name, input: c.input });
+  return { kind: 'message', blocks, stopReason: step.calls?.length ? 'tool_use' : 'end_turn', chunk: 12 };
 }
 
 // The real API refuses a text block with no text anywhere in the transcript.

@@ -8,6 +8,7 @@
 // reasoning of earlier assistant messages back, Gemini its thought signatures.
 import { agentStep, isAgentCycle, openAiTranscript } from './aiAgentReplies';
 import type http from 'node:http';
+import { carriesAnalystTools, demoAnalystStep, demoCallId, openAiConversation, simQuote } from './aiDemo';
 import type { SimFeature, SimReply, SimRequest, SimServer } from './server';
 
 export const OA_SIM_PROVIDERS = ['openai', 'gemini', 'deepseek', 'openrouter'] as const;
@@ -284,6 +285,19 @@ function agentReply(body: Msg): OaReply | null {
   return { events };
 }
 
+/** The demo analyst's step for a request that carries the analyst's tools. */
+function demoReply(provider: OaSimProvider, body: Msg, sim: SimServer): OaReply {
+  const messages = Array.isArray(body.messages) ? (body.messages as Msg[]) : [];
+  const step = demoAnalystStep(openAiConversation(messages), simQuote(sim));
+  const events: OaEvent[] = [];
+  if (step.thinking && provider === 'deepseek') events.push(reasoning('reasoning_content', step.thinking));
+  if (step.text) for (const piece of step.text.match(/[\s\S]{1,12}/g) ?? []) events.push(text(piece));
+  const calls = step.calls ?? [];
+  calls.forEach((c, index) => events.push(toolCalls({ index, id: demoCallId('call_'), name: c.name, args: JSON.stringify(c.input) })));
+  events.push(finish(calls.length ? 'tool_calls' : 'stop'));
+  return { events };
+}
+
 // ---- the feature ----------------------------------------------------------------------
 
 export interface OpenAiSimControl {
@@ -415,7 +429,9 @@ export const aiOpenAiFeature: SimFeature = (sim) => {
     calls.push({ provider: p, headers: { ...req.headers }, body });
     const refused = authProblem(p, req) ?? headersProblem(p, req);
     if (refused) return refused;
-    const reply = takeReply(queues.get(p), body) ?? defaultReply(p, body);
+    const scripted = takeReply(queues.get(p), body);
+    const demo = !scripted && carriesAnalystTools(body.tools);
+    const reply = scripted ?? agentReply(body) ?? (demo ? demoReply(p, body, sim) : defaultReply(p, body));
     if (reply.status && reply.status >= 400) {
       return json(reply.status, reply.body ?? errorBody(p, reply.status, reply.message ?? 'Simulated failure'), reply.headers);
     }

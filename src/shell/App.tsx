@@ -7,6 +7,7 @@ import { emitHotkey, onAppEvent, type AppEventMap, type AppEventName } from '../
 import { startInstruments } from '../lib/market/instruments';
 import { publishAlgoLiveHandle } from '../lib/algo/algoLive';
 import { startDeviceAlerts } from '../lib/market/deviceAlerts';
+import { lendDeployDialog, type LentDeployDialogProps } from '../lib/handoff/deployDialogSlot';
 import { startPriceStream, stopPriceStream } from '../lib/market/priceStream';
 import { saveErrorText } from '../lib/session/ipc';
 import { startTradeNotices } from '../lib/trading/tradeNotices';
@@ -37,6 +38,17 @@ export type { AuthedView } from './TitleBar';
 // The two heaviest screens stay out of the start-up bundle.
 const EditorScreen = lazy(() => import('../editor/EditorScreen').then((m) => ({ default: m.EditorScreen })));
 const DeploymentsScreen = lazy(() => import('../algo/DeploymentsScreen').then((m) => ({ default: m.DeploymentsScreen })));
+const DeployDialog = lazy(() => import('../algo/DeployDialog').then((m) => ({ default: m.DeployDialog })));
+
+// The AI panel may not import the algo screens: it borrows the deploy dialog from here.
+function LentDeployDialog(props: LentDeployDialogProps) {
+  return (
+    <Suspense fallback={null}>
+      <DeployDialog {...props} onDeployed={(outcome) => props.onDeployed({ ...outcome })} />
+    </Suspense>
+  );
+}
+lendDeployDialog(LentDeployDialog);
 
 export const SIGN_IN_PROMPT_TEXT =
   'Charts and market data work without an account. Sign in to trade, write and deploy strategies, and manage your account.';
