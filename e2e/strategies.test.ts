@@ -165,6 +165,12 @@ describe('the editor frame', () => {
     const page = await openEditor('101');
     const bots = page.getByTestId('strategy-bots');
     await bots.getByText('#201').waitFor();
+    // A bot's Logs opens the logs drawer, named after the deployment and the active tab.
+    await bots.locator('div', { hasText: '#201' }).last().getByRole('button', { name: 'Logs' }).click();
+    await page.getByRole('complementary', { name: 'Logs · Deployment #201 · SMA Crossover' }).or(page.getByLabel('Logs · Deployment #201 · SMA Crossover')).first().waitFor();
+    await expect.poll(() => env.sim.requests('GET', '/api/v1/algo/deployments/201/logs').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('logs-drawer').count()).toBe(0);
     await bots.locator('div', { hasText: '#201' }).last().getByRole('button', { name: 'Stop' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Stop deployment?' });
     await confirm.getByText('Deployment #201 (paper) stops receiving ticks and gets OnDeinit. Open positions stay open.').waitFor();

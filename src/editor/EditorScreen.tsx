@@ -8,6 +8,7 @@ import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, buttonClass, segmentClass } from '../ui/kit';
 import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
 import { stopDeployment } from '../algo/deploymentsView';
+import { DeploymentLogsDrawer } from '../algo/DeploymentLogsDrawer';
 import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../ai/askAssistant';
 import { NewStrategyDialog } from '../algo/NewStrategyDialog';
 import { EditorNavigator } from './EditorNavigator';
@@ -114,6 +115,7 @@ export function EditorScreen({
   const [newOpen, setNewOpen] = useState(false);
   const [writeOpen, setWriteOpen] = useState(false);
   const [stopFor, setStopFor] = useState<DeploymentListItem | null>(null);
+  const [logsFor, setLogsFor] = useState<DeploymentListItem | null>(null);
   const [bots, setBots] = useState<DeploymentListItem[]>([]);
   const opsRef = useRef<EditorKeyOps>({ save() {}, compile() {}, startTest() {} });
   const backRef = useRef(onBack);
@@ -678,7 +680,7 @@ export function EditorScreen({
             values={active ? s.inputValues[active.id] : undefined}
             bots={bots}
             onStop={setStopFor}
-            onLogs={() => setNotice('Deployment logs')}
+            onLogs={setLogsFor}
           />
         )}
       </div>
@@ -741,6 +743,14 @@ export function EditorScreen({
           onDeployed={deployed}
           />
         )}
+      {logsFor !== null && (
+        <DeploymentLogsDrawer
+          account={account}
+          deploymentId={logsFor.id}
+          deploymentLabel={`Deployment #${logsFor.id} · ${active?.name ?? logsFor.strategy_name}`}
+          onClose={() => setLogsFor(null)}
+        />
+      )}
       {stopFor !== null && (
         <ConfirmActionDialog
           title="Stop deployment?"
