@@ -64,6 +64,8 @@ describe('loading', () => {
   });
 
   it('drops a slow answer for the symbol the pane has left', async () => {
+    // a tick across a bar boundary during the wait would open a new live bar
+    marketOf(rig.sim).tickRate = 0;
     await fetch(`${rig.simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol: 'EURUSD', delayMs: 1500, times: 1 }) });
     const page = await rig.open({ panes: [pane('p1', 'EURUSD')] });
     await until(async () => candleCalls('EURUSD').length === 0 && (await paneState(page, 'p1')).state === 'loading', 'loading');
