@@ -1,9 +1,12 @@
 // What the AI browser tests share: waiting on a condition, signing in to the demo broker
-// account as a trader does, and the fake provider keys the gateway stores.
-import { expect } from 'vitest';
+// account as a trader does, the fake provider keys the gateway stores, and a suite of
+// test-build pages on the host's own AI gateway.
+import { beforeAll, expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE } from '../host/shared/bridge';
-import type { AiGatewayBridge } from './uiPage';
+import { browserSuite, type BrowserSuite } from './browserSuite';
+import { buildTestUi } from './terminalPage';
+import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
 
 /** Fakes that match the host's key patterns; the simulated providers take any key. */
 export const FAKE_KEYS = { anthropic: 'sk-ant-simulatedanthropickey', openai: 'sk-simulatedopenaikeyabcd' } as const;
@@ -39,4 +42,70 @@ export async function signIn(page: Page, login = '50012345', password = 'broker-
   await dialog.getByLabel('Save credentials to system keychain').uncheck();
   await dialog.getByRole('button', { name: 'Sign In' }).click();
   await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes(login), 'the signed-in account');
+}
+
+export interface AiUiSuite extends BrowserSuite {
+  /** The page the test opened, and its gateway. */
+  readonly ui: UiPage;
+  readonly gateway: AiGatewayBridge;
+  /** Opens the test build on a fresh gateway holding fake keys of `keys` (Anthropic and OpenAI when not given). */
+  open(opts?: {
+    keys?: ReadonlyArray<keyof typeof FAKE_KEYS>;
+    accounts?: Array<Record<string, unknown>>;
+    storage?: Record<string, string>;
+    init?: () => void;
+    viewport?: { width: number; height: number };
+  }): Promise<Page>;
+}
+
+/**
+ * A test build (the AI handles included) in one Chromium against one sim, its AI members on
+ * the host's gateway in this process, which reaches the sim's providers; closed after each test.
+ */
+export function aiUiSuite(): AiUiSuite {
+  let testUi: { dir: string; remove: () => void } | null = null;
+  let ui: UiPage | null = null;
+  let gateway: AiGatewayBridge | null = null;
+  const env = browserSuite({
+    setup: async () => {
+      testUi = await buildTestUi();
+    },
+    teardown: () => testUi?.remove(),
+    afterEach: async () => {
+      await ui?.close();
+      ui = null;
+      gateway?.close();
+      gateway = null;
+    },
+  });
+  beforeAll(() => {
+    vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
+    vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
+  });
+  return {
+    get sim() {
+      return env.sim;
+    },
+    get browser() {
+      return env.browser;
+    },
+    get endpoints() {
+      return env.endpoints;
+    },
+    get ui() {
+      if (!ui) throw new Error('no page is open');
+      return ui;
+    },
+    get gateway() {
+      if (!gateway) throw new Error('no page is open');
+      return gateway;
+    },
+    async open(opts = {}) {
+      gateway = createAiGatewayBridge();
+      await storeFakeKeys(gateway, opts.keys);
+      ui = await openUi(env.browser, { ...env.endpoints, accounts: opts.accounts ?? [], storage: opts.storage ?? {} }, { dir: testUi!.dir, aiGateway: gateway, init: opts.init, viewport: opts.viewport });
+      await ui.page.getByTestId('terminal-screen').waitFor();
+      return ui.page;
+    },
+  };
 }

@@ -262,6 +262,8 @@ export async function openUi(
     dir?: string;
     /** The page's AI members reach these host handlers instead of answering inertly. */
     aiGateway?: AiGatewayBridge;
+    /** Runs in the page before its own scripts, e.g. a stand-in for a browser API. */
+    init?: () => void;
   } = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, timezoneId: opts.timezoneId });
@@ -296,6 +298,7 @@ export async function openUi(
     saveAnswer: cfg.saveAnswer ?? null,
     aiChannels: gateway ? AI_CHANNELS : null,
   });
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(`${APP_ORIGIN}/`);
