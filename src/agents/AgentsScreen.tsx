@@ -7,6 +7,7 @@ import { accountKey, useAppStore, type SavedAccount } from '../lib/session/appSt
 import { hostAi } from '../lib/session/ipc';
 import { getAccountSummary } from '../lib/trading/trading';
 import { tradingErrorText } from '../lib/trading/wire';
+import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { Banner, CAPTION_CLASS, EmptyState, buttonClass } from '../ui/kit';
 import { clearKillSwitch, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
 import { isLiveAccount } from './engine/lifecycle';
@@ -239,6 +240,7 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
         </section>
       </div>
 
+      {editor && <ComingLaterDialog title={editor === 'new' ? 'New agent' : 'Edit agent'} onClose={() => setEditor(null)} />}
       {confirm && <AgentConfirmDialog req={confirm} onClose={() => setConfirm(null)} />}
       {armTarget && (
         <ArmLiveAutoDialog

@@ -6,6 +6,7 @@ import { emitAppEvent } from '../../lib/core/appEvents';
 import { INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../../ui/kit';
 import { armLiveAuto } from '../engine/index';
 import type { AgentConfig } from '../store/agentsStore';
+import { RiskDisclaimer } from './AgentEditor';
 
 export const LIVE_AUTO_SETTING_PATH = 'Settings > AI agents > Allow AUTO trading on live accounts';
 
@@ -46,6 +47,7 @@ export function ArmLiveAutoDialog({
       <div role="dialog" aria-modal="true" aria-label="Arm live AUTO" data-testid="agent-arm-dialog" className={`${MODAL_PANEL_CLASS} w-[520px] max-w-[calc(100vw-32px)]`}>
         <ModalHeader title="Start AUTO on a live account" subtitle={`${cfg.name} · account ${login}`} onClose={onClose} />
         <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">
+          <RiskDisclaimer />
           {enabled ? (
             <>
               <p>
