@@ -103,6 +103,11 @@ describe('the list and the header', () => {
     statusAll = async () => keys(false);
     show();
     await screen.findByText(/Agents need an AI provider API key/);
+    const opened = vi.fn();
+    window.addEventListener('settings:open', opened);
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    window.removeEventListener('settings:open', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
     statusAll = () => Promise.reject(new Error('down'));
     await act(async () => void window.dispatchEvent(new Event('focus')));
     expect(screen.getByText(/Agents need an AI provider API key/)).toBeTruthy();
