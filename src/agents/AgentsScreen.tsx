@@ -162,12 +162,13 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
       </div>
 
       {hasKey === false && (
-        <Banner tone="warn" title={NO_KEY_TEXT}>
+        // Wraps rather than cuts, so the way to Settings stays on screen in a narrow window.
+        <div role="status" className="shrink-0 border-b border-warn/40 bg-warn/10 px-3 py-1 text-[12px] text-warn">
           {NO_KEY_TEXT}
           <button type="button" className="underline" onClick={() => emitAppEvent('settings:open')}>
             Open settings
           </button>
-        </Banner>
+        </div>
       )}
       {state.killSwitch && (
         <div data-testid="kill-switch-banner" role="status" className="flex shrink-0 items-center gap-2 border-b border-short/40 bg-short/10 px-3 py-1 text-[12px] text-short">

@@ -101,7 +101,7 @@ function modelGroups(keys: KeyPresence, current: { provider: string; model: stri
 function Field({ label, htmlFor, className = '', children }: { label: string; htmlFor: string; className?: string; children: ReactNode }) {
   return (
     <div className={`min-w-0 ${className}`}>
-      <label htmlFor={htmlFor} className={FIELD_LABEL_CLASS}>
+      <label htmlFor={htmlFor} className={`${FIELD_LABEL_CLASS} truncate`}>
         {label}
       </label>
       {children}
@@ -111,7 +111,7 @@ function Field({ label, htmlFor, className = '', children }: { label: string; ht
 
 function Check({ checked, onChange, children }: { checked: boolean; onChange: (v: boolean) => void; children: string }) {
   return (
-    <label className="flex items-center text-[12px] text-fg-secondary">
+    <label className="flex items-center gap-1.5 text-[12px] text-fg-secondary">
       <input type="checkbox" className="accent-accent" checked={checked} onChange={(e) => onChange(e.target.checked)} />
       {children}
     </label>
@@ -267,7 +267,7 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
             {form.mode === 'auto' && <RiskDisclaimer />}
           </div>
 
-          <div className="grid grid-cols-[1.6fr_0.7fr_1.1fr_0.8fr] gap-3">
+          <div className="grid grid-cols-[minmax(0,1fr)_104px_164px_148px] gap-3">
             <Field label="Model" htmlFor={`${id}-model`}>
               <select
                 id={`${id}-model`}
@@ -364,12 +364,13 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
             A stop loss is mandatory on every order and can never be removed. Orders are tagged{' '}
             <code className="font-mono text-fg-secondary">ai-agent:&lt;id&gt;</code> so their positions stay attributable.
           </div>
-          {error !== null && (
-            <div role="alert" data-testid="agent-editor-error" className="text-[12px] text-short">
-              {error}
-            </div>
-          )}
         </div>
+        {/* Outside the scrolled body, so a failed save is never out of sight. */}
+        {error !== null && (
+          <div role="alert" data-testid="agent-editor-error" className="shrink-0 border-t border-line px-4 py-2 text-[12px] text-short">
+            {error}
+          </div>
+        )}
         <ModalFooter>
           <button type="button" className={buttonClass('ghost', 'md')} onClick={onClose}>
             Cancel
