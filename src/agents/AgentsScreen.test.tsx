@@ -136,6 +136,24 @@ describe('the list and the header', () => {
   });
 });
 
+describe('the editor', () => {
+  it('creates an agent from New agent and shows it; Edit opens the shown agent', async () => {
+    add({ id: 'a1', name: 'First' });
+    show();
+    fireEvent.click(byId('agent-new'));
+    expect(screen.getByRole('dialog', { name: 'New agent' })).toBeTruthy();
+    fireEvent.click(byId('agent-save'));
+    await waitFor(() => expect(screen.queryByTestId('agent-editor')).toBeNull());
+    expect(getAgentsState().configs).toHaveLength(2);
+    expect(within(byId('agent-detail')).getByRole('heading').textContent).toBe('Agent 1');
+    fireEvent.click(byId('agent-row-a1'));
+    fireEvent.click(byId('agent-edit'));
+    expect((screen.getByTestId('agent-name') as HTMLInputElement).value).toBe('First');
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Edit agent' })).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('agent-editor')).toBeNull();
+  });
+});
+
 function approval(id: string, agentId = 'a1', patch: Partial<AgentApproval> = {}): AgentApproval {
   const now = Date.now();
   return {

@@ -7,7 +7,6 @@ import { accountKey, useAppStore, type SavedAccount } from '../lib/session/appSt
 import { hostAi } from '../lib/session/ipc';
 import { getAccountSummary } from '../lib/trading/trading';
 import { tradingErrorText } from '../lib/trading/wire';
-import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { Banner, CAPTION_CLASS, EmptyState, buttonClass } from '../ui/kit';
 import { clearKillSwitch, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
 import { isLiveAccount } from './engine/lifecycle';
@@ -17,6 +16,7 @@ import type { AgentApproval, AgentConfig, AgentRunState, AgentStats } from './st
 import { useAgentStats, useAgentsState } from './store/useAgents';
 import { AgentConfirmDialog, type AgentConfirmRequest } from './screen/AgentConfirmDialog';
 import { AgentDetail } from './screen/AgentDetail';
+import { AgentEditor } from './screen/AgentEditor';
 import { ArmLiveAutoDialog } from './screen/ArmLiveAutoDialog';
 import { agentStatusLabel, amountTone, signedAmount } from './screen/agentFormat';
 
@@ -241,7 +241,17 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
         </section>
       </div>
 
-      {editor && <ComingLaterDialog title={editor === 'new' ? 'New agent' : 'Edit agent'} onClose={() => setEditor(null)} />}
+      {editor && (
+        <AgentEditor
+          account={account}
+          initial={editor === 'new' ? undefined : editor}
+          onClose={() => setEditor(null)}
+          onSaved={(id) => {
+            setEditor(null);
+            setSelected(id);
+          }}
+        />
+      )}
       {confirm && <AgentConfirmDialog req={confirm} onClose={() => setConfirm(null)} />}
       {armTarget && (
         <ArmLiveAutoDialog
