@@ -109,6 +109,7 @@ describe('the agents screen', () => {
     const editor = page.getByTestId('agent-editor');
     expect(await editor.getByTestId('agent-name').inputValue()).toBe('Agent 1');
     expect(await editor.getByTestId('agent-model-warning').count()).toBe(0);
+    expect(await editor.getByTestId('agent-save').textContent()).toBe('Create agent');
     await editor.getByTestId('agent-save').click();
     await editor.waitFor({ state: 'detached' });
     await page.getByTestId('agent-new').click();
@@ -225,7 +226,8 @@ describe('the agents screen', () => {
 
     await page.getByTestId('agent-tab-approvals').click();
     const pending = card(page, 'pending');
-    expect(await pending.textContent()).toContain('BUY 0.01 EURUSD · SL 1.095');
+    expect(await pending.textContent()).toMatch(/BUY 0\.01 EURUSD · SL 1\.095proposed \d\d:\d\d:\d\d · expires in \d+m \d+sPENDING/);
+    expect(await detail(page).textContent()).toContain('Limits are checked again against live prices when you approve.');
     await pending.getByTestId('approval-approve').click();
     const executed = card(page, 'executed');
     await waitText(executed, 'EXECUTED', 'the executed card');
@@ -265,6 +267,8 @@ describe('the agents screen', () => {
     await page.getByTestId('agent-kill').click();
     const confirm = page.getByTestId('confirm-dialog');
     expect(await confirm.textContent()).toContain('Kill Auto demo');
+    expect(await confirm.textContent()).toContain('Your manual positions are not touched.');
+    expect(await confirm.getByTestId('confirm-ok').textContent()).toBe('Kill agent');
     await confirm.getByTestId('confirm-ok').click();
     await waitText(journalRow(page, 'system', 'KILL from'), 'KILL from the PC: stopped, 1 position(s) closed.', 'the kill line');
     expect(env.sim.log.filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/trade/close/'))).toHaveLength(1);
@@ -273,6 +277,7 @@ describe('the agents screen', () => {
 
     await page.getByTestId('agents-kill-all').click();
     expect(await confirm.textContent()).toContain('Kill all agents');
+    expect(await confirm.textContent()).toContain('until you clear it.');
     await confirm.getByTestId('confirm-ok').click();
     const banner = page.getByTestId('kill-switch-banner');
     await waitText(banner, 'Kill switch is on: all agents are stopped and cannot be started (from the PC or phone) until you clear it.', 'the kill-switch banner');
@@ -293,6 +298,8 @@ describe('the agents screen', () => {
     const cfg = (await agents(page)).configs[0];
     expect(cfg.account.login).toBe('1001002');
     await waitText(detail(page), 'LIVE 1001002', 'the live account tag');
+    const disabled = 'Live AUTO is disabled in Settings > AI agents: this agent will not trade the live account.';
+    expect(await detail(page).textContent()).toContain(disabled);
 
     await page.getByTestId('agent-start').click();
     const arm = page.getByTestId('agent-arm-dialog');
@@ -306,6 +313,7 @@ describe('the agents screen', () => {
     // A plain click checks that nothing (the arm dialog's backdrop) covers the switch.
     await settings.getByRole('switch', { name: 'Allow AUTO trading on live accounts' }).click({ timeout: 10_000 });
     await arm.getByTestId('agent-arm-ack').waitFor();
+    expect(await detail(page).textContent()).not.toContain(disabled);
     await settings.getByRole('button', { name: 'Close' }).click();
     await settings.waitFor({ state: 'detached' });
 
