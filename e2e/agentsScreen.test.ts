@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
 import { tradingOf } from '../sim/trading';
+import { authOf } from '../sim/auth';
+import { WebSocket } from 'ws';
 import { aiUiSuite, signIn, until } from './aiPage';
 import { platformAccount } from './simAccounts';
 
@@ -43,6 +45,22 @@ async function openAgents(opts: { platform?: boolean } = {}): Promise<Page> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Agents' }).click();
   await page.getByTestId('agent-new').waitFor();
   return page;
+}
+
+/** Other PCs of the demo user announced to the relay, as many as it keeps online. */
+async function otherPcs(count: number): Promise<WebSocket[]> {
+  const token = authOf(env.sim).issuePlatformSession('u-1001').access_token;
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const ws = new WebSocket(env.endpoints.wsUrl);
+      const authed = new Promise<void>((resolve) => ws.on('message', (d, bin) => void (!bin && JSON.parse(d.toString()).type === 'auth_v1_success' && resolve())));
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      ws.send(JSON.stringify({ type: 'auth_v1', token }));
+      await authed;
+      ws.send(JSON.stringify({ type: 'bots_host_hello_v1', host_id: `00000000-0000-4000-8000-00000000000${i}`, name: `Other PC ${i}`, platform: 'linux', app_version: '1.0.0' }));
+      return ws;
+    }),
+  );
 }
 
 const agents = (page: Page) => page.evaluate(() => (window as any).__tavrelAgents.state());
@@ -102,7 +120,9 @@ const orderPosts = () => env.sim.log.filter((r) => r.method === 'POST' && /\/api
 const brokerPositions = () => [...(tradingOf(env.sim).accounts.get(BROKER)?.positions.values() ?? [])];
 
 describe('the agents screen', () => {
-  it('creates an agent from messy symbols with a weaker model, selects it, shows its name as text; the phone pill shows the relay error and turns off', async () => {
+  it('creates an agent from messy symbols with a weaker model, selects it, shows its name as text; the phone pill shows a sixth PC refused and switches', async () => {
+    const others = await otherPcs(5);
+    await until(async () => ((await (await fetch(`${env.endpoints.apiBase}/__sim/phone/state`)).json()) as any).data.hosts.length === 5, 'five PCs online');
     const page = await openAgents();
     // A first agent saved with the defaults, so that showing the second proves it was selected.
     await page.getByTestId('agent-new').click();
@@ -132,11 +152,14 @@ describe('the agents screen', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
 
     const pill = page.getByTestId('relay-status');
-    await waitText(pill, 'Phone connected: agents show in the TavrelOne app under Bots', 'the relay online');
-    expect((await control('phone/error', { code: 'HOST_LIMIT' })).sent).toBe(1);
-    await waitText(pill, 'Phone control error: this account already has 5 PCs online', 'the relay error');
+    await waitText(pill, 'Phone control error: this account already has 5 PCs online', 'the relay refusing a sixth PC');
+    expect(await pill.getAttribute('title')).toBe('Click to turn phone control off');
     await pill.click();
     await waitText(pill, 'Phone control off', 'the relay off');
+    expect(await pill.getAttribute('title')).toBe('Click to turn phone control on');
+    for (const ws of others) ws.close();
+    await pill.click();
+    await waitText(pill, 'Phone connected: agents show in the TavrelOne app under Bots', 'the relay online');
     expect(env.ui.errors).toEqual([]);
   });
 
