@@ -63,6 +63,8 @@ async function otherPcs(count: number): Promise<WebSocket[]> {
   );
 }
 
+const relayHosts = async (): Promise<number> => ((await (await fetch(`${env.endpoints.apiBase}/__sim/phone/state`)).json()) as any).data.hosts.length;
+
 const agents = (page: Page) => page.evaluate(() => (window as any).__tavrelAgents.state());
 
 interface AgentForm {
@@ -122,7 +124,7 @@ const brokerPositions = () => [...(tradingOf(env.sim).accounts.get(BROKER)?.posi
 describe('the agents screen', () => {
   it('creates an agent from messy symbols with a weaker model, selects it, shows its name as text; the phone pill shows a sixth PC refused and switches', async () => {
     const others = await otherPcs(5);
-    await until(async () => ((await (await fetch(`${env.endpoints.apiBase}/__sim/phone/state`)).json()) as any).data.hosts.length === 5, 'five PCs online');
+    await until(async () => (await relayHosts()) === 5, 'five PCs online');
     const page = await openAgents();
     // A first agent saved with the defaults, so that showing the second proves it was selected.
     await page.getByTestId('agent-new').click();
@@ -158,6 +160,7 @@ describe('the agents screen', () => {
     await waitText(pill, 'Phone control off', 'the relay off');
     expect(await pill.getAttribute('title')).toBe('Click to turn phone control on');
     for (const ws of others) ws.close();
+    await until(async () => (await relayHosts()) === 0, 'the other PCs gone');
     await pill.click();
     await waitText(pill, 'Phone connected: agents show in the TavrelOne app under Bots', 'the relay online');
     expect(env.ui.errors).toEqual([]);
