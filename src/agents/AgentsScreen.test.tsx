@@ -20,6 +20,12 @@ import { appendAgentJournal } from './store/agentsStore';
 import { AgentsScreen } from './AgentsScreen';
 
 vi.mock('../lib/trading/trading', async (orig) => (await import('../test/agentsRig')).tradingMock(await orig()));
+// Counts the journal rows drawn: each row prints its time once per render.
+const clockCalls = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./screen/agentFormat', async (orig) => {
+  const real = await orig<typeof import('./screen/agentFormat')>();
+  return { ...real, clockTime: (ms: number) => (clockCalls.n++, real.clockTime(ms)) };
+});
 vi.mock('../lib/market/instruments', async (orig) => (await import('../test/agentsRig')).instrumentsMock(await orig()));
 
 const KEY = accountKey(ACCOUNT);
@@ -355,6 +361,28 @@ describe('the detail', () => {
     expect(within(rows()[2]).getByRole('listitem').textContent).toBe('Stop loss is 3% away; max 2%');
     fireEvent.click(screen.getByLabelText('Hide cycle summaries'));
     expect(rows().map((r) => r.dataset.kind)).toEqual(['decision', 'teleport', 'refused']);
+  });
+
+  it('redraws the relative times every second without drawing unchanged journal rows again', () => {
+    vi.useFakeTimers();
+    try {
+      add();
+      act(() => {
+        for (let i = 0; i < 50; i++) appendAgentJournal('a1', { cycle: 1, kind: 'decision', text: `Line ${i}` });
+        patchRunState('a1', { lastCycleAt: Date.now() - 5_000 });
+      });
+      show();
+      expect(screen.getByText('5s ago')).toBeTruthy();
+      const drawn = clockCalls.n;
+      act(() => vi.advanceTimersByTime(3_000));
+      expect(screen.getByText('8s ago')).toBeTruthy();
+      expect(clockCalls.n).toBe(drawn);
+      act(() => void appendAgentJournal('a1', { cycle: 1, kind: 'decision', text: 'Line 50' }));
+      expect(clockCalls.n).toBe(drawn + 1);
+      expect(screen.getAllByTestId('journal-row')[0].textContent).toContain('Line 50');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('confirms Kill before it runs, and Cancel runs nothing', async () => {
