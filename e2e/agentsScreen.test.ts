@@ -70,8 +70,6 @@ const agents = (page: Page) => page.evaluate(() => (window as any).__tavrelAgent
 interface AgentForm {
   name: string;
   mode: 'paper' | 'approve' | 'auto';
-  symbols?: string;
-  model?: string;
   limits?: Record<string, string>;
 }
 
@@ -84,9 +82,7 @@ async function createAgent(page: Page, form: AgentForm): Promise<string> {
   await page.getByTestId('agent-new').click();
   const editor = page.getByTestId('agent-editor');
   await editor.getByTestId('agent-name').fill(form.name);
-  if (form.symbols !== undefined) await editor.getByTestId('agent-symbols').fill(form.symbols);
   await editor.getByTestId(`agent-mode-${form.mode}`).click();
-  if (form.model) await editor.getByTestId('agent-model').selectOption(form.model);
   await editor.getByTestId('agent-interval').fill('60');
   await editor.getByLabel('Trigger').selectOption({ label: 'Interval only' });
   for (const [key, value] of Object.entries({ hoursStartUtc: '0', hoursEndUtc: '0', ...form.limits })) await editor.getByTestId(`agent-limit-${key}`).fill(value);
