@@ -2,34 +2,12 @@
 // AI agents end to end: the whole UI (a test build, so the agents have their handle) in real
 // Chromium, research cycles through the host's own gateway against the simulated provider,
 // order actions against the simulated backend's trading.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
-import { BRIDGE } from '../host/shared/bridge';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
+import { aiUiSuite } from './aiPage';
 
-let testUi: { dir: string; remove: () => void };
-let ui: UiPage | null = null;
-let gateway: AiGatewayBridge | null = null;
-const env = browserSuite({
-  setup: async () => {
-    testUi = await buildTestUi();
-  },
-  teardown: () => testUi?.remove(),
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-    gateway?.close();
-    gateway = null;
-  },
-});
-
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
+const env = aiUiSuite();
 
 async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -45,11 +23,7 @@ const post = (path: string, body: unknown) =>
   fetch(`${env.endpoints.apiBase}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 async function open(): Promise<Page> {
-  gateway = createAiGatewayBridge();
-  expect(await gateway.ipc.invoke(BRIDGE.ai.key.set.name, 'sk-ant-simulatedanthropickey', 'anthropic')).toEqual({ ok: true });
-  ui = await openUi(env.browser, { ...env.endpoints, storage: {} }, { dir: testUi.dir, aiGateway: gateway });
-  const page = ui.page;
-  await page.getByTestId('terminal-screen').waitFor();
+  const page = await env.open({ keys: ['anthropic'] });
   await page.locator('header').getByRole('button', { name: 'Sign in' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sign in' });
   await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
@@ -119,7 +93,7 @@ describe('AI agents through the host gateway', () => {
     expect(orderPosts()).toEqual([]);
     await post('/__sim/market/pin', { symbol: 'EURUSD', bid: 1.0949, ask: 1.0951 });
     await waitLine(page, id, /^PAPER SL hit: closed #P1 EURUSD at 1\.095 /);
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('Auto on the demo account sends the tagged order; Kill closes it, and a phone start is refused', async () => {
