@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createSim } from '../sim/index';
 import type { SimServer } from '../sim/server';
+import { platformAccount } from './simAccounts';
+import { buildTestUi } from './terminalPage';
 import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
 
 export interface BrowserSuite {
@@ -84,6 +86,43 @@ export function builtUiSuite(): BuiltUiSuite {
     },
     async open(cfg = {}, opts = {}) {
       ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
+      return ui.page;
+    },
+  };
+}
+
+export interface SignedInSuite extends BrowserSuite {
+  /** The test build, signed in as the demo trader (its saved session) and with this storage. */
+  open(storage: Record<string, string>): Promise<Page>;
+}
+
+/** The test build (the panes carry their hooks), opened anew by each test and closed after it. */
+export function signedInSuite(): SignedInSuite {
+  let dist: { dir: string; remove: () => void };
+  let ui: UiPage | null = null;
+  const env = browserSuite({
+    setup: async () => {
+      dist = await buildTestUi();
+    },
+    teardown: () => dist?.remove(),
+    afterEach: async () => {
+      await ui?.close();
+      ui = null;
+    },
+  });
+  return {
+    get sim() {
+      return env.sim;
+    },
+    get browser() {
+      return env.browser;
+    },
+    get endpoints() {
+      return env.endpoints;
+    },
+    async open(storage) {
+      ui = await openUi(env.browser, { ...env.endpoints, accounts: [platformAccount(env.sim)], storage }, { dir: dist.dir, viewport: { width: 1400, height: 900 } });
+      await ui.page.getByTestId('terminal-screen').waitFor();
       return ui.page;
     },
   };
