@@ -5,33 +5,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
-import { aiUiSuite } from './aiPage';
+import { aiUiSuite, signIn, until as waitUntil } from './aiPage';
 
 const env = aiUiSuite();
 
-async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Agent cycles get a longer wait than the chat.
+const until = <T>(pick: Parameters<typeof waitUntil<T>>[0], what: string, ms = 20_000) => waitUntil(pick, what, ms);
 
 const post = (path: string, body: unknown) =>
   fetch(`${env.endpoints.apiBase}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 async function open(): Promise<Page> {
   const page = await env.open({ keys: ['anthropic'] });
-  await page.locator('header').getByRole('button', { name: 'Sign in' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sign in' });
-  await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
-  await dialog.getByLabel('Login').fill('50012345');
-  await dialog.getByLabel('Password').fill('broker-pass');
-  await dialog.getByLabel('Save credentials to system keychain').uncheck();
-  await dialog.getByRole('button', { name: 'Sign In' }).click();
-  await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes('50012345'), 'the signed-in account');
+  await signIn(page);
   return page;
 }
 
