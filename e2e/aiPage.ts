@@ -4,8 +4,7 @@
 import { beforeAll, expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE } from '../host/shared/bridge';
-import { browserSuite, type BrowserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
+import { testBuildSuite, withMembers, type BrowserSuite } from './browserSuite';
 import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
 
 /** Fakes that match the host's key patterns; the simulated providers take any key. */
@@ -44,6 +43,14 @@ export async function signIn(page: Page, login = '50012345', password = 'broker-
   await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes(login), 'the signed-in account');
 }
 
+/** The host's gateway (its key test too) reaches the suite's simulated providers. */
+export function simulatedProviders(env: BrowserSuite): void {
+  beforeAll(() => {
+    vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
+    vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
+  });
+}
+
 export interface AiUiSuite extends BrowserSuite {
   /** The page the test opened last. */
   readonly ui: UiPage;
@@ -55,36 +62,16 @@ export interface AiUiSuite extends BrowserSuite {
 
 /** The test build (so the AI members have their handles) on a gateway in this process, both closed after each test. */
 export function aiUiSuite(): AiUiSuite {
-  let testUi: { dir: string; remove: () => void };
   let ui: UiPage | null = null;
   let gateway: AiGatewayBridge | null = null;
-  const env = browserSuite({
-    setup: async () => {
-      testUi = await buildTestUi();
-    },
-    teardown: () => testUi?.remove(),
-    afterEach: async () => {
-      await ui?.close();
-      ui = null;
-      gateway?.close();
-      gateway = null;
-    },
+  const env = testBuildSuite(async () => {
+    await ui?.close();
+    ui = null;
+    gateway?.close();
+    gateway = null;
   });
-  // The host's gateway reaches the simulated providers.
-  beforeAll(() => {
-    vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-    vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-  });
-  return {
-    get sim() {
-      return env.sim;
-    },
-    get browser() {
-      return env.browser;
-    },
-    get endpoints() {
-      return env.endpoints;
-    },
+  simulatedProviders(env);
+  return withMembers(env, {
     get ui() {
       if (!ui) throw new Error('no page is open');
       return ui;
@@ -93,12 +80,12 @@ export function aiUiSuite(): AiUiSuite {
       if (!gateway) throw new Error('no gateway is open');
       return gateway;
     },
-    async open(opts = {}) {
+    async open(opts: Parameters<AiUiSuite['open']>[0] = {}) {
       gateway = createAiGatewayBridge();
       await storeFakeKeys(gateway, opts.keys);
-      ui = await openUi(env.browser, { ...env.endpoints, storage: opts.storage ?? {} }, { dir: testUi.dir, aiGateway: gateway });
+      ui = await openUi(env.browser, { ...env.endpoints, storage: opts.storage ?? {} }, { dir: env.dir, aiGateway: gateway });
       await ui.page.getByTestId('terminal-screen').waitFor();
       return ui.page;
     },
-  };
+  });
 }

@@ -2,11 +2,11 @@
 // The phone asking for this PC's AI keys, end to end: the whole UI in real Chromium, its key
 // members reaching the host's own gateway and key sync in this process, and the simulated
 // phone behind the simulated backend's relay doing the phone app's cryptography.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim } from '../sim/aiAnthropic';
 import { BRIDGE } from '../host/shared/bridge';
-import { signIn, until } from './aiPage';
+import { signIn, simulatedProviders, until } from './aiPage';
 import { browserSuite } from './browserSuite';
 import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
 
@@ -21,11 +21,7 @@ const env = browserSuite({
   },
 });
 
-// The host's key test reaches the simulated providers.
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
+simulatedProviders(env);
 
 const FAKE_KEY = 'sk-ant-simulatedanthropickey7q2Z';
 let clockShift = 0;
