@@ -5,19 +5,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
-import { aiUiSuite, signIn } from './aiPage';
+import { aiUiSuite, signIn, until as waitUntil } from './aiPage';
 
 const env = aiUiSuite();
 
-async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Agent cycles get a longer wait than the chat.
+const until = <T>(pick: Parameters<typeof waitUntil<T>>[0], what: string, ms = 20_000) => waitUntil(pick, what, ms);
 
 const post = (path: string, body: unknown) =>
   fetch(`${env.endpoints.apiBase}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

@@ -1,11 +1,10 @@
-// What the AI browser tests share: waiting on a condition, signing in to the demo broker
-// account as a trader does, the fake provider keys the gateway stores, and a suite of
-// test-build pages on the host's own AI gateway.
+// What the AI browser tests share: the test build opened on the host's own gateway,
+// waiting on a condition, signing in to the demo broker account as a trader does, and the
+// fake provider keys the gateway stores.
 import { beforeAll, expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE } from '../host/shared/bridge';
-import { browserSuite, type BrowserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
+import { testBuildSuite, withMembers, type BrowserSuite } from './browserSuite';
 import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
 
 /** Fakes that match the host's key patterns; the simulated providers take any key. */
@@ -44,68 +43,61 @@ export async function signIn(page: Page, login = '50012345', password = 'broker-
   await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes(login), 'the signed-in account');
 }
 
+/** The host's gateway (its key test too) reaches the suite's simulated providers. */
+export function simulatedProviders(env: BrowserSuite): void {
+  beforeAll(() => {
+    vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
+    vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
+  });
+}
+
 export interface AiUiSuite extends BrowserSuite {
-  /** The page the test opened, and its gateway. */
+  /** The page the test opened last. */
   readonly ui: UiPage;
+  /** The gateway that page talks to. */
   readonly gateway: AiGatewayBridge;
-  /** Opens the test build on a fresh gateway holding fake keys of `keys` (Anthropic and OpenAI when not given). */
+  /** A fresh gateway holding these fake keys, and the test build opened on it. */
   open(opts?: {
-    keys?: ReadonlyArray<keyof typeof FAKE_KEYS>;
-    accounts?: Array<Record<string, unknown>>;
     storage?: Record<string, string>;
+    keys?: ReadonlyArray<keyof typeof FAKE_KEYS>;
+    /** Saved sessions in the keychain: the newest signs in at boot. */
+    accounts?: Array<Record<string, unknown>>;
+    /** Runs in the page before its own scripts. */
     init?: () => void;
     viewport?: { width: number; height: number };
   }): Promise<Page>;
 }
 
-/**
- * A test build (the AI handles included) in one Chromium against one sim, its AI members on
- * the host's gateway in this process, which reaches the sim's providers; closed after each test.
- */
+/** The test build (so the AI members have their handles) on a gateway in this process, both closed after each test. */
 export function aiUiSuite(): AiUiSuite {
-  let testUi: { dir: string; remove: () => void } | null = null;
   let ui: UiPage | null = null;
   let gateway: AiGatewayBridge | null = null;
-  const env = browserSuite({
-    setup: async () => {
-      testUi = await buildTestUi();
-    },
-    teardown: () => testUi?.remove(),
-    afterEach: async () => {
-      await ui?.close();
-      ui = null;
-      gateway?.close();
-      gateway = null;
-    },
+  const env = testBuildSuite(async () => {
+    await ui?.close();
+    ui = null;
+    gateway?.close();
+    gateway = null;
   });
-  beforeAll(() => {
-    vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-    vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-  });
-  return {
-    get sim() {
-      return env.sim;
-    },
-    get browser() {
-      return env.browser;
-    },
-    get endpoints() {
-      return env.endpoints;
-    },
+  simulatedProviders(env);
+  return withMembers(env, {
     get ui() {
       if (!ui) throw new Error('no page is open');
       return ui;
     },
     get gateway() {
-      if (!gateway) throw new Error('no page is open');
+      if (!gateway) throw new Error('no gateway is open');
       return gateway;
     },
-    async open(opts = {}) {
+    async open(opts: Parameters<AiUiSuite['open']>[0] = {}) {
       gateway = createAiGatewayBridge();
       await storeFakeKeys(gateway, opts.keys);
-      ui = await openUi(env.browser, { ...env.endpoints, accounts: opts.accounts ?? [], storage: opts.storage ?? {} }, { dir: testUi!.dir, aiGateway: gateway, init: opts.init, viewport: opts.viewport });
+      ui = await openUi(
+        env.browser,
+        { ...env.endpoints, storage: opts.storage ?? {}, accounts: opts.accounts },
+        { dir: env.dir, aiGateway: gateway, init: opts.init, viewport: opts.viewport },
+      );
       await ui.page.getByTestId('terminal-screen').waitFor();
       return ui.page;
     },
-  };
+  });
 }
