@@ -20,6 +20,12 @@ import { appendAgentJournal } from './store/agentsStore';
 import { AgentsScreen } from './AgentsScreen';
 
 vi.mock('../lib/trading/trading', async (orig) => (await import('../test/agentsRig')).tradingMock(await orig()));
+// Counts the journal rows drawn: each row prints its time once per render.
+const clockCalls = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./screen/agentFormat', async (orig) => {
+  const real = await orig<typeof import('./screen/agentFormat')>();
+  return { ...real, clockTime: (ms: number) => (clockCalls.n++, real.clockTime(ms)) };
+});
 vi.mock('../lib/market/instruments', async (orig) => (await import('../test/agentsRig')).instrumentsMock(await orig()));
 
 const KEY = accountKey(ACCOUNT);
@@ -103,6 +109,11 @@ describe('the list and the header', () => {
     statusAll = async () => keys(false);
     show();
     await screen.findByText(/Agents need an AI provider API key/);
+    const opened = vi.fn();
+    window.addEventListener('settings:open', opened);
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    window.removeEventListener('settings:open', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
     statusAll = () => Promise.reject(new Error('down'));
     await act(async () => void window.dispatchEvent(new Event('focus')));
     expect(screen.getByText(/Agents need an AI provider API key/)).toBeTruthy();
@@ -128,6 +139,24 @@ describe('the list and the header', () => {
     fireEvent.click(row);
     expect(within(byId('agent-detail')).getByRole('heading').textContent).toBe('Second');
     expect(byId('agent-tab-approvals').textContent).toBe('Approvals (1)');
+  });
+});
+
+describe('the editor', () => {
+  it('creates an agent from New agent and shows it; Edit opens the shown agent', async () => {
+    add({ id: 'a1', name: 'First' });
+    show();
+    fireEvent.click(byId('agent-new'));
+    expect(screen.getByRole('dialog', { name: 'New agent' })).toBeTruthy();
+    fireEvent.click(byId('agent-save'));
+    await waitFor(() => expect(screen.queryByTestId('agent-editor')).toBeNull());
+    expect(getAgentsState().configs).toHaveLength(2);
+    expect(within(byId('agent-detail')).getByRole('heading').textContent).toBe('Agent 1');
+    fireEvent.click(byId('agent-row-a1'));
+    fireEvent.click(byId('agent-edit'));
+    expect((screen.getByTestId('agent-name') as HTMLInputElement).value).toBe('First');
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Edit agent' })).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('agent-editor')).toBeNull();
   });
 });
 
@@ -332,6 +361,28 @@ describe('the detail', () => {
     expect(within(rows()[2]).getByRole('listitem').textContent).toBe('Stop loss is 3% away; max 2%');
     fireEvent.click(screen.getByLabelText('Hide cycle summaries'));
     expect(rows().map((r) => r.dataset.kind)).toEqual(['decision', 'teleport', 'refused']);
+  });
+
+  it('redraws the relative times every second without drawing unchanged journal rows again', () => {
+    vi.useFakeTimers();
+    try {
+      add();
+      act(() => {
+        for (let i = 0; i < 50; i++) appendAgentJournal('a1', { cycle: 1, kind: 'decision', text: `Line ${i}` });
+        patchRunState('a1', { lastCycleAt: Date.now() - 5_000 });
+      });
+      show();
+      expect(screen.getByText('5s ago')).toBeTruthy();
+      const drawn = clockCalls.n;
+      act(() => vi.advanceTimersByTime(3_000));
+      expect(screen.getByText('8s ago')).toBeTruthy();
+      expect(clockCalls.n).toBe(drawn);
+      act(() => void appendAgentJournal('a1', { cycle: 1, kind: 'decision', text: 'Line 50' }));
+      expect(clockCalls.n).toBe(drawn + 1);
+      expect(screen.getAllByTestId('journal-row')[0].textContent).toContain('Line 50');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('confirms Kill before it runs, and Cancel runs nothing', async () => {

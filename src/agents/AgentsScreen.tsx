@@ -7,7 +7,6 @@ import { accountKey, useAppStore, type SavedAccount } from '../lib/session/appSt
 import { hostAi } from '../lib/session/ipc';
 import { getAccountSummary } from '../lib/trading/trading';
 import { tradingErrorText } from '../lib/trading/wire';
-import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { Banner, CAPTION_CLASS, EmptyState, buttonClass } from '../ui/kit';
 import { clearKillSwitch, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
 import { isLiveAccount } from './engine/lifecycle';
@@ -17,6 +16,7 @@ import type { AgentApproval, AgentConfig, AgentRunState, AgentStats } from './st
 import { useAgentStats, useAgentsState } from './store/useAgents';
 import { AgentConfirmDialog, type AgentConfirmRequest } from './screen/AgentConfirmDialog';
 import { AgentDetail } from './screen/AgentDetail';
+import { AgentEditor } from './screen/AgentEditor';
 import { ArmLiveAutoDialog } from './screen/ArmLiveAutoDialog';
 import { agentStatusLabel, amountTone, signedAmount } from './screen/agentFormat';
 
@@ -162,12 +162,13 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
       </div>
 
       {hasKey === false && (
-        <Banner tone="warn" title={NO_KEY_TEXT}>
+        // Wraps rather than cuts, so the way to Settings stays on screen in a narrow window.
+        <div role="status" className="shrink-0 border-b border-warn/40 bg-warn/10 px-3 py-1 text-[12px] text-warn">
           {NO_KEY_TEXT}
           <button type="button" className="underline" onClick={() => emitAppEvent('settings:open')}>
             Open settings
           </button>
-        </Banner>
+        </div>
       )}
       {state.killSwitch && (
         <div data-testid="kill-switch-banner" role="status" className="flex shrink-0 items-center gap-2 border-b border-short/40 bg-short/10 px-3 py-1 text-[12px] text-short">
@@ -240,7 +241,17 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
         </section>
       </div>
 
-      {editor && <ComingLaterDialog title={editor === 'new' ? 'New agent' : 'Edit agent'} onClose={() => setEditor(null)} />}
+      {editor && (
+        <AgentEditor
+          account={account}
+          initial={editor === 'new' ? undefined : editor}
+          onClose={() => setEditor(null)}
+          onSaved={(id) => {
+            setEditor(null);
+            setSelected(id);
+          }}
+        />
+      )}
       {confirm && <AgentConfirmDialog req={confirm} onClose={() => setConfirm(null)} />}
       {armTarget && (
         <ArmLiveAutoDialog

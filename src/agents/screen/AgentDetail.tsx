@@ -76,7 +76,7 @@ export function AgentDetail(props: AgentDetailProps) {
         </Banner>
       )}
       <Figures {...props} run={run} />
-      <div className="flex min-h-0 flex-1 flex-col rounded-md border border-line bg-panel">
+      <div className="flex min-h-[260px] flex-1 flex-col rounded-md border border-line bg-panel">
         <div role="tablist" className="flex h-8 shrink-0 items-center gap-1 border-b border-line px-2">
           {tabs.map(([key, label]) => (
             <button
@@ -136,7 +136,7 @@ function Header({ cfg, run, stats, live, onStart, onEdit, onMsg, onConfirm }: Ag
           </span>
           <AccountTag live={live} isDemo={stats?.isDemo} login={cfg.account.login} />
         </div>
-        <div className="mt-0.5 truncate text-[11px] text-fg-secondary">
+        <div className="mt-0.5 break-words text-[11px] text-fg-secondary">
           {cfg.symbols.join(', ')} · {TIMEFRAME_LABELS[cfg.timeframe] ?? cfg.timeframe} · {modelLabel(cfg)} · every {cfg.intervalMin} min{schedule} · tag{' '}
           {agentOrderTag(cfg.id)}
         </div>
