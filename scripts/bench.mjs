@@ -169,4 +169,8 @@ if (!process.env.DISPLAY) {
   // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The agents screen on a full journal with its 1 s redraw, beside a bare list of the same rows.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents-screen.ts')], { cwd: root, stdio: 'inherit' });
 }
