@@ -35,6 +35,7 @@ import {
   drawMode,
   markersUpTo,
   replayPace,
+  timerTicks,
   type ReplayMarker,
   type ReplaySpeed,
   type TradeLine,
@@ -205,8 +206,12 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
     if (!playing || !candles || candles.length === 0) return;
     const { intervalMs, barsPerTick } = replayPace(speed);
     const last = candles.length - 1;
+    const started = performance.now();
+    let done = 0;
     const timer = setInterval(() => {
-      const next = Math.min(last, positionRef.current + barsPerTick);
+      const ticks = timerTicks(done, performance.now() - started, intervalMs);
+      done = ticks.done;
+      const next = Math.min(last, positionRef.current + ticks.run * barsPerTick);
       positionRef.current = next;
       setPosition(next);
       if (next >= last) setPlaying(false);
@@ -276,7 +281,7 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
           {fmtUtcDateTime(bar.ts)}
         </span>
       </div>
-      <div data-testid="visual-info" className="flex items-center gap-3 whitespace-nowrap border-b border-line px-2 py-1 tabular-nums text-fg-secondary">
+      <div data-testid="visual-info" className="flex items-center gap-3 overflow-hidden whitespace-nowrap border-b border-line px-2 py-1 tabular-nums text-fg-secondary">
         <span>{`O ${bar.open} H ${bar.high} L ${bar.low} C ${bar.close}`}</span>
         <span>{`Bar ${at + 1}/${count}`}</span>
         <span>{`Open positions ${tallied.open}`}</span>
@@ -285,7 +290,7 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
           <span className={pnlClass(tallied.pnl)}>{fmtMoney(tallied.pnl)}</span>
         </span>
         {point && <span>{`Balance ${fmtMoney(point.balance)} · Equity ${fmtMoney(point.equity)}`}</span>}
-        <span className="ml-auto hidden text-fg-muted xl:inline">replay of the stored run</span>
+        <span className="ml-auto hidden min-w-0 truncate text-fg-muted xl:inline">replay of the stored run</span>
       </div>
       <div ref={hostRef} className="min-h-0 flex-1" />
     </div>

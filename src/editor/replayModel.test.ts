@@ -13,6 +13,7 @@ import {
   markersUpTo,
   replayPace,
   timeframeSpanMs,
+  timerTicks,
 } from './replayModel';
 
 const H = 3_600_000;
@@ -83,6 +84,16 @@ describe('the timer', () => {
     const pace = replayPace(speed);
     expect(pace).toEqual({ intervalMs: interval, barsPerTick: bars });
     expect((1000 / pace.intervalMs) * pace.barsPerTick).toBe(perSecond);
+  });
+
+  it.each([
+    [0, 16.4, 1, 1],
+    [0, 40, 2, 2],
+    [10, 150, 1, 11],
+    [3, 200, 4, 8],
+    [0, 60_000, 4, 3746],
+  ])('after %i ticks and %f ms at 16 ms, a callback runs %i ticks (%i done)', (done, elapsed, run, after) => {
+    expect(timerTicks(done, elapsed, 16)).toEqual({ run, done: after });
   });
 
   it('offers the speeds in order', () => {

@@ -40,6 +40,20 @@ export function replayPace(speed: number): { intervalMs: number; barsPerTick: nu
   return { intervalMs: Math.max(16, 1000 / speed), barsPerTick: Math.max(1, Math.round(speed / 60)) };
 }
 
+/** Late ticks made up in one callback at most. */
+export const MAX_CATCH_UP = 4;
+
+/**
+ * The ticks one timer callback runs, given the ticks run so far and the time since playing
+ * started: one, or also those the browser ran late (a busy frame delays a 16 ms timer), so
+ * the pace holds. A window whose timers were throttled while hidden owes only a few.
+ */
+export function timerTicks(done: number, elapsedMs: number, intervalMs: number): { run: number; done: number } {
+  const due = Math.floor(elapsedMs / intervalMs);
+  const run = Math.min(MAX_CATCH_UP, Math.max(1, due - done));
+  return { run, done: Math.max(done + run, due - MAX_CATCH_UP) };
+}
+
 /**
  * What a draw does with the series: the whole data again on the first draw or when the
  * position went back, the new bars one by one when it went forward, else nothing.
