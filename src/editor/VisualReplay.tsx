@@ -281,7 +281,7 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
           {fmtUtcDateTime(bar.ts)}
         </span>
       </div>
-      <div data-testid="visual-info" className="flex items-center gap-3 overflow-hidden whitespace-nowrap border-b border-line px-2 py-1 tabular-nums text-fg-secondary">
+      <div data-testid="visual-info" className="@container flex items-center gap-3 overflow-hidden whitespace-nowrap border-b border-line px-2 py-1 tabular-nums text-fg-secondary">
         <span>{`O ${bar.open} H ${bar.high} L ${bar.low} C ${bar.close}`}</span>
         <span>{`Bar ${at + 1}/${count}`}</span>
         <span>{`Open positions ${tallied.open}`}</span>
@@ -290,7 +290,7 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
           <span className={pnlClass(tallied.pnl)}>{fmtMoney(tallied.pnl)}</span>
         </span>
         {point && <span>{`Balance ${fmtMoney(point.balance)} · Equity ${fmtMoney(point.equity)}`}</span>}
-        <span className="ml-auto hidden min-w-0 truncate text-fg-muted xl:inline">replay of the stored run</span>
+        <span className="ml-auto hidden text-fg-muted @5xl:inline">replay of the stored run</span>
       </div>
       <div ref={hostRef} className="min-h-0 flex-1" />
     </div>
