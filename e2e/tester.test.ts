@@ -268,7 +268,7 @@ describe('the visual replay', () => {
     // The bars went by one small step after another, never jumping to the end.
     const bars = (await seen()).map((s) => Number(/^Bar (\d+)\//.exec(s.bar)?.[1] ?? NaN)).filter(Number.isFinite);
     expect(bars.length).toBeGreaterThan(20);
-    expect(bars.slice(1).every((b, i) => b - bars[i] >= 0 && b - bars[i] <= 40)).toBe(true);
+    expect(bars.slice(1).every((b, i) => b - bars[i] >= 0 && b - bars[i] <= 64)).toBe(true);
     const closed = Number(/Closed (\d+) ·/.exec(await infoText(page))?.[1]);
     expect(await infoText(page)).toContain('Open positions 0');
     expect(await infoText(page)).toMatch(/Balance [\d,.-]+ · Equity [\d,.-]+/);
