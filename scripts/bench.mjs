@@ -169,4 +169,8 @@ if (!process.env.DISPLAY) {
   // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
   console.log('');
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
+
+  // The tester's results on a 5000-trade test and its replay at 64× and 256×, beside bare pages.
+  console.log('');
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-tester.ts')], { cwd: root, stdio: 'inherit' });
 }
