@@ -1,21 +1,15 @@
 // The strategy tester in real Chromium against the simulated tester: the start checks, single
 // tests and optimisations followed to their end, Stop before the server accepted, the
 // server's refusals, F5 and the stored settings.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtUiSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
 import { signInRecord } from './uiPage';
 import { algoTesterOf } from '../sim/algoTester';
 import { INSTRUMENT_SPECS } from '../sim/marketInstruments';
 
-const env = builtUiSuite();
-// A test build: the replay's chart tells what it drew through data attributes.
-let testUi: { dir: string; remove: () => void };
-beforeAll(async () => {
-  testUi = await buildTestUi();
-});
-afterAll(() => testUi?.remove());
+// The test build: the replay's chart tells what it drew through data attributes.
+const env = builtUiSuite({ testBuild: true });
 const EMAIL = 'demo@tavrel.test';
 const SMA = '101';
 const EURUSD = INSTRUMENT_SPECS.find((s) => s.symbol === 'EURUSD')!.id;
@@ -26,7 +20,7 @@ const openStrategy = (page: Page, id: string) =>
 
 /** Signed in, the strategy open and its tester shown. */
 async function openTester(id: string): Promise<Page> {
-  const page = await env.open({ accounts: [await signInRecord(env.endpoints.apiBase, EMAIL, 'demo-pass')] }, { dir: testUi.dir });
+  const page = await env.open({ accounts: [await signInRecord(env.endpoints.apiBase, EMAIL, 'demo-pass')] });
   await page.getByTestId('account-switcher').waitFor();
   await openStrategy(page, id);
   await page.locator('[data-testid=code-editor] .view-lines').waitFor({ timeout: 30_000 });
