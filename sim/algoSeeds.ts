@@ -312,7 +312,7 @@ export function OnCalculate(ratesTotal: number, prevCalculated: number): number 
 
 const PRICE_CHANNEL_SOURCE = `// Price Channel: the highest high and lowest low of the last 5 or 10 bars.
 export const inputs = {
-  Period: input.enum(10, [5, 10], { label: "Bars" }),
+  Period: input.enum(5, [5, 10], { label: "Bars" }),
 };
 
 export function OnCalculate(ratesTotal: number, prevCalculated: number): number {
