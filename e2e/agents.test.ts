@@ -2,62 +2,22 @@
 // AI agents end to end: the whole UI (a test build, so the agents have their handle) in real
 // Chromium, research cycles through the host's own gateway against the simulated provider,
 // order actions against the simulated backend's trading.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
-import { BRIDGE } from '../host/shared/bridge';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
+import { aiUiSuite, signIn, until as waitUntil } from './aiPage';
 
-let testUi: { dir: string; remove: () => void };
-let ui: UiPage | null = null;
-let gateway: AiGatewayBridge | null = null;
-const env = browserSuite({
-  setup: async () => {
-    testUi = await buildTestUi();
-  },
-  teardown: () => testUi?.remove(),
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-    gateway?.close();
-    gateway = null;
-  },
-});
+const env = aiUiSuite();
 
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
-
-async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Agent cycles get a longer wait than the chat.
+const until = <T>(pick: Parameters<typeof waitUntil<T>>[0], what: string, ms = 20_000) => waitUntil(pick, what, ms);
 
 const post = (path: string, body: unknown) =>
   fetch(`${env.endpoints.apiBase}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 async function open(): Promise<Page> {
-  gateway = createAiGatewayBridge();
-  expect(await gateway.ipc.invoke(BRIDGE.ai.key.set.name, 'sk-ant-simulatedanthropickey', 'anthropic')).toEqual({ ok: true });
-  ui = await openUi(env.browser, { ...env.endpoints, storage: {} }, { dir: testUi.dir, aiGateway: gateway });
-  const page = ui.page;
-  await page.getByTestId('terminal-screen').waitFor();
-  await page.locator('header').getByRole('button', { name: 'Sign in' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sign in' });
-  await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
-  await dialog.getByLabel('Login').fill('50012345');
-  await dialog.getByLabel('Password').fill('broker-pass');
-  await dialog.getByLabel('Save credentials to system keychain').uncheck();
-  await dialog.getByRole('button', { name: 'Sign In' }).click();
-  await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes('50012345'), 'the signed-in account');
+  const page = await env.open({ keys: ['anthropic'] });
+  await signIn(page);
   return page;
 }
 
@@ -119,7 +79,7 @@ describe('AI agents through the host gateway', () => {
     expect(orderPosts()).toEqual([]);
     await post('/__sim/market/pin', { symbol: 'EURUSD', bid: 1.0949, ask: 1.0951 });
     await waitLine(page, id, /^PAPER SL hit: closed #P1 EURUSD at 1\.095 /);
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('Auto on the demo account sends the tagged order; Kill closes it, and a phone start is refused', async () => {

@@ -2,36 +2,14 @@
 // AI Analyst turns end to end: the whole UI (a test build, so the chat has its handle) in
 // real Chromium, its AI members reaching the host's own gateway in this process, which
 // talks to the simulated providers; the tools read and write the simulated backend.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
 import { finish, openAiSim, toolCalls } from '../sim/aiOpenAi';
 import { algoTesterOf } from '../sim/algoTester';
-import { signIn, storeFakeKeys, until } from './aiPage';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
+import { aiUiSuite, signIn, until } from './aiPage';
 
-let testUi: { dir: string; remove: () => void };
-let ui: UiPage | null = null;
-let gateway: AiGatewayBridge | null = null;
-const env = browserSuite({
-  setup: async () => {
-    testUi = await buildTestUi();
-  },
-  teardown: () => testUi?.remove(),
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-    gateway?.close();
-    gateway = null;
-  },
-});
-
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
+const env = aiUiSuite();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -39,12 +17,9 @@ afterEach(() => {
 const BROKER = 'broker:2:50012345';
 
 async function open(opts: { signedIn?: boolean; storage?: Record<string, string> } = {}): Promise<Page> {
-  gateway = createAiGatewayBridge();
-  await storeFakeKeys(gateway);
-  ui = await openUi(env.browser, { ...env.endpoints, storage: opts.storage ?? {} }, { dir: testUi.dir, aiGateway: gateway });
-  await ui.page.getByTestId('terminal-screen').waitFor();
-  if (opts.signedIn !== false) await signIn(ui.page);
-  return ui.page;
+  const page = await env.open({ storage: opts.storage });
+  if (opts.signedIn !== false) await signIn(page);
+  return page;
 }
 
 const chat = (page: Page) => page.evaluate(() => (window as any).__tavrelAiChat.get());
@@ -93,7 +68,7 @@ describe('AI Analyst turns through the host gateway', () => {
     expect(declined).toEqual({ type: 'tool_result', tool_use_id: 'tu_save', is_error: true, content: 'The user declined this action. It was not performed.' });
     await turnOver(page);
     expect(env.sim.requests('POST', '/api/v1/algo/v2/strategies')).toHaveLength(0);
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('answers an invalid call and an unknown tool at once', async () => {
@@ -143,7 +118,7 @@ describe('AI Analyst turns through the host gateway', () => {
     expect(items.at(-1)).toMatchObject({ kind: 'notice', text: 'An action you confirmed is still completing; stop again once it finishes.' });
     await toolStatus(page, 'tu_s', 'done');
     await turnOver(page);
-    expect((await ui!.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
+    expect((await env.ui.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
     expect(bodies()).toHaveLength(2);
     expect(JSON.parse(lastResults()[0].content)).toMatchObject({ saved: true, mode: 'create', api_version: 2 });
   });
@@ -158,7 +133,7 @@ describe('AI Analyst turns through the host gateway', () => {
     const after = await chat(page);
     expect(after).toMatchObject({ items: [], busy: false });
     expect(after.convId).not.toBe(before);
-    await until(() => gateway!.senders.get(page)!.events.some((e) => e.convId === before && e.type === 'cancelled'), 'the old turn cancelled');
+    await until(() => env.gateway.senders.get(page)!.events.some((e) => e.convId === before && e.type === 'cancelled'), 'the old turn cancelled');
     await new Promise((r) => setTimeout(r, 200));
     expect((await chat(page)).items).toEqual([]);
   });

@@ -1,43 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's chat and window are reached untyped */
 // The AI Analyst panel as a trader uses it: the whole UI in real Chromium, its AI members
 // on the host's own gateway in this process, against the simulated providers and backend.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { anthropicSim, type MatchedReply } from '../sim/aiAnthropic';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
-import { signIn, storeFakeKeys, until } from './aiPage';
+import { aiUiSuite, signIn, storeFakeKeys, until } from './aiPage';
 
-let testUi: { dir: string; remove: () => void };
-let ui: UiPage | null = null;
-let gateway: AiGatewayBridge | null = null;
-const env = browserSuite({
-  setup: async () => {
-    testUi = await buildTestUi();
-  },
-  teardown: () => testUi?.remove(),
-  afterEach: async () => {
-    await ui?.close();
-    ui = null;
-    gateway?.close();
-    gateway = null;
-  },
-});
-
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
+const env = aiUiSuite();
 
 const DEPLOY_CLOSED = 'The user closed the deploy dialog without deploying. Nothing was deployed.';
 
 async function open(opts: { keys?: boolean; signedIn?: boolean } = {}): Promise<{ page: Page; panel: Locator }> {
-  gateway = createAiGatewayBridge();
-  if (opts.keys !== false) await storeFakeKeys(gateway);
-  ui = await openUi(env.browser, { ...env.endpoints, storage: {} }, { dir: testUi.dir, aiGateway: gateway });
-  const page = ui.page;
-  await page.getByTestId('terminal-screen').waitFor();
+  const page = await env.open({ keys: opts.keys === false ? [] : undefined });
   if (opts.signedIn !== false) await signIn(page);
   await page.locator('header').getByRole('button', { name: 'AI Analyst' }).click();
   const panel = page.getByTestId('ai-panel');
@@ -93,7 +67,7 @@ describe('AI Analyst panel', () => {
     expect(await panel.getByTestId('ai-send').isDisabled()).toBe(true);
 
     // The key section's own save sends this event once the key is stored.
-    await storeFakeKeys(gateway!, ['anthropic']);
+    await storeFakeKeys(env.gateway, ['anthropic']);
     await page.evaluate(() => window.dispatchEvent(new Event('tavrel:ai-key-changed')));
     await until(() => input.isEnabled(), 'the input enabled');
     expect(await input.getAttribute('placeholder')).toBe('Ask the analyst…  (Enter to send, Shift+Enter for a new line)');
@@ -105,7 +79,7 @@ describe('AI Analyst panel', () => {
     expect(await panel.getByTestId('ai-disclaimer').textContent()).toBe(
       'Not financial advice. AI output can be wrong. The assistant cannot place orders; every action needs your click.',
     );
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 
   it('sends an example prompt, folds the reasoning, and sends on Enter with Shift+Enter as a line break', async () => {
@@ -244,7 +218,7 @@ describe('AI Analyst panel', () => {
     await page.keyboard.press('Escape');
     await until(async () => (await dialog.count()) === 0, 'the dialog closed');
     expect(await panel.isVisible()).toBe(true);
-    expect((await ui!.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
+    expect((await env.ui.bridgeCalls()).filter((c) => c.member === 'ai.chat.cancel')).toEqual([]);
     await until(() => bodies().length === 2, 'the closed result');
     expect(await card.getByTestId('ai-card-status').textContent()).toBe('Declined');
     expect(lastResults()[0]).toMatchObject({ tool_use_id: 'tu_d', is_error: true, content: DEPLOY_CLOSED });
@@ -364,6 +338,6 @@ describe('AI Analyst panel', () => {
     await turnOver(page);
     expect(await panel.getByTestId('ai-tool-list_deployments').getAttribute('data-status')).toBe('done');
     expect(await lastText()).toMatch(/^\d+ bots?; /);
-    expect(ui!.errors).toEqual([]);
+    expect(env.ui.errors).toEqual([]);
   });
 });

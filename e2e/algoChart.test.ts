@@ -3,31 +3,12 @@
 // bots' badges and their menus, and programs dropped on a chart.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { authOf } from '../sim/auth';
 import { marketOf } from '../sim/market';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { openUi, type UiPage } from './uiPage';
+import { signedInSuite } from './browserSuite';
 
-let ui: { dir: string; remove: () => void };
-let open: UiPage | null = null;
-const env = browserSuite({
-  setup: async () => {
-    ui = await buildTestUi();
-  },
-  teardown: () => ui?.remove(),
-  afterEach: async () => {
-    await open?.close();
-    open = null;
-  },
-});
+const env = signedInSuite();
 
 const USER = 'u-1001';
-
-function demoAccount() {
-  const t = authOf(env.sim).issuePlatformSession(USER);
-  return { email: 'demo@tavrel.test', ...t, user_id: USER, role: 'trader', saved_at: 1000, kind: 'email' };
-}
 
 async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(`${env.endpoints.apiBase}/__sim/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -45,9 +26,7 @@ type PaneSeed = { paneId: string; instrument: string; timeframe: string; chartTy
 
 async function signedIn(panes: PaneSeed[], layout = panes.length === 1 ? '1' : '2h'): Promise<Page> {
   const storage = { [`tavrel.terminal.layout.${USER}`]: JSON.stringify({ v: 1, layout, panes }) };
-  open = await openUi(env.browser, { ...env.endpoints, accounts: [demoAccount()], storage }, { dir: ui.dir, viewport: { width: 1400, height: 900 } });
-  await open.page.getByTestId('terminal-screen').waitFor();
-  return open.page;
+  return env.open(storage);
 }
 
 const pane = (paneId: string, extra: Partial<PaneSeed> = {}): PaneSeed => ({ paneId, instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles', ...extra });

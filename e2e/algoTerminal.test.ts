@@ -3,30 +3,11 @@
 // added from the Navigator, and the Algo Trading switch.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { authOf } from '../sim/auth';
-import { browserSuite } from './browserSuite';
-import { buildTestUi } from './terminalPage';
-import { openUi, type UiPage } from './uiPage';
+import { signedInSuite } from './browserSuite';
 
-let ui: { dir: string; remove: () => void };
-let open: UiPage | null = null;
-const env = browserSuite({
-  setup: async () => {
-    ui = await buildTestUi();
-  },
-  teardown: () => ui?.remove(),
-  afterEach: async () => {
-    await open?.close();
-    open = null;
-  },
-});
+const env = signedInSuite();
 
 const USER = 'u-1001';
-
-function demoAccount() {
-  const t = authOf(env.sim).issuePlatformSession(USER);
-  return { email: 'demo@tavrel.test', ...t, user_id: USER, role: 'trader', saved_at: 1000, kind: 'email' };
-}
 
 async function control(path: string, body: unknown): Promise<void> {
   const r = await fetch(`${env.endpoints.apiBase}/__sim/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -36,9 +17,7 @@ async function control(path: string, body: unknown): Promise<void> {
 async function signedIn(storage: Record<string, string> = {}): Promise<Page> {
   const panes = [{ paneId: 'p1', instrument: 'EURUSD', timeframe: 'H1', chartType: 'candles' }];
   const all = { [`tavrel.terminal.layout.${USER}`]: JSON.stringify({ v: 1, layout: '1', panes }), ...storage };
-  open = await openUi(env.browser, { ...env.endpoints, accounts: [demoAccount()], storage: all }, { dir: ui.dir, viewport: { width: 1400, height: 900 } });
-  await open.page.getByTestId('terminal-screen').waitFor();
-  return open.page;
+  return env.open(all);
 }
 
 const creates = () => env.sim.log.filter((r) => r.method === 'POST' && r.path === '/api/v1/algo/v2/strategies');

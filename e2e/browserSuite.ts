@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createSim } from '../sim/index';
 import type { SimServer } from '../sim/server';
+import { platformAccount } from './simAccounts';
+import { buildTestUi } from './terminalPage';
 import { ensureUiBuild, launchBrowser, openUi, type FakeBridgeConfig, type UiPage } from './uiPage';
 
 export interface BrowserSuite {
@@ -52,6 +54,29 @@ export function browserSuite(hooks: {
   };
 }
 
+/** The suite with more members; their getters stay getters, read when a test reads them. */
+export function withMembers<S extends object, M extends object>(suite: S, more: M): S & M {
+  return Object.defineProperties(suite, Object.getOwnPropertyDescriptors(more)) as S & M;
+}
+
+/** The test build (the panes and the AI members carry their hooks) for the file's tests. */
+export function testBuildSuite(afterEach: () => Promise<void>): BrowserSuite & { readonly dir: string } {
+  let dist: { dir: string; remove: () => void } | undefined;
+  const env = browserSuite({
+    setup: async () => {
+      dist = await buildTestUi();
+    },
+    teardown: () => dist?.remove(),
+    afterEach,
+  });
+  return withMembers(env, {
+    get dir() {
+      if (!dist) throw new Error('the test build is not ready');
+      return dist.dir;
+    },
+  });
+}
+
 export interface BuiltUiSuite extends BrowserSuite {
   /** The page the test opened last. */
   readonly ui: UiPage;
@@ -68,23 +93,35 @@ export function builtUiSuite(): BuiltUiSuite {
       ui = null;
     },
   });
-  return {
-    get sim() {
-      return env.sim;
-    },
-    get browser() {
-      return env.browser;
-    },
-    get endpoints() {
-      return env.endpoints;
-    },
+  return withMembers(env, {
     get ui() {
       if (!ui) throw new Error('no page is open');
       return ui;
     },
-    async open(cfg = {}, opts = {}) {
+    async open(cfg: Partial<FakeBridgeConfig> = {}, opts: Parameters<typeof openUi>[2] = {}) {
       ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
       return ui.page;
     },
-  };
+  });
+}
+
+export interface SignedInSuite extends BrowserSuite {
+  /** The test build, signed in as the demo trader (its saved session) and with this storage. */
+  open(storage: Record<string, string>): Promise<Page>;
+}
+
+/** The test build (the panes carry their hooks), opened anew by each test and closed after it. */
+export function signedInSuite(): SignedInSuite {
+  let ui: UiPage | null = null;
+  const env = testBuildSuite(async () => {
+    await ui?.close();
+    ui = null;
+  });
+  return withMembers(env, {
+    async open(storage: Record<string, string>) {
+      ui = await openUi(env.browser, { ...env.endpoints, accounts: [platformAccount(env.sim)], storage }, { dir: env.dir, viewport: { width: 1400, height: 900 } });
+      await ui.page.getByTestId('terminal-screen').waitFor();
+      return ui.page;
+    },
+  });
 }

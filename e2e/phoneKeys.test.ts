@@ -2,10 +2,11 @@
 // The phone asking for this PC's AI keys, end to end: the whole UI in real Chromium, its key
 // members reaching the host's own gateway and key sync in this process, and the simulated
 // phone behind the simulated backend's relay doing the phone app's cryptography.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anthropicSim } from '../sim/aiAnthropic';
 import { BRIDGE } from '../host/shared/bridge';
+import { signIn, simulatedProviders, until } from './aiPage';
 import { browserSuite } from './browserSuite';
 import { createAiGatewayBridge, openUi, type AiGatewayBridge, type UiPage } from './uiPage';
 
@@ -20,24 +21,10 @@ const env = browserSuite({
   },
 });
 
-// The host's key test reaches the simulated providers.
-beforeAll(() => {
-  vi.stubEnv('TAVREL_AI_DEV_BASE_URL', env.endpoints.apiBase);
-  vi.stubEnv('TAVREL_AI_DEV_OPENAI_BASE_URL', env.endpoints.apiBase);
-});
+simulatedProviders(env);
 
 const FAKE_KEY = 'sk-ant-simulatedanthropickey7q2Z';
 let clockShift = 0;
-
-async function until<T>(pick: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await pick();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 async function control(method: string, what: string, body?: unknown): Promise<any> {
   const r = await fetch(`${env.endpoints.apiBase}/__sim/${what}`, {
@@ -46,17 +33,6 @@ async function control(method: string, what: string, body?: unknown): Promise<an
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return ((await r.json()) as { data: any }).data;
-}
-
-async function signIn(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Sign in' });
-  await page.locator('header').getByRole('button', { name: 'Sign in' }).click();
-  await dialog.getByLabel('Server').selectOption({ label: 'Tavrel-Demo (Demo)' });
-  await dialog.getByLabel('Login').fill('50012345');
-  await dialog.getByLabel('Password').fill('broker-pass');
-  await dialog.getByLabel('Save credentials to system keychain').uncheck();
-  await dialog.getByRole('button', { name: 'Sign In' }).click();
-  await until(async () => (await page.getByTestId('account-switcher').textContent())?.includes('50012345'), 'the signed-in account');
 }
 
 async function open(): Promise<Page> {

@@ -31,7 +31,10 @@ const TYPES: Record<string, string> = {
 /** Builds the UI when no build is there yet (the full test run builds first). */
 export function ensureUiBuild(): void {
   if (existsSync(path.join(dist, 'index.html'))) return;
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Vitest's NODE_ENV "test" would give React's development build, whose strict mode runs
+  // every effect twice; the packaged build is what these tests check.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -7,11 +7,7 @@
 //    (a new bar every 3 s: a tail compute and a three-point merge per pane), beside the chart
 //    benchmark's bare page with the same extra series fed the same answers. Frame p95, long
 //    tasks, busy ms/s and the ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { SimServer } from '../sim/server';
 import { authOf, simAuth } from '../sim/auth';
 import { marketFeature, marketOf } from '../sim/market';
@@ -19,7 +15,8 @@ import { marketPumpFeature } from '../sim/marketPump';
 import { tradingFeature } from '../sim/trading';
 import { algoStrategiesFeature } from '../sim/algoStrategies';
 import { algoBotsFeature } from '../sim/algoBots';
-import { BARE_HTML, HARNESS_HTML, ROOT, chromiumPath, serveFolder } from '../e2e/paneBrowser';
+import { BARE_HTML, HARNESS_HTML, serveFolder } from '../e2e/paneBrowser';
+import { buildBenchPages, closeBench, fmt, launchBenchBrowser, measureWindow, p95, runBench, startProbes } from './benchPage';
 
 const SECONDS = Number(process.env.BENCH_ALGO_SECONDS ?? 20);
 const CLOCK_SPEED = Number(process.env.BENCH_ALGO_CLOCK ?? 20);
@@ -36,18 +33,6 @@ interface Sample {
   rows?: number;
 }
 
-async function buildPages(): Promise<string> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-algo-bench-'));
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: [JOURNAL, JOURNAL_BARE, HARNESS_HTML, BARE_HTML].map((p) => path.join(ROOT, p)) } },
-  });
-  return outDir;
-}
-
 /** The sim with its market clock running `speed` times as fast as the wall clock. */
 function startSim(speed: number, origin: string): SimServer {
   const sim = new SimServer({ seed: 11, origins: [origin] });
@@ -61,14 +46,10 @@ function startSim(speed: number, origin: string): SimServer {
   return sim;
 }
 
-// Frames, long tasks and, for the journal, the time from a line's send stamp to its row.
-const INSTRUMENT = `() => {
+// For the journal, the time from a line's send stamp to its row.
+const LATENCY = `() => {
   const w = window;
-  w.__frames = []; w.__longTasks = 0; w.__latency = [];
-  let last = performance.now();
-  const loop = (t) => { w.__frames.push(t - last); last = t; requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.duration > 50) w.__longTasks++; }).observe({ type: 'longtask', buffered: false });
+  w.__latency = [];
   new MutationObserver((records) => {
     const now = performance.timeOrigin + performance.now();
     for (const r of records) for (const n of r.addedNodes) {
@@ -79,35 +60,15 @@ const INSTRUMENT = `() => {
   }).observe(document.body, { childList: true, subtree: true });
 }`;
 
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN;
-};
-
 async function measure(page: Page, during?: () => Promise<void>): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  await page.evaluate(`(${INSTRUMENT})()`);
+  await startProbes(page, { frames: true, longTasks: true });
+  await page.evaluate(`(${LATENCY})()`);
   await during?.();
   await page.waitForTimeout(1000);
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __longTasks: number; __latency: number[] };
-    w.__frames = [];
-    w.__longTasks = 0;
-    w.__latency = [];
-  });
-  const b0 = await busy();
-  const t0 = performance.now();
-  await page.waitForTimeout(SECONDS * 1000);
-  const elapsed = (performance.now() - t0) / 1000;
-  const b1 = await busy();
-  const got = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __longTasks: number; __latency: number[] };
-    return { frames: w.__frames.slice(), longTasks: w.__longTasks, latency: w.__latency.slice(), rows: document.querySelectorAll('[data-journal-line]').length };
-  });
-  await cdp.detach();
-  return { p95: p95(got.frames), longTasks: got.longTasks, busyMsPerSec: (b1 - b0) / elapsed, latencyP95: got.latency.length ? p95(got.latency) : undefined, rows: got.rows };
+  await page.evaluate(() => ((window as unknown as { __latency: number[] }).__latency = []));
+  const w = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000));
+  const got = await page.evaluate(() => ({ latency: (window as unknown as { __latency: number[] }).__latency.slice(), rows: document.querySelectorAll('[data-journal-line]').length }));
+  return { p95: w.p95, longTasks: w.longTasks.length, busyMsPerSec: w.busyMsPerSec, latencyP95: got.latency.length ? p95(got.latency) : undefined, rows: got.rows };
 }
 
 const control = (sim: string, p: string, body: unknown) => fetch(`${sim}/__sim/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -190,10 +151,9 @@ async function panes(browser: Browser, origin: string): Promise<Record<PanesPage
 
 async function main() {
   console.log(`algo benchmark: ${SECONDS} s per page`);
-  const dir = await buildPages();
+  const dir = await buildBenchPages('algo', [JOURNAL, JOURNAL_BARE, HARNESS_HTML, BARE_HTML]);
   const web = await serveFolder(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
-  const fmt = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? n.toFixed(1) : 'n/a');
+  const browser = await launchBenchBrowser();
   try {
     const j = await journal(browser, web.origin);
     console.log('\nExperts journal: 3000 lines held, 20 lines/s across ten bots');
@@ -208,16 +168,8 @@ async function main() {
     console.log(`terminal / bare: busy ${(p.terminal.busyMsPerSec / p.bare.busyMsPerSec).toFixed(2)}×, frame p95 ${(p.terminal.p95 / p.bare.p95).toFixed(2)}× (aim: no long task from the overlay, ratio near the chart benchmark's)`);
     console.log(`terminal / the same panes without the indicator: busy ${(p.terminal.busyMsPerSec / p['no indicator'].busyMsPerSec).toFixed(2)}×`);
   } finally {
-    await browser.close();
-    await web.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeBench({ browser, web, dir });
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

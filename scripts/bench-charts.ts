@@ -12,11 +12,11 @@
 //    on the eight others; the bare page does the same straight on the chart component.
 // Per page: ticks received and drawn per second (counted in the page), frame p95, long
 // tasks and main-thread busy time per second; then the terminal / bare ratios.
-import { rmSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
 import { createSim } from '../sim/index';
-import { BARE_HTML, HARNESS_HTML, buildPanePage, chromiumPath, serveFolder } from '../e2e/paneBrowser';
+import { BARE_HTML, HARNESS_HTML, buildPanePage, serveFolder } from '../e2e/paneBrowser';
+import { closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
 import { CANDLES_LIMIT, LIVE_BARS_MAX, type Candle } from '../src/lib/market/chartData';
 import type { Drawing } from '../src/terminal/chart/drawings/drawings';
 
@@ -65,16 +65,6 @@ interface Sample {
   lineRedrawMs: number;
 }
 
-const INSTRUMENT_PAGE = `() => {
-  const w = window;
-  w.__frames = [];
-  w.__longTasks = 0;
-  let last = performance.now();
-  const loop = (t) => { w.__frames.push(t - last); last = t; requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.duration > 50) w.__longTasks++; }).observe({ type: 'longtask', buffered: false });
-}`;
-
 /** Ticks the page has seen and put on a chart so far, and its order-line redraws. */
 const tickCounts = (page: Page) =>
   page.evaluate(() => {
@@ -88,46 +78,19 @@ const tickCounts = (page: Page) =>
   });
 
 async function measure(page: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  };
-  await page.evaluate(`(${INSTRUMENT_PAGE})()`);
+  await startProbes(page, { frames: true, longTasks: true });
   await page.waitForTimeout(500);
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __longTasks: number };
-    w.__frames = [];
-    w.__longTasks = 0;
-  });
   await pump(rate);
   // the first second fills the pipes; measure the steady part
   await page.waitForTimeout(1000);
-  const ticks0 = await tickCounts(page);
-  const busy0 = await busy();
-  const t0 = performance.now();
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __longTasks: number };
-    w.__frames = [];
-    w.__longTasks = 0;
-  });
-  await page.waitForTimeout(SECONDS * 1000);
-  const elapsed = (performance.now() - t0) / 1000;
-  const busy1 = await busy();
-  const ticks1 = await tickCounts(page);
-  const { frames, longTasks } = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __longTasks: number };
-    return { frames: w.__frames.slice(), longTasks: w.__longTasks };
-  });
+  const w = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000), () => tickCounts(page));
   await pump(0);
-  await cdp.detach();
-  frames.sort((a, b) => a - b);
-  const p95 = frames.length ? frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] : NaN;
+  const [ticks0, ticks1] = w.counts;
+  const elapsed = w.elapsed;
   return {
-    p95,
-    longTasks,
-    busyMsPerSec: (busy1 - busy0) / elapsed,
+    p95: w.p95,
+    longTasks: w.longTasks.length,
+    busyMsPerSec: w.busyMsPerSec,
     receivedPerSec: (ticks1.received - ticks0.received) / elapsed,
     drawnPerSec: (ticks1.drawn - ticks0.drawn) / elapsed,
     lineRedraws: ticks1.redraws - ticks0.redraws,
@@ -287,7 +250,7 @@ async function main() {
   const pump = async (rate: number) => {
     await fetch(`${simUrl}/__sim/market/pump`, { method: 'POST', body: JSON.stringify({ rate, symbols: [...new Set(pumped)] }) });
   };
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  const browser = await launchBenchBrowser();
   const results: Record<string, Record<string, Record<string, Sample>>> = {};
   let crosshair: Record<string, Sample> | null = null;
   try {
@@ -336,12 +299,8 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await sim.close();
-    await web.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeBench({ browser, sim, web, dir });
   }
-  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
   if (crosshair) {
     const t = crosshair.terminal;
     const b = crosshair.bare;
@@ -391,10 +350,4 @@ function symbolsOf(row: Row): string[] {
   return row.symbols ?? SYMBOLS;
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -2,15 +2,12 @@
 // 500 closed trades while the pointer sweeps the equity curve, each beside a bare page that
 // polls and draws the same rows and path without the dock. Prints the render time per poll,
 // the 95th-percentile frame time, main-thread busy time per second and the busy ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { authOf } from '../sim/auth';
+import type { Page } from 'playwright-core';
 import { createSim } from '../sim/index';
 import { tradingOf } from '../sim/trading';
-import { ROOT, chromiumPath, serveFolder } from '../e2e/paneBrowser';
+import { serveFolder } from '../e2e/paneBrowser';
+import { platformAccount } from '../e2e/simAccounts';
+import { buildBenchPages, closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
 
 const SECONDS = Number(process.env.BENCH_DOCK_SECONDS ?? 20);
 const POSITIONS = 200;
@@ -25,54 +22,16 @@ interface Sample {
   busyMsPerSec: number;
 }
 
-async function buildPages(): Promise<string> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-dock-bench-'));
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    // The profiling build keeps the Profiler's timings, which production drops.
-    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(ROOT, HARNESS), path.join(ROOT, BARE)] } },
-  });
-  return outDir;
-}
-
-const FRAMES = `() => {
-  const w = window;
-  w.__frames = [];
-  let last = performance.now();
-  const loop = (t) => { w.__frames.push(t - last); last = t; requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
-}`;
-
 async function measure(page: Page, renders: string, work: () => Promise<void>): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  await page.evaluate(`(${FRAMES})()`);
+  await startProbes(page, { frames: true });
   await page.waitForTimeout(500);
-  await page.evaluate((key) => {
-    const w = window as unknown as Record<string, number[]>;
-    w.__frames = [];
-    w[key] = [];
-  }, renders);
-  const busy0 = await busy();
-  const t0 = performance.now();
-  await work();
-  const elapsed = (performance.now() - t0) / 1000;
-  const busy1 = await busy();
-  const { frames, times } = await page.evaluate((key) => {
-    const w = window as unknown as Record<string, number[]>;
-    return { frames: w.__frames.slice(), times: (w[key] ?? []).slice() };
-  }, renders);
-  await cdp.detach();
-  frames.sort((a, b) => a - b);
+  await page.evaluate((key) => ((window as unknown as Record<string, number[]>)[key] = []), renders);
+  const w = await measureWindow(page, work);
+  const times = await page.evaluate((key) => ((window as unknown as Record<string, number[]>)[key] ?? []).slice(), renders);
   return {
     renderMs: times.length ? times.reduce((s, x) => s + x, 0) / times.length : Number.NaN,
-    p95: frames.length ? frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] : Number.NaN,
-    busyMsPerSec: (busy1 - busy0) / elapsed,
+    p95: w.p95,
+    busyMsPerSec: w.busyMsPerSec,
   };
 }
 
@@ -91,12 +50,12 @@ async function sweep(page: Page, box: { x: number; y: number; width: number; hei
 
 async function main() {
   console.log(`dock benchmark: ${POSITIONS} positions polled, then ${TRADES} trades with the curve hovered, ${SECONDS} s each`);
-  const dir = await buildPages();
+  const dir = await buildBenchPages('dock', [HARNESS, BARE], { profiling: true });
   const web = await serveFolder(dir);
   const sim = createSim({ seed: 11, origins: [web.origin] });
   const { url: simUrl, wsUrl } = await sim.listen(0);
   const engine = tradingOf(sim);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  const browser = await launchBenchBrowser();
   const results: Record<string, Record<'positions' | 'history', Sample>> = {};
   try {
     for (const kind of ['dock', 'bare'] as const) {
@@ -109,8 +68,7 @@ async function main() {
             engine.openPosition(acc, { symbol: SYMBOLS[i % SYMBOLS.length], direction: i % 2 ? 'sell' : 'buy', volume: 0.01, type: 'market' }, { force: true });
           }
         } else engine.seedHistory(acc, { count: TRADES });
-        const t = authOf(sim).issuePlatformSession('u-1001');
-        const account = { email: 'demo@tavrel.test', ...t, user_id: 'u-1001', role: 'trader', saved_at: 1, kind: 'email' };
+        const account = platformAccount(sim);
         const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
         await page.addInitScript(
           ({ simUrl, wsUrl, account, view }) => {
@@ -142,12 +100,8 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await sim.close();
-    await web.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeBench({ browser, sim, web, dir });
   }
-  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
   console.log('\nscenario   page  render ms/commit  frame p95 ms  busy ms/s');
   for (const view of ['positions', 'history'] as const) {
     for (const kind of ['dock', 'bare'] as const) {
@@ -159,10 +113,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -3,14 +3,11 @@
 // the same bid and ask text into one plain row per instrument on the same catalog
 // notifications. Prints main-thread busy time per second, frame p95, row renders per second
 // (and renders that showed nothing new), and the busy ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
 import { createSim } from '../sim/index';
-import { ROOT, chromiumPath, serveFolder } from '../e2e/paneBrowser';
+import { serveFolder } from '../e2e/paneBrowser';
+import { buildBenchPages, closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
 import { CATEGORY_ORDER } from '../src/lib/market/instruments';
 
 const SECONDS = Number(process.env.BENCH_WATCH_SECONDS ?? 20);
@@ -26,33 +23,6 @@ interface Sample {
   idleRowRenders: number;
 }
 
-async function buildPages(): Promise<string> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-watch-bench-'));
-  const saved = process.env.VITE_TAVREL_BENCH;
-  process.env.VITE_TAVREL_BENCH = '1';
-  try {
-    await build({
-      root: ROOT,
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(ROOT, HARNESS), path.join(ROOT, BARE)] } },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_TAVREL_BENCH;
-    else process.env.VITE_TAVREL_BENCH = saved;
-  }
-  return outDir;
-}
-
-const FRAMES = `() => {
-  const w = window;
-  w.__frames = [];
-  let last = performance.now();
-  const loop = (t) => { w.__frames.push(t - last); last = t; requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
-}`;
-
 const renderCounts = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __tavrelRowRenders?: number; __tavrelIdleRowRenders?: number };
@@ -60,35 +30,23 @@ const renderCounts = (page: Page) =>
   });
 
 async function measure(page: Page, pump: (rate: number) => Promise<void>): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  await page.evaluate(`(${FRAMES})()`);
+  await startProbes(page, { frames: true });
   await pump(RATE);
   // the first second fills the pipes; measure the steady part
   await page.waitForTimeout(1000);
-  await page.evaluate(() => void ((window as unknown as { __frames: number[] }).__frames = []));
-  const r0 = await renderCounts(page);
-  const busy0 = await busy();
-  const t0 = performance.now();
-  await page.waitForTimeout(SECONDS * 1000);
-  const elapsed = (performance.now() - t0) / 1000;
-  const busy1 = await busy();
-  const r1 = await renderCounts(page);
-  const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice());
+  const w = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000), () => renderCounts(page));
   await pump(0);
-  await cdp.detach();
-  frames.sort((a, b) => a - b);
+  const [r0, r1] = w.counts;
   return {
-    busyMsPerSec: (busy1 - busy0) / elapsed,
-    p95: frames.length ? frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] : Number.NaN,
-    rowRendersPerSec: (r1.all - r0.all) / elapsed,
+    busyMsPerSec: w.busyMsPerSec,
+    p95: w.p95,
+    rowRendersPerSec: (r1.all - r0.all) / w.elapsed,
     idleRowRenders: r1.idle - r0.idle,
   };
 }
 
 async function main() {
-  const dir = await buildPages();
+  const dir = await buildBenchPages('watch', [HARNESS, BARE], { env: { VITE_TAVREL_BENCH: '1' } });
   const web = await serveFolder(dir);
   const sim = createSim({ seed: 11, origins: [web.origin] });
   const { url: simUrl, wsUrl } = await sim.listen(0);
@@ -102,7 +60,7 @@ async function main() {
     'tavrel.terminal.symbols.openCats.guest': JSON.stringify(Object.fromEntries(CATEGORY_ORDER.map((c) => [c, true]))),
     'tavrel.terminal.symbols.watchlist.guest': JSON.stringify(PINNED),
   };
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  const browser = await launchBenchBrowser();
   const results = {} as Record<'watch' | 'bare', Sample>;
   try {
     for (const kind of ['watch', 'bare'] as const) {
@@ -128,12 +86,8 @@ async function main() {
       await page.close();
     }
   } finally {
-    await browser.close();
-    await sim.close();
-    await web.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeBench({ browser, sim, web, dir });
   }
-  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
   console.log('\npage   busy ms/s  frame p95 ms  row renders/s  renders with nothing new');
   for (const kind of ['watch', 'bare'] as const) {
     const r = results[kind];
@@ -144,10 +98,4 @@ async function main() {
   console.log(`ratio market watch / bare main-thread busy: ${ratio.toFixed(2)}× (aim ≤ 1.5×; renders with nothing new aim 0)`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,8 +1,9 @@
-// What the Positions and Orders tabs share around their table: the action error, the warning
-// over rows that may be stale, and the state that stands in for an empty table.
+// What the Positions and Orders tabs share around their rows: the action error, the warning
+// over rows that may be stale, the state that stands in for an empty table, and the table
+// with the columns both lead with.
 import type { ReactNode } from 'react';
 import { humanizeError } from '../../ui/errors';
-import { Banner, EmptyState } from '../../ui/kit';
+import { Banner, EmptyState, HeaderCell } from '../../ui/kit';
 import type { LoadState } from './tradingRows';
 
 export function TradingTabFrame({
@@ -13,7 +14,8 @@ export function TradingTabFrame({
   hasRows,
   actionError,
   onDismissError,
-  table,
+  columns,
+  rows,
   children,
 }: {
   tab: string;
@@ -24,13 +26,34 @@ export function TradingTabFrame({
   hasRows: boolean;
   actionError: string;
   onDismissError: () => void;
-  table: () => ReactNode;
+  /** The tab's own header cells, after the shared Symbol … T/P. */
+  columns: ReactNode;
+  rows: () => ReactNode;
   /** Footer, menus and dialogs, under the table. */
   children?: ReactNode;
 }) {
   let body: ReactNode;
-  if (hasRows) body = table();
-  else if (load.state === 'error') {
+  if (hasRows) {
+    body = (
+      <table className="w-full border-collapse">
+        <thead className="sticky top-0 z-[1]">
+          <tr>
+            <HeaderCell>Symbol</HeaderCell>
+            <HeaderCell>Ticket</HeaderCell>
+            <HeaderCell>Time</HeaderCell>
+            <HeaderCell>Type</HeaderCell>
+            <HeaderCell>Bot</HeaderCell>
+            <HeaderCell align="right">Volume</HeaderCell>
+            <HeaderCell align="right">Price</HeaderCell>
+            <HeaderCell align="right">S/L</HeaderCell>
+            <HeaderCell align="right">T/P</HeaderCell>
+            {columns}
+          </tr>
+        </thead>
+        <tbody>{rows()}</tbody>
+      </table>
+    );
+  } else if (load.state === 'error') {
     body = (
       <EmptyState tone="error">
         {texts.unavailable} — {humanizeError(load.error)}. Retrying automatically.

@@ -136,57 +136,40 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
       hasRows={visible.length > 0}
       actionError={actionError}
       onDismissError={() => setActionError('')}
-      table={() => (
-        <table className="w-full border-collapse">
-          <thead className="sticky top-0 z-[1]">
-            <tr>
-              <HeaderCell>Symbol</HeaderCell>
-              <HeaderCell>Ticket</HeaderCell>
-              <HeaderCell>Time</HeaderCell>
-              <HeaderCell>Type</HeaderCell>
-              <HeaderCell>Bot</HeaderCell>
-              <HeaderCell align="right">Volume</HeaderCell>
-              <HeaderCell align="right">Price</HeaderCell>
-              <HeaderCell align="right">S/L</HeaderCell>
-              <HeaderCell align="right">T/P</HeaderCell>
-              <HeaderCell>Expiry</HeaderCell>
-            </tr>
-          </thead>
-          <tbody>
-            {visible.map((o) => (
-              <tr
-                key={o.ticket}
-                className={`${TABLE_ROW_CLASS} cursor-default`}
-                title="Right-click to modify or cancel"
-                data-ticket={o.ticket}
-                onClick={() => flashChartSymbol(o.symbol)}
-                onContextMenu={(e) => onRowMenu(e, o)}
-              >
-                <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
-                  {o.symbol}
-                </Cell>
-                <Cell dim>{o.ticket}</Cell>
-                <Cell dim>{formatDateTime(o.opened_at)}</Cell>
-                <Cell>
-                  <OrderTypeTag order={o} />
-                </Cell>
-                <BotCell comment={o.comment} />
-                <Cell align="right" strong>
-                  {formatAmount(o.volume)}
-                </Cell>
-                <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
-                <Cell align="right" dim={o.sl === null}>
-                  {formatSymbolPrice(o.symbol, o.sl)}
-                </Cell>
-                <Cell align="right" dim={o.tp === null}>
-                  {formatSymbolPrice(o.symbol, o.tp)}
-                </Cell>
-                <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      columns={<HeaderCell>Expiry</HeaderCell>}
+      rows={() =>
+        visible.map((o) => (
+          <tr
+            key={o.ticket}
+            className={`${TABLE_ROW_CLASS} cursor-default`}
+            title="Right-click to modify or cancel"
+            data-ticket={o.ticket}
+            onClick={() => flashChartSymbol(o.symbol)}
+            onContextMenu={(e) => onRowMenu(e, o)}
+          >
+            <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
+              {o.symbol}
+            </Cell>
+            <Cell dim>{o.ticket}</Cell>
+            <Cell dim>{formatDateTime(o.opened_at)}</Cell>
+            <Cell>
+              <OrderTypeTag order={o} />
+            </Cell>
+            <BotCell comment={o.comment} />
+            <Cell align="right" strong>
+              {formatAmount(o.volume)}
+            </Cell>
+            <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
+            <Cell align="right" dim={o.sl === null}>
+              {formatSymbolPrice(o.symbol, o.sl)}
+            </Cell>
+            <Cell align="right" dim={o.tp === null}>
+              {formatSymbolPrice(o.symbol, o.tp)}
+            </Cell>
+            <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
+          </tr>
+        ))
+      }
     >
       {menu && (
         <DockMenu x={menu.x} y={menu.y} width={180} height={100} label={`Order ${menu.order.ticket}`} onClose={() => setMenu(null)}>

@@ -188,40 +188,27 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
       hasRows={visible.length > 0}
       actionError={actionError}
       onDismissError={() => setActionError('')}
-      table={() => (
-        <table className="w-full border-collapse">
-          <thead className="sticky top-0 z-[1]">
-            <tr>
-              <HeaderCell>Symbol</HeaderCell>
-              <HeaderCell>Ticket</HeaderCell>
-              <HeaderCell>Time</HeaderCell>
-              <HeaderCell>Type</HeaderCell>
-              <HeaderCell>Bot</HeaderCell>
-              <HeaderCell align="right">Volume</HeaderCell>
-              <HeaderCell align="right">Price</HeaderCell>
-              <HeaderCell align="right">S/L</HeaderCell>
-              <HeaderCell align="right">T/P</HeaderCell>
-              <HeaderCell align="right">Price now</HeaderCell>
-              <HeaderCell align="right">Commission</HeaderCell>
-              <HeaderCell align="right">Swap</HeaderCell>
-              <HeaderCell align="right">Profit</HeaderCell>
-              <HeaderCell align="center" />
-            </tr>
-          </thead>
-          <tbody>
-            {visible.map((p) => (
-              <PositionRow
-                key={p.ticket}
-                p={p}
-                onClick={() => flashChartSymbol(p.symbol)}
-                onDoubleClick={() => openStops(p)}
-                onMenu={(e) => onRowMenu(e, p)}
-                onClose={() => startClose(p)}
-              />
-            ))}
-          </tbody>
-        </table>
-      )}
+      columns={
+        <>
+          <HeaderCell align="right">Price now</HeaderCell>
+          <HeaderCell align="right">Commission</HeaderCell>
+          <HeaderCell align="right">Swap</HeaderCell>
+          <HeaderCell align="right">Profit</HeaderCell>
+          <HeaderCell align="center" />
+        </>
+      }
+      rows={() =>
+        visible.map((p) => (
+          <PositionRow
+            key={p.ticket}
+            p={p}
+            onClick={() => flashChartSymbol(p.symbol)}
+            onDoubleClick={() => openStops(p)}
+            onMenu={(e) => onRowMenu(e, p)}
+            onClose={() => startClose(p)}
+          />
+        ))
+      }
     >
       {visible.length > 0 && (
         <div className="flex h-8 shrink-0 items-center gap-4 border-t border-line px-3 text-[12px] text-fg-secondary" data-positions-footer="">
