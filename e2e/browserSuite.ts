@@ -83,23 +83,25 @@ export interface BuiltUiSuite extends BrowserSuite {
   open(cfg?: Partial<FakeBridgeConfig>, opts?: Parameters<typeof openUi>[2]): Promise<Page>;
 }
 
-/** The built UI, opened anew by each test that wants it and closed after it. */
-export function builtUiSuite(): BuiltUiSuite {
+/**
+ * The built UI, opened anew by each test that wants it and closed after it; with `testBuild`,
+ * the test build, whose canvas charts tell tests what they drew.
+ */
+export function builtUiSuite(suite: { testBuild?: boolean } = {}): BuiltUiSuite {
   let ui: UiPage | null = null;
-  const env = browserSuite({
-    setup: ensureUiBuild,
-    afterEach: async () => {
-      await ui?.close();
-      ui = null;
-    },
-  });
+  const close = async () => {
+    await ui?.close();
+    ui = null;
+  };
+  const built = suite.testBuild ? testBuildSuite(close) : null;
+  const env = built ?? browserSuite({ setup: ensureUiBuild, afterEach: close });
   return withMembers(env, {
     get ui() {
       if (!ui) throw new Error('no page is open');
       return ui;
     },
     async open(cfg: Partial<FakeBridgeConfig> = {}, opts: Parameters<typeof openUi>[2] = {}) {
-      ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, opts);
+      ui = await openUi(env.browser, { ...env.endpoints, ...cfg }, built ? { dir: built.dir, ...opts } : opts);
       return ui.page;
     },
   });

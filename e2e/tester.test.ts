@@ -8,7 +8,8 @@ import { signInRecord } from './uiPage';
 import { algoTesterOf } from '../sim/algoTester';
 import { INSTRUMENT_SPECS } from '../sim/marketInstruments';
 
-const env = builtUiSuite();
+// The test build: the replay's chart tells what it drew through data attributes.
+const env = builtUiSuite({ testBuild: true });
 const EMAIL = 'demo@tavrel.test';
 const SMA = '101';
 const EURUSD = INSTRUMENT_SPECS.find((s) => s.symbol === 'EURUSD')!.id;
@@ -211,5 +212,110 @@ describe('the tester results', () => {
     const net = await page.getByTestId('tester-report').locator('[data-testid=report-row]', { hasText: 'Total net profit' }).locator('span').nth(1).textContent();
     expect(net).toBe(cells[3]);
     expect(await journalText(page)).toContain(`Applied inputs from optimisation: Fast=${cells[2]}.`);
+  });
+});
+
+/** Every text the replay's information line and play button took, as each render left them. */
+async function recordReplay(page: Page): Promise<() => Promise<{ bar: string; play: string }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __replaySeen: { bar: string; play: string }[] };
+    w.__replaySeen = [];
+    const note = () => {
+      const bar = [...document.querySelectorAll('[data-testid=visual-info] span')].map((s) => s.textContent ?? '').find((t) => t.startsWith('Bar ')) ?? '';
+      const play = document.querySelector('[data-testid=visual-play]')?.textContent ?? '';
+      const last = w.__replaySeen.at(-1);
+      if (!last || last.bar !== bar || last.play !== play) w.__replaySeen.push({ bar, play });
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+  return () => page.evaluate(() => (window as unknown as { __replaySeen: { bar: string; play: string }[] }).__replaySeen);
+}
+
+const replayData = (page: Page) =>
+  page.getByTestId('visual-replay').evaluate((el) => {
+    const n = (k: string) => Number(el.getAttribute(`data-${k}`));
+    return { position: n('position'), bars: n('bars'), drawn: n('drawn'), markers: n('markers'), lines: n('lines'), replaced: n('replaced') };
+  });
+const infoText = async (page: Page) => (await page.getByTestId('visual-info').textContent()) ?? '';
+const reportValue = async (page: Page, label: string) =>
+  (await page.getByTestId('tester-report').locator('[data-testid=report-row]', { hasText: label }).locator('span').nth(1).textContent()) ?? '';
+
+describe('the visual replay', () => {
+  it('runs and plays on Ctrl+F5, ends on Replay at 256× with every trade closed, and Replay starts over', async () => {
+    const page = await openTester(SMA);
+    await page.getByLabel('Timeframe').selectOption('1h');
+    await page.getByRole('button', { name: 'Last month' }).click();
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+F5');
+    await until(async () => (await page.getByTestId('tester-tab-visual').getAttribute('aria-selected')) === 'true', 30_000);
+    await page.getByTestId('visual-replay').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('visual-play').textContent()).toBe('Pause');
+    expect(posts('/backtests')).toHaveLength(1);
+    const seen = await recordReplay(page);
+    await page.getByRole('button', { name: '256×' }).click();
+    await until(async () => (await page.getByTestId('visual-play').textContent()) === 'Replay', 20_000);
+    const end = await replayData(page);
+    expect(end.bars).toBeGreaterThan(600);
+    expect(end).toMatchObject({ position: end.bars - 1, drawn: end.bars, replaced: 1 });
+    expect(await infoText(page)).toContain(`Bar ${end.bars}/${end.bars}`);
+    // The bars went by one small step after another, never jumping to the end.
+    const bars = (await seen()).map((s) => Number(/^Bar (\d+)\//.exec(s.bar)?.[1] ?? NaN)).filter(Number.isFinite);
+    expect(bars.length).toBeGreaterThan(20);
+    expect(bars.slice(1).every((b, i) => b - bars[i] >= 0 && b - bars[i] <= 64)).toBe(true);
+    const closed = Number(/Closed (\d+) ·/.exec(await infoText(page))?.[1]);
+    expect(await infoText(page)).toContain('Open positions 0');
+    expect(await infoText(page)).toMatch(/Balance [\d,.-]+ · Equity [\d,.-]+/);
+    expect(end.markers).toBe(2 * closed);
+    expect(end.lines).toBeGreaterThan(0);
+    expect(end.lines).toBeLessThanOrEqual(61);
+
+    await page.getByTestId('visual-play').click();
+    await until(async () => (await seen()).some((s) => s.bar === `Bar 1/${end.bars}` && s.play === 'Pause'));
+    await until(async () => (await page.getByTestId('visual-play').textContent()) === 'Replay', 20_000);
+    expect((await replayData(page)).replaced).toBe(2);
+
+    await page.getByTestId('tester-tab-report').click();
+    expect(await reportValue(page, 'Total trades')).toBe(String(closed));
+    expect(env.ui.errors).toEqual([]);
+  });
+
+  it('opens paused on the last bar after a plain test, and words a failed candle load', async () => {
+    const page = await openTester(SMA);
+    await page.getByLabel('Timeframe').selectOption('4h');
+    await page.getByTestId('tester-start').click();
+    await until(async () => (await page.getByTestId('tester-status').textContent())?.startsWith('Last test #') ?? false);
+    expect(await page.getByTestId('tester-tab-report').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('tester-tab-visual').click();
+    await page.getByTestId('visual-replay').waitFor();
+    const shown = await replayData(page);
+    expect(shown.position).toBe(shown.bars - 1);
+    expect(await page.getByTestId('visual-play').textContent()).toBe('Replay');
+    await page.getByRole('slider', { name: 'Replay position' }).fill('0');
+    expect(await infoText(page)).toContain(`Bar 1/${shown.bars}`);
+    expect(await replayData(page)).toMatchObject({ position: 0, drawn: 1, replaced: 2 });
+
+    await page.getByTestId('tester-tab-report').click();
+    const res = await fetch(`${env.endpoints.apiBase}/__sim/market/candles-rule`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ symbol: 'EURUSD', status: 500, code: 'CANDLES_DOWN', message: 'Candle store unavailable', times: 1 }),
+    });
+    expect(res.status).toBe(200);
+    await page.getByTestId('tester-tab-visual').click();
+    await page.getByText('Visual mode: Candle store unavailable').waitFor();
+    const asked = env.sim.requests('GET', '/api/v1/market-data/candles').at(-1)!;
+    expect(new URLSearchParams(asked.query).get('timeframe')).toBe('H4');
+    expect(asked.status).toBe(500);
+  });
+
+  it('reads a 12000-trade test in three pages', async () => {
+    const page = await openTester(SMA);
+    algoTesterOf(env.sim).tradeCount = 12_000;
+    await page.getByTestId('tester-start').click();
+    await until(async () => (await page.getByTestId('tester-status').textContent())?.startsWith('Last test #') ?? false, 30_000);
+    const pages = env.sim.log.filter((r) => r.method === 'GET' && /\/backtests\/\d+\/trades$/.test(r.path)).map((r) => new URLSearchParams(r.query).get('offset'));
+    expect(pages).toEqual(['0', '5000', '10000']);
+    expect(await page.getByTestId('tester-tab-trades').textContent()).toBe('Trades (12000)');
   });
 });

@@ -92,6 +92,14 @@ describe('key sync frames', () => {
     expect(JSON.stringify(sent)).not.toContain('4821');
   });
 
+  it('renders last in the page, outside the tree that mounts it, so Settings raised over a dialog cannot cover it', async () => {
+    const { container } = render(<KeyRequestDialog />);
+    await ask('r1');
+    const backdrop = screen.getByTestId('keysync-dialog').parentElement!;
+    expect(container.contains(backdrop)).toBe(false);
+    expect(document.body.lastElementChild).toBe(backdrop);
+  });
+
   it('keeps Allow disabled for the first second of each request shown', async () => {
     vi.useFakeTimers();
     render(<KeyRequestDialog />);

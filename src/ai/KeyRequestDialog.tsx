@@ -1,6 +1,7 @@
 // Asks whether a phone may receive this PC's AI keys, and shows the transfer's progress.
 // The device name is the phone's own text, so it is only ever rendered as text.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { keySyncPromptActions, providerNames, useKeySyncPrompt, type KeySyncPrompt } from '../lib/ai/keySync';
 import { MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { useEscapeLayer } from '../ui/escapeLayers';
@@ -13,7 +14,8 @@ const NOTE_CLASS: Partial<Record<KeySyncPrompt['stage'], string>> = { failed: 't
 export function KeyRequestDialog() {
   const prompt = useKeySyncPrompt();
   if (!prompt) return null;
-  return <KeyRequestPanel prompt={prompt} />;
+  // Last in the page, so it also covers Settings when another dialog had asked for it on top.
+  return createPortal(<KeyRequestPanel prompt={prompt} />, document.body);
 }
 
 function KeyRequestPanel({ prompt }: { prompt: KeySyncPrompt }) {

@@ -7,9 +7,14 @@ const missing = (v: number | null | undefined): v is null | undefined => v === n
 // A value that rounds to zero shows as zero, never as "-0.00".
 const rounded = (v: number, decimals: number) => roundTo(v, decimals) || 0;
 
+// Making a number format costs far more than using one; a replay formats money every frame.
+const moneyFormats = new Map<number, Intl.NumberFormat>();
+
 export function fmtMoney(value: number | null | undefined, decimals = 2): string {
   if (missing(value)) return '—';
-  return new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(rounded(value, decimals));
+  let f = moneyFormats.get(decimals);
+  if (!f) moneyFormats.set(decimals, (f = new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals })));
+  return f.format(rounded(value, decimals));
 }
 
 export function fmtFixed(value: number | null | undefined, decimals = 2): string {

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { SavedAccount } from '../lib/session/appStore';
 import { fmtUtcDateTime } from '../algo/fmt';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
-import { ComingLaterDialog } from '../ui/ComingLaterDialog';
 import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, buttonClass, segmentClass } from '../ui/kit';
 import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
 import { stopDeployment } from '../algo/deploymentsView';
@@ -105,7 +104,6 @@ export function EditorScreen({
   const [renaming, setRenaming] = useState(false);
   const [confirmClose, setConfirmClose] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
   const [legacyOpen, setLegacyOpen] = useState(false);
   const [deployOpen, setDeployOpen] = useState(false);
   const [toolboxHeight, setToolboxHeight] = useState(TOOLBOX_START);
@@ -191,7 +189,7 @@ export function EditorScreen({
     else setLive([]);
   }, [setup, active?.id, active?.loading]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const dialogOpen = confirmClose !== null || notice !== null || legacyOpen || deployOpen || newOpen || writeOpen || stopFor !== null;
+  const dialogOpen = confirmClose !== null || legacyOpen || deployOpen || newOpen || writeOpen || stopFor !== null;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const mod = e.ctrlKey || e.metaKey;
@@ -726,7 +724,6 @@ export function EditorScreen({
           }}
         />
       )}
-      {notice !== null && <ComingLaterDialog title={notice} onClose={() => setNotice(null)} />}
       {legacyOpen && active && (
         <LegacyBacktestDialog account={account} strategyId={active.id} defaultInstrumentId={active.instrumentId} defaultTimeframe={active.timeframe || '1h'} onClose={() => setLegacyOpen(false)} />
       )}

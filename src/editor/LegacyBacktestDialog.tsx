@@ -10,6 +10,7 @@ import { findInstrument } from '../lib/market/instruments';
 import { normalizeCandles } from '../lib/market/chartData';
 import { toChartTimeframe } from '../lib/market/timeframes';
 import { useEscapeLayer } from '../ui/escapeLayers';
+import { EDITOR_TEST_HOOKS } from './editorTestHooks';
 import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, buttonClass, overlayClass } from '../ui/kit';
 import { FONT_FAMILY, FONT_SIZES, SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import {
@@ -30,8 +31,6 @@ import {
 
 export { LEGACY_TIMEFRAMES, LEGACY_CHART_HEIGHT, localDateTimeDaysAgo, formatUsd, formatUtcMinute };
 
-/** Development and test builds let browser tests find a marker on the canvas. */
-const TEST_HOOKS: boolean = import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
 
 export interface LegacyBacktestDialogProps {
   account: SavedAccount;
@@ -326,7 +325,7 @@ export function BacktestPriceChart({ account, meta, trades }: { account: SavedAc
       if (!trade) return setHover(null);
       setHover({ trade, ...tooltipPosition(param.point.x, param.point.y, hostRef.current ? hostRef.current.clientWidth : null) });
     });
-    if (TEST_HOOKS) {
+    if (EDITOR_TEST_HOOKS) {
       // Where a marker's bar ends on the canvas (its low below, high above), so a test can point near it.
       (host as HTMLElement & { __markerPoint?: (markerId: string) => { x: number; y: number } | null }).__markerPoint = (markerId) => {
         const m = markersRef.current?.markers().find((k) => k.id === markerId);

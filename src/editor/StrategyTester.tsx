@@ -14,8 +14,8 @@ import {
 } from '../lib/algo/algoApi';
 import { fmtMoney, pnlClass } from '../algo/fmt';
 import { buttonClass, segmentClass, INPUT_CLASS } from '../ui/kit';
-import { COMING_LATER } from '../ui/ComingLater';
 import { EquityGraph } from './testerChart';
+import { VisualReplay } from './VisualReplay';
 import { OptimizationResults, TesterReport, TesterTradesTable, type OptimizationPass } from './TesterResults';
 import type { JournalLevel } from './documents';
 import type { TesterHandle } from './editorDocs';
@@ -115,7 +115,7 @@ export function StrategyTester(props: StrategyTesterProps) {
   const [lastTest, setLastTest] = useState<LastTest | null>(null);
   const [lastOpt, setLastOpt] = useState<Optimization | null>(null);
   const [axes, setAxes] = useState<string[]>([]);
-  const [, setReplay] = useState({ counter: 0, autoplay: false });
+  const [replay, setReplay] = useState({ counter: 0, autoplay: false });
   const [now, setNow] = useState(() => Date.now());
 
   // The run's mutable side: read by handlers that outlive the render they were made in.
@@ -558,6 +558,8 @@ export function StrategyTester(props: StrategyTesterProps) {
         )}
         <div className="min-h-0 flex-1 overflow-auto">
           <ResultView
+            account={account}
+            replay={replay}
             tab={tab}
             lastTest={lastTest}
             lastOpt={lastOpt}
@@ -626,6 +628,8 @@ export function TesterPlaceholder({ what, failure, running }: { what: string; fa
 }
 
 function ResultView({
+  account,
+  replay,
   tab,
   lastTest,
   lastOpt,
@@ -636,6 +640,8 @@ function ResultView({
   onApply,
   onApplyRun,
 }: {
+  account: SavedAccount;
+  replay: { counter: number; autoplay: boolean };
   tab: ResultTab;
   lastTest: LastTest | null;
   lastOpt: Optimization | null;
@@ -652,7 +658,6 @@ function ResultView({
   const inst = lastTest ? instruments.find((i) => i.id === lastTest.instrumentId) : undefined;
   const symbol = inst?.symbol ?? (lastTest ? `#${lastTest.instrumentId}` : '');
   const digits = inst?.digits ?? 5;
-  const pending = (what: string) => <div className="flex h-full items-center justify-center p-4 text-fg-muted">{`${what}: ${COMING_LATER}.`}</div>;
   switch (tab) {
     case 'report':
       return lastTest && hasReport ? <TesterReport test={lastTest.test} symbol={symbol} strategyName={strategyName} /> : <TesterPlaceholder what="report" failure={failure} running={running} />;
@@ -671,7 +676,23 @@ function ResultView({
         <TesterPlaceholder what="optimisation results" running={running} />
       );
     default:
-      return hasReport ? pending('Visual replay') : <TesterPlaceholder what="visual replay" running={running} />;
+      // Made anew after every visual run, so the replay starts over on its first bar.
+      return lastTest && hasReport ? (
+        <VisualReplay
+          key={replay.counter}
+          account={account}
+          symbol={symbol}
+          digits={digits}
+          timeframe={textOf(lastTest.test.timeframe)}
+          from={textOf(lastTest.test.start_date)}
+          to={textOf(lastTest.test.end_date)}
+          trades={lastTest.trades}
+          curve={lastTest.test.curve}
+          autoplay={replay.autoplay}
+        />
+      ) : (
+        <TesterPlaceholder what="visual replay" running={running} />
+      );
   }
 }
 

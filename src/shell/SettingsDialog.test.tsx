@@ -59,6 +59,29 @@ describe('settings of the active user', () => {
   });
 });
 
+describe('Settings asked for from inside another dialog', () => {
+  it('stands above that dialog, last in the page, and its switches work there', () => {
+    render(
+      <div className="fixed inset-0 z-[90]" data-testid="asking-dialog">
+        <SettingsDialog raised onClose={() => {}} />
+      </div>,
+    );
+    const backdrop = screen.getByRole('dialog', { name: 'Settings' }).parentElement!;
+    expect(document.body.lastElementChild).toBe(backdrop);
+    expect(screen.getByTestId('asking-dialog').contains(backdrop)).toBe(false);
+    expect(backdrop.className).toContain('z-[90]');
+    act(() => screen.getByRole('switch', { name: 'Allow AUTO trading on live accounts' }).click());
+    expect(appStore.get().settings.agentLiveAuto).toBe(true);
+  });
+
+  it('stays at the dialogs\' own layer otherwise', () => {
+    const { container } = render(<SettingsDialog onClose={() => {}} />);
+    const backdrop = screen.getByRole('dialog', { name: 'Settings' }).parentElement!;
+    expect(container.contains(backdrop)).toBe(true);
+    expect(backdrop.className).toContain('z-[80]');
+  });
+});
+
 describe('default volume field', () => {
   it('passing through the field keeps the stored value unrounded; typing still commits', () => {
     appStore.setSettings({ defaultVolume: 1.234 });

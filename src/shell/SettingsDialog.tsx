@@ -1,6 +1,7 @@
 // The settings of the active user (or the guest). Every control takes effect at once
 // through the app store, which also saves; "Done" only closes.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AiKeySection } from '../ai/AiKeySection';
 import { appStore, useAppStore } from '../lib/session/appStore';
 import { appInfo } from '../lib/session/ipc';
@@ -141,7 +142,11 @@ export function DecimalInput({
 
 // ── The dialog ──────────────────────────────────────────────────────────────
 
-export function SettingsDialog({ onClose }: { onClose: () => void }) {
+/**
+ * `raised`: above the dialogs' layer and last in the page, so it covers a dialog that asked
+ * for it and the focus trap keeps Tab in Settings.
+ */
+export function SettingsDialog({ onClose, raised = false }: { onClose: () => void; raised?: boolean }) {
   const { settings } = useAppStore();
   const [version, setVersion] = useState('');
   const titleId = useId();
@@ -163,8 +168,8 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
   const set = appStore.setSettings;
   const volumePct = Math.round(settings.soundVolume * 100);
 
-  return (
-    <div className={overlayClass()} onMouseDown={closeOnBackdrop(onClose)}>
+  const dialog = (
+    <div className={overlayClass(raised ? 90 : 80)} onMouseDown={closeOnBackdrop(onClose)}>
       <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={`${MODAL_PANEL_CLASS} w-[560px]`}>
         <ModalHeader title="Settings" titleId={titleId} onClose={onClose} />
         <div className="min-h-0 flex-1 overflow-y-auto">
@@ -312,4 +317,5 @@ export function SettingsDialog({ onClose }: { onClose: () => void }) {
       </div>
     </div>
   );
+  return raised ? createPortal(dialog, document.body) : dialog;
 }

@@ -7,8 +7,8 @@ import { TitleBar } from './TitleBar';
 
 vi.mock('./AccountSwitcher', () => ({ AccountSwitcher: () => <div data-testid="account-switcher" /> }));
 vi.mock('./SettingsDialog', () => ({
-  SettingsDialog: ({ onClose }: { onClose: () => void }) => (
-    <div role="dialog" aria-label="Settings">
+  SettingsDialog: ({ onClose, raised }: { onClose: () => void; raised?: boolean }) => (
+    <div role="dialog" aria-label="Settings" data-raised={String(!!raised)}>
       <button aria-label="Close" onClick={onClose} />
     </div>
   ),
@@ -101,13 +101,15 @@ describe('TitleBar', () => {
     render(<TitleBar authedView="terminal" />);
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     const dialog = screen.getByRole('dialog', { name: 'Settings' });
+    expect(dialog.dataset.raised).toBe('false');
     fireEvent.click(dialog.querySelector('button[aria-label="Close"]')!);
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => appStore.setScreen('login'));
     act(() => {
       window.dispatchEvent(new Event('settings:open'));
     });
-    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    // The event may come from inside a dialog, which Settings must then cover.
+    expect(screen.getByRole('dialog', { name: 'Settings' }).dataset.raised).toBe('true');
   });
 
   it('drives the window through the bridge', () => {

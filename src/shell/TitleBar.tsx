@@ -124,7 +124,9 @@ function isCurrent(tab: NavView, view: AuthedView): boolean {
 export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = false }: TitleBarProps) {
   const { activeAccount, screen, isAuthed } = useAppStore();
   const [version, setVersion] = useState('');
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  // Opened by "settings:open", Settings may be asked for from inside another dialog (the
+  // live AUTO arm dialog waits on its switch), so it then stands above every dialog.
+  const [settingsOpen, setSettingsOpen] = useState<false | 'bar' | 'raised'>(false);
   const askedVersion = useRef(false);
 
   useEffect(() => {
@@ -143,7 +145,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
     );
   }, []);
 
-  useEffect(() => onAppEvent('settings:open', () => setSettingsOpen(true)), []);
+  useEffect(() => onAppEvent('settings:open', () => setSettingsOpen('raised')), []);
 
   const home = screen === 'home';
   const brandTitle = version ? `TavrelOne ${version}` : 'TavrelOne';
@@ -181,7 +183,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
               AI
             </button>
           )}
-          <IconButton label="Settings" onClick={() => setSettingsOpen(true)}>
+          <IconButton label="Settings" onClick={() => setSettingsOpen('bar')}>
             <CogIcon />
           </IconButton>
           {!isAuthed && onSignIn && (
@@ -194,7 +196,7 @@ export function TitleBar({ authedView, onAuthedViewChange, onSignIn, aiOpen = fa
           </div>
         </div>
       </header>
-      {settingsOpen && <SettingsDialog onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsDialog raised={settingsOpen === 'raised'} onClose={() => setSettingsOpen(false)} />}
     </>
   );
 }

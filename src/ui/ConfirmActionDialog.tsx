@@ -17,6 +17,11 @@ export interface ConfirmActionDialogProps {
   onConfirm: () => void;
   /** What gets the focus on opening instead of Cancel, e.g. a field in the body to type into. */
   initialFocusRef?: RefObject<HTMLElement | null>;
+  /** Test ids of the dialog and of its confirming button. */
+  testId?: string;
+  confirmTestId?: string;
+  /** Panel width in px (420 by default). */
+  width?: number;
 }
 
 function confirmVariant(intent: unknown): ButtonVariant {
@@ -33,6 +38,9 @@ export function ConfirmActionDialog({
   onCancel,
   onConfirm,
   initialFocusRef,
+  testId,
+  confirmTestId,
+  width,
 }: ConfirmActionDialogProps) {
   const titleId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
@@ -55,7 +63,9 @@ export function ConfirmActionDialog({
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={plainTitle ? titleId : undefined}
+        data-testid={testId}
         className={`${MODAL_PANEL_CLASS} w-[420px] max-w-[calc(100vw-32px)]`}
+        style={width ? { width } : undefined}
       >
         <ModalHeader title={title} titleId={titleId} onClose={onCancel} />
         <div className="px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">{body}</div>
@@ -63,7 +73,13 @@ export function ConfirmActionDialog({
           <button ref={cancelRef} type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
             {cancelLabel}
           </button>
-          <button type="button" className={buttonClass(confirmVariant(intent), 'md')} disabled={confirmDisabled} onClick={onConfirm}>
+          <button
+            type="button"
+            className={buttonClass(confirmVariant(intent), 'md')}
+            disabled={confirmDisabled}
+            onClick={onConfirm}
+            data-testid={confirmTestId}
+          >
             {confirmLabel}
           </button>
         </ModalFooter>

@@ -210,19 +210,22 @@ describe('answers', () => {
     ]);
   });
 
-  it('reads candle ranges with the guest token for broker sign-ins and the own token otherwise, in chart form', async () => {
+  it('reads candle ranges through the bridge for a bridged broker, with the guest token for another and the own token otherwise, in chart form', async () => {
     const broker = await signInBroker();
+    const plain = await signInBroker(viewer);
     const platform = await signIn();
     const from = new Date(Date.now() - 6 * 3600_000).toISOString();
     const to = new Date().toISOString();
     const a = await algo.fetchCandleRange(broker, 'EURUSD', '1h', from, to);
+    await algo.fetchCandleRange(plain, 'EURUSD', '1h', from, to);
     await algo.fetchCandleRange(platform, 'EURUSD', '1h', from, to);
-    const [g, p] = h.sim.requests('GET', '/api/v1/market-data/candles');
+    const [b, g, p] = h.sim.requests('GET', '/api/v1/market-data/candles');
+    expect(b.headers.authorization).toBe(`Bearer ${broker.v1_access_token}`);
     expect(g.headers.authorization).toBe(`Bearer ${h.appStore.appStore.get().guestToken}`);
-    expect(g.headers.authorization).not.toBe(`Bearer ${broker.access_token}`);
+    expect(g.headers.authorization).not.toBe(`Bearer ${plain.access_token}`);
     expect(p.headers.authorization).toBe(`Bearer ${platform.access_token}`);
-    expect(new URLSearchParams(g.query).get('timeframe')).toBe('H1');
-    expect(new URLSearchParams(g.query).get('from')).toBe(from);
+    expect(new URLSearchParams(b.query).get('timeframe')).toBe('H1');
+    expect(new URLSearchParams(b.query).get('from')).toBe(from);
     expect(a.length).toBeGreaterThan(3);
     expect(Object.keys(a[0]).sort()).toEqual(['close', 'high', 'low', 'open', 'ts', 'volume']);
   });

@@ -917,14 +917,15 @@ export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemp
 }
 
 /**
- * Candles of a range for the tester, with the market-data token rule: broker sign-ins read
- * with the guest token, as every other market-data read of the terminal does.
+ * Candles of a range for the tester. A broker sign-in with a bridge session reads them
+ * through the bridge, the route its tests run on; other broker sign-ins read with the guest
+ * token, as every other market-data read of the terminal does.
  */
 export async function fetchCandleRange(account: SavedAccount | null, symbol: string, timeframe: string, from: string | number, to: string | number): Promise<Candle[]> {
   const path =
     `/api/v1/market-data/candles?instrument=${enc(symbol)}&timeframe=${enc(toChartTimeframe(timeframe))}` +
     `&from=${enc(from)}&to=${enc(to)}&limit=5000`;
-  const data = await fetchFeed<unknown>(account, path);
+  const data = account?.kind === 'broker' && hasBridgeSession(account) ? await bridgeFetch(account, path) : await fetchFeed<unknown>(account, path);
   return listOf(objOf(data).candles).map(readCandle);
 }
 

@@ -1,0 +1,250 @@
+// Strategy tester benchmark, two scenarios in headless Chromium against the simulated tester:
+//  - Results: a test of 5000 trades with a 2000-point curve in the tester panel. The time to
+//    show the Trades tab, to toggle the sort on Profit and to build the Graph tab, beside a
+//    bare page that renders the same rows as a plain table and the same two series on a bare
+//    chart, and the ratios.
+//  - Replay: 5000 M1 bars with about 300 closed trades played at 64× and 256×. Bars per
+//    second against the pace the timer aims at, frame p95, long tasks and busy ms/s, beside a
+//    bare page that updates a candlestick series with the same bars and markers on the same
+//    timer, and the ratio.
+import type { Page } from 'playwright-core';
+import { SimServer } from '../sim/server';
+import { authOf, simAuth } from '../sim/auth';
+import { marketFeature, marketOf } from '../sim/market';
+import { algoStrategiesFeature } from '../sim/algoStrategies';
+import { algoBacktestV1Feature } from '../sim/algoBacktestV1';
+import { algoTesterFeature, algoTesterOf } from '../sim/algoTester';
+import { INSTRUMENT_SPECS } from '../sim/marketInstruments';
+import { serveFolder } from '../e2e/paneBrowser';
+import { buildBenchPages, closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
+import { replayPace } from '../src/editor/replayModel';
+
+const SECONDS = Number(process.env.BENCH_TESTER_SECONDS ?? 10);
+const REPEATS = Number(process.env.BENCH_TESTER_REPEATS ?? 5);
+const PAGES = ['results', 'resultsBare', 'replay', 'replayBare'].map((p) => `src/test/testerHarness/${p}.html`);
+const USER = 'u-1001';
+const EMAIL = 'demo@tavrel.test';
+const STRATEGY = '101';
+const EURUSD = INSTRUMENT_SPECS.find((s) => s.symbol === 'EURUSD')!.id;
+const DAY = 86_400_000;
+
+function startSim(origin: string): SimServer {
+  const sim = new SimServer({ seed: 13, origins: [origin] });
+  simAuth(sim);
+  marketFeature()(sim);
+  algoStrategiesFeature(sim);
+  algoBacktestV1Feature(sim);
+  algoTesterFeature(sim);
+  marketOf(sim).tickRate = 0;
+  return sim;
+}
+
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+interface Run {
+  id: string;
+  test: { curve: unknown[]; start_date: string; end_date: string; timeframe: string };
+  trades: { exit_time: string | null }[];
+}
+
+/** One single test through the service's routes, polled to its end, with its trades. */
+async function runTest(apiBase: string, token: string, timeframe: string, from: string, to: string): Promise<Run> {
+  const call = async (path: string, body?: unknown) => {
+    const r = await fetch(`${apiBase}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return ((await r.json()) as { data: Record<string, unknown> }).data;
+  };
+  const settings = { instrument_id: EURUSD, timeframe, from: `${from}T00:00:00Z`, to: `${to}T00:00:00Z`, model: 'ohlc_1m', deposit: 10000, leverage: 100, spread_points: 10, commission_per_lot: 0, slippage_points: 0, swap: false, stop_out_level: 50, inputs: {} };
+  const id = String((await call(`/api/v1/algo/v2/strategies/${STRATEGY}/backtests`, settings)).backtest_id);
+  let test = await call(`/api/v1/algo/v2/backtests/${id}`);
+  while (test.status !== 'completed') {
+    if (test.status === 'failed' || test.status === 'cancelled') throw new Error(`test ${id} ${String(test.status)}`);
+    test = await call(`/api/v1/algo/v2/backtests/${id}`);
+  }
+  const trades = (await call(`/api/v1/algo/v2/backtests/${id}/trades?limit=5000&offset=0`)).trades as Run['trades'];
+  return { id, test: test as unknown as Run['test'], trades };
+}
+
+/** Ms from an action in the page to a condition holding and two frames after it. */
+function timed(page: Page, action: string, done: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const t0 = performance.now();
+    ${action};
+    while (!(${done})) await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function repeat(n: number, once: () => Promise<number>): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await once());
+  return median(out);
+}
+
+type ResultTimes = Record<'trades' | 'sort' | 'graph', number>;
+
+async function results(open: (path: string, init: Record<string, unknown>) => Promise<Page>, sim: SimServer, apiBase: string, account: Record<string, unknown>): Promise<Record<'panel' | 'bare', ResultTimes>> {
+  const now = Date.now();
+  const from = day(now - 320 * DAY);
+  const to = day(now - 2 * DAY);
+  algoTesterOf(sim).tradeCount = 5000;
+  const stored = { instrument_id: EURUSD, timeframe: '1h', preset: 'custom', from, to };
+  const page = await open('results', { __tester: { account, strategyId: STRATEGY, instrumentId: EURUSD }, __storage: { [`tt.v2.tester.${EMAIL}.${STRATEGY}`]: JSON.stringify(stored) } });
+  await page.getByTestId('tester-start').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid=tester-status]')?.textContent?.startsWith('Last test #'), null, { timeout: 60_000 });
+  const tab = (id: string) => `document.querySelector('[data-testid=tester-tab-${id}]').click()`;
+  const rows = `document.querySelectorAll('[data-testid=trade-row]').length === 5000`;
+  const profit = `[...document.querySelectorAll('[data-testid=tester-trades] thead button')].find((b) => b.textContent.startsWith('Profit')).click()`;
+  const reportShown = `document.querySelector('[data-testid=tester-report]')`;
+  const panel: ResultTimes = {
+    trades: await repeat(REPEATS, async () => {
+      await timed(page, tab('report'), reportShown);
+      return timed(page, tab('trades'), rows);
+    }),
+    sort: await repeat(REPEATS, () => timed(page, profit, rows)),
+    graph: await repeat(REPEATS, async () => {
+      await timed(page, tab('report'), reportShown);
+      return timed(page, tab('graph'), `document.querySelector('[data-testid=tester-graph] canvas')`);
+    }),
+  };
+  // The bare page gets the rows and the curve the panel showed.
+  const token = String(account.access_token);
+  const id = algoTesterOf(sim).requests.at(-1)!.id;
+  const get = async (path: string) => ((await (await fetch(`${apiBase}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown> }).data;
+  const test = await get(`/api/v1/algo/v2/backtests/${id}`);
+  const trades = (await get(`/api/v1/algo/v2/backtests/${id}/trades?limit=5000&offset=0`)).trades as unknown[];
+  if (trades.length !== 5000 || (test.curve as unknown[]).length !== 2000) throw new Error(`expected 5000 trades and 2000 points, got ${trades.length} and ${(test.curve as unknown[]).length}`);
+  await page.close();
+  const bare = await open('resultsBare', { __results: { trades, curve: test.curve } });
+  const show = (what: string) => `window.__bareShow('${what}')`;
+  const bareRows = `document.querySelectorAll('[data-bare-table] tbody tr').length === 5000`;
+  const out = {
+    panel,
+    bare: {
+      trades: await repeat(REPEATS, async () => {
+        await timed(bare, show('none'), 'true');
+        return timed(bare, show('table'), bareRows);
+      }),
+      sort: await repeat(REPEATS, () => timed(bare, show('sort'), bareRows)),
+      graph: await repeat(REPEATS, async () => {
+        await timed(bare, show('none'), 'true');
+        return timed(bare, show('graph'), `document.querySelector('#root canvas')`);
+      }),
+    },
+  };
+  await bare.close();
+  algoTesterOf(sim).tradeCount = 0;
+  return out;
+}
+
+interface ReplaySample {
+  barsPerSec: number;
+  p95: number;
+  longTasks: number[];
+  busyMsPerSec: number;
+}
+
+async function replay(open: (path: string, init: Record<string, unknown>) => Promise<Page>, sim: SimServer, apiBase: string, account: Record<string, unknown>) {
+  const now = Date.now();
+  const from = day(now - 6 * DAY);
+  const to = day(now - 2 * DAY);
+  algoTesterOf(sim).tradeCount = 300;
+  const run = await runTest(apiBase, String(account.access_token), '1m', from, to);
+  algoTesterOf(sim).tradeCount = 0;
+  const closed = run.trades.filter((t) => t.exit_time).length;
+  const out: { speed: number; replay: ReplaySample; bare: ReplaySample }[] = [];
+  const bar = `Number(/Bar (\\d+)\\//.exec(document.querySelector('[data-testid=visual-info]')?.textContent ?? '')?.[1] ?? NaN)`;
+  let bars = 0;
+  for (const speed of [64, 256]) {
+    const props = { account, symbol: 'EURUSD', timeframe: run.test.timeframe, from: run.test.start_date, to: run.test.end_date, trades: run.trades, curve: run.test.curve, autoplay: false, digits: 5 };
+    const page = await open('replay', { __replay: props });
+    await page.waitForFunction(() => /Bar (\d+)\/\1$/.test(document.querySelector('[data-testid=visual-info] span:nth-child(2)')?.textContent ?? ''), null, { timeout: 30_000 });
+    bars = Number(/\/(\d+)$/.exec((await page.locator('[data-testid=visual-info] span').nth(1).textContent()) ?? '')?.[1]);
+    await startProbes(page, { frames: true, longTasks: true });
+    await page.getByRole('button', { name: `${speed}×` }).click();
+    await page.getByTestId('visual-play').click();
+    const r = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000), () => page.evaluate(bar) as Promise<number>);
+    await page.close();
+
+    const qs = new URLSearchParams({ instrument: 'EURUSD', timeframe: 'M1', from: run.test.start_date, to: run.test.end_date, limit: '5000' });
+    const bare = await open('replayBare', { __bareReplay: { candlesUrl: `${apiBase}/api/v1/market-data/candles?${qs}`, token: account.access_token, trades: run.trades } });
+    await bare.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
+    await startProbes(bare, { frames: true, longTasks: true });
+    await bare.evaluate((s) => (window as unknown as { __barePlay: (s: number) => void }).__barePlay(s), speed);
+    const b = await measureWindow(bare, () => bare.waitForTimeout(SECONDS * 1000), () => bare.evaluate(() => (window as unknown as { __barePosition: number }).__barePosition));
+    await bare.close();
+    const sample = (w: typeof r): ReplaySample => ({ barsPerSec: (w.counts[1] - w.counts[0]) / w.elapsed, p95: w.p95, longTasks: w.longTasks, busyMsPerSec: w.busyMsPerSec });
+    out.push({ speed, replay: sample(r), bare: sample(b) });
+  }
+  return { bars, trades: run.trades.length, closed, samples: out };
+}
+
+async function main() {
+  console.log(`tester benchmark: median of ${REPEATS} for the results, ${SECONDS} s per replay page`);
+  const dir = await buildBenchPages('tester', PAGES);
+  const web = await serveFolder(dir);
+  const browser = await launchBenchBrowser();
+  const sim = startSim(web.origin);
+  try {
+    const { url: apiBase, wsUrl } = await sim.listen(0);
+    const t = authOf(sim).issuePlatformSession(USER);
+    const account = { email: EMAIL, ...t, user_id: USER, role: 'trader', saved_at: 1, kind: 'email' };
+    const open = async (name: string, init: Record<string, unknown>) => {
+      const page = await browser.newPage({ viewport: { width: 1400, height: 720 } });
+      await page.addInitScript(
+        (s) => {
+          const w = window as unknown as Record<string, unknown>;
+          w.tavrelApi = { endpoints: { apiBase: s.apiBase, wsUrl: s.wsUrl, dev: false } };
+          const storage = (s.init.__storage ?? {}) as Record<string, string>;
+          for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+          Object.assign(w, s.init);
+        },
+        { apiBase, wsUrl, init },
+      );
+      await page.goto(`${web.origin}/src/test/testerHarness/${name}.html`);
+      return page;
+    };
+
+    const r = await results(open, sim, apiBase, account);
+    console.log('\nResults: 5000 trades, a 2000-point curve');
+    console.log('step              panel ms  bare ms  panel / bare');
+    const rows: [keyof ResultTimes, string][] = [
+      ['trades', 'Trades tab'],
+      ['sort', 'sort on Profit'],
+      ['graph', 'Graph tab'],
+    ];
+    for (const [k, label] of rows) console.log(`${label.padEnd(16)} ${fmt(r.panel[k]).padStart(9)}  ${fmt(r.bare[k]).padStart(7)}  ${(r.panel[k] / r.bare[k]).toFixed(2).padStart(11)}×`);
+
+    const p = await replay(open, sim, apiBase, account);
+    console.log(`\nReplay: ${p.bars} M1 bars, ${p.closed} closed trades of ${p.trades} (${2 * p.closed} markers, at most 61 lines)`);
+    console.log('speed  page    bars/s  pace  frame p95 ms  long tasks  busy ms/s');
+    for (const s of p.samples) {
+      const pace = replayPace(s.speed);
+      const aim = (1000 / pace.intervalMs) * pace.barsPerTick;
+      for (const [name, x] of [
+        ['replay', s.replay],
+        ['bare', s.bare],
+      ] as const) {
+        const tasks = x.longTasks.length ? `${x.longTasks.length} (max ${fmt(Math.max(...x.longTasks))} ms)` : '0';
+        console.log(`${`${s.speed}×`.padEnd(6)} ${name.padEnd(7)} ${fmt(x.barsPerSec).padStart(6)}  ${fmt(aim).padStart(4)}  ${fmt(x.p95).padStart(12)}  ${tasks.padStart(10)}  ${fmt(x.busyMsPerSec).padStart(9)}`);
+      }
+      console.log(
+        `${`${s.speed}×`.padEnd(6)} replay / bare: busy ${(s.replay.busyMsPerSec / s.bare.busyMsPerSec).toFixed(2)}×, bars/s ${(s.replay.barsPerSec / s.bare.barsPerSec).toFixed(2)}×, pace held ${((100 * s.replay.barsPerSec) / aim).toFixed(0)}%`,
+      );
+    }
+    console.log('(aim: the pace held, 250 bars a second at 256×, with no long task)');
+  } finally {
+    await closeBench({ browser, sim, web, dir });
+  }
+}
+
+runBench(main);
