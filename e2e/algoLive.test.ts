@@ -59,10 +59,15 @@ describe('live bots store in the browser', () => {
     expect(after.bots.every((b: any) => b.status === 'stopped')).toBe(true);
 
     suite.sim.log.length = 0;
-    await page.evaluate(() => {
+    const refused = await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
-      return w.__bots.runScript(w.__account, 'close all/1', { symbol: 'EURUSD', timeframe: 'H1', inputs: {}, mode: 'paper' });
+      return w.__bots.runScript(w.__account, 'close all/1', { symbol: 'EURUSD', timeframe: 'H1', inputs: {}, mode: 'paper' }).then(
+        () => 'ran',
+        (e: { code?: string }) => e.code,
+      );
     });
+    // One path segment, which names no strategy.
+    expect(refused).toBe('STRATEGY_NOT_FOUND');
     expect(algoRequests()).toEqual(['POST /api/v1/algo/v2/scripts/close%20all%2F1/run']);
     expect(suite.sim.log[0].body).toMatchObject({ timeframe: '1h', mode: 'paper' });
     await page.close();

@@ -7,6 +7,7 @@ import { marketFeature, marketOf } from './market';
 import { tradingFeature, tradingOf } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature, algoBotsOf, hasActiveDeployments } from './algoBots';
+import { TEMPLATE_FIXTURES } from './algoSeeds';
 
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
 let clock = START;
@@ -64,13 +65,15 @@ async function run(ms: number): Promise<void> {
 }
 
 describe('account links', () => {
-  it('gives the demo user one login on two servers, the two-factor user none, and refuses broker tokens', async () => {
+  it('gives the demo user one login on two servers and an account of its own, the two-factor user none, and refuses broker tokens', async () => {
     const links = (await call('GET', '/api/v1/account-link', demo())).data.accounts;
-    expect(links.map((l: any) => [l.login, l.server_name, l.is_demo])).toEqual([
-      ['7001', 'Tavrel-Live', false],
-      ['7001', 'Tavrel-Demo', true],
+    expect(links.map((l: any) => [l.id, l.account_id, l.login, l.server_name, l.is_demo])).toEqual([
+      ['lnk-1', 70003, '7001', 'Tavrel-Live', false],
+      ['lnk-2', 70004, '7001', 'Tavrel-Demo', true],
+      ['lnk-3', 70005, '50012345', 'Tavrel-Demo', true],
     ]);
     expect(links[1]).not.toHaveProperty('account_name');
+    expect(links[2]).toMatchObject({ account_name: 'Demo Account', balance: 10_000, currency: 'USD' });
     expect((await call('GET', '/api/v1/account-link', authOf(sim).issuePlatformSession('u-1002').access_token)).data.accounts).toEqual([]);
     const login = await call('POST', '/api/auth/login', null, { login: '50067890', password: 'viewer-pass', server_id: 2 });
     expect((await call('GET', '/api/v1/account-link', login.data.access_token)).status).toBe(401);
@@ -175,6 +178,10 @@ describe('the service routes', () => {
     expect((await call('GET', '/api/v1/algo/v2/trading', t)).data).toEqual({ enabled: false });
     await control('algo/modes', { tradingRoute: false });
     expect((await call('GET', '/api/v1/algo/v2/trading', t)).status).toBe(404);
+    // An older runtime: the change is made, the answer does not carry it.
+    await control('algo/modes', { tradingRoute: true, tradingPutEnabled: false });
+    expect((await call('PUT', '/api/v1/algo/v2/trading', t, { enabled: true })).data).toEqual({});
+    expect((await call('GET', '/api/v1/algo/v2/trading', t)).data).toEqual({ enabled: true });
   });
 
   it('computes the same plots from the seeded candles every time, on the chart or in a separate window', async () => {
@@ -192,17 +199,17 @@ describe('the service routes', () => {
     expect(mid.slice(0, 9).every((p: any) => p.value > 1e308)).toBe(true);
     const first = candles.slice(0, 10);
     expect(mid[9].value).toBeCloseTo((Math.max(...first.map((c: any) => c.high)) + Math.min(...first.map((c: any) => c.low))) / 2, 6);
-    const osc = (await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, req)).data;
+    const osc = (await call('POST', '/api/v1/algo/v2/indicators/102/compute', t, req)).data;
     expect(osc).toMatchObject({ window: 'separate', levels: [30, 70] });
     expect(osc.plots.Momentum.type).toBe('histogram');
     expect(osc.plots.RSI.values[0].time).toBe(Math.floor(candles[0].ts / 1000));
     for (const p of osc.plots.RSI.values.slice(10)) expect(p.value).toBeGreaterThanOrEqual(0);
-    expect((await call('POST', '/api/v1/algo/v2/indicators/31/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
+    expect((await call('POST', '/api/v1/algo/v2/indicators/102/compute', t, { ...req, timeframe: 'M5' })).status).toBe(400);
   });
 
   it('a tail computation agrees with a full one on the bars they share', async () => {
     const t = demo();
-    for (const id of ['107', '31']) {
+    for (const id of ['107', '102']) {
       const full = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 300, inputs: {} })).data;
       const tail = (await call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '5m', bars: 100, inputs: {} })).data;
       for (const name of Object.keys(full.plots)) {
@@ -214,15 +221,86 @@ describe('the service routes', () => {
     }
   });
 
-  it('runs a script: a live run needs a linked login, and a failing mode ends it failed', async () => {
+  it('computes only a program the user or the library has, with inputs its schema takes', async () => {
     const t = demo();
-    const req = { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'live' };
-    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, req)).error.code).toBe('ACCOUNT_NOT_LINKED');
-    const ok = (await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, account_login: '7001' })).data;
-    expect(ok).toMatchObject({ status: 'completed', error: null });
-    expect(ok.trades[0].comment).toBe(`script:${ok.run_id}`);
+    const body = (id: string, inputs: unknown) => call('POST', `/api/v1/algo/v2/indicators/${id}/compute`, t, { symbol: 'EURUSD', timeframe: '1h', bars: 60, inputs });
+    expect((await body('tpl-channel-midline', { Period: 14, Unknown: 'x' })).data.window).toBe('separate');
+    const refused = await body('107', { Period: '' });
+    expect([refused.status, refused.error]).toEqual([400, { code: 'VALIDATION_ERROR', message: 'Input Period must be a number' }]);
+    expect((await body('tpl-nope', {})).error.code).toBe('STRATEGY_NOT_FOUND');
+    expect((await body('106', {})).error.code).toBe('API_VERSION_MISMATCH');
+    // 105's current version does not compile.
+    expect((await body('105', {})).error.code).toBe('NOT_COMPILED');
+  });
+});
+
+describe('script runs', () => {
+  const run = (t: string, body: Record<string, unknown>, id = '108') => call('POST', `/api/v1/algo/v2/scripts/${id}/run`, t, { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'paper', ...body });
+  const levels = (logs: any[]) => logs.map((l) => (typeof l === 'string' ? 'print' : l.level));
+
+  it('fills a paper run at the quote, off every account, with lines of each level and its trade', async () => {
+    const t = demo();
+    const before = tradingOf(sim).accounts.get('broker:2:50012345')!.positions.size;
+    const r = (await run(t, { inputs: { Stray: 1 } })).data;
+    expect(r).toMatchObject({ status: 'completed', error: null, run_id: expect.stringMatching(/^run-/) });
+    expect(levels(r.logs)).toEqual(['info', 'print', 'warn', 'warn', 'trade']);
+    expect(r.logs[2].message).toBe('Ignored inputs the program does not declare: Stray');
+    expect(r.trades).toEqual([expect.objectContaining({ action: 'order', side: 'buy', volume: 0.01, symbol: 'EURUSD', comment: `script:${r.run_id}` })]);
+    expect(tradingOf(sim).accounts.get('broker:2:50012345')!.positions.size).toBe(before);
+    expect(tradingOf(sim).accounts.get('platform:u-1001:demo')!.positions.size).toBe(0);
+  });
+
+  it('trades a live run through the engine on the one account its login names, and refuses a login two links share', async () => {
+    const t = demo();
+    const r = (await run(t, { mode: 'live', account_login: '50012345' })).data;
+    expect(r.status).toBe('completed');
+    const acc = tradingOf(sim).accounts.get('broker:2:50012345')!;
+    const pos = acc.positions.get(r.trades[0].ticket)!;
+    expect([pos.comment, pos.spec.symbol, pos.lots100]).toEqual([`script:${r.run_id}`, 'EURUSD', 1]);
+    const ambiguous = await run(t, { mode: 'live', account_login: '7001' });
+    expect([ambiguous.status, ambiguous.error.code]).toEqual([409, 'AMBIGUOUS_ACCOUNT_LOGIN']);
+    expect(ambiguous.error.message).toBe('Login 7001 is linked on 2 servers (Tavrel-Live, Tavrel-Demo); a live run cannot tell which account to trade on');
+    for (const login of [undefined, '7002']) expect((await run(t, { mode: 'live', account_login: login })).error.code).toBe('ACCOUNT_NOT_LINKED');
+    // Neither 7001 account got an order.
+    expect(tradingOf(sim).accounts.get('broker:1:7001')!.positions.size + tradingOf(sim).accounts.get('broker:2:7001')!.positions.size).toBe(0);
+  });
+
+  it('ends a live run failed when the account refuses its order, and a failing mode ends every run failed', async () => {
+    const t = demo();
+    await call('POST', '/__sim/trading/balance', null, { account: 'broker:2:50012345', balance: 0.01 });
+    const refused = (await run(t, { mode: 'live', account_login: '50012345' })).data;
+    expect(refused).toMatchObject({ status: 'failed', trades: [], error: expect.stringMatching(/^OrderSend failed: Not enough free margin.*\(INSUFFICIENT_MARGIN\)$/) });
+    expect(levels(refused.logs).at(-1)).toBe('error');
     await control('algo/modes', { scriptFails: true });
-    expect((await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { ...req, mode: 'paper' })).data).toMatchObject({ status: 'failed', error: 'timeout' });
+    const failed = (await run(t, {})).data;
+    expect(failed).toMatchObject({ status: 'failed', error: 'timeout', trades: [] });
+    expect(levels(failed.logs)).toEqual(['info', 'print', 'error']);
+  });
+
+  it('checks the inputs against the script schema and names the input it refuses', async () => {
+    const t = demo();
+    const made = await call('POST', '/api/v1/algo/v2/strategies', t, { name: 'Close By Side', source: TEMPLATE_FIXTURES.closeBySide.code, language: 'typescript' });
+    const sized = await call('POST', '/api/v1/algo/v2/strategies', t, { name: 'SMA', source: TEMPLATE_FIXTURES.smaCrossover.code, language: 'typescript' });
+    const cases: Array<[string, unknown, string | null]> = [
+      [made.data.strategy.id, { Side: 'sell', OnlyLosing: true, Note: '', Unknown: [1] }, null],
+      [made.data.strategy.id, { Side: 'up' }, 'Input Side must be one of "buy", "sell", "both"'],
+      [made.data.strategy.id, { OnlyLosing: 'yes' }, 'Input OnlyLosing must be true or false'],
+      [made.data.strategy.id, { Note: 5 }, 'Input Note must be text'],
+      [sized.data.strategy.id, { Fast: '' }, 'Input Fast must be a number'],
+      [sized.data.strategy.id, { Fast: '12' }, 'Input Fast must be a number'],
+      [sized.data.strategy.id, { Fast: 10.5 }, 'Input Fast must be a whole number'],
+      [sized.data.strategy.id, { Slow: 1000 }, 'Input Slow must be from 3 to 400'],
+      [sized.data.strategy.id, { Lots: null }, 'Input Lots must be a number'],
+      [sized.data.strategy.id, [10], 'inputs must be an object of input names and values'],
+    ];
+    for (const [id, inputs, message] of cases) {
+      const r = await run(t, { inputs }, String(id));
+      expect(message === null ? r.data.status : r.error, JSON.stringify(inputs)).toEqual(message === null ? 'completed' : { code: 'VALIDATION_ERROR', message });
+    }
+    // The declared Lots sizes the order: its default, or the value sent.
+    expect((await run(t, {}, String(sized.data.strategy.id))).data.trades[0].volume).toBe(0.1);
+    expect((await run(t, { inputs: { Lots: 0.3 } }, String(sized.data.strategy.id))).data.trades[0].volume).toBe(0.3);
+    expect((await run(t, {}, 'tpl-close-all')).error.code).toBe('STRATEGY_NOT_FOUND');
   });
 });
 
@@ -264,7 +342,7 @@ describe('the bot simulator', () => {
 });
 
 describe('bots on the trading account and journal controls', () => {
-  it('trades a live bot through the engine on the terminal account, tags script orders, and leaves a deleted bot position', async () => {
+  it('trades a live bot through the engine on the terminal account, and leaves a deleted bot position', async () => {
     const t = demo();
     await algoSocket(t);
     await control('algo/modes', { accountTrading: true });
@@ -273,9 +351,9 @@ describe('bots on the trading account and journal controls', () => {
     expect(positions().map((p) => p.comment)).toEqual(expect.arrayContaining(['trend|bot:199', 'sma|bot:204']));
     expect(positions().find((p) => p.comment === 'sma|bot:204')!.spec.symbol).toBe('GBPUSD');
     const run1 = (await call('POST', '/api/v1/algo/v2/scripts/108/run', t, { symbol: 'EURUSD', timeframe: '1h', inputs: {}, mode: 'paper' })).data;
-    expect(positions().find((p) => p.comment === `script:${run1.run_id}`)!.ticket).toBe(run1.trades[0].ticket);
-    // The paper bots stay off the account.
-    expect(positions().some((p) => p.comment?.includes('bot:201'))).toBe(false);
+    expect(run1.status).toBe('completed');
+    // Paper bots and paper script runs stay off the account.
+    expect(positions().some((p) => p.comment?.includes('bot:201') || p.comment?.startsWith('script:'))).toBe(false);
   });
 
   it('stores lines from before the sim started; more bots and a common log rate on request', async () => {

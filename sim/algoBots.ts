@@ -6,9 +6,10 @@
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { ALGO_V2_PREFIX, algoUserOf, routeNotFound } from './algoShared';
 import { algoStrategiesOf } from './algoStrategies';
+import { inputsRefusal, undeclaredInputs } from './algoInputs';
 import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
-import { BROKER_TRADING_ACCOUNTS, tradingOf, type SimAccount } from './trading';
+import { BROKER_TRADING_ACCOUNTS, TradeError, tradingOf, type SimAccount } from './trading';
 import type { Timeframe } from './marketPrices';
 
 const STATUS_EVERY_MS = 3_000;
@@ -34,12 +35,17 @@ export interface LinkSeed {
   is_demo: boolean;
 }
 
-/** One login on two servers: a live account and a practice account that share "7001". */
+/**
+ * One login on two servers (a live account and a practice account that share "7001"), and the
+ * user's own demo broker account. `account_id` is unique among a user's links: the live deploy
+ * names its account by it alone.
+ */
 const LINK_SEEDS: Record<string, LinkSeed[]> = {
   'u-1001': [
     { id: 'lnk-1', account_id: 70003, server_id: 1, login: '7001', server_name: 'Tavrel-Live', account_name: 'Live Account', is_demo: false },
     // The service leaves the name out when the broker has none on file.
-    { id: 'lnk-2', account_id: 70003, server_id: 2, login: '7001', server_name: 'Tavrel-Demo', is_demo: true },
+    { id: 'lnk-2', account_id: 70004, server_id: 2, login: '7001', server_name: 'Tavrel-Demo', is_demo: true },
+    { id: 'lnk-3', account_id: 70005, server_id: 2, login: '50012345', server_name: 'Tavrel-Demo', account_name: 'Demo Account', is_demo: true },
   ],
   'u-1002': [],
 };
@@ -287,7 +293,7 @@ export function computeIndicatorPlots(programId: string, candles: readonly PlotB
 export function algoBotsFeature(sim: SimServer): void {
   const market: SimMarket = marketOf(sim);
   const users = new Map<string, UserAlgo>();
-  const DEFAULT_MODES = { runtime: true, tradingRoute: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true, accountTrading: false };
+  const DEFAULT_MODES = { runtime: true, tradingRoute: true, tradingPutEnabled: true, tradesRoute: true, computeFails: false, scriptFails: false, simulator: true, accountTrading: false };
   const modes = { ...DEFAULT_MODES };
   /** Log lines a second across the running bots, in place of each bot's own pace; null: their own. */
   let logRate: number | null = null;
@@ -604,11 +610,15 @@ export function algoBotsFeature(sim: SimServer): void {
       log(d, enabled ? 'info' : 'warn', enabled ? 'Algo trading enabled for the account' : 'Algo trading disabled for the account: orders are refused', now);
       d.nextStatus = now;
     }
-    return { data: { enabled } };
+    // An older runtime applies the change but answers without the new state.
+    return { data: modes.tradingPutEnabled ? { enabled } : {} };
   }));
 
-  sim.route('POST', '/api/v1/algo/v2/indicators/:id/compute', guard((_u, req) => {
+  sim.route('POST', '/api/v1/algo/v2/indicators/:id/compute', guard((_u, req, userId) => {
     if (modes.computeFails) return fail(500, 'COMPUTE_FAILED', 'Indicator runtime error: OnCalculate threw');
+    // Indicators run from the library as they are: a template id computes too.
+    const program = algoStrategiesOf(sim).programInputs(userId, req.params.id, { templates: true });
+    if (!program.ok) return program.reply;
     const b = bodyOf(req);
     const spec = market.spec(typeof b.symbol === 'string' ? b.symbol : '');
     if (!spec) return fail(404, 'INSTRUMENT_NOT_FOUND', `Unknown instrument ${String(b.symbol)}`);
@@ -616,38 +626,80 @@ export function algoBotsFeature(sim: SimServer): void {
     if (!tf) return fail(400, 'INVALID_TIMEFRAME', `Unknown timeframe ${String(b.timeframe)}; use one of ${Object.keys(API_TO_CHART).join(', ')}`);
     const bars = b.bars === undefined ? 500 : Number(b.bars);
     if (!Number.isInteger(bars) || bars < 1 || bars > 5000) return fail(400, 'VALIDATION_ERROR', 'bars must be a whole number from 1 to 5000');
+    const refused = inputsRefusal(program.inputs, b.inputs);
+    if (refused) return fail(400, 'VALIDATION_ERROR', refused);
     const inputs = b.inputs && typeof b.inputs === 'object' ? (b.inputs as Record<string, unknown>) : {};
     const period = Number.isInteger(inputs.Period) && (inputs.Period as number) > 1 ? (inputs.Period as number) : 20;
     const candles = market.seriesOf(spec.symbol)!.candles(tf, null, null, bars, market.now(), false);
     return { data: computeIndicatorPlots(req.params.id, candles, period, spec.digits) };
   }));
 
+  // A script runs once: paper fills are simulated at the quote; a live run trades through the
+  // engine on the one linked account its login names.
   sim.route('POST', '/api/v1/algo/v2/scripts/:id/run', guard((_u, req, userId) => {
+    const program = algoStrategiesOf(sim).programInputs(userId, req.params.id, { templates: false });
+    if (!program.ok) return program.reply;
     const b = bodyOf(req);
     const spec = market.spec(typeof b.symbol === 'string' ? b.symbol : '');
     if (!spec) return fail(404, 'INSTRUMENT_NOT_FOUND', `Unknown instrument ${String(b.symbol)}`);
-    const mode = b.mode === 'live' ? 'live' : 'paper';
+    const tf = typeof b.timeframe === 'string' ? b.timeframe : '';
+    if (!API_TO_CHART[tf]) return fail(400, 'INVALID_TIMEFRAME', `Unknown timeframe ${String(b.timeframe)}; use one of ${Object.keys(API_TO_CHART).join(', ')}`);
+    if (b.mode !== 'paper' && b.mode !== 'live') return fail(400, 'VALIDATION_ERROR', 'mode must be "paper" or "live"');
+    const refused = inputsRefusal(program.inputs, b.inputs);
+    if (refused) return fail(400, 'VALIDATION_ERROR', refused);
+    const mode = b.mode;
+    let link: LinkSeed | null = null;
     if (mode === 'live') {
       const login = typeof b.account_login === 'string' ? b.account_login : '';
-      if (!(LINK_SEEDS[userId] ?? []).some((l) => l.login === login)) {
+      const matches = (LINK_SEEDS[userId] ?? []).filter((l) => l.login === login);
+      if (matches.length === 0) {
         return fail(400, 'ACCOUNT_NOT_LINKED', login ? `Login ${login} is not linked to this user` : 'A live run needs account_login of a linked account');
       }
+      // The wire names the account by login alone: never guess between two.
+      if (matches.length > 1) {
+        return fail(409, 'AMBIGUOUS_ACCOUNT_LOGIN', `Login ${login} is linked on ${matches.length} servers (${matches.map((l) => l.server_name).join(', ')}); a live run cannot tell which account to trade on`);
+      }
+      link = matches[0];
     }
     const now = market.now();
     const runId = `run-${Math.floor(now).toString(36)}-${Math.floor(random() * 1e6).toString(36)}`;
     const q = market.quote(spec.symbol, now)!;
-    const logs = [
-      { ts: now, level: 'info', message: `OnStart: ${spec.symbol} ${String(b.timeframe)} (${mode})` },
+    const line = (level: string, message: string) => ({ ts: market.now(), level, message });
+    const logs: Array<ReturnType<typeof line> | string> = [
+      line('info', `OnStart: ${spec.symbol} ${tf} (${link ? `live on ${link.login} · ${link.server_name}` : 'paper'})`),
+      // A print-hook line arrives as bare text.
       `Bid ${q.bid}, ask ${q.ask}`,
     ];
+    const ignored = undeclaredInputs(program.inputs, b.inputs);
+    if (ignored.length > 0) logs.push(line('warn', `Ignored inputs the program does not declare: ${ignored.join(', ')}`));
+    const failed = (error: string) => ({ data: { run_id: runId, status: 'failed', logs, trades: [], error } });
     if (modes.scriptFails) {
-      return { data: { run_id: runId, status: 'failed', logs, trades: [], error: 'timeout' } };
+      logs.push(line('error', 'OnStart did not return within 10 s; the run was stopped'));
+      return failed('timeout');
     }
+    // A declared Lots input sizes the order, as the tester's does.
+    const lotsSpec = program.inputs.find((i) => i.name === 'Lots');
+    const lots = lotsSpec ? ((b.inputs as Record<string, unknown> | undefined)?.Lots ?? lotsSpec.default) : null;
+    const volume = typeof lots === 'number' && lots > 0 ? lots : 0.01;
+    logs.push(line('warn', `No stop loss given: the ${volume.toFixed(2)} lot buy runs without one`));
+    const comment = `script:${runId}`;
     let ticket = nextTicket++;
-    const acc = modes.accountTrading ? terminalAccount(userId) : null;
-    if (acc) ticket = tradingOf(sim).openPosition(acc, { symbol: spec.symbol, direction: 'buy', volume: 0.01, type: 'market', comment: `script:${runId}` }, { force: true }).ticket;
-    const trades = [{ ticket, action: 'order', side: 'buy', volume: 0.01, price: q.ask, symbol: spec.symbol, ts: iso(now), comment: `script:${runId}` }];
-    logs.push({ ts: now, level: 'trade', message: `CTrade: buy 0.01 ${spec.symbol} at ${q.ask} [done] #${ticket}` });
+    let price = q.ask;
+    if (link) {
+      const acc = tradingOf(sim).accounts.get(`broker:${link.server_id}:${link.login}`);
+      try {
+        if (!acc) throw new Error(`account ${link.login} is not reachable`);
+        const placed = tradingOf(sim).place(acc, { symbol: spec.symbol, direction: 'buy', volume, type: 'market', comment });
+        ticket = placed.ticket;
+        price = placed.price ?? q.ask;
+      } catch (e) {
+        const why = e instanceof TradeError ? `${e.message} (${e.code})` : (e as Error).message;
+        logs.push(line('error', `OrderSend failed on ${link.login}: ${why}`));
+        return failed(`OrderSend failed: ${why}`);
+      }
+    }
+    const trades = [{ ticket, action: 'order', side: 'buy', volume, price, symbol: spec.symbol, ts: iso(now), comment }];
+    logs.push(line('trade', `CTrade: buy ${volume.toFixed(2)} ${spec.symbol} at ${price} [done] #${ticket}`));
     return { data: { run_id: runId, status: 'completed', logs, trades, error: null } };
   }));
 

@@ -115,10 +115,25 @@ describe('API v2 deploy', () => {
     }
     expect([...acc.positions.values()].filter((p) => p.comment === `bot:${ok.data.id}`)).toHaveLength(1);
     expect(acc.positions.size).toBe(before + 1);
+    // The practice account of the same login is a link of its own, and stays untouched.
+    expect(tradingOf(sim).accounts.get('broker:2:7001')!.positions.size).toBe(0);
     const rejected = (await call('GET', `/api/v1/algo/v2/deployments/${over.data.id}`, demo())).data.runtime;
     expect(rejected.rejected).toBeGreaterThan(0);
     const logs = (await call('GET', `/api/v1/algo/deployments/${over.data.id}/logs`, demo())).data.logs;
     expect(logs.some((l: any) => l.level === 'error' && l.message.includes('exceeds the max position'))).toBe(true);
+  });
+
+  it('pins a live bot to the link its account id names, when two links share the login', async () => {
+    await call('POST', '/api/v1/algo/v2/deployments/201/stop', demo());
+    const ok = await deployV2(live({ account_id: 70004 }));
+    expect(ok.status).toBe(201);
+    expect((await call('GET', `/api/v1/algo/v2/deployments/${ok.data.id}`, demo())).data.account_id).toBe('lnk-2');
+    for (let i = 0; i < 12; i++) {
+      clock += 1000;
+      algoBotsOf(sim).turn();
+    }
+    expect([...tradingOf(sim).accounts.get('broker:2:7001')!.positions.values()].map((p) => p.comment)).toEqual([`bot:${ok.data.id}`]);
+    expect(tradingOf(sim).accounts.get('broker:1:7001')!.positions.size).toBe(0);
   });
 
   it('leaves the runtime out of new deployments in its control mode', async () => {

@@ -260,7 +260,8 @@ export interface TemplateSeed {
   description: string;
   timeframe: string;
   code: string;
-  kind?: 'expert' | 'indicator' | 'script';
+  /** Declared kind; a test's own list may declare any text. */
+  kind?: string;
 }
 
 /** The public template list: experts, an indicator, a script, one with a declared kind and a legacy entry. */
@@ -289,3 +290,85 @@ export function templateSeeds(): TemplateSeed[] {
     { id: 'tpl-momentum-v1', apiVersion: 1, name: 'Momentum (v1)', description: 'Legacy API v1 template.', timeframe: '1h', code: LEGACY_MOMENTUM_V1 },
   ];
 }
+
+// ── Template lists for tests (`POST /__sim/algo/templates {templates}`) ──────
+
+const FAST_SLOW_MA_SOURCE = `// Fast/Slow MA: two moving averages of the close; Mode picks "sma" or "ema".
+export const inputs = {
+  Fast: input.int(10, { min: 2, max: 200, label: "Fast MA" }),
+  Slow: input.int(30, { min: 3, max: 400, label: "Slow MA" }),
+  Lots: input.double(0.1, { min: 0.01, max: 10, step: 0.01, label: "Lots for the signal" }),
+  Mode: input.string("sma", { label: "MA mode" }),
+};
+
+export function OnCalculate(ratesTotal: number, prevCalculated: number): number {
+  const method = inputs.Mode === "ema" ? MODE_EMA : MODE_SMA;
+  const fast = iMA(_Symbol, PERIOD_CURRENT, inputs.Fast, 0, method, PRICE_CLOSE);
+  const slow = iMA(_Symbol, PERIOD_CURRENT, inputs.Slow, 0, method, PRICE_CLOSE);
+  if (fast === INVALID_HANDLE || slow === INVALID_HANDLE) return prevCalculated;
+  return ratesTotal;
+}
+`;
+
+const PRICE_CHANNEL_SOURCE = `// Price Channel: the highest high and lowest low of the last 5 or 10 bars.
+export const inputs = {
+  Period: input.enum(5, [5, 10], { label: "Bars" }),
+};
+
+export function OnCalculate(ratesTotal: number, prevCalculated: number): number {
+  const highs: number[] = [];
+  if (CopyHigh(_Symbol, PERIOD_CURRENT, 0, inputs.Period, highs) < inputs.Period) return prevCalculated;
+  return ratesTotal;
+}
+`;
+
+const CLOSE_BY_SIDE_SOURCE = `// Close By Side: closes the chart symbol's positions of one side, or both.
+export const inputs = {
+  Side: input.enum("both", ["buy", "sell", "both"], { label: "Side" }),
+  OnlyLosing: input.bool(false, { label: "Only losing positions" }),
+  Note: input.string("closed by script", { label: "Journal note" }),
+};
+
+const trade = new CTrade();
+
+export function OnStart(): void {
+  for (let i = PositionsTotal() - 1; i >= 0; i--) {
+    const ticket = PositionGetTicket(i);
+    if (PositionGetSymbol(i) !== _Symbol || !PositionSelectByTicket(ticket)) continue;
+    const buy = PositionGetInteger(POSITION_TYPE) === POSITION_TYPE_BUY;
+    if ((inputs.Side === "buy" && !buy) || (inputs.Side === "sell" && buy)) continue;
+    if (inputs.OnlyLosing && PositionGetDouble(POSITION_PROFIT) >= 0) continue;
+    if (trade.PositionClose(ticket)) Print(inputs.Note, " #", ticket);
+  }
+}
+`;
+
+// Kind by handlers: exports both entry points and declares nothing, so OnCalculate decides.
+const RANGE_MARKER_SOURCE = `// Range Marker: draws today's range, or prints it when run once.
+export function OnCalculate(ratesTotal: number): number {
+  return ratesTotal;
+}
+
+export function OnStart(): void {
+  Print("Range ", iHigh(_Symbol, PERIOD_D1, 0) - iLow(_Symbol, PERIOD_D1, 0));
+}
+`;
+
+// A handler name that only starts like OnStart: an Expert Advisor with no SDK entry point.
+const STARTUP_NOTICE_SOURCE = `// Startup Notice: a helper an expert would call from OnInit.
+export function OnStartup(): void {
+  Print("Started on ", _Symbol);
+}
+`;
+
+/** Template records a test can set as the library; ids apart from the seeded list's. */
+export const TEMPLATE_FIXTURES = {
+  fastSlowMa: { id: 'tpl-fast-slow-ma', name: 'Fast/Slow MA (v2)', kind: 'indicator', timeframe: '1h', description: 'Two moving averages of the close.', code: FAST_SLOW_MA_SOURCE },
+  priceChannel: { id: 'tpl-price-channel', name: 'Price Channel', kind: 'indicator', timeframe: '1h', description: 'Highest high and lowest low of 5 or 10 bars.', code: PRICE_CHANNEL_SOURCE },
+  closeBySide: { id: 'tpl-close-by-side', name: 'Close By Side', kind: 'script', timeframe: '1h', description: 'Closes the positions of one side.', code: CLOSE_BY_SIDE_SOURCE },
+  rangeMarker: { id: 'tpl-range-marker', name: 'Range Marker', timeframe: '1h', description: "Today's range.", code: RANGE_MARKER_SOURCE },
+  startupNotice: { id: 'tpl-startup-notice', name: 'Startup Notice', timeframe: '1h', description: 'Prints a start-up line.', code: STARTUP_NOTICE_SOURCE },
+  /** The seeded "Session Levels": declared a script, though it exports OnCalculate too. */
+  sessionLevels: { id: 'tpl-session-levels', name: 'Session Levels', kind: 'script', timeframe: '1h', description: "Prints today's high, low and midpoint.", code: SESSION_LEVELS_SOURCE },
+  smaCrossover: { id: 'tpl-sma-crossover', name: template('SMA Crossover (v2)').name, timeframe: template('SMA Crossover (v2)').timeframe, description: template('SMA Crossover (v2)').description, code: template('SMA Crossover (v2)').code },
+} as const;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimServer } from './server';
 import { authOf, simAuth } from './auth';
 import { algoStrategiesFeature, algoStrategiesOf } from './algoStrategies';
-import { DEMO_STRATEGY_IDS } from './algoSeeds';
+import { DEMO_STRATEGY_IDS, TEMPLATE_FIXTURES } from './algoSeeds';
 import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../src/lib/algo/templates';
 import { compileStrategy } from './algoCompile';
 
@@ -310,5 +310,32 @@ describe('strategy templates', () => {
     expect((await mode('sideways')).status).toBe(400);
     sim.reset();
     expect(((await (await templates()).json()) as any).data.templates.length).toBeGreaterThan(4);
+  });
+
+  it("serves a test's own list compiled like the seeds, with any declared kind, until set back or reset", async () => {
+    const set = (body: unknown) => fetch(`${base}/__sim/algo/templates`, { method: 'POST', body: JSON.stringify(body) });
+    const served = async () => ((await (await templates()).json()) as any).data.templates;
+    const seeded = await served();
+    const { fastSlowMa, priceChannel, rangeMarker } = TEMPLATE_FIXTURES;
+    expect((await set({ templates: [fastSlowMa, priceChannel, { ...rangeMarker, kind: 'Indicator' }] })).status).toBe(200);
+    const list = await served();
+    expect(list.map((t: any) => [t.id, t.kind, t.api_version, t.language])).toEqual([
+      ['tpl-fast-slow-ma', 'indicator', 2, 'typescript'],
+      ['tpl-price-channel', 'indicator', 2, 'typescript'],
+      ['tpl-range-marker', 'Indicator', 2, 'typescript'],
+    ]);
+    expect(list[0].inputs_schema.map((i: any) => [i.name, i.type, i.default])).toEqual([['Fast', 'int', 10], ['Slow', 'int', 30], ['Lots', 'double', 0.1], ['Mode', 'string', 'sma']]);
+    expect(list[1].inputs_schema[0]).toMatchObject({ type: 'enum', options: [5, 10] });
+    // A mode works on the test's list too; a bad list leaves the one served.
+    await mode('v1-only');
+    expect(await served()).toEqual([]);
+    await mode('ok');
+    for (const bad of [{ templates: [fastSlowMa, fastSlowMa] }, { templates: [{ id: 'x', name: 'X' }] }, { templates: 'all' }, {}]) expect((await set(bad)).status).toBe(400);
+    expect((await served()).map((t: any) => t.id)).toEqual(['tpl-fast-slow-ma', 'tpl-price-channel', 'tpl-range-marker']);
+    await set({ templates: null });
+    expect(await served()).toEqual(seeded);
+    await set({ templates: [rangeMarker] });
+    sim.reset();
+    expect(await served()).toEqual(seeded);
   });
 });

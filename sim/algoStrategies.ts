@@ -6,8 +6,8 @@
 // which tells this one through `setActiveDeploymentsCheck` whether a strategy still runs.
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { algoUserOf, installAlgoV2Fallback } from './algoShared';
-import { compileStrategy, type CompileResult } from './algoCompile';
-import { demoStrategySeeds, templateSeeds } from './algoSeeds';
+import { compileStrategy, type CompileResult, type InputSpec } from './algoCompile';
+import { demoStrategySeeds, templateSeeds, type TemplateSeed } from './algoSeeds';
 import { INSTRUMENT_SPECS } from './marketInstruments';
 
 export const ALGO_TIMEFRAMES: readonly string[] = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'];
@@ -61,6 +61,11 @@ export interface SimStrategies {
   record(s: StrategyRow): Record<string, unknown>;
   /** The deployments feature answers whether a strategy has active deployments (refuses deletes, shows "active"). */
   setActiveDeploymentsCheck(check: (userId: string, strategyId: string) => boolean): void;
+  /**
+   * The declared inputs of a program a compute or a script run names: the user's API v2
+   * strategy, else (where `templates` allows) a template of the current list; else the refusal.
+   */
+  programInputs(userId: string, id: string, opts: { templates: boolean }): { ok: true; inputs: InputSpec[] } | { ok: false; reply: SimReply };
   templatesMode: TemplatesMode;
   /** When set, versions other than the current one answer 404. */
   oldVersionsMissing: boolean;
@@ -86,6 +91,32 @@ class InputError extends Error {
 
 function bodyOf(req: SimRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+}
+
+/** A template list a test sets in place of the seeded one; each entry as the seeds are written. */
+function readTemplateList(v: unknown): TemplateSeed[] {
+  if (!Array.isArray(v)) throw new Error('templates must be a list, or null for the seeded list');
+  const ids = new Set<string>();
+  return v.map((raw, i) => {
+    const t = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const id = typeof t.id === 'string' ? t.id : '';
+    if (!id || ids.has(id)) throw new Error(`templates[${i}]: id must be text and unique`);
+    ids.add(id);
+    if (typeof t.name !== 'string' || typeof t.code !== 'string') throw new Error(`templates[${i}]: name and code must be text`);
+    const apiVersion = t.api_version === undefined ? 2 : t.api_version;
+    if (apiVersion !== 1 && apiVersion !== 2) throw new Error(`templates[${i}]: api_version must be 1 or 2`);
+    const seed: TemplateSeed = {
+      id,
+      apiVersion,
+      name: t.name,
+      description: typeof t.description === 'string' ? t.description : '',
+      timeframe: typeof t.timeframe === 'string' ? t.timeframe : '1h',
+      code: t.code,
+    };
+    // Any declared kind is served as given, so a client's reading of odd ones can be tried.
+    if (typeof t.kind === 'string') seed.kind = t.kind as TemplateSeed['kind'];
+    return seed;
+  });
 }
 
 const iso = (t: number) => new Date(t).toISOString();
@@ -226,8 +257,26 @@ export function algoStrategiesFeature(sim: SimServer): void {
     };
   };
 
+  /** Null while the seeded list is served. */
+  let templateList: TemplateSeed[] | null = null;
+  const currentTemplates = (): TemplateSeed[] => templateList ?? templateSeeds();
+
+  const programInputs: SimStrategies['programInputs'] = (userId, id, opts) => {
+    const own = find(userId, id);
+    if (own) {
+      if (own.apiVersion !== 2) return { ok: false, reply: fail(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it') };
+      const v = current(own);
+      if (v.compile?.ok !== true) return { ok: false, reply: fail(422, 'NOT_COMPILED', `Version ${v.n} has compile errors`) };
+      return { ok: true, inputs: v.compile.inputs };
+    }
+    const t = opts.templates ? currentTemplates().find((x) => x.id === id && x.apiVersion === 2) : undefined;
+    if (t) return { ok: true, inputs: compileStrategy(t.code).inputs };
+    return { ok: false, reply: fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${id} not found`) };
+  };
+
   const service: SimStrategies = {
     find,
+    programInputs,
     list: (userId) => [...strategiesOf(userId).values()].sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id),
     record,
     setActiveDeploymentsCheck: (check) => {
@@ -244,6 +293,7 @@ export function algoStrategiesFeature(sim: SimServer): void {
     nextVersionRow = FIRST_VERSION_ROW;
     service.templatesMode = 'ok';
     service.oldVersionsMissing = false;
+    templateList = null;
   });
 
   /** Runs a handler for the bearer's platform user, turning input errors into the error envelope. */
@@ -439,7 +489,7 @@ export function algoStrategiesFeature(sim: SimServer): void {
     if (mode === 'fail') return fail(503, 'SERVICE_UNAVAILABLE', 'The template store is unavailable');
     if (mode === 'non-json') return { status: 200, raw: '<html><body>Bad gateway</body></html>', contentType: 'text/html' };
     if (mode === 'empty') return { data: { templates: [] } };
-    const seeds = templateSeeds().filter((t) => mode !== 'v1-only' || t.apiVersion === 1);
+    const seeds = currentTemplates().filter((t) => mode !== 'v1-only' || t.apiVersion === 1);
     const templates = seeds.map((t) => ({
       id: t.id,
       name: t.name,
@@ -456,11 +506,15 @@ export function algoStrategiesFeature(sim: SimServer): void {
 
   // ── Control calls ──────────────────────────────────────────────────────────
 
+  // A mode, a test's own list (null: the seeded one again), or both.
   sim.controlRoute('POST', 'algo/templates', (req) => {
-    const mode = bodyOf(req).mode;
-    if (!TEMPLATE_MODES.includes(mode as TemplatesMode)) throw new Error(`mode must be one of ${TEMPLATE_MODES.join(', ')}`);
-    service.templatesMode = mode as TemplatesMode;
-    return { data: { mode } };
+    const b = bodyOf(req);
+    if (b.mode === undefined && b.templates === undefined) throw new Error('send mode, templates or both');
+    if (b.mode !== undefined && !TEMPLATE_MODES.includes(b.mode as TemplatesMode)) throw new Error(`mode must be one of ${TEMPLATE_MODES.join(', ')}`);
+    const list = b.templates === undefined ? templateList : b.templates === null ? null : readTemplateList(b.templates);
+    if (b.mode !== undefined) service.templatesMode = b.mode as TemplatesMode;
+    templateList = list;
+    return { data: { mode: service.templatesMode, templates: currentTemplates().map((t) => t.id) } };
   });
   sim.controlRoute('POST', 'algo/old-versions', (req) => {
     service.oldVersionsMissing = bodyOf(req).missing === true;

@@ -54,4 +54,22 @@ describe('sim frame', () => {
     sim.addFault({ method: 'GET', path: '/api/v1/things/x', drop: true });
     await expect(fetch(`${base}/api/v1/things/x`)).rejects.toThrow();
   });
+
+  it('holds a delayed answer, logs a reader that gave up as unanswered, and closes without waiting it out', async () => {
+    sim.addFault({ method: 'GET', path: '/api/v1/things/x', delayMs: 150 });
+    const t0 = Date.now();
+    expect((await fetch(`${base}/api/v1/things/x`)).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+    // A read that hangs: the client stops waiting, then the server closes long before the delay ends.
+    sim.addFault({ method: 'GET', path: '/api/v1/things/x', delayMs: 600_000 });
+    await expect(fetch(`${base}/api/v1/things/x`, { signal: AbortSignal.timeout(100) })).rejects.toThrow();
+    await expect.poll(() => sim.requests('GET', '/api/v1/things/x').map((r) => r.status)).toEqual([200, 0]);
+    sim.addFault({ method: 'GET', path: '/api/v1/things/x', delayMs: 600_000 });
+    const hung = fetch(`${base}/api/v1/things/x`).catch(() => 'ended');
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = Date.now();
+    await sim.close();
+    expect(Date.now() - closing).toBeLessThan(2000);
+    expect(await hung).toBeDefined();
+  });
 });

@@ -2,7 +2,7 @@
 // log and a control API for tests. Feature routes register themselves through
 // `SimServer.route`; the WebSocket upgrade on "/ws" is handed to `onWsConnection`.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface SimRequest {
@@ -100,6 +100,8 @@ export class SimServer {
   private routes: Route[] = [];
   private fallbacks: Array<{ prefix: string; handler: SimHandler }> = [];
   private faults: ScriptedFault[] = [];
+  /** Ends the waits of delayed answers, so a long `delayMs` (a read that hangs) never outlives the server. */
+  private delayed = new Set<() => void>();
   private resetHooks: Array<() => void> = [];
   private controls = new Map<string, SimHandler>();
   private wsHandlers: Array<(ws: WebSocket, req: http.IncomingMessage) => void> = [];
@@ -184,6 +186,7 @@ export class SimServer {
   }
 
   async close(): Promise<void> {
+    for (const end of [...this.delayed]) end();
     for (const c of this.wss.clients) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.server.closeAllConnections();
@@ -237,7 +240,14 @@ export class SimServer {
       reply = await this.control(simReq);
     } else {
       const fault = this.takeFault(method, url.pathname);
-      if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault?.delayMs) {
+        await this.delay(fault.delayMs, req.socket);
+        // The client gave up meanwhile: nobody is left to answer.
+        if (req.socket.destroyed) {
+          this.record(simReq, 0);
+          return;
+        }
+      }
       if (fault?.drop) {
         this.record(simReq, 0);
         req.socket.destroy();
@@ -258,6 +268,21 @@ export class SimServer {
     }
     this.record(simReq, reply.status ?? 200);
     this.send(res, reply);
+  }
+
+  /** Waits `ms`, or less when the client goes away or the server closes. */
+  private delay(ms: number, socket: Socket): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this.delayed.delete(end);
+        socket.off('close', end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      this.delayed.add(end);
+      socket.once('close', end);
+    });
   }
 
   private async runRoute(req: SimRequest): Promise<SimReply> {

@@ -120,7 +120,7 @@ describe('access', () => {
   it('sends a bridged broker sign-in with its own platform token, and a platform sign-in with its token', async () => {
     const broker = await signInBroker();
     const links = await algo.listLinkedAccounts(broker);
-    expect(links.map((l) => l.account_name)).toEqual(['Live Account', '7001']);
+    expect(links.map((l) => l.account_name)).toEqual(['Live Account', '7001', 'Demo Account']);
     const platform = await signIn();
     await algo.listDeployments(platform);
     const [a, b] = h.sim.requests('GET').filter((r) => r.path.startsWith('/api/v1/a')).map((r) => r.headers.authorization);

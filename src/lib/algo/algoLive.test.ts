@@ -490,14 +490,39 @@ describe('actions', () => {
     expect(asked(LIST)).toHaveLength(3);
   });
 
-  it('switches trading for the feed account and every bot', async () => {
-    reply('PUT /api/v1/algo/v2/trading', () => ({}));
+  it('switches trading for the feed account and every bot, keeping the answered state without a read back', async () => {
+    reply('PUT /api/v1/algo/v2/trading', () => ({ enabled: false }));
     store.startBotsFeed(platform(4));
     await settle();
     expect(await store.setAlgoTrading(false)).toBe(false);
     expect(asked('PUT /api/v1/algo/v2/trading')[0]).toMatchObject({ token: 'at-4', body: { enabled: false } });
     expect(view()).toMatchObject({ tradingEnabled: false, tradingRoute: 'ok' });
     expect(view().bots.every((b) => !b.tradingEnabled)).toBe(true);
+    await settle();
+    expect(asked(SWITCH)).toHaveLength(1);
+  });
+
+  it('reads the state back when the switch answers without it, after a refresh whose read predates the change', async () => {
+    reply('PUT /api/v1/algo/v2/trading', (c) => {
+      tradingEnabled = (c.body as { enabled: boolean }).enabled;
+      return {};
+    });
+    store.startBotsFeed(platform(4));
+    await settle();
+    // A refresh asks for the switch before the change and hears back after it.
+    const stale = deferred<unknown>();
+    reply(SWITCH, () => stale.promise);
+    void store.refreshBots();
+    await settle();
+    expect(asked(SWITCH)).toHaveLength(2);
+    reply(SWITCH, () => ({ enabled: tradingEnabled }));
+    expect(await store.setAlgoTrading(false)).toBe(false);
+    expect(view().tradingEnabled).toBe(false);
+    stale.resolve({ enabled: true });
+    await settle();
+    await settle();
+    expect(asked(SWITCH)).toHaveLength(3);
+    expect(view().tradingEnabled).toBe(false);
   });
 
   function view() {

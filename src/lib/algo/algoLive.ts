@@ -669,11 +669,20 @@ export async function stopAllBots(): Promise<number> {
 
 export async function setAlgoTrading(enabled: boolean): Promise<boolean> {
   const data = await algoRequest(actionAccount(), '/api/v1/algo/v2/trading', { method: 'PUT', body: { enabled } });
-  const value = isObj(data) && typeof data.enabled === 'boolean' ? data.enabled : enabled;
+  const answered = isObj(data) && typeof data.enabled === 'boolean';
+  const value = answered ? (data.enabled as boolean) : enabled;
   tradingEnabled = value;
   tradingRoute = 'ok';
   for (const [id, bot] of bots) bots.set(id, { ...bot, tradingEnabled: value });
   changed();
+  // A reply without the state only says the request arrived: read back what the server holds,
+  // after any refresh already running, whose read may predate the change.
+  if (!answered) {
+    const readBack = () => void refreshBots().catch(() => undefined);
+    const running = feed.inFlight;
+    if (running) void running.promise.then(readBack, readBack);
+    else readBack();
+  }
   return value;
 }
 
