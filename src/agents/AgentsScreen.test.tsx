@@ -450,4 +450,16 @@ describe('approvals', () => {
     expect(screen.getAllByTestId('approval-card')[1].dataset.status).toBe('rejected');
     expect(byId('agent-tab-approvals').textContent).toBe('Approvals');
   });
+
+  it('puts the later of two proposals made in the same millisecond first', () => {
+    add({ mode: 'approve' });
+    const at = Date.now();
+    act(() => {
+      upsertApproval(approval('p1', 'a1', { createdAt: at, params: { symbol: 'EURUSD', side: 'buy', volume: 0.01, sl: 1.095 } }));
+      upsertApproval(approval('p2', 'a1', { createdAt: at, params: { symbol: 'EURUSD', side: 'buy', volume: 0.02, sl: 1.095 } }));
+    });
+    show();
+    fireEvent.click(byId('agent-tab-approvals'));
+    expect(screen.getAllByTestId('approval-card').map((c) => c.textContent?.slice(0, 14))).toEqual(['BUY 0.02 EURUS', 'BUY 0.01 EURUS']);
+  });
 });

@@ -36,7 +36,8 @@ export function ApprovalsList({
     onMsg(r.ok ? null : r.error);
   };
 
-  const newestFirst = [...approvals].sort((a, b) => b.createdAt - a.createdAt);
+  // Reversed before the stable sort: proposals of the same millisecond keep the later one first.
+  const newestFirst = [...approvals].reverse().sort((a, b) => b.createdAt - a.createdAt);
   return (
     <div className="flex flex-col gap-2 p-3">
       {newestFirst.map((a) => {
