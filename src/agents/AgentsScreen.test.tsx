@@ -75,6 +75,8 @@ describe('the list and the header', () => {
     expect(screen.getByRole('button', { name: 'Create an agent' })).toBeTruthy();
     act(() => void saveAgent(agentConfig({ id: 'other', account: { key: accountKey(OTHER_ACCOUNT), login: '500200', label: 'Demo 500200' } })));
     expect(screen.getByText('No agents yet.')).toBeTruthy();
+    // Shown in the case it is written in, not the upper case of other captions.
+    expect(screen.getByText('Agents · this account').className).not.toMatch(/\buppercase\b/);
     expect(screen.getByText('1 agent(s) belong to other accounts on this PC.')).toBeTruthy();
     fireEvent.click(byId('agents-kill-all'));
     const dialog = byId('confirm-dialog');

@@ -7,7 +7,7 @@ import { accountKey, useAppStore, type SavedAccount } from '../lib/session/appSt
 import { hostAi } from '../lib/session/ipc';
 import { getAccountSummary } from '../lib/trading/trading';
 import { tradingErrorText } from '../lib/trading/wire';
-import { Banner, CAPTION_CLASS, EmptyState, buttonClass } from '../ui/kit';
+import { Banner, EmptyState, buttonClass } from '../ui/kit';
 import { clearKillSwitch, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
 import { isLiveAccount } from './engine/lifecycle';
 import { MODE_LABELS, TIMEFRAME_LABELS } from './engine/limits';
@@ -18,7 +18,7 @@ import { AgentConfirmDialog, type AgentConfirmRequest } from './screen/AgentConf
 import { AgentDetail } from './screen/AgentDetail';
 import { AgentEditor } from './screen/AgentEditor';
 import { ArmLiveAutoDialog } from './screen/ArmLiveAutoDialog';
-import { agentStatusLabel, amountTone, signedAmount } from './screen/agentFormat';
+import { AGENT_CAPTION_CLASS, agentStatusLabel, amountTone, signedAmount } from './screen/agentFormat';
 
 export const KILL_ALL_BODY =
   'Stops every agent, closes every position the agents opened (never your manual positions) and latches the kill switch: no agent can start again, from the PC or the phone, until you clear it.';
@@ -186,7 +186,7 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
 
       <div className="flex min-h-0 flex-1">
         <aside className="flex w-[264px] shrink-0 flex-col border-r border-line">
-          <div className={`${CAPTION_CLASS} px-3 pb-1 pt-3`}>Agents · this account</div>
+          <div className={`${AGENT_CAPTION_CLASS} px-3 pb-1 pt-3`}>Agents · this account</div>
           <div className="min-h-0 flex-1 overflow-y-auto">
             {mine.length === 0 ? (
               <div className="px-3 py-2 text-[12px] text-fg-muted">No agents yet.</div>

@@ -82,6 +82,8 @@ describe('AgentEditor', () => {
     expect((screen.getByLabelText('Close positions when the daily loss limit trips') as HTMLInputElement).checked).toBe(true);
     expect((screen.getByLabelText('Allow averaging down / martingale sizing') as HTMLInputElement).checked).toBe(false);
     expect(screen.getByTestId('agent-save').textContent).toBe('Create agent');
+    for (const caption of ['Mode', 'Limits (enforced in code on every order)']) expect(screen.getByText(caption).className).not.toMatch(/\buppercase\b/);
+    expect(screen.getByRole('radiogroup', { name: 'Mode' })).toBeTruthy();
     expect(screen.queryByTestId('agent-risk-warning')).toBeNull();
     expect(screen.queryByTestId('agent-model-warning')).toBeNull();
     fireEvent.click(byId('agent-mode-auto'));

@@ -7,7 +7,7 @@ import type { SavedAccount } from '../../lib/session/appStore';
 import { hostAi } from '../../lib/session/ipc';
 import { getAccountSummary } from '../../lib/trading/trading';
 import { useEscapeLayer } from '../../ui/escapeLayers';
-import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, segmentClass } from '../../ui/kit';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, segmentClass } from '../../ui/kit';
 import { saveAgent } from '../engine';
 import { AGENT_TIMEFRAMES, MODE_LABELS, TIMEFRAME_LABELS } from '../engine/limits';
 import { knownSymbols } from '../engine/market';
@@ -24,6 +24,7 @@ import {
   type AgentForm,
   type NumericLimitKey,
 } from './agentForm';
+import { AGENT_CAPTION_CLASS } from './agentFormat';
 
 export { LIMIT_FIELDS };
 
@@ -245,7 +246,7 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
           </Field>
 
           <div className="space-y-1.5">
-            <div className={CAPTION_CLASS} id={`${id}-mode`}>
+            <div className={AGENT_CAPTION_CLASS} id={`${id}-mode`}>
               Mode
             </div>
             <div role="radiogroup" aria-labelledby={`${id}-mode`} className="inline-flex gap-0.5 rounded-md border border-line-strong bg-app p-0.5">
@@ -333,7 +334,7 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
             </div>
           )}
 
-          <div className={`${CAPTION_CLASS} pt-1`}>Limits (enforced in code on every order)</div>
+          <div className={`${AGENT_CAPTION_CLASS} pt-1`}>Limits (enforced in code on every order)</div>
           <div className="grid grid-cols-3 gap-x-3 gap-y-2">
             {LIMIT_FIELDS.map((f) => (
               <Field key={f.key} label={f.label} htmlFor={`${id}-limit-${f.key}`}>

@@ -1,8 +1,12 @@
 // How the agents screens word and colour an agent's state, its journal and its figures.
 // Colours are whole Tailwind classes of the theme tokens.
 import { roundTo } from '../../ui/format';
+import { CAPTION_CLASS } from '../../ui/kit';
 import type { AgentLimits } from '../engine/limits';
 import type { AgentApproval, AgentRunState } from '../store/agentsStore';
+
+/** The app's caption style, but the words keep the case they are written in. */
+export const AGENT_CAPTION_CLASS = CAPTION_CLASS.replace(/\buppercase\b\s*/, '');
 
 const DASH = '—';
 const MINUS = '−';
