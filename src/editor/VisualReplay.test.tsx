@@ -10,8 +10,13 @@ vi.mock('../lib/algo/algoApi', () => ({
 }));
 // The canvas chart does not run here: a stand-in takes what the view draws.
 const series = () => ({ setData: vi.fn(), update: vi.fn(), applyOptions: vi.fn() });
+const charts: { addSeries: ReturnType<typeof vi.fn> }[] = [];
 vi.mock('./testerChart', () => ({
-  createTesterChart: () => ({ addSeries: vi.fn(series), timeScale: () => ({ scrollToRealTime: vi.fn() }), remove: vi.fn() }),
+  createTesterChart: () => {
+    const chart = { addSeries: vi.fn(series), timeScale: () => ({ scrollToRealTime: vi.fn() }), remove: vi.fn() };
+    charts.push(chart);
+    return chart;
+  },
 }));
 vi.mock('lightweight-charts', () => ({ CandlestickSeries: 'Candlestick', LineSeries: 'Line', LineStyle: { Dashed: 2 }, createSeriesMarkers: () => ({ setMarkers: vi.fn() }) }));
 const { VisualReplay } = await import('./VisualReplay');
@@ -122,5 +127,23 @@ describe('VisualReplay information line', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('VisualReplay chart', () => {
+  it.each([
+    [undefined, 5, 0.00001],
+    [4, 4, 0.0001],
+    [2, 2, 0.01],
+    [0, 0, 1],
+  ])('prices a candle series of %s digits to one tick exactly', async (digits, precision, minMove) => {
+    loads.length = 0;
+    charts.length = 0;
+    render(<VisualReplay {...props} symbol="EURUSD" digits={digits} />);
+    await act(async () => loads[0].resolve([{ ts: Date.UTC(2025, 0, 6, 10), open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 } as Candle]));
+    const [kind, options] = charts[0].addSeries.mock.calls[0];
+    expect(kind).toBe('Candlestick');
+    expect(options).toMatchObject({ borderVisible: false, priceLineVisible: false });
+    expect(options.priceFormat).toEqual({ type: 'price', precision, minMove });
   });
 });

@@ -178,7 +178,8 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
       wickDownColor: COLORS.short,
       borderVisible: false,
       priceLineVisible: false,
-      priceFormat: { type: 'price', precision: digits, minMove: 10 ** -digits },
+      // 10 ** -5 comes out a hair under 0.00001; dividing gives the tick itself.
+      priceFormat: { type: 'price', precision: digits, minMove: 1 / 10 ** digits },
     });
     const bars = candles.map((c) => ({ time: Math.floor(c.ts / 1000) as UTCTimestamp, open: c.open, high: c.high, low: c.low, close: c.close }));
     drawerRef.current = new ReplayDrawer(chart, series, createSeriesMarkers(series, []), bars);
