@@ -130,6 +130,34 @@ describe('VisualReplay information line', () => {
   });
 });
 
+describe('VisualReplay in a hidden tab', () => {
+  it('pauses where it stands once hidden, and plays on when shown and started again', async () => {
+    vi.useFakeTimers();
+    try {
+      loads.length = 0;
+      const ten = Date.UTC(2025, 0, 6, 10);
+      render(<VisualReplay {...props} symbol="EURUSD" autoplay />);
+      await act(async () => loads[0].resolve([0, 1, 2, 3].map((i) => ({ ts: ten + i * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
+      const root = screen.getByTestId('visual-replay');
+      let shown = true;
+      root.checkVisibility = () => shown;
+      const play = screen.getByTestId('visual-play');
+      const at = () => `${screen.getByText(/^Bar /).textContent} ${play.textContent}`;
+      await act(async () => vi.advanceTimersByTime(63));
+      expect(at()).toBe('Bar 2/4 Pause');
+      shown = false;
+      await act(async () => vi.advanceTimersByTime(63 * 3));
+      expect(at()).toBe('Bar 2/4 Play');
+      shown = true;
+      fireEvent.click(play);
+      await act(async () => vi.advanceTimersByTime(63));
+      expect(at()).toBe('Bar 3/4 Pause');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('VisualReplay chart', () => {
   it.each([
     [undefined, 5, 0.00001],

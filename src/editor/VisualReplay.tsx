@@ -57,6 +57,11 @@ export interface VisualReplayProps {
 const COLORS = { long: SIGNAL_COLORS.long, short: SIGNAL_COLORS.short };
 const money = (v: number) => fmtMoney(v);
 
+/** Under a `hidden` (display: none) ancestor; a browser without the check counts as shown. */
+function isHidden(el: HTMLElement | null): boolean {
+  return !!el && typeof el.checkVisibility === 'function' && !el.checkVisibility();
+}
+
 function errorMessage(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
   return typeof m === 'string' && m ? m : 'Could not load candles';
@@ -210,6 +215,11 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
     const started = performance.now();
     let done = 0;
     const timer = setInterval(() => {
+      // A hidden editor tab keeps its tester mounted: its replay waits rather than play unseen.
+      if (isHidden(rootRef.current)) {
+        setPlaying(false);
+        return;
+      }
       const ticks = timerTicks(done, performance.now() - started, intervalMs);
       done = ticks.done;
       const next = Math.min(last, positionRef.current + ticks.run * barsPerTick);
