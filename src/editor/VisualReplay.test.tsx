@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Candle } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
+import { SIGNAL_COLORS } from '../ui/theme';
 
 // Each load answers when the test says so; the chart itself needs a real browser.
 const loads: { symbol: string; resolve: (c: Candle[]) => void; reject: (e: unknown) => void }[] = [];
@@ -159,6 +160,42 @@ describe('VisualReplay in a hidden tab', () => {
 });
 
 describe('VisualReplay chart', () => {
+  it('draws each closed trade as a dashed line in its sign colour from entry to exit', async () => {
+    loads.length = 0;
+    charts.length = 0;
+    const ten = Date.UTC(2025, 0, 6, 10);
+    const at = (h: number) => new Date(ten + h * 3_600_000).toISOString();
+    const closed = (entry: number, exit: number, pnl: number, exitPrice: number) => ({
+      id: String(entry),
+      position_id: String(entry),
+      side: 'buy',
+      quantity: 1,
+      entry_price: 1.1,
+      exit_price: exitPrice,
+      entry_time: at(entry),
+      exit_time: at(exit),
+      pnl,
+      commission: 0,
+      swap: 0,
+      sl: null,
+      tp: null,
+      reason: 'signal',
+    });
+    render(<VisualReplay {...props} symbol="EURUSD" trades={[closed(0, 1, 5, 1.2), closed(1, 2, -5, 1.0)]} />);
+    await act(async () => loads[0].resolve([0, 1, 2].map((h) => ({ ts: ten + h * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
+    const calls = charts[0].addSeries.mock.calls;
+    const made = charts[0].addSeries.mock.results.map((r) => r.value as ReturnType<typeof series>);
+    const sec = (h: number) => (ten + h * 3_600_000) / 1000;
+    expect(calls.slice(1)).toEqual([
+      ['Line', { color: SIGNAL_COLORS.long, lineWidth: 1, lineStyle: 2, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }],
+      ['Line', { color: SIGNAL_COLORS.short, lineWidth: 1, lineStyle: 2, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }],
+    ]);
+    expect(made.slice(1).map((l) => l.setData.mock.calls.at(-1)?.[0])).toEqual([
+      [{ time: sec(0), value: 1.1 }, { time: sec(1), value: 1.2 }],
+      [{ time: sec(1), value: 1.1 }, { time: sec(2), value: 1.0 }],
+    ]);
+  });
+
   it.each([
     [undefined, 5, 0.00001],
     [4, 4, 0.0001],

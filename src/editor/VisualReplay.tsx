@@ -56,6 +56,7 @@ export interface VisualReplayProps {
 
 const COLORS = { long: SIGNAL_COLORS.long, short: SIGNAL_COLORS.short };
 const money = (v: number) => fmtMoney(v);
+const LINE_OPTIONS = { lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false } as const;
 
 /** Under a `hidden` (display: none) ancestor; a browser without the check counts as shown. */
 function isHidden(el: HTMLElement | null): boolean {
@@ -114,9 +115,12 @@ class ReplayDrawer {
     for (let i = 0; i < Math.max(standing.length, this.linesShown); i++) {
       const want = standing[i] ?? null;
       if (this.slotLines[i] === want) continue;
-      const slot = this.slots[i] ?? (this.slots[i] = this.chart.addSeries(LineSeries, { lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }));
+      const color = want?.win ? COLORS.long : COLORS.short;
+      let slot = this.slots[i];
+      // A slot is first made for a line, so it is born in that line's colour.
+      if (!slot) slot = this.slots[i] = this.chart.addSeries(LineSeries, { color, ...LINE_OPTIONS });
+      else if (want) slot.applyOptions({ color });
       if (want) {
-        slot.applyOptions({ color: want.win ? COLORS.long : COLORS.short });
         slot.setData([
           { time: this.bars[want.entryBar].time, value: want.entryPrice },
           { time: this.bars[want.exitBar].time, value: want.exitPrice },
