@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Candle } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
+import { SIGNAL_COLORS } from '../ui/theme';
 
 // Each load answers when the test says so; the chart itself needs a real browser.
 const loads: { symbol: string; resolve: (c: Candle[]) => void; reject: (e: unknown) => void }[] = [];
@@ -10,8 +11,13 @@ vi.mock('../lib/algo/algoApi', () => ({
 }));
 // The canvas chart does not run here: a stand-in takes what the view draws.
 const series = () => ({ setData: vi.fn(), update: vi.fn(), applyOptions: vi.fn() });
+const charts: { addSeries: ReturnType<typeof vi.fn> }[] = [];
 vi.mock('./testerChart', () => ({
-  createTesterChart: () => ({ addSeries: vi.fn(series), timeScale: () => ({ scrollToRealTime: vi.fn() }), remove: vi.fn() }),
+  createTesterChart: () => {
+    const chart = { addSeries: vi.fn(series), timeScale: () => ({ scrollToRealTime: vi.fn() }), remove: vi.fn() };
+    charts.push(chart);
+    return chart;
+  },
 }));
 vi.mock('lightweight-charts', () => ({ CandlestickSeries: 'Candlestick', LineSeries: 'Line', LineStyle: { Dashed: 2 }, createSeriesMarkers: () => ({ setMarkers: vi.fn() }) }));
 const { VisualReplay } = await import('./VisualReplay');
@@ -122,5 +128,87 @@ describe('VisualReplay information line', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('VisualReplay in a hidden tab', () => {
+  it('pauses where it stands once hidden, and plays on when shown and started again', async () => {
+    vi.useFakeTimers();
+    try {
+      loads.length = 0;
+      const ten = Date.UTC(2025, 0, 6, 10);
+      render(<VisualReplay {...props} symbol="EURUSD" autoplay />);
+      await act(async () => loads[0].resolve([0, 1, 2, 3].map((i) => ({ ts: ten + i * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
+      const root = screen.getByTestId('visual-replay');
+      let shown = true;
+      root.checkVisibility = () => shown;
+      const play = screen.getByTestId('visual-play');
+      const at = () => `${screen.getByText(/^Bar /).textContent} ${play.textContent}`;
+      await act(async () => vi.advanceTimersByTime(63));
+      expect(at()).toBe('Bar 2/4 Pause');
+      shown = false;
+      await act(async () => vi.advanceTimersByTime(63 * 3));
+      expect(at()).toBe('Bar 2/4 Play');
+      shown = true;
+      fireEvent.click(play);
+      await act(async () => vi.advanceTimersByTime(63));
+      expect(at()).toBe('Bar 3/4 Pause');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('VisualReplay chart', () => {
+  it('draws each closed trade as a dashed line in its sign colour from entry to exit', async () => {
+    loads.length = 0;
+    charts.length = 0;
+    const ten = Date.UTC(2025, 0, 6, 10);
+    const at = (h: number) => new Date(ten + h * 3_600_000).toISOString();
+    const closed = (entry: number, exit: number, pnl: number, exitPrice: number) => ({
+      id: String(entry),
+      position_id: String(entry),
+      side: 'buy',
+      quantity: 1,
+      entry_price: 1.1,
+      exit_price: exitPrice,
+      entry_time: at(entry),
+      exit_time: at(exit),
+      pnl,
+      commission: 0,
+      swap: 0,
+      sl: null,
+      tp: null,
+      reason: 'signal',
+    });
+    render(<VisualReplay {...props} symbol="EURUSD" trades={[closed(0, 1, 5, 1.2), closed(1, 2, -5, 1.0)]} />);
+    await act(async () => loads[0].resolve([0, 1, 2].map((h) => ({ ts: ten + h * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
+    const calls = charts[0].addSeries.mock.calls;
+    const made = charts[0].addSeries.mock.results.map((r) => r.value as ReturnType<typeof series>);
+    const sec = (h: number) => (ten + h * 3_600_000) / 1000;
+    expect(calls.slice(1)).toEqual([
+      ['Line', { color: SIGNAL_COLORS.long, lineWidth: 1, lineStyle: 2, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }],
+      ['Line', { color: SIGNAL_COLORS.short, lineWidth: 1, lineStyle: 2, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }],
+    ]);
+    expect(made.slice(1).map((l) => l.setData.mock.calls.at(-1)?.[0])).toEqual([
+      [{ time: sec(0), value: 1.1 }, { time: sec(1), value: 1.2 }],
+      [{ time: sec(1), value: 1.1 }, { time: sec(2), value: 1.0 }],
+    ]);
+  });
+
+  it.each([
+    [undefined, 5, 0.00001],
+    [4, 4, 0.0001],
+    [2, 2, 0.01],
+    [0, 0, 1],
+  ])('prices a candle series of %s digits to one tick exactly', async (digits, precision, minMove) => {
+    loads.length = 0;
+    charts.length = 0;
+    render(<VisualReplay {...props} symbol="EURUSD" digits={digits} />);
+    await act(async () => loads[0].resolve([{ ts: Date.UTC(2025, 0, 6, 10), open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 } as Candle]));
+    const [kind, options] = charts[0].addSeries.mock.calls[0];
+    expect(kind).toBe('Candlestick');
+    expect(options).toMatchObject({ borderVisible: false, priceLineVisible: false });
+    expect(options.priceFormat).toEqual({ type: 'price', precision, minMove });
   });
 });

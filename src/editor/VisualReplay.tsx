@@ -56,6 +56,12 @@ export interface VisualReplayProps {
 
 const COLORS = { long: SIGNAL_COLORS.long, short: SIGNAL_COLORS.short };
 const money = (v: number) => fmtMoney(v);
+const LINE_OPTIONS = { lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false } as const;
+
+/** Under a `hidden` (display: none) ancestor; a browser without the check counts as shown. */
+function isHidden(el: HTMLElement | null): boolean {
+  return !!el && typeof el.checkVisibility === 'function' && !el.checkVisibility();
+}
 
 function errorMessage(e: unknown): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : null;
@@ -109,9 +115,12 @@ class ReplayDrawer {
     for (let i = 0; i < Math.max(standing.length, this.linesShown); i++) {
       const want = standing[i] ?? null;
       if (this.slotLines[i] === want) continue;
-      const slot = this.slots[i] ?? (this.slots[i] = this.chart.addSeries(LineSeries, { lineWidth: 1, lineStyle: LineStyle.Dashed, priceLineVisible: false, lastValueVisible: false, crosshairMarkerVisible: false }));
+      const color = want?.win ? COLORS.long : COLORS.short;
+      let slot = this.slots[i];
+      // A slot is first made for a line, so it is born in that line's colour.
+      if (!slot) slot = this.slots[i] = this.chart.addSeries(LineSeries, { color, ...LINE_OPTIONS });
+      else if (want) slot.applyOptions({ color });
       if (want) {
-        slot.applyOptions({ color: want.win ? COLORS.long : COLORS.short });
         slot.setData([
           { time: this.bars[want.entryBar].time, value: want.entryPrice },
           { time: this.bars[want.exitBar].time, value: want.exitPrice },
@@ -178,7 +187,8 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
       wickDownColor: COLORS.short,
       borderVisible: false,
       priceLineVisible: false,
-      priceFormat: { type: 'price', precision: digits, minMove: 10 ** -digits },
+      // 10 ** -5 comes out a hair under 0.00001; dividing gives the tick itself.
+      priceFormat: { type: 'price', precision: digits, minMove: 1 / 10 ** digits },
     });
     const bars = candles.map((c) => ({ time: Math.floor(c.ts / 1000) as UTCTimestamp, open: c.open, high: c.high, low: c.low, close: c.close }));
     drawerRef.current = new ReplayDrawer(chart, series, createSeriesMarkers(series, []), bars);
@@ -209,6 +219,11 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
     const started = performance.now();
     let done = 0;
     const timer = setInterval(() => {
+      // A hidden editor tab keeps its tester mounted: its replay waits rather than play unseen.
+      if (isHidden(rootRef.current)) {
+        setPlaying(false);
+        return;
+      }
       const ticks = timerTicks(done, performance.now() - started, intervalMs);
       done = ticks.done;
       const next = Math.min(last, positionRef.current + ticks.run * barsPerTick);
