@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { InputSpec } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
 
 const api = vi.hoisted(() => ({ getStrategyV2: vi.fn(), listLinkedAccounts: vi.fn() }));
 vi.mock('../lib/algo/algoApi', async (orig) => ({ ...(await orig<typeof import('../lib/algo/algoApi')>()), ...api }));
 
 import { indicatorBaseName, indicatorDisplayName } from './IndicatorInputsDialog';
-import { ProgramInputsForm, type InputValues } from './programInputs';
+import { ProgramInputsForm, useProgramInputsSchema, type InputValues } from './programInputs';
 import { RunScriptDialog, scriptRunLabel, scriptToast } from './RunScriptDialog';
 
 const ACCOUNT: SavedAccount = { email: 'a@x.test', access_token: 't', refresh_token: 'r', user_id: 'u1', role: 'user', saved_at: 0, kind: 'email' };
@@ -111,5 +112,25 @@ describe('RunScriptDialog live mode', () => {
     expect(confirm().disabled).toBe(true);
     fireEvent.change(field, { target: { value: ' 5001 ' } });
     expect(confirm().disabled).toBe(false);
+  });
+});
+
+describe('useProgramInputsSchema fallback', () => {
+  it('falls back to the list given by the time the read fails, not the one at the start', async () => {
+    let fail: (e: Error) => void = () => {};
+    api.getStrategyV2.mockClear();
+    api.getStrategyV2.mockReturnValue(new Promise((_, reject) => (fail = reject)));
+    const seen: { schema: unknown; err: string }[] = [];
+    function Probe({ fallback }: { fallback?: InputSpec[] }) {
+      seen.push(useProgramInputsSchema(ACCOUNT, 'tpl-1', fallback));
+      return null;
+    }
+    const { rerender } = render(<Probe />);
+    // The library arrives while the read is still out.
+    const fallback: InputSpec[] = [{ name: 'Period', type: 'int', default: 14 }];
+    rerender(<Probe fallback={fallback} />);
+    await act(async () => fail(new Error('no such strategy')));
+    expect(seen.at(-1)).toEqual({ schema: fallback, err: '' });
+    expect(api.getStrategyV2).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 // The declared inputs of a program: read from the strategy service and shown in one form.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { algoErrorText, getStrategyV2, readInputs, type InputSpec } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
 import { FIELD_LABEL_CLASS, INPUT_CLASS } from '../ui/kit';
@@ -16,7 +16,9 @@ export function defaultInputValues(schema: readonly InputSpec[]): InputValues {
 export function useProgramInputsSchema(account: SavedAccount, id: string, fallback?: readonly InputSpec[]): { schema: InputSpec[] | null; err: string } {
   const [state, setState] = useState<{ key: string; schema: InputSpec[] | null; err: string }>({ key: '', schema: null, err: '' });
   const key = `${account.user_id}\n${id}`;
-  const fallbackRef = fallback;
+  // The library may arrive while the read is out: a failure takes the fallback of that moment.
+  const fallbackRef = useRef(fallback);
+  fallbackRef.current = fallback;
   useEffect(() => {
     let live = true;
     setState({ key, schema: null, err: '' });
@@ -26,7 +28,8 @@ export function useProgramInputsSchema(account: SavedAccount, id: string, fallba
       },
       (e: unknown) => {
         if (!live) return;
-        setState(fallbackRef ? { key, schema: [...fallbackRef], err: '' } : { key, schema: [], err: algoErrorText(e) });
+        const fb = fallbackRef.current;
+        setState(fb ? { key, schema: [...fb], err: '' } : { key, schema: [], err: algoErrorText(e) });
       },
     );
     return () => {
