@@ -69,7 +69,10 @@ export function RunScriptDialog({
       alive.current = false;
     };
   }, []);
-  useEscapeLayer(!running && !confirming, onClose);
+  // The layer stays while running so that Escape is taken here, not by whatever lies below.
+  useEscapeLayer(true, () => {
+    if (!running && !confirming) onClose();
+  });
 
   const chooseLive = () => {
     setMode('live');

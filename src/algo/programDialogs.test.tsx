@@ -5,10 +5,13 @@ import type { SavedAccount } from '../lib/session/appStore';
 
 const api = vi.hoisted(() => ({ getStrategyV2: vi.fn(), listLinkedAccounts: vi.fn() }));
 vi.mock('../lib/algo/algoApi', async (orig) => ({ ...(await orig<typeof import('../lib/algo/algoApi')>()), ...api }));
+const live = vi.hoisted(() => ({ runScript: vi.fn() }));
+vi.mock('../lib/algo/algoLive', async (orig) => ({ ...(await orig<typeof import('../lib/algo/algoLive')>()), ...live }));
 
 import { indicatorBaseName, indicatorDisplayName } from './IndicatorInputsDialog';
 import { ProgramInputsForm, useProgramInputsSchema, type InputValues } from './programInputs';
 import { RunScriptDialog, scriptRunLabel, scriptToast } from './RunScriptDialog';
+import { useEscapeLayer } from '../ui/escapeLayers';
 
 const ACCOUNT: SavedAccount = { email: 'a@x.test', access_token: 't', refresh_token: 'r', user_id: 'u1', role: 'user', saved_at: 0, kind: 'email' };
 
@@ -132,5 +135,30 @@ describe('useProgramInputsSchema fallback', () => {
     await act(async () => fail(new Error('no such strategy')));
     expect(seen.at(-1)).toEqual({ schema: fallback, err: '' });
     expect(api.getStrategyV2).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RunScriptDialog while running', () => {
+  it('swallows Escape instead of letting it reach what lies under the dialog', async () => {
+    api.getStrategyV2.mockResolvedValue({ id: '7', api_version: 2, inputs_schema: [] });
+    live.runScript.mockReturnValue(new Promise(() => {}));
+    const under = vi.fn();
+    const onClose = vi.fn();
+    function Under() {
+      useEscapeLayer(true, under);
+      return null;
+    }
+    render(
+      <>
+        <Under />
+        <RunScriptDialog account={ACCOUNT} flow={{ symbol: 'EURUSD', timeframe: 'H1', program: { id: '7', name: 'S' } }} onClose={onClose} toast={() => {}} />
+      </>,
+    );
+    await screen.findByText('This program has no inputs.');
+    fireEvent.click(screen.getByTestId('script-run'));
+    expect(screen.getByTestId('script-run').textContent).toBe('Running…');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(under).not.toHaveBeenCalled();
   });
 });
