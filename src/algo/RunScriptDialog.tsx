@@ -102,10 +102,10 @@ export function RunScriptDialog({
     runScript(account, flow.program.id, req)
       .then(
         (r) => {
-          if (!alive.current) return;
-          setResult(r);
+          // A run can outlive its dialog (another request replaced it); its outcome is still told.
           const t = scriptToast(flow.program.name, flow.symbol, r);
           toast(t.tone, t.text);
+          if (alive.current) setResult(r);
         },
         (e: unknown) => {
           if (alive.current) setError(algoErrorText(e));

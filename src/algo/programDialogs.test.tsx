@@ -162,3 +162,20 @@ describe('RunScriptDialog while running', () => {
     expect(under).not.toHaveBeenCalled();
   });
 });
+
+describe('RunScriptDialog outcome', () => {
+  it('still tells the outcome of a run whose dialog was replaced meanwhile', async () => {
+    api.getStrategyV2.mockResolvedValue({ id: '7', api_version: 2, inputs_schema: [] });
+    let finish: (r: unknown) => void = () => {};
+    live.runScript.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const toast = vi.fn();
+    const { unmount } = render(
+      <RunScriptDialog account={ACCOUNT} flow={{ symbol: 'EURUSD', timeframe: 'H1', program: { id: '7', name: 'S' } }} onClose={() => {}} toast={toast} />,
+    );
+    await screen.findByText('This program has no inputs.');
+    fireEvent.click(screen.getByTestId('script-run'));
+    unmount();
+    await act(async () => finish({ run_id: 'r1', status: 'failed', logs: [], trades: [], error: 'boom' }));
+    expect(toast).toHaveBeenCalledWith('err', 'S on EURUSD: failed — boom');
+  });
+});
