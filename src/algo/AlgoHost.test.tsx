@@ -106,4 +106,21 @@ describe('AlgoHost', () => {
     expect(api.createStrategyV2).toHaveBeenCalledTimes(1);
     expect(screen.getAllByTestId('algo-toast')).toHaveLength(1);
   });
+  it('a request that waits for a copy already running replaces the open step with the copying panel', async () => {
+    let fail: (e: Error) => void = () => {};
+    api.createStrategyV2.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    mount();
+    await vi.waitFor(() => expect(api.listStrategies).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    act(() => requestAlgoUi({ kind: 'attach', symbol: 'EURUSD', timeframe: 'H1', strategyId: 'tpl-1' }));
+    await screen.findByText('Copying “SMA Crossover (v2)” to your programs…');
+    act(() => requestAlgoUi({ kind: 'stop', deploymentId: '9' }));
+    expect(screen.getByText('Stop bot')).toBeTruthy();
+    act(() => requestAlgoUi({ kind: 'script', symbol: 'EURUSD', timeframe: 'H1', strategyId: 'tpl-1' }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.queryByText('Stop bot')).toBeNull();
+    expect(screen.getByText('Copying “SMA Crossover (v2)” to your programs…')).toBeTruthy();
+    expect(api.createStrategyV2).toHaveBeenCalledTimes(1);
+    await act(async () => fail(new Error('refused')));
+  });
 });

@@ -101,9 +101,10 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
     const key = `${acc.user_id}:${p.id}`;
     const stored = readTemplateCopies()[key];
     if (stored && viewProgramLibrary().own.some((o) => o.id === stored)) return stored;
+    // A request waiting for a copy already running still replaces the open step at once.
+    setFlow({ step: 'copying', name: p.name });
     const pending = copiesInFlight.get(key);
     if (pending) return pending;
-    setFlow({ step: 'copying', name: p.name });
     const body: StrategyCreateRequest = { name: p.name, source: p.code, language: 'typescript' };
     if (p.timeframe) body.timeframe = p.timeframe;
     const copy = createStrategyV2(acc, body).then(({ strategy }) => {
