@@ -123,4 +123,18 @@ describe('AlgoHost', () => {
     expect(api.createStrategyV2).toHaveBeenCalledTimes(1);
     await act(async () => fail(new Error('refused')));
   });
+  it('a copy failing after another request replaced its flow leaves that step open and still says why', async () => {
+    let fail: (e: Error) => void = () => {};
+    api.createStrategyV2.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    mount();
+    await vi.waitFor(() => expect(api.listStrategies).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    act(() => requestAlgoUi({ kind: 'attach', symbol: 'EURUSD', timeframe: 'H1', strategyId: 'tpl-1' }));
+    await screen.findByText('Copying “SMA Crossover (v2)” to your programs…');
+    act(() => requestAlgoUi({ kind: 'stop', deploymentId: '9' }));
+    await act(async () => fail(new Error('refused')));
+    expect(screen.getByText('Stop bot')).toBeTruthy();
+    const t = await screen.findByTestId('algo-toast');
+    expect(t.dataset.tone).toBe('err');
+  });
 });

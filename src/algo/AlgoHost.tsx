@@ -76,6 +76,8 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
   accountRef.current = account;
   const indicatorsRef = useRef(paneIndicators);
   indicatorsRef.current = paneIndicators;
+  // Counts requests, so that a copy failing after its flow was replaced leaves the newer step open.
+  const requestSeq = useRef(0);
 
   useEffect(() => {
     const set = timers.current;
@@ -124,6 +126,7 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
 
   const handleProgram = useCallback(
     async (req: ProgramRequest, p: ProgramEntry) => {
+      const seq = requestSeq.current;
       try {
         if (req.kind === 'attach') {
           if (!findInstrument(req.symbol)) {
@@ -144,7 +147,7 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
           setFlow({ step: 'script', symbol: req.symbol, timeframe: req.timeframe, program: { id, name: p.name } });
         }
       } catch (e) {
-        setFlow(null);
+        if (requestSeq.current === seq) setFlow(null);
         toast('err', algoErrorText(e));
       }
     },
@@ -155,6 +158,7 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
     () =>
       onAppEvent('tavrel:algo-ui', (req) => {
         if (!acceptsAlgoRequest(req)) return;
+        requestSeq.current += 1;
         switch (req.kind) {
           case 'attach':
           case 'indicator':
@@ -192,7 +196,10 @@ export function AlgoHost({ account, paneIndicators, onPaneIndicatorsChange }: Al
         programs={programs}
         context={`${flow.req.symbol} ${flow.req.timeframe}`}
         onCancel={end}
-        onPick={(p) => void handleProgram(flow.req, p)}
+        onPick={(p) => {
+          requestSeq.current += 1;
+          void handleProgram(flow.req, p);
+        }}
       />
     );
   } else if (flow?.step === 'copying') {
