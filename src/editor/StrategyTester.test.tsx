@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { algoApi, type BacktestV2 } from '../lib/algo/algoApi';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { algoApi, type BacktestV2, type InputSpec, type Optimization } from '../lib/algo/algoApi';
 import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import type { TesterHandle } from './editorDocs';
@@ -40,8 +40,9 @@ const backtest = (status: string, over: Partial<BacktestV2> = {}): BacktestV2 =>
   ...over,
 });
 
-function mount(ensureReady: () => Promise<boolean> = async () => true) {
+function mount(ensureReady: () => Promise<boolean> = async () => true, schema: InputSpec[] = [], values: Record<string, unknown> = {}) {
   const journal = vi.fn();
+  const setInputValues = vi.fn();
   const onExperts = vi.fn();
   const apiRef = { current: null as TesterHandle | null };
   const storage = memoryStorage();
@@ -51,9 +52,9 @@ function mount(ensureReady: () => Promise<boolean> = async () => true) {
       account={ACCOUNT}
       strategyId="s1"
       strategyName="SMA"
-      inputsSchema={[]}
-      inputValues={{}}
-      setInputValues={() => {}}
+      inputsSchema={schema}
+      inputValues={values}
+      setInputValues={setInputValues}
       ensureReady={ensureReady}
       journal={journal}
       onExperts={onExperts}
@@ -62,7 +63,7 @@ function mount(ensureReady: () => Promise<boolean> = async () => true) {
       storage={storage}
     />,
   );
-  return { journal, onExperts, apiRef };
+  return { journal, onExperts, apiRef, setInputValues };
 }
 
 const flush = () => act(async () => {});
@@ -163,6 +164,79 @@ describe('StrategyTester runs', () => {
     expect(screen.getByTestId('tester-error').textContent).toBe(text);
     expect(journal).toHaveBeenCalledWith(`Tester: ${text}`, 'error');
     expect(screen.getByTestId('tester-status').textContent).toBe('Ready');
+  });
+});
+
+describe('StrategyTester optimisation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(algoApi, 'listAlgoInstruments').mockResolvedValue([{ id: 7, symbol: 'EURUSD', digits: 5 }]);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const schema: InputSpec[] = [
+    { name: 'A', type: 'int', default: 5 },
+    { name: 'B', type: 'bool', default: false },
+  ];
+  const pass = (ok: boolean, a: number, b: boolean) => ({ ok, score: ok ? a : null, inputs: { A: a, B: b }, report: ok ? { net_profit: a } : null, error: ok ? null : 'OnInit failed' });
+  const optimisation = (status: string, results: unknown[]): Optimization => ({
+    id: '40001',
+    status,
+    criterion: 'net_profit',
+    total_combos: 20,
+    done_combos: results.length,
+    best: null,
+    results,
+    error_message: null,
+    settings: {},
+    grid: {},
+    progress: null,
+  });
+
+  it('counts, posts the grid, follows it on its tab, and applies & runs a pass as a single test on Report', async () => {
+    const createOpt = vi.spyOn(algoApi, 'createOptimization').mockResolvedValue({ optimization_id: '40001', status: 'queued', total_combos: 20 });
+    const reads = [optimisation('running', [pass(true, 3, true)]), optimisation('completed', [pass(true, 3, true), pass(false, 9, false)])];
+    const getOpt = vi.spyOn(algoApi, 'getOptimization').mockImplementation(async () => reads.shift()!);
+    const createTest = vi.spyOn(algoApi, 'createBacktestV2').mockResolvedValue({ backtest_id: '30003', status: 'queued' });
+    vi.spyOn(algoApi, 'getBacktestV2').mockResolvedValue(backtest('completed', { id: '30003' }));
+    vi.spyOn(algoApi, 'listBacktestTradesV2').mockResolvedValue([]);
+    vi.spyOn(algoApi, 'getBacktestLogsV2').mockResolvedValue([]);
+    const { journal, setInputValues } = mount(undefined, schema, { A: 5, B: false });
+    await flush();
+    fireEvent.click(screen.getByTestId('tester-inputs-tab'));
+    const inputs = () => within(screen.getByTestId('tester-inputs'));
+    fireEvent.click(inputs().getByTestId('opt-A'));
+    fireEvent.change(inputs().getByLabelText('A start'), { target: { value: '1' } });
+    fireEvent.change(inputs().getByLabelText('A stop'), { target: { value: '10' } });
+    fireEvent.click(inputs().getByTestId('opt-B'));
+    expect(screen.getByTestId('tester-inputs-tab').textContent).toBe('Inputs · 2 optimised');
+    expect(screen.getByTestId('tester-start').textContent).toBe('Start optimisation (20 passes)');
+    fireEvent.click(screen.getByTestId('tester-start'));
+    await flush();
+    expect(createOpt.mock.calls[0][2]).toMatchObject({ grid: { A: { from: 1, to: 10, step: 1 }, B: [true, false] }, criterion: 'net_profit' });
+    expect(journal).toHaveBeenCalledWith('Optimisation #40001 queued: 20 passes, EURUSD 1h, 1 minute OHLC.');
+    expect(screen.getByTestId('tester-tab-opt').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('tester-status').textContent).toMatch(/^Optimisation #40001 · queued · 0% · 0\/20 passes · /);
+    await tick(799);
+    expect(getOpt).not.toHaveBeenCalled();
+    await tick(1);
+    expect(screen.getAllByTestId('opt-row')).toHaveLength(1);
+    await tick(800);
+    expect(journal).toHaveBeenCalledWith('Optimisation #40001 completed: 2/20 passes, 1 usable.', 'info');
+    expect(screen.getByTestId('tester-tab-opt').textContent).toBe('Optimisation (2)');
+    fireEvent.click(screen.getByTestId('opt-apply-run'));
+    expect(setInputValues).toHaveBeenCalledWith({ A: 3, B: true });
+    expect(journal).toHaveBeenCalledWith('Applied inputs from optimisation: A=3, B=true.');
+    expect(screen.getByTestId('tester-tab-report').getAttribute('aria-selected')).toBe('true');
+    await flush();
+    expect(createTest).toHaveBeenCalledTimes(1);
+    expect(createTest.mock.calls[0][2].inputs).toEqual({ A: 3, B: true });
+    await tick(400);
+    expect(screen.getByTestId('tester-tab-report').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('tester-report')).toBeTruthy();
   });
 });
 
