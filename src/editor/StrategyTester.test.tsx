@@ -240,6 +240,40 @@ describe('StrategyTester optimisation', () => {
   });
 });
 
+describe('StrategyTester settings', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads the settings of whoever is signed in, once per user, and writes them at once', async () => {
+    vi.spyOn(algoApi, 'listAlgoInstruments').mockResolvedValue([]);
+    const storage = memoryStorage();
+    const other: SavedAccount = { ...ACCOUNT, email: 'b@x.test' };
+    storage.setItem('tt.v2.tester.b@x.test.s1', JSON.stringify({ deposit: 2500 }));
+    const props = {
+      strategyId: 's1',
+      strategyName: 'SMA',
+      inputsSchema: [],
+      inputValues: {},
+      setInputValues: () => {},
+      ensureReady: async () => true,
+      journal: () => {},
+      onExperts: () => {},
+      apiRef: { current: null },
+      onRunState: () => {},
+      storage,
+    };
+    const { rerender } = render(<StrategyTester account={ACCOUNT} {...props} />);
+    await flush();
+    expect((screen.getByLabelText('Deposit (USD)') as HTMLInputElement).value).toBe('10000');
+    expect(JSON.parse(storage.getItem('tt.v2.tester.a@x.test.s1')!)).toMatchObject({ deposit: 10000, preset: 'month', model: 'ohlc_1m', ranges: {} });
+    rerender(<StrategyTester account={other} {...props} />);
+    await flush();
+    expect((screen.getByLabelText('Deposit (USD)') as HTMLInputElement).value).toBe('2500');
+    fireEvent.change(screen.getByLabelText('Deposit (USD)'), { target: { value: '' } });
+    expect(JSON.parse(storage.getItem('tt.v2.tester.b@x.test.s1')!).deposit).toBe(0);
+    expect(JSON.parse(storage.getItem('tt.v2.tester.a@x.test.s1')!).deposit).toBe(10000);
+  });
+});
+
 describe('tester progress bar', () => {
   it('slides its indeterminate third through an animation the stylesheet defines', () => {
     const css = readFileSync(path.resolve(__dirname, '../index.css'), 'utf8');

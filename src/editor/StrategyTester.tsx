@@ -101,7 +101,12 @@ function errorCode(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : '';
 }
 
+// Settings are read once per user and strategy: another signed-in user gets a panel of their own.
 export function StrategyTester(props: StrategyTesterProps) {
+  return <TesterPanel key={`${props.account.email}\n${props.strategyId}`} {...props} />;
+}
+
+function TesterPanel(props: StrategyTesterProps) {
   const { account, strategyId, inputsSchema, inputValues } = props;
   const [store] = useState(() => createTesterStore(props.storage ?? window.localStorage, account.email));
   const [settings, setSettingsState] = useState<TesterSettings>(() =>
