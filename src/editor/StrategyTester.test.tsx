@@ -47,7 +47,7 @@ function mount(ensureReady: () => Promise<boolean> = async () => true, schema: I
   const apiRef = { current: null as TesterHandle | null };
   const storage = memoryStorage();
   storage.setItem(`tt.v2.tester.${ACCOUNT.email}.s1`, JSON.stringify({ preset: 'custom', from: '2025-05-16', to: '2025-06-15', instrument_id: 7 }));
-  render(
+  const { unmount } = render(
     <StrategyTester
       account={ACCOUNT}
       strategyId="s1"
@@ -63,7 +63,7 @@ function mount(ensureReady: () => Promise<boolean> = async () => true, schema: I
       storage={storage}
     />,
   );
-  return { journal, onExperts, apiRef, setInputValues };
+  return { journal, onExperts, apiRef, setInputValues, unmount };
 }
 
 const flush = () => act(async () => {});
@@ -114,6 +114,17 @@ describe('StrategyTester runs', () => {
     act(() => apiRef.current!.start({ visual: false }));
     await act(async () => ready(true));
     expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing when the panel goes while the editor still saves for the start', async () => {
+    let ready!: (ok: boolean) => void;
+    const create = vi.spyOn(algoApi, 'createBacktestV2').mockReturnValue(new Promise(() => {}));
+    const { apiRef, unmount } = mount(() => new Promise((r) => (ready = r)));
+    await flush();
+    act(() => apiRef.current!.start({ visual: false }));
+    unmount();
+    await act(async () => ready(true));
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('stopped before acceptance: journals it, stays Ready, and cancels the late run without following it', async () => {

@@ -124,7 +124,7 @@ function TesterPanel(props: StrategyTesterProps) {
   const [now, setNow] = useState(() => Date.now());
 
   // The run's mutable side: read by handlers that outlive the render they were made in.
-  const live = useRef({ gen: 0, checking: false, run: null as TesterRunState | null, settings, tab, props, instruments, lateCancel: new Set<number>() });
+  const live = useRef({ gen: 0, checking: false, gone: false, run: null as TesterRunState | null, settings, tab, props, instruments, lateCancel: new Set<number>() });
   live.current.settings = settings;
   live.current.tab = tab;
   live.current.props = props;
@@ -189,7 +189,7 @@ function TesterPanel(props: StrategyTesterProps) {
         setError(check);
         return;
       }
-      if (!(await L.props.ensureReady())) return;
+      if (!(await L.props.ensureReady()) || L.gone) return;
       gen = ++L.gen;
     } finally {
       L.checking = false;
@@ -329,8 +329,15 @@ function TesterPanel(props: StrategyTesterProps) {
     void runTester({ single: true, inputs: values });
   }
 
-  // Nobody sees a run once the panel is gone: it is stopped as with Stop.
-  useEffect(() => () => stop(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  // Nobody sees a run once the panel is gone: it is stopped as with Stop, and a start still in
+  // its checks does not go on.
+  useEffect(() => {
+    live.current.gone = false;
+    return () => {
+      live.current.gone = true;
+      stop();
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const handle: TesterHandle = {
     start: (opts) => void runTester(opts),
