@@ -332,9 +332,10 @@ function TesterPanel(props: StrategyTesterProps) {
   // Nobody sees a run once the panel is gone: it is stopped as with Stop, and a start still in
   // its checks does not go on.
   useEffect(() => {
-    live.current.gone = false;
+    const L = live.current;
+    L.gone = false;
     return () => {
-      live.current.gone = true;
+      L.gone = true;
       stop();
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
