@@ -101,7 +101,12 @@ function errorCode(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : '';
 }
 
+// Settings are read once per user and strategy: another signed-in user gets a panel of their own.
 export function StrategyTester(props: StrategyTesterProps) {
+  return <TesterPanel key={`${props.account.email}\n${props.strategyId}`} {...props} />;
+}
+
+function TesterPanel(props: StrategyTesterProps) {
   const { account, strategyId, inputsSchema, inputValues } = props;
   const [store] = useState(() => createTesterStore(props.storage ?? window.localStorage, account.email));
   const [settings, setSettingsState] = useState<TesterSettings>(() =>
@@ -119,7 +124,7 @@ export function StrategyTester(props: StrategyTesterProps) {
   const [now, setNow] = useState(() => Date.now());
 
   // The run's mutable side: read by handlers that outlive the render they were made in.
-  const live = useRef({ gen: 0, checking: false, run: null as TesterRunState | null, settings, tab, props, instruments, lateCancel: new Set<number>() });
+  const live = useRef({ gen: 0, checking: false, gone: false, run: null as TesterRunState | null, settings, tab, props, instruments, lateCancel: new Set<number>() });
   live.current.settings = settings;
   live.current.tab = tab;
   live.current.props = props;
@@ -184,7 +189,7 @@ export function StrategyTester(props: StrategyTesterProps) {
         setError(check);
         return;
       }
-      if (!(await L.props.ensureReady())) return;
+      if (!(await L.props.ensureReady()) || L.gone) return;
       gen = ++L.gen;
     } finally {
       L.checking = false;
@@ -324,8 +329,16 @@ export function StrategyTester(props: StrategyTesterProps) {
     void runTester({ single: true, inputs: values });
   }
 
-  // Nobody sees a run once the panel is gone: it is stopped as with Stop.
-  useEffect(() => () => stop(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  // Nobody sees a run once the panel is gone: it is stopped as with Stop, and a start still in
+  // its checks does not go on.
+  useEffect(() => {
+    const L = live.current;
+    L.gone = false;
+    return () => {
+      L.gone = true;
+      stop();
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const handle: TesterHandle = {
     start: (opts) => void runTester(opts),

@@ -137,6 +137,20 @@ describe('OptimizationResults', () => {
     fireEvent.click(screen.getByText('Trades'));
     expect(passNumbers()).toEqual(['3', '1', '2']);
   });
+
+  it('keeps the selection on the same pass when a later poll reorders the results', () => {
+    const onApply = vi.fn();
+    const rowOfFast = (v: string) => screen.getAllByTestId('opt-row').find((r) => r.querySelectorAll('td')[2].textContent === v)!;
+    const first = opt([pass(true, 1, 50), pass(true, 2, 40)]);
+    const { rerender } = render(<OptimizationResults optimization={first} axes={['Fast']} onApply={onApply} onApplyRun={vi.fn()} />);
+    fireEvent.click(rowOfFast('2'));
+    rerender(<OptimizationResults optimization={opt([pass(true, 3, 90), pass(true, 1, 50), pass(true, 2, 40)])} axes={['Fast']} onApply={onApply} onApplyRun={vi.fn()} />);
+    expect(rowOfFast('2').getAttribute('aria-selected')).toBe('true');
+    expect(rowOfFast('1').getAttribute('aria-selected')).toBe('false');
+    expect(screen.getByTestId('opt-apply').textContent).toBe('Apply selected inputs');
+    fireEvent.click(screen.getByTestId('opt-apply'));
+    expect(onApply.mock.calls[0][0].inputs).toEqual({ Fast: 2 });
+  });
 });
 
 describe('curveToSeries', () => {

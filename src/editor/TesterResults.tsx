@@ -252,9 +252,13 @@ function optSortValue(p: NumberedPass, key: OptKey): unknown {
   return num(p.report?.[key]);
 }
 
+// A pass is known by its inputs: each poll may reorder the results, and a selection must not
+// move to another pass with them.
+const passKey = (p: OptimizationPass) => JSON.stringify(p.inputs);
+
 /** The pass the apply buttons act on: the selected one when usable, else the best. */
-export function applyChoice(passes: readonly OptimizationPass[], selected: number | null): OptimizationPass | null {
-  const chosen = selected === null ? null : passes[selected];
+function applyChoice(passes: readonly OptimizationPass[], selected: string | null): OptimizationPass | null {
+  const chosen = selected === null ? null : passes.find((p) => passKey(p) === selected);
   if (chosen?.ok) return chosen;
   return passes.find((p) => p.ok) ?? null;
 }
@@ -271,9 +275,10 @@ export function OptimizationResults({
   onApplyRun: (p: OptimizationPass) => void;
 }) {
   const passes: NumberedPass[] = optimization.results.map((r, i) => ({ ...readPass(r), n: i + 1 }));
-  const [selected, setSelected] = useState<number | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
   const { sorted, sort, toggle } = useSortable<NumberedPass, OptKey>(passes, { key: 'score', dir: 'desc' }, optSortValue);
   const choice = applyChoice(passes, selected);
+  const anySelected = selected !== null && passes.some((p) => passKey(p) === selected);
   const criterion = optimization.criterion;
   return (
     <div data-testid="opt-results" className="text-[12px]">
@@ -284,7 +289,7 @@ export function OptimizationResults({
         {passes.length >= 100 && <span className="text-fg-muted">(top 100 kept)</span>}
         <span className="ml-auto flex gap-1">
           <button type="button" data-testid="opt-apply" className={buttonClass('secondary', 'xs')} disabled={!choice} onClick={() => choice && onApply(choice)}>
-            {selected !== null ? 'Apply selected inputs' : 'Apply best inputs'}
+            {anySelected ? 'Apply selected inputs' : 'Apply best inputs'}
           </button>
           <button type="button" data-testid="opt-apply-run" className={buttonClass('primary', 'xs')} disabled={!choice} onClick={() => choice && onApplyRun(choice)}>
             Apply &amp; run single test
@@ -314,18 +319,19 @@ export function OptimizationResults({
           )}
           {sorted.map((p) => {
             const r = p.report ?? {};
+            const key = passKey(p);
             return (
               <tr
                 key={p.n}
                 data-testid="opt-row"
                 data-ok={p.ok ? '1' : '0'}
-                aria-selected={selected === p.n - 1}
-                className={`${TABLE_ROW_CLASS} cursor-default ${selected === p.n - 1 ? 'bg-accent/15' : ''}`}
+                aria-selected={selected === key}
+                className={`${TABLE_ROW_CLASS} cursor-default ${selected === key ? 'bg-accent/15' : ''}`}
                 style={p.ok ? undefined : { opacity: 0.6 }}
                 title={p.ok ? 'Double-click: apply these inputs and run a single test' : p.error ?? 'error'}
-                onClick={() => setSelected(p.n - 1)}
+                onClick={() => setSelected(key)}
                 onDoubleClick={() => {
-                  setSelected(p.n - 1);
+                  setSelected(key);
                   if (p.ok) onApplyRun(p);
                 }}
               >

@@ -71,6 +71,9 @@ describe('opening the stored settings', () => {
       visual: false,
     });
     expect(openSettings({ model: 'x', timeframe: 'H1' }, { timeframe: 'M5' }, JUNE_15)).toMatchObject({ instrument_id: 0, timeframe: '1h', model: 'ohlc_1m' });
+     // Present but not a number: kept unusable, so the field shows empty instead of a default.
+    const odd = openSettings({ deposit: null, leverage: 'x', spread_points: 3 }, {}, JUNE_15);
+    expect([odd.deposit, odd.leverage, odd.spread_points, odd.slippage_points]).toEqual([NaN, NaN, 3, 0]);
   });
 });
 

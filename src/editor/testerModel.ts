@@ -90,8 +90,9 @@ export function presetRange(preset: DatePreset, now = Date.now()): { from: strin
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const pick = <T extends string>(v: unknown, list: readonly T[], fallback: T): T => (list.includes(v as T) ? (v as T) : fallback);
-// Kept as stored even when not finite: such a value shows as an empty field.
-const numOr = (v: unknown, fallback: number): number => (typeof v === 'number' ? v : fallback);
+// The default only when the field is missing; anything else that is not a number (JSON keeps
+// no NaN, so null) stays unusable and shows as an empty field.
+const numOr = (v: unknown, fallback: number): number => (v === undefined ? fallback : typeof v === 'number' ? v : NaN);
 const dayOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback);
 
 function readRanges(v: unknown): Record<string, OptRange> {
