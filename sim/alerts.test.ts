@@ -6,6 +6,7 @@ import { authOf, simAuth } from './auth';
 import { marketFeature, marketOf } from './market';
 import { tradingFeature } from './trading';
 import { alertsFeature, alertsOf, seedDemoAlerts } from './alerts';
+import { simCall } from './testCall';
 
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
 let clock = START;
@@ -28,15 +29,7 @@ const platform = (user = 'u-1001') => authOf(sim).issuePlatformSession(user).acc
 const bid = (symbol: string, t = clock) => marketOf(sim).quote(symbol, t)!.bid;
 const EURUSD = () => marketOf(sim).spec('EURUSD')!.id;
 
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: any; error: any }> {
-  const r = await fetch(base + path, {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json()) as any;
-  return { status: r.status, data: j.data, error: j.error };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) => simCall(base, method, path, token, body);
 
 async function brokerLogin(login: string, password: string): Promise<any> {
   return (await call('POST', '/api/auth/login', null, { login, password, server_id: 2 })).data;

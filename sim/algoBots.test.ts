@@ -8,6 +8,7 @@ import { tradingFeature, tradingOf } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature, algoBotsOf, hasActiveDeployments } from './algoBots';
 import { TEMPLATE_FIXTURES } from './algoSeeds';
+import { simCall } from './testCall';
 
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
 let clock = START;
@@ -33,13 +34,7 @@ afterEach(async () => {
 
 const demo = () => authOf(sim).issuePlatformSession('u-1001').access_token;
 
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: any; error: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const j = (await r.json()) as any;
-  return { status: r.status, data: j.data, error: j.error };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) => simCall(base, method, path, token, body);
 const control = (path: string, body: unknown = {}) => call('POST', `/__sim/${path}`, null, body);
 
 async function algoSocket(token: string): Promise<any[]> {

@@ -7,6 +7,7 @@ import { tradingFeature, tradingOf } from './trading';
 import { algoStrategiesFeature } from './algoStrategies';
 import { algoBotsFeature, algoBotsOf } from './algoBots';
 import { algoBacktestV1Feature, summarize, tradesOnBars } from './algoBacktestV1';
+import { simCall } from './testCall';
 
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
 let clock = START;
@@ -30,13 +31,7 @@ afterEach(async () => {
 
 const demo = () => authOf(sim).issuePlatformSession('u-1001').access_token;
 
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; data: any; error: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const j = (await r.json()) as any;
-  return { status: r.status, data: j.data, error: j.error };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) => simCall(base, method, path, token, body);
 
 /** EURUSD's id in the catalog; the tables are built before any sim exists. */
 const EURUSD_ID = 1;

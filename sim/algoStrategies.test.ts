@@ -6,6 +6,7 @@ import { algoStrategiesFeature, algoStrategiesOf } from './algoStrategies';
 import { DEMO_STRATEGY_IDS, TEMPLATE_FIXTURES } from './algoSeeds';
 import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../src/lib/algo/templates';
 import { compileStrategy } from './algoCompile';
+import { simCall } from './testCall';
 
 let sim: SimServer;
 let base: string;
@@ -26,13 +27,7 @@ interface Reply {
   error: any;
 }
 
-async function call(method: string, path: string, token: string | null = demo, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const j = (await r.json()) as any;
-  return { status: r.status, data: j.data, error: j.error };
-}
+const call = (method: string, path: string, token: string | null = demo, body?: unknown): Promise<Reply> => simCall(base, method, path, token, body);
 
 const ok = async (p: Promise<Reply>) => {
   const r = await p;

@@ -5,6 +5,7 @@ import { authOf, simAuth } from './auth';
 import { marketFeature, marketOf } from './market';
 import { tradingFeature, tradingOf } from './trading';
 import { DAY_MS } from './marketPrices';
+import { simCall } from './testCall';
 
 // The market runs on a clock the tests move; prices are a pure function of it.
 const START = Date.UTC(2025, 0, 8, 10, 0, 0);
@@ -35,15 +36,7 @@ async function broker(login = '50012345', password = 'broker-pass', server_id = 
   return ((await r.json()) as any).data.access_token;
 }
 
-async function call(method: string, path: string, token: string, body?: unknown): Promise<{ status: number; data: any; error: any }> {
-  const r = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json()) as any;
-  return { status: r.status, data: j.data, error: j.error };
-}
+const call = (method: string, path: string, token: string, body?: unknown) => simCall(base, method, path, token, body);
 
 const ok = async (p: Promise<{ status: number; data: any; error: any }>) => {
   const r = await p;
