@@ -11,6 +11,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
+// Each scenario runs in its own process, so its figures are its own.
+function runBenchScript(file) {
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', file)], { cwd: root, stdio: 'inherit' });
+}
+
 if (!existsSync(path.join(root, 'build', 'host', 'main.js')) || !readFileSync(path.join(root, 'build', 'host', 'buildInfo.js'), 'utf8').includes('PACKAGED = true')) {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
 }
@@ -145,36 +150,36 @@ if (!process.env.DISPLAY) {
 
   // Quote throughput of the price stream, in its own process so the figures are its own.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-stream.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-stream.ts');
 
   // Nine chart panes under a tick load, beside a bare page with only the chart component.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-charts.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-charts.ts');
 
   // The market watch under a tick load over every instrument, beside bare quote rows.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-watch.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-watch.ts');
   // The dock's positions under polling and its equity curve under the pointer, beside bare pages.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-dock.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-dock.ts');
 
   // The experts journal under a log stream, and nine panes each with a custom indicator.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-algo.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-algo.ts');
 
   // The logs drawer on a long stored log with lines arriving, beside a bare page of the same reads.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-logs.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-logs.ts');
 
   // The agents' quote hook with two hundred paper positions, beside a bare quote listener.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-agents.ts');
 
   // The tester's results on a 5000-trade test and its replay at 64× and 256×, beside bare pages.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-tester.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-tester.ts');
 
   // The agents screen on a full journal with its 1 s redraw, beside a bare list of the same rows.
   console.log('');
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-agents-screen.ts')], { cwd: root, stdio: 'inherit' });
+  runBenchScript('bench-agents-screen.ts');
 }
