@@ -3,24 +3,17 @@
 // changes, and a crashing pane's retry card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './browserSuite';
-import { buildTestUi, openTerminal, paneIds, storageItem, type TerminalPage } from './terminalPage';
+import { testBuildSuite } from './browserSuite';
+import { openTerminal, paneIds, storageItem, type TerminalPage } from './terminalPage';
 
-let ui: { dir: string; remove: () => void };
 let open: TerminalPage | null = null;
-const env = browserSuite({
-  setup: async () => {
-    ui = await buildTestUi();
-  },
-  teardown: () => ui?.remove(),
-  afterEach: async () => {
-    await open?.close();
-    open = null;
-  },
+const env = testBuildSuite(async () => {
+  await open?.close();
+  open = null;
 });
 
 async function start(storage: Record<string, string> = {}, viewport?: { width: number; height: number }): Promise<Page> {
-  open = await openTerminal(env.browser, ui.dir, { ...env.endpoints, storage, viewport });
+  open = await openTerminal(env.browser, env.dir, { ...env.endpoints, storage, viewport });
   return open.page;
 }
 

@@ -2,21 +2,14 @@
 // ticket, the order lines on the chart with the stop drag, and the one-click panel.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './browserSuite';
-import { buildTestUi, openTerminal, type TerminalPage } from './terminalPage';
+import { testBuildSuite } from './browserSuite';
+import { openTerminal, type TerminalPage } from './terminalPage';
 import { marketOf } from '../sim/market';
 
-let ui: { dir: string; remove: () => void };
 let open: TerminalPage | null = null;
-const env = browserSuite({
-  setup: async () => {
-    ui = await buildTestUi();
-  },
-  teardown: () => ui?.remove(),
-  afterEach: async () => {
-    await open?.close();
-    open = null;
-  },
+const env = testBuildSuite(async () => {
+  await open?.close();
+  open = null;
 });
 
 const DEMO = 'u-1001';
@@ -62,7 +55,7 @@ async function start(opts: { account?: Record<string, unknown>; oneClick?: boole
   const pane = { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M5', chartType: 'candles', ...(opts.panel ? { showTradeButtons: true } : {}) };
   const storage: Record<string, string> = { [`tavrel.terminal.layout.${user}`]: JSON.stringify({ v: 1, layout: '1', panes: [pane] }) };
   if (opts.oneClick) storage[`tavrel.settings.${user}`] = JSON.stringify({ oneClickTrading: true, confirmOrders: false });
-  open = await openTerminal(env.browser, ui.dir, { ...env.endpoints, storage, accounts: [account] });
+  open = await openTerminal(env.browser, env.dir, { ...env.endpoints, storage, accounts: [account] });
   const page = open.page;
   await page.locator('[data-pane-id="p1"][data-load-state="ready"]').waitFor();
   return page;
