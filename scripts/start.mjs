@@ -225,7 +225,7 @@ const simAddr = await new Promise((resolve, reject) => {
 sim.stdout.resume();
 log(`simulated backend at ${simAddr.url}`);
 log(`${simAddr.state === 'restored' ? 'its sessions, positions and history go on from the last run' : 'it starts with the demo accounts as seeded'}; they are kept in ${simStateFile}`);
-log('demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
+log('demo sign-ins are listed in README.md ("Demo accounts")');
 log(`to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
 log(`to have the simulated phone ask for the AI keys: curl -X POST -H 'content-type: application/json' -d '{"name":"Sim Phone"}' ${simAddr.url}/__sim/phone/keys`);
 log(`  then read its match code: curl ${simAddr.url}/__sim/phone/keys/<request_id>`);
