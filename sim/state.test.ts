@@ -50,10 +50,13 @@ describe('a sim that keeps its state in a file', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(readdirSync(path.dirname(file))).toEqual(['state.json']);
+    // As if the first run had begun three days ago: the walk goes on from that day.
+    const kept = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify({ ...kept, anchorDay: day - 3 }));
 
     const second = await start();
     expect(stateStartOf(second.sim)).toBe('restored');
-    expect(marketOf(second.sim).anchorDay).toBe(day);
+    expect(marketOf(second.sim).anchorDay).toBe(day - 3);
     // The access token still lives out its 15 minutes; the refresh token rotates as before.
     const positions = (await second.call('GET', '/api/v1/trading/positions', rotated.access_token)).data.positions;
     expect(positions.map((p: any) => [p.ticket, p.symbol, p.volume, p.sl])).toEqual([[order.ticket, 'EURUSD', 0.3, 1]]);
