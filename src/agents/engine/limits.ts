@@ -2,22 +2,10 @@
 // queued or sent. Pure functions of one context; the texts go to the model and the journal
 // as they stand. A limit that is not a usable number refuses, in every mode: a comparison
 // with a missing or NaN limit is always false and would otherwise let the rule pass.
-import type { AgentConfig, AgentMode, AgentTimeframe } from '../store/agentsStore';
+import type { AgentConfig, AgentLimits, AgentMode, AgentTimeframe } from '../store/agentsStore';
 
-export interface AgentLimits {
-  maxLots: number;
-  maxOpenPositions: number;
-  maxExposureLots: number;
-  dailyLossLimit: number;
-  flattenOnDailyLoss: boolean;
-  maxTradesPerDay: number;
-  maxOrdersPerMin: number;
-  hoursStartUtc: number;
-  hoursEndUtc: number;
-  weekdaysOnly: boolean;
-  allowAveraging: boolean;
-  maxSlPct: number;
-}
+// The record belongs to the store, which imports nothing of the engine.
+export type { AgentLimits };
 
 export const DEFAULT_LIMITS: Readonly<AgentLimits> = Object.freeze({
   maxLots: 0.1,

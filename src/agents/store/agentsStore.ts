@@ -3,7 +3,6 @@
 // along the changed path, so a reader holding the old record keeps a consistent snapshot.
 // No React here: the engine uses this module directly, the screens through useAgents.
 import { createEmitter } from '../../lib/core/emitter';
-import type { AgentLimits } from '../engine/limits';
 
 export type AgentTimeframe = '5m' | '15m' | '30m' | '1h' | '4h';
 export type AgentMode = 'paper' | 'approve' | 'auto';
@@ -11,6 +10,22 @@ export type AgentSchedule = 'interval' | 'bar' | 'both';
 export type AgentStatus = 'stopped' | 'running' | 'paused' | 'error';
 export type PauseReason = 'budget' | 'daily_loss' | 'account' | 'restart' | 'phone' | 'user' | 'rearm' | 'error' | 'kill';
 export type Side = 'buy' | 'sell';
+
+/** An agent's hard limits; the checks that read them are the engine's (limits.ts). */
+export interface AgentLimits {
+  maxLots: number;
+  maxOpenPositions: number;
+  maxExposureLots: number;
+  dailyLossLimit: number;
+  flattenOnDailyLoss: boolean;
+  maxTradesPerDay: number;
+  maxOrdersPerMin: number;
+  hoursStartUtc: number;
+  hoursEndUtc: number;
+  weekdaysOnly: boolean;
+  allowAveraging: boolean;
+  maxSlPct: number;
+}
 
 export interface AgentConfig {
   id: string;
