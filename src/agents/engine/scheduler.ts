@@ -98,7 +98,7 @@ async function healthPass(): Promise<void> {
   }
   const now = Date.now();
   // A time that is not a number counts as passed.
-  const stale = (a: AgentApproval) => a.status === 'pending' && !(a.expiresAt >= now);
+  const stale = (a: AgentApproval) => a.status === 'pending' && !(Number.isFinite(a.expiresAt) && a.expiresAt >= now);
   if (getAgentsState().approvals.some(stale)) {
     updateAgentsState((s) => ({
       ...s,
