@@ -86,7 +86,7 @@ describe('a malformed agent', () => {
 });
 
 describe('run-state counters that are not numbers of 0 or more', () => {
-  it.each([['abc'], [null], [-1000], [''], [Number.NaN]])('trades today %j refuse a new order and let a close through', async (bad) => {
+  it.each([['abc'], [null], [-1000], [''], [Number.NaN]])('trades today %s refuse a new order and let a close through', async (bad) => {
     const cfg = agentConfig({ id: 'a1', mode: 'paper' });
     saveAgent(cfg);
     patchRunState(cfg.id, { status: 'running' });
@@ -137,7 +137,7 @@ describe('one volume, known times and known profit', () => {
     expect(rig.callsOf('placeOrder')).toEqual([]);
   });
 
-  it.each([[Number.NaN], [null], ['9999999999999'], [undefined]])('an approval whose expiry is %j cannot be approved and the health pass expires it', async (expiresAt) => {
+  it.each([['NaN', Number.NaN], ['null', null], ['a text', '9999999999999'], ['missing', undefined]])('an approval whose expiry is %s cannot be approved and the health pass expires it', async (_what, expiresAt) => {
     rig.summary.is_demo = true;
     saveAgent(agentConfig({ id: 'a1', mode: 'approve' }));
     const base = { agentId: 'a1', cycle: 1, createdAt: Date.now(), expiresAt: expiresAt as number, action: 'place_order' as const, params: buy(), rationale: 'r', status: 'pending' as const };
