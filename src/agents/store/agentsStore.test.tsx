@@ -77,6 +77,11 @@ describe('loading', () => {
   it.each([
     ['a kill switch of "true"', { killSwitch: 'true', configs: [] }, (s: Store) => expect(s.getAgentsState().killSwitch).toBe(false)],
     [
+      'paper positions and trades that are not records',
+      { configs: [config('ok')], paper: { ok: { positions: [null, 3, { ticket: 'P1' }], closed: ['x'], seq: 1 } } },
+      (s: Store) => expect(s.getPaperLedger('ok')).toEqual({ positions: [{ ticket: 'P1' }], closed: [], seq: 1 }),
+    ],
+    [
       'configs that are not a list',
       { configs: {}, journal: { a1: [] }, approvals: [approval('ap_1', 1, 'rejected')], killSwitch: true },
       (s: Store) => {
@@ -86,10 +91,10 @@ describe('loading', () => {
     ],
     [
       'members of the wrong shape and configs without an id',
-      { configs: [null, 'x', { name: 'no id' }, config('ok')], run: [], paper: 'p', approvals: {}, journal: { a: 'not a list' } },
+      { configs: [null, 'x', { name: 'no id' }, config('ok')], run: [], paper: 'p', approvals: {}, journal: { a: 'not a list', ok: [null, 'x', { id: 'j1' }] } },
       (s: Store) => {
         expect(s.getAgentsState().configs.map((c) => c.id)).toEqual(['ok']);
-        expect(s.getAgentsState()).toMatchObject({ paper: {}, approvals: [], journal: {} });
+        expect(s.getAgentsState()).toMatchObject({ paper: {}, approvals: [], journal: { ok: [{ id: 'j1' }] } });
         expect(s.getRunState('ok').status).toBe('stopped');
       },
     ],

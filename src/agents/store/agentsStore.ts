@@ -381,14 +381,15 @@ function readState(parsed: Record<string, unknown>): AgentsState {
     run[cfg.id] = next;
   }
   const journal: Record<string, AgentJournalEntry[]> = {};
-  if (isRecord(parsed.journal)) for (const [id, list] of Object.entries(parsed.journal)) if (Array.isArray(list)) journal[id] = list as AgentJournalEntry[];
+  // Entries that are not records would break every screen and tick that walks the lists.
+  if (isRecord(parsed.journal)) for (const [id, list] of Object.entries(parsed.journal)) if (Array.isArray(list)) journal[id] = list.filter(isRecord) as unknown as AgentJournalEntry[];
   const paper: Record<string, PaperLedger> = {};
   if (isRecord(parsed.paper)) {
     for (const [id, l] of Object.entries(parsed.paper)) {
       if (!isRecord(l)) continue;
       paper[id] = {
-        positions: Array.isArray(l.positions) ? (l.positions as PaperPosition[]) : [],
-        closed: Array.isArray(l.closed) ? (l.closed as PaperTrade[]) : [],
+        positions: Array.isArray(l.positions) ? (l.positions.filter(isRecord) as unknown as PaperPosition[]) : [],
+        closed: Array.isArray(l.closed) ? (l.closed.filter(isRecord) as unknown as PaperTrade[]) : [],
         seq: typeof l.seq === 'number' && Number.isFinite(l.seq) ? l.seq : 0,
       };
     }
