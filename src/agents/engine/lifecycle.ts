@@ -217,7 +217,7 @@ function removeAgentData(id: string): void {
 export function deleteAgent(id: string): ActionResult {
   const cfg = findAgent(id);
   if (!cfg) {
-    // An unreadable agent never ran here; its stored copy stays aside.
+    // An unreadable agent runs nothing that must be stopped first; its stored copy stays aside.
     if (!findUnreadableAgent(id)) return fail('Unknown agent');
     armedLogins.delete(id);
     bumpControl(id);
