@@ -414,14 +414,14 @@ describe('the agents screen', () => {
 
     const refused = await page.evaluate(() => (window as any).__tavrelAgents.startAgent('badmode1', { source: 'pc' }));
     expect(refused).toMatchObject({ ok: false, code: 'AGENT_UNREADABLE' });
-    const phone = await control('phone/command', { action: 'start', bot_id: 'badmode1', cmd_id: 'start-bad', live_login: '1001002' });
-    expect(phone.cmd_id).toBe('start-bad');
+    // The relay describes the good agent, and goes on doing so.
     const phoneState = async () => ((await (await fetch(`${env.endpoints.apiBase}/__sim/phone/state`)).json()) as any).data.hosts[0];
+    const bots = await until(async () => (await phoneState())?.state?.bots, 'a state of the agents', 20_000);
+    expect(bots.map((b: any) => b.id)).toEqual(['good0001']);
+    const phone = await control('phone/command', { action: 'start', bot_id: 'badmode1', cmd_id: 'start-bad', live_login: '1001002' });
+    expect(phone).toMatchObject({ cmd_id: 'start-bad', sent: 1 });
     const ack = await until(async () => (await phoneState())?.acks?.find((a: any) => a.cmd_id === 'start-bad'), 'the refused phone start');
     expect(ack).toMatchObject({ ok: false, code: 'AGENT_UNREADABLE' });
-    // The relay describes the good agent and goes on doing so.
-    const bots = await until(async () => (await phoneState())?.state?.bots, 'a state of the agents');
-    expect(bots.map((b: any) => b.id)).toEqual(['good0001']);
     expect(await page.evaluate(() => (window as any).__tavrelAgents.startAgent('good0001', { source: 'pc' }))).toEqual({ ok: true });
     await page.waitForTimeout(3_000);
     expect(orderPosts()).toEqual([]);
