@@ -258,5 +258,8 @@ describe('hostile figures in the context', () => {
     const open = [position({ profit: Number.NaN })];
     expect(checkPlaceOrder(ctx({ open }), buy())).toEqual(['Averaging down is not allowed (#123 EURUSD buy has no known profit)']);
     expect(checkPlaceOrder(ctx({ open }), sell())).toEqual([]);
+    const lastClosed = { volume: 0.05, pnl: Number.NaN };
+    expect(checkPlaceOrder(ctx({ lastClosed }), buy())).toEqual(['Martingale sizing is not allowed (last trade has no known result at 0.05 lots)']);
+    expect(checkPlaceOrder(ctx({ lastClosed }), buy({ volume: 0.05 }))).toEqual([]);
   });
 });

@@ -245,8 +245,9 @@ export function checkPlaceOrder(ctx: OrderCheckContext, order: NewOrder): string
       out.push(`Averaging down is not allowed (#${losing.ticket} ${S} ${side} ${why})`);
     }
     const last = ctx.lastClosed;
-    if (last && last.pnl < 0 && finite(volume) && volume > last.volume + LOT_EPS) {
-      out.push(`Martingale sizing is not allowed (last trade lost at ${fmtNum(last.volume)} lots)`);
+    if (last && !(finite(last.pnl) && last.pnl >= 0) && finite(volume) && volume > last.volume + LOT_EPS) {
+      const how = finite(last.pnl) ? 'lost' : 'has no known result';
+      out.push(`Martingale sizing is not allowed (last trade ${how} at ${fmtNum(last.volume)} lots)`);
     }
   }
   return out;
