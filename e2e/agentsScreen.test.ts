@@ -418,6 +418,8 @@ describe('the agents screen', () => {
     const phoneState = async () => ((await (await fetch(`${env.endpoints.apiBase}/__sim/phone/state`)).json()) as any).data.hosts[0];
     const bots = await until(async () => (await phoneState())?.state?.bots, 'a state of the agents', 20_000);
     expect(bots.map((b: any) => b.id)).toEqual(['good0001']);
+    // The hello of start-up waited for the host's version.
+    expect((await phoneState()).hello).toMatchObject({ app_version: '1.2.3', platform: 'linux', name: 'TavrelOne (Linux)' });
     const phone = await control('phone/command', { action: 'start', bot_id: 'badmode1', cmd_id: 'start-bad', live_login: '1001002' });
     expect(phone).toMatchObject({ cmd_id: 'start-bad', sent: 1 });
     const ack = await until(async () => (await phoneState())?.acks?.find((a: any) => a.cmd_id === 'start-bad'), 'the refused phone start');
