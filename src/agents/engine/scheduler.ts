@@ -15,6 +15,7 @@ import {
   saveAgentsNow,
   setAgentStats,
   updateAgentsState,
+  type AgentApproval,
   type AgentConfig,
 } from '../store/agentsStore';
 import { agentAccount, clearAccountCache, flattenAgent, paperBook, quoteCache, readAccountCached, readAgentLiveTrades } from './books';
@@ -96,10 +97,12 @@ async function healthPass(): Promise<void> {
     }
   }
   const now = Date.now();
-  if (getAgentsState().approvals.some((a) => a.status === 'pending' && a.expiresAt < now)) {
+  // A time that is not a number counts as passed.
+  const stale = (a: AgentApproval) => a.status === 'pending' && !(Number.isFinite(a.expiresAt) && a.expiresAt >= now);
+  if (getAgentsState().approvals.some(stale)) {
     updateAgentsState((s) => ({
       ...s,
-      approvals: s.approvals.map((a) => (a.status === 'pending' && a.expiresAt < now ? { ...a, status: 'expired' as const, result: 'Not approved within 10 minutes' } : a)),
+      approvals: s.approvals.map((a) => (stale(a) ? { ...a, status: 'expired' as const, result: 'Not approved within 10 minutes' } : a)),
     }));
   }
 }
