@@ -106,7 +106,14 @@ function checkKeyring(l: Launch): void {
   const bus = busOf(l.mark);
   expect(bus).not.toBeNull();
   expect([...busCall(bus!, 'ListActivatableNames').matchAll(/string "([^"]+)"/g)].map((m) => m[1])).toEqual(['org.freedesktop.DBus']);
-  const keyrings = marked(l.mark).filter((p) => readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'gnome-keyring-d');
+  const comm = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    } catch {
+      return ''; // ended meanwhile
+    }
+  };
+  const keyrings = marked(l.mark).filter((p) => comm(p) === 'gnome-keyring-d');
   expect(keyrings).toHaveLength(1);
   const owner = busCall(bus!, 'GetConnectionUnixProcessID', 'string:org.freedesktop.secrets').match(/uint32 (\d+)/)?.[1];
   expect(Number(owner)).toBe(keyrings[0]);
