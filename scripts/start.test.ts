@@ -1,7 +1,7 @@
 // `npm start` on a machine with no display and no session bus: it must bring up its own,
 // show the terminal's window on it, and leave nothing running once it is stopped.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,8 +166,11 @@ interface Launch {
 function launch(envChanges: Record<string, string | undefined>): Launch {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-launch-'));
   const mark = `tavrel-launch-${process.pid}-${Date.now()}`;
+  // the run's own temporary folder (the bus folder, the host's lock folder), removed with the rest
+  mkdirSync(path.join(tmp, 'tmp'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: path.join(tmp, 'tmp'),
     HOME: path.join(tmp, 'home'),
     XDG_CONFIG_HOME: path.join(tmp, 'config'),
     TAVREL_KEYCHAIN_SERVICE: `TavrelLaunch-${process.pid}`,
