@@ -225,9 +225,13 @@ if (port !== FIRST_PORT) log(`port ${FIRST_PORT} is busy: the dev server uses ${
 const devUrl = `http://127.0.0.1:${port}`;
 
 // 1. simulated backend on a free port; it prints one JSON line with its addresses
+// It keeps its sessions and accounts beside the terminal's own data, so a saved sign-in works
+// at the next start; the tests' sims keep nothing.
+const simStateFile = path.join(userDataDir(), 'simulated-backend', 'state.json');
 await stillStarting();
 const sim = run('sim', process.execPath, ['--import', 'tsx', 'sim/main.ts'], {
   TAVREL_SIM_PORT: '0',
+  TAVREL_SIM_STATE_FILE: simStateFile,
   TAVREL_SIM_ORIGINS: ['https://tavrel.localhost', devUrl, `http://localhost:${port}`].join(','),
 });
 const simAddr = await new Promise((resolve, reject) => {
@@ -241,7 +245,8 @@ const simAddr = await new Promise((resolve, reject) => {
 });
 sim.stdout.resume();
 log(`simulated backend at ${simAddr.url}`);
-log('demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
+log(`${simAddr.state === 'restored' ? 'its sessions, positions and history go on from the last run' : 'it starts with the demo accounts as seeded'}; they are kept in ${simStateFile}`);
+log('demo sign-ins are listed in README.md ("Demo accounts")');
 log(`to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
 log(`to have the simulated phone ask for the AI keys: curl -X POST -H 'content-type: application/json' -d '{"name":"Sim Phone"}' ${simAddr.url}/__sim/phone/keys`);
 log(`  then read its match code: curl ${simAddr.url}/__sim/phone/keys/<request_id>`);
