@@ -79,8 +79,8 @@ export function phoneRelayFeature(sim: SimServer): void {
       h = { hostId, conn, hello: null, states: [], lastState: null, acks: [], offers: [], responses: [], lastSeen: Date.now() };
       m.set(hostId, h);
     }
-    // nor does its silence clock restart, so a holder that vanished without closing
-    // still leaves after 35 s and the id is free again
+    // another socket naming a held id changes nothing, not even the holder's silence
+    // clock: a holder that vanished without closing still leaves after 35 s
     if (h.conn !== conn) return null;
     h.lastSeen = Date.now();
     return h;
