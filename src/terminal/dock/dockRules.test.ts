@@ -105,7 +105,9 @@ describe('position rules', () => {
 
   it('reads a level: empty is none, anything unreadable is refused', () => {
     expect([' ', '1.2', ' 0 ', '1.2.3', 'x'].map(readLevel)).toEqual([null, 1.2, 0, undefined, undefined]);
-    expect(['0x1', '1e0', 'Infinity', '-1.1', '+1.1', '1,1'].map(readLevel)).toEqual(Array(6).fill(undefined));
+    expect(['0x1', '1e0', 'Infinity', '+1.1', '1,1'].map(readLevel)).toEqual(Array(5).fill(undefined));
+    // A negative level is a number: the server refuses it with its own text.
+    expect(readLevel('-1.1')).toBe(-1.1);
   });
 
   it('unhides tickets that left or that waited past the hide time', () => {

@@ -48,7 +48,7 @@ export function OrderTypeTag({ order }: { order: Pick<PendingOrder, 'direction' 
 export function pendingChanges(price: string, sl: string, tp: string): OrderChanges | { error: string } {
   const changes: OrderChanges = {};
   if (price.trim() !== '') {
-    const n = parseDecimal(price);
+    const n = parseDecimal(price, { signed: true });
     if (!Number.isFinite(n)) return { error: 'Invalid price' };
     changes.price = n;
   }

@@ -46,11 +46,11 @@ export function checkPartialClose(text: string, volume: number, inst: Lots): Par
   return { volume: n, whole: rest <= EPS };
 }
 
-/** A level's text: empty means none (null); anything else must be a plain decimal (prices carry no sign). */
+/** A level's text: empty means none (null); anything else must be a plain decimal (a minus is left to the server). */
 export function readLevel(text: string): number | null | undefined {
   const t = text.trim();
   if (t === '') return null;
-  const n = parseDecimal(t);
+  const n = parseDecimal(t, { signed: true });
   return Number.isFinite(n) ? n : undefined;
 }
 
