@@ -614,7 +614,7 @@ function NumberField({ label, value, min, max, step, onChange }: { label: string
         max={max}
         step={step}
         onChange={(e) => {
-          const n = e.target.value.trim() === '' ? 0 : parseDecimal(e.target.value);
+          const n = e.target.value.trim() === '' ? 0 : parseDecimal(e.target.value, { signed: true });
           onChange(Number.isFinite(n) ? n : 0);
         }}
       />

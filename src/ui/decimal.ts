@@ -6,7 +6,7 @@ const UNSIGNED = /^(?:\d+\.?\d*|\.\d+)$/;
 const SIGNED = /^-?(?:\d+\.?\d*|\.\d+)$/;
 
 export interface DecimalRules {
-  /** A leading minus is allowed, for values that may be below zero (a program's inputs). */
+  /** A leading minus is allowed: the value may be below zero, or the field leaves its range to the server. */
   signed?: boolean;
 }
 
