@@ -31,6 +31,7 @@ const TRADES_MAX_AGE_MS = 4_000;
 const MINUS = '\u2212';
 
 let started = false;
+const stops: Array<() => void> = [];
 let lastAccountKey = '';
 let healthRunning = false;
 let busy = false;
@@ -190,18 +191,30 @@ export function startAgentEngine(): void {
   started = true;
   setHealthCheck(checkAgentsHealth);
   try {
-    hostApi().ai.chat.onEvent(onAgentChatEvent);
+    stops.push(hostApi().ai.chat.onEvent(onAgentChatEvent));
   } catch {
     // Outside the desktop host there are no chat events; the rest still runs.
   }
-  subscribeQuotes((q) => {
-    quoteCache.set(q.symbol, { bid: q.bid, ask: q.ask });
-    checkPaperStops(q.symbol, q.bid, q.ask);
-  });
+  stops.push(
+    subscribeQuotes((q) => {
+      quoteCache.set(q.symbol, { bid: q.bid, ask: q.ask });
+      checkPaperStops(q.symbol, q.bid, q.ask);
+    }),
+  );
   lastAccountKey = accountKey(appStore.get().activeAccount);
-  appStore.subscribe(onAccountChange);
-  setInterval(schedulerPass, SCHEDULER_MS);
-  setInterval(() => void checkAgentsHealth(), HEALTH_MS);
+  stops.push(appStore.subscribe(onAccountChange));
+  const scheduler = setInterval(schedulerPass, SCHEDULER_MS);
+  const health = setInterval(() => void checkAgentsHealth(), HEALTH_MS);
+  stops.push(() => {
+    clearInterval(scheduler);
+    clearInterval(health);
+  });
   void checkAgentsHealth();
+}
+
+/** The app runs the engine for its whole life; tests stop it so the next starts afresh. */
+export function stopAgentEngine(): void {
+  for (const stop of stops.splice(0).reverse()) stop();
+  started = false;
 }
 
