@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint/layersPlugin.js';
+
+// Every import rule below holds for static imports, import() and import types alike.
+const restrict = (patterns) => {
+  const options = ['error', { patterns }];
+  return { 'no-restricted-imports': options, 'layers/no-restricted-dynamic-imports': options };
+};
 
 // The host and the UI meet only through host/shared; these patterns keep every other import across.
 const uiMayNotImportHost = {
@@ -18,9 +25,7 @@ const noMonaco = { group: ['monaco-editor', 'monaco-editor/**'], message: 'Only 
 const layer = (files, regex, message, extra = [], allowTypeImports = false) => ({
   files,
   ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra] }],
-  },
+  rules: restrict([uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra]),
 });
 const UI_LAYERS = [
   // lib/<area>/file: climbing two levels leaves lib.
@@ -31,8 +36,8 @@ const UI_LAYERS = [
   layer(['src/ui/**/*.{ts,tsx}'], srcFolder(['lib', ...FEATURES]), 'ui imports no feature and no lib.', [noMonaco]),
   layer(['src/terminal/**/*.{ts,tsx}'], srcFolder(['shell', 'editor', 'ai', 'agents']), 'terminal reaches ai and agents through lib/handoff and window events.', [noMonaco]),
   layer(['src/algo/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'editor', 'ai', 'agents']), 'algo never imports terminal: move what both need into lib/algo.', [noMonaco]),
-  layer(['src/editor/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.', [noMonaco]),
-  layer(['src/editor/monaco/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.'),
+  layer(['src/editor/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'ai', 'agents']), 'editor imports algo, lib and ui only; it reaches ai through lib/handoff.', [noMonaco]),
+  layer(['src/editor/monaco/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'ai', 'agents']), 'editor imports algo, lib and ui only; it reaches ai through lib/handoff.'),
   layer(['src/ai/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'agents']), 'ai imports lib and ui only.', [noMonaco]),
   layer(['src/agents/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'ai']), 'agents import lib and ui only.', [noMonaco]),
   layer(['src/shell/**/*.{ts,tsx}', 'src/main.tsx'], '^$', 'unused', [noMonaco]),
@@ -58,6 +63,7 @@ const sharedStaysShared = {
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', '.tmp', 'coverage'] },
+  { plugins: { layers } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -74,20 +80,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost] }],
+      ...restrict([uiMayNotImportHost]),
     },
   },
   ...UI_LAYERS,
   {
     files: ['host/**/*.ts'],
     languageOptions: { globals: globals.node },
-    rules: { 'no-restricted-imports': ['error', { patterns: [hostMayNotImportUi] }] },
+    rules: restrict([hostMayNotImportUi]),
   },
   {
     files: ['host/shared/**/*.ts'],
     ignores: ['host/shared/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [sharedStaysShared] }] },
+    rules: restrict([sharedStaysShared]),
   },
   { files: ['sim/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
-  { files: ['sim/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [simMayNotImportHost] }] } },
+  { files: ['sim/**/*.ts'], rules: restrict([simMayNotImportHost]) },
 );
