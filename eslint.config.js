@@ -28,8 +28,8 @@ const layer = (files, regex, message, extra = [], allowTypeImports = false) => (
   rules: restrict([uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra]),
 });
 const UI_LAYERS = [
-  // lib/<area>/file: climbing two levels leaves lib.
-  layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/)', 'lib imports neither ui nor any feature.', [noMonaco]),
+  // lib/<area>/file: climbing two levels leaves lib; three reach contract/, beside src/.
+  layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/|\\.\\./contract/)', 'lib imports neither ui nor any feature.', [noMonaco]),
   layer(['src/lib/core/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core imports nothing else of the UI but types.', [noMonaco], true),
   // A hand-off announces itself with an app event, so lib/core is the one thing it may use.
   layer(['src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./(?!core/)', 'lib/handoff imports nothing else of the UI but lib/core and types.', [noMonaco], true),

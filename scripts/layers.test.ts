@@ -49,7 +49,7 @@ describe('layer rules', () => {
     ['src/lib/handoff/x.ts', "import { emitAppEvent } from '../core/appEvents';"],
     ['src/terminal/x.ts', "import { AlgoHost } from '../algo/AlgoHost';"],
     ['src/algo/x.tsx', "import { accountHasAlgo } from '../lib/algo/algoLive';"],
-    ['src/ai/x.ts', "import { SDK_TYPINGS } from '../lib/algo/sdkTypings';"],
+    ['src/ai/x.ts', "import { SDK_TYPINGS } from '../../contract/sdkTypings';"],
     ['src/editor/monaco/x.ts', "import * as monaco from 'monaco-editor';"],
     ['src/shell/x.tsx', "import { AgentsScreen } from '../agents/AgentsScreen';"],
     ['src/lib/session/x.ts', 'export const api = window.tavrelApi;'],

@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as TS from 'typescript';
-import { SDK_TYPINGS } from '../src/lib/algo/sdkTypings';
+import { SDK_TYPINGS } from '../contract/sdkTypings';
 
 export interface CompileDiagnostic {
   /** 1-based. */

@@ -7,7 +7,7 @@ import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { toChartTimeframe } from '../market/timeframes';
-import { BUILTIN_TEMPLATES } from './templates';
+import { BUILTIN_TEMPLATES } from '../../../contract/templates';
 
 export type { Candle };
 
