@@ -55,6 +55,12 @@ const simMayNotImportHost = {
   group: ['**/host/*', '!**/host/shared', '!**/host/shared/**', '**/host/desktop/**'],
   message: 'The sim shares only host/shared with the host.',
 };
+const simMayNotImportUi = {
+  group: ['**/src/**', 'src/**'],
+  message: 'The sim imports nothing of src/: what it and the terminal both speak lives in contract/.',
+};
+// What a backend and this terminal must agree on, compiled by the UI and the sim alike.
+const contractStandsAlone = { regex: '^(?!\\./)', message: 'contract/ imports nothing: both sides compile it as it is.' };
 const hostMayNotImportUi = { group: ['**/src/**', 'src/**'], message: 'The host never imports UI code.' };
 const sharedStaysShared = {
   group: ['../*', '!../shared/**', '**/src/**', 'node:*', 'react', 'react-dom'],
@@ -94,6 +100,7 @@ export default tseslint.config(
     ignores: ['host/shared/**/*.test.ts'],
     rules: restrict([sharedStaysShared]),
   },
-  { files: ['sim/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
-  { files: ['sim/**/*.ts'], rules: restrict([simMayNotImportHost]) },
+  { files: ['sim/**/*.ts', 'contract/**/*.test.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['sim/**/*.ts'], rules: restrict([simMayNotImportHost, simMayNotImportUi]) },
+  { files: ['contract/**/*.ts'], ignores: ['contract/**/*.test.ts'], rules: restrict([contractStandsAlone]) },
 );

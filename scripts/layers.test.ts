@@ -33,6 +33,11 @@ describe('layer rules', () => {
     ['host/bridge/x.ts', "export { appStore } from '../../src/lib/session/appStore';", /host never imports UI/],
     ['host/shared/x.ts', "import { readSession } from '../keychain';", /host\/shared is compiled by both/],
     ['host/shared/x.ts', "import { readFileSync } from 'node:fs';", /host\/shared is compiled by both/],
+    ['sim/x.ts', "import { BUILTIN_TEMPLATES } from '../src/lib/algo/templates';", /sim imports nothing of src/],
+    ['sim/x.test.ts', "import type { Strategy } from '../src/lib/algo/algoApi';", /sim imports nothing of src/],
+    ['contract/x.ts', "import { SDK_TYPINGS } from '../src/lib/algo/sdkTypings';", /contract\/ imports nothing/],
+    ['contract/x.ts', "import type { Bar } from '../sim/marketPrices';", /contract\/ imports nothing/],
+    ['contract/x.ts', "import { readFileSync } from 'node:fs';", /contract\/ imports nothing/],
     // import() and import types answer to the same rules as static imports.
     ['src/lib/market/x.ts', "export const grid = () => import('../../terminal/grid/ChartGrid');", /lib imports neither/],
     ['src/terminal/x.ts', "export type Screen = typeof import('../agents/AgentsScreen');", /terminal reaches/],
@@ -40,6 +45,7 @@ describe('layer rules', () => {
     ['src/ui/x.tsx', "export const s = () => import('../lib/session/appStore');", /ui imports no feature/],
     ['host/x.ts', "export const ui = () => import('../src/main');", /host never imports UI/],
     ['sim/x.ts', "export const k = () => import('../host/keysyncCrypto');", /sim shares only host\/shared/],
+    ['sim/x.ts', "export const t = () => import('../src/lib/algo/algoApi');", /sim imports nothing of src/],
   ])('%s refuses %s', async (file, source, message) => {
     expect(await refusal(file, source)).toMatch(message);
   });
@@ -54,6 +60,9 @@ describe('layer rules', () => {
     ['src/shell/x.tsx', "import { AgentsScreen } from '../agents/AgentsScreen';"],
     ['src/lib/session/x.ts', 'export const api = window.tavrelApi;'],
     ['sim/x.ts', "import { KEYSYNC_LABELS } from '../host/shared/keysync';"],
+    ['sim/x.ts', "import { BUILTIN_TEMPLATES } from '../contract/templates';"],
+    ['src/lib/algo/x.ts', "import type { CurvePoint } from '../../../contract/algoWire';"],
+    ['contract/x.ts', "import type { CurvePoint } from './algoWire';"],
     ['src/editor/x.tsx', "import { explainStrategyWithAi } from '../lib/handoff/aiRequests';"],
     ['src/shell/x.tsx', "export const e = () => import('../editor/EditorScreen');"],
     ['src/lib/core/x.ts', "export type Store = typeof import('../session/appStore');"],

@@ -6,6 +6,7 @@
 // (any input named like "fast" / "slow"), with stop loss and take profit from the bars' range,
 // and the settings' spread, slippage, commission and swap. Every figure of the report and the
 // curve is computed from those trades, so all views of one run agree.
+import type { BacktestV2Trade, CurvePoint } from '../contract/algoWire';
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { algoUserOf } from './algoShared';
 import { algoStrategiesOf, ALGO_TIMEFRAMES, type StrategyRow } from './algoStrategies';
@@ -56,29 +57,12 @@ export interface TesterSettingsIn {
   inputs: Record<string, unknown>;
 }
 
-export interface SimTrade {
-  id: string;
-  position_id: string;
-  side: 'buy' | 'sell';
-  quantity: number;
-  entry_price: number;
-  exit_price: number | null;
-  entry_time: string;
-  exit_time: string | null;
-  pnl: number;
-  commission: number;
-  swap: number;
-  sl: number | null;
-  tp: number | null;
-  reason: string;
-}
-
 export interface TestOutcome {
   ok: boolean;
   error: string | null;
-  trades: SimTrade[];
+  trades: BacktestV2Trade[];
   report: Record<string, unknown> | null;
-  curve: { t: number; balance: number; equity: number }[];
+  curve: CurvePoint[];
   logs: unknown[];
   minuteBars: number;
 }
@@ -210,7 +194,7 @@ function moneyOf(spec: InstrumentSpec, move: number, qty: number, price: number)
 }
 
 interface Built {
-  trades: SimTrade[];
+  trades: BacktestV2Trade[];
   logs: unknown[];
 }
 
@@ -226,7 +210,7 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
   const point = 10 ** -spec.digits;
   const half = (s.spread_points * point) / 2;
   const slip = s.slippage_points * point;
-  const trades: SimTrade[] = [];
+  const trades: BacktestV2Trade[] = [];
   const logs: unknown[] = [`OnInit: fast ${fast}, slow ${slow}`];
   const sma = (i: number, n: number) => {
     let sum = 0;
@@ -293,7 +277,7 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
 
 /** A fixed number of trades spread over the bars: the knob for long trade lists. */
 function countedTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn, count: number, seed: number): Built {
-  const trades: SimTrade[] = [];
+  const trades: BacktestV2Trade[] = [];
   const point = 10 ** -spec.digits;
   for (let n = 0; n < count; n++) {
     const i = Math.floor((n * bars.length) / count);
@@ -353,7 +337,7 @@ function streaks(pnls: number[]) {
 }
 
 /** The report and curve of a list of trades, closed ones counted in exit order. */
-export function reportOf(trades: SimTrade[], s: TesterSettingsIn, bars: number, minuteBars: number, customScore: number): { report: Record<string, unknown>; curve: TestOutcome['curve'] } {
+export function reportOf(trades: BacktestV2Trade[], s: TesterSettingsIn, bars: number, minuteBars: number, customScore: number): { report: Record<string, unknown>; curve: TestOutcome['curve'] } {
   const closed = trades.filter((t) => t.exit_time !== null).sort((a, b) => Date.parse(a.exit_time!) - Date.parse(b.exit_time!));
   const pnls = closed.map((t) => t.pnl);
   const gross_profit = round2(pnls.filter((p) => p > 0).reduce((a, b) => a + b, 0));

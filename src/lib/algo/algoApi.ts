@@ -8,8 +8,10 @@ import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from '../../../contract/templates';
+import type { BacktestV2Trade, CompileDiagnostic, CurvePoint, RunProgress } from '../../../contract/algoWire';
 
 export type { Candle };
+export type { BacktestV2Trade, CompileDiagnostic, CurvePoint, RunProgress };
 
 export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
 
@@ -66,16 +68,6 @@ export interface StrategyVersion {
   compiled: boolean;
   inputs_schema: InputSpec[];
   handlers: unknown[];
-}
-
-export interface CompileDiagnostic {
-  line: number;
-  col: number;
-  endLine: number;
-  endCol: number;
-  severity: 'warning' | 'error' | (string & {});
-  message: string;
-  code: string;
 }
 
 export interface CompileResult {
@@ -203,18 +195,6 @@ export interface BacktestStart {
   status: string;
 }
 
-export interface RunProgress {
-  percent: number;
-  done: number;
-  total: number;
-}
-
-export interface CurvePoint {
-  t: number;
-  balance: number;
-  equity: number;
-}
-
 export interface BacktestV2 {
   id: string;
   report: Record<string, unknown> | null;
@@ -223,23 +203,6 @@ export interface BacktestV2 {
   settings: Record<string, unknown>;
   progress: RunProgress | null;
   [extra: string]: unknown;
-}
-
-export interface BacktestV2Trade {
-  id: string;
-  position_id: string;
-  side: string;
-  quantity: number;
-  entry_price: number;
-  exit_price: number | null;
-  entry_time: string;
-  exit_time: string | null;
-  pnl: number;
-  commission: number;
-  swap: number;
-  sl: number | null;
-  tp: number | null;
-  reason: string;
 }
 
 export interface CancelResult {
