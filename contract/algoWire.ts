@@ -44,3 +44,45 @@ export interface BacktestV2Trade {
   tp: number | null;
   reason: string;
 }
+
+export interface BacktestStart {
+  backtest_id: string;
+  status: string;
+}
+
+export interface BacktestV2 {
+  id: string;
+  report: Record<string, unknown> | null;
+  curve: CurvePoint[];
+  inputs: Record<string, unknown>;
+  settings: Record<string, unknown>;
+  progress: RunProgress | null;
+  [extra: string]: unknown;
+}
+
+export interface CancelResult {
+  id: string;
+  status: string;
+  was: string | null;
+  finished_at: string | null;
+}
+
+export interface OptimizationStart {
+  optimization_id: string;
+  status: string;
+  total_combos: number;
+}
+
+export interface Optimization {
+  id: string;
+  status: string;
+  criterion: string;
+  total_combos: number;
+  done_combos: number;
+  best: unknown;
+  results: unknown[];
+  error_message: unknown;
+  settings: Record<string, unknown>;
+  grid: Record<string, unknown>;
+  progress: RunProgress | null;
+}

@@ -6,7 +6,7 @@
 // (any input named like "fast" / "slow"), with stop loss and take profit from the bars' range,
 // and the settings' spread, slippage, commission and swap. Every figure of the report and the
 // curve is computed from those trades, so all views of one run agree.
-import type { BacktestV2Trade, CurvePoint } from '../contract/algoWire';
+import type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CurvePoint, Optimization, OptimizationStart } from '../contract/algoWire';
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { algoUserOf } from './algoShared';
 import { algoStrategiesOf, ALGO_TIMEFRAMES, type SimStrategies, type StrategyRow } from './algoStrategies';
@@ -514,7 +514,7 @@ export class SimAlgoTester implements SimTester {
     if (this.startDelayMs > 0) await new Promise((r) => setTimeout(r, this.startDelayMs));
   }
 
-  startBacktest(userId: string, strategyId: string, version: number, settings: TesterSettingsIn, body: unknown): { backtest_id: string; status: RunStatus } {
+  startBacktest(userId: string, strategyId: string, version: number, settings: TesterSettingsIn, body: unknown): BacktestStart {
     const status = this.admit(userId);
     const id = String(this.nextId++);
     this.backtests.set(id, { id, userId, strategyId, version, settings, status, step: 0, stuck: this.stuck, outcome: null, createdAt: Date.now(), finishedAt: null });
@@ -527,7 +527,7 @@ export class SimAlgoTester implements SimTester {
     strategyId: string,
     version: number,
     run: { settings: TesterSettingsIn; grid: Record<string, unknown>; combos: Record<string, unknown>[]; criterion: string },
-  ): { optimization_id: string; status: RunStatus; total_combos: number } {
+  ): OptimizationStart {
     const status = this.admit(userId);
     const id = `o${this.nextId++}`;
     this.optimizations.set(id, { id, userId, strategyId, version, ...run, status, done: 0, results: [], createdAt: Date.now(), finishedAt: null });
@@ -546,7 +546,7 @@ export class SimAlgoTester implements SimTester {
     return o;
   }
 
-  cancel(r: BacktestRun | OptRun) {
+  cancel(r: BacktestRun | OptRun): CancelResult {
     if (ended(r.status)) throw new RunError(409, 'NOT_CANCELLABLE', `The run has already ended (${r.status})`);
     const was = r.status;
     r.status = 'cancelled';
@@ -555,7 +555,7 @@ export class SimAlgoTester implements SimTester {
     return { id: r.id, status: 'cancelled', was, finished_at: new Date(r.finishedAt).toISOString() };
   }
 
-  backtestRecord(b: BacktestRun) {
+  backtestRecord(b: BacktestRun): BacktestV2 {
     const total = Math.max(1, Math.round((b.settings.toMs - b.settings.fromMs) / 60_000));
     const done = b.status === 'completed' || b.status === 'failed' ? total : b.status === 'running' ? Math.round((total * b.step) / STEPS_PER_TEST) : 0;
     return {
@@ -579,7 +579,8 @@ export class SimAlgoTester implements SimTester {
     };
   }
 
-  optRecord(o: OptRun) {
+  /** Beyond what the terminal reads, the record names its strategy. */
+  optRecord(o: OptRun): Optimization & { strategy_id: string } {
     return {
       id: o.id,
       strategy_id: o.strategyId,

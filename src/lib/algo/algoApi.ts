@@ -8,10 +8,20 @@ import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from '../../../contract/templates';
-import type { BacktestV2Trade, CompileDiagnostic, CurvePoint, RunProgress } from '../../../contract/algoWire';
+import type {
+  BacktestStart,
+  BacktestV2,
+  BacktestV2Trade,
+  CancelResult,
+  CompileDiagnostic,
+  CurvePoint,
+  Optimization,
+  OptimizationStart,
+  RunProgress,
+} from '../../../contract/algoWire';
 
 export type { Candle };
-export type { BacktestV2Trade, CompileDiagnostic, CurvePoint, RunProgress };
+export type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CompileDiagnostic, CurvePoint, Optimization, OptimizationStart, RunProgress };
 
 export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
 
@@ -188,48 +198,6 @@ export interface BacktestV1Result {
   summary: BacktestV1Summary;
   equity_curve: EquityPoint[];
   trades: BacktestV1Trade[];
-}
-
-export interface BacktestStart {
-  backtest_id: string;
-  status: string;
-}
-
-export interface BacktestV2 {
-  id: string;
-  report: Record<string, unknown> | null;
-  curve: CurvePoint[];
-  inputs: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  progress: RunProgress | null;
-  [extra: string]: unknown;
-}
-
-export interface CancelResult {
-  id: string;
-  status: string;
-  was: string | null;
-  finished_at: string | null;
-}
-
-export interface OptimizationStart {
-  optimization_id: string;
-  status: string;
-  total_combos: number;
-}
-
-export interface Optimization {
-  id: string;
-  status: string;
-  criterion: string;
-  total_combos: number;
-  done_combos: number;
-  best: unknown;
-  results: unknown[];
-  error_message: unknown;
-  settings: Record<string, unknown>;
-  grid: Record<string, unknown>;
-  progress: RunProgress | null;
 }
 
 export interface StrategyTemplate {
