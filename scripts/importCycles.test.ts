@@ -14,7 +14,8 @@ const CHECKED = ['src', 'host', 'sim', 'contract'];
 const KNOWN: string[][] = [['src/agents/engine/limits.ts', 'src/agents/store/agentsStore.ts']];
 
 describe('import circles', () => {
-  it('none in src, host, sim or contract', () => {
+  // Reads every source of four trees: seconds on a busy machine.
+  it('none in src, host, sim or contract', { timeout: 30_000 }, () => {
     const graph = importGraph(ROOT, CHECKED);
     expect(graph.size).toBeGreaterThan(300);
     const cycles = importCycles(graph);
