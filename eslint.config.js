@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint/layersPlugin.js';
+
+// Every import rule below holds for static imports, import() and import types alike.
+const restrict = (patterns) => {
+  const options = ['error', { patterns }];
+  return { 'no-restricted-imports': options, 'layers/no-restricted-dynamic-imports': options };
+};
 
 // The host and the UI meet only through host/shared; these patterns keep every other import across.
 const uiMayNotImportHost = {
@@ -18,21 +25,19 @@ const noMonaco = { group: ['monaco-editor', 'monaco-editor/**'], message: 'Only 
 const layer = (files, regex, message, extra = [], allowTypeImports = false) => ({
   files,
   ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra] }],
-  },
+  rules: restrict([uiMayNotImportHost, { regex, message, allowTypeImports }, ...extra]),
 });
 const UI_LAYERS = [
-  // lib/<area>/file: climbing two levels leaves lib.
-  layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/)', 'lib imports neither ui nor any feature.', [noMonaco]),
+  // lib/<area>/file: climbing two levels leaves lib; three reach contract/, beside src/.
+  layer(['src/lib/**/*.{ts,tsx}'], '^\\.\\./\\.\\./(?!lib/|\\.\\./contract/)', 'lib imports neither ui nor any feature.', [noMonaco]),
   layer(['src/lib/core/**/*.{ts,tsx}'], '^\\.\\./', 'lib/core imports nothing else of the UI but types.', [noMonaco], true),
   // A hand-off announces itself with an app event, so lib/core is the one thing it may use.
   layer(['src/lib/handoff/**/*.{ts,tsx}'], '^\\.\\./(?!core/)', 'lib/handoff imports nothing else of the UI but lib/core and types.', [noMonaco], true),
   layer(['src/ui/**/*.{ts,tsx}'], srcFolder(['lib', ...FEATURES]), 'ui imports no feature and no lib.', [noMonaco]),
   layer(['src/terminal/**/*.{ts,tsx}'], srcFolder(['shell', 'editor', 'ai', 'agents']), 'terminal reaches ai and agents through lib/handoff and window events.', [noMonaco]),
   layer(['src/algo/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'editor', 'ai', 'agents']), 'algo never imports terminal: move what both need into lib/algo.', [noMonaco]),
-  layer(['src/editor/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.', [noMonaco]),
-  layer(['src/editor/monaco/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'agents']), 'editor imports algo, ai, lib and ui only.'),
+  layer(['src/editor/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'ai', 'agents']), 'editor imports algo, lib and ui only; it reaches ai through lib/handoff.', [noMonaco]),
+  layer(['src/editor/monaco/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'ai', 'agents']), 'editor imports algo, lib and ui only; it reaches ai through lib/handoff.'),
   layer(['src/ai/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'agents']), 'ai imports lib and ui only.', [noMonaco]),
   layer(['src/agents/**/*.{ts,tsx}'], srcFolder(['shell', 'terminal', 'algo', 'editor', 'ai']), 'agents import lib and ui only.', [noMonaco]),
   layer(['src/shell/**/*.{ts,tsx}', 'src/main.tsx'], '^$', 'unused', [noMonaco]),
@@ -50,6 +55,12 @@ const simMayNotImportHost = {
   group: ['**/host/*', '!**/host/shared', '!**/host/shared/**', '**/host/desktop/**'],
   message: 'The sim shares only host/shared with the host.',
 };
+const simMayNotImportUi = {
+  group: ['**/src/**', 'src/**'],
+  message: 'The sim imports nothing of src/: what it and the terminal both speak lives in contract/.',
+};
+// What a backend and this terminal must agree on, compiled by the UI and the sim alike.
+const contractStandsAlone = { regex: '^(?!\\./)', message: 'contract/ imports nothing: both sides compile it as it is.' };
 const hostMayNotImportUi = { group: ['**/src/**', 'src/**'], message: 'The host never imports UI code.' };
 const sharedStaysShared = {
   group: ['../*', '!../shared/**', '**/src/**', 'node:*', 'react', 'react-dom'],
@@ -58,6 +69,7 @@ const sharedStaysShared = {
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'build', '.tmp', 'coverage'] },
+  { plugins: { layers } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -74,20 +86,21 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [uiMayNotImportHost] }],
+      ...restrict([uiMayNotImportHost]),
     },
   },
   ...UI_LAYERS,
   {
     files: ['host/**/*.ts'],
     languageOptions: { globals: globals.node },
-    rules: { 'no-restricted-imports': ['error', { patterns: [hostMayNotImportUi] }] },
+    rules: restrict([hostMayNotImportUi]),
   },
   {
     files: ['host/shared/**/*.ts'],
     ignores: ['host/shared/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [sharedStaysShared] }] },
+    rules: restrict([sharedStaysShared]),
   },
-  { files: ['sim/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
-  { files: ['sim/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [simMayNotImportHost] }] } },
+  { files: ['sim/**/*.ts', 'contract/**/*.test.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
+  { files: ['sim/**/*.ts'], rules: restrict([simMayNotImportHost, simMayNotImportUi]) },
+  { files: ['contract/**/*.ts'], ignores: ['contract/**/*.test.ts'], rules: restrict([contractStandsAlone]) },
 );

@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     projects: [
       { resolve: { alias }, test: { name: 'host', include: ['host/**/*.test.ts'], environment: 'node' } },
-      { resolve: { alias }, test: { name: 'sim', include: ['sim/**/*.test.ts'], environment: 'node' } },
+      { resolve: { alias }, test: { name: 'sim', include: ['sim/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'tooling', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
         resolve: { alias },

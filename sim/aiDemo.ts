@@ -2,7 +2,7 @@
 // AI Analyst's tools, so every example prompt shows tool rows, cards or text in `npm start`.
 // It reads a few words of the last user text, asks for tools first, and once their results
 // are back writes a short text that quotes them. Provider-neutral: each API adapts it.
-import { BUILTIN_TEMPLATES } from '../src/lib/algo/templates';
+import { BUILTIN_TEMPLATES } from '../contract/templates';
 import { marketOf } from './market';
 import type { SimServer } from './server';
 

@@ -8,18 +8,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as TS from 'typescript';
-import { SDK_TYPINGS } from '../src/lib/algo/sdkTypings';
-
-export interface CompileDiagnostic {
-  /** 1-based. */
-  line: number;
-  col: number;
-  endLine: number;
-  endCol: number;
-  severity: 'error' | 'warning' | 'info';
-  message: string;
-  code: string;
-}
+import type { CompileDiagnostic } from '../contract/algoWire';
+import { SDK_TYPINGS } from '../contract/sdkTypings';
 
 export type InputType = 'int' | 'double' | 'bool' | 'string' | 'enum';
 

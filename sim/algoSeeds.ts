@@ -1,7 +1,7 @@
 // Demo content of the simulated strategy service: the demo user's strategies with their
 // version histories, and the public template list. Sources are real SDK code; the sim
 // compiles them like anything a user saves.
-import { BUILTIN_TEMPLATES } from '../src/lib/algo/templates';
+import { BUILTIN_TEMPLATES } from '../contract/templates';
 import { INSTRUMENT_SPECS } from './marketInstruments';
 
 const instrumentId = (symbol: string): number => {

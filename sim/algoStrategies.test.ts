@@ -4,7 +4,7 @@ import { SimServer } from './server';
 import { authOf, simAuth } from './auth';
 import { algoStrategiesFeature, algoStrategiesOf } from './algoStrategies';
 import { DEMO_STRATEGY_IDS, TEMPLATE_FIXTURES } from './algoSeeds';
-import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../src/lib/algo/templates';
+import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../contract/templates';
 import { compileStrategy } from './algoCompile';
 import { simCall } from './testCall';
 

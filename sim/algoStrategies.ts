@@ -171,17 +171,224 @@ function readLanguage(v: unknown): void {
   if (v !== undefined && v !== 'typescript') throw new InputError(400, 'UNSUPPORTED_LANGUAGE', 'Only typescript strategies are compiled by this service');
 }
 
-// ── The feature ────────────────────────────────────────────────────────────
+// ── The service ────────────────────────────────────────────────────────────
 
-export function algoStrategiesFeature(sim: SimServer): void {
-  let byUser = new Map<string, Map<number, StrategyRow>>();
-  let nextId = FIRST_ID;
-  let nextVersionRow = FIRST_VERSION_ROW;
-  let hasActive: (userId: string, strategyId: string) => boolean = () => false;
+function applyFields(s: StrategyRow, f: { name?: string; description?: string; timeframe?: string }): void {
+  if (f.name !== undefined) s.name = f.name;
+  if (f.description !== undefined) s.description = f.description;
+  if (f.timeframe !== undefined) s.timeframe = f.timeframe;
+  if (f.name !== undefined || f.description !== undefined || f.timeframe !== undefined) s.updatedAt = Date.now();
+}
 
-  const addVersion = (s: StrategyRow, text: string, at: number): StrategyVersionRow => {
+function v2Only(s: StrategyRow): StrategyRow {
+  if (s.apiVersion !== 2) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it');
+  return s;
+}
+
+/** Every user's strategies and their versions, the template list and the knobs tests set. */
+export class SimAlgoStrategies implements SimStrategies {
+  templatesMode: TemplatesMode = 'ok';
+  oldVersionsMissing = false;
+  private byUser = new Map<string, Map<number, StrategyRow>>();
+  private nextId = FIRST_ID;
+  private nextVersionRow = FIRST_VERSION_ROW;
+  private hasActive: (userId: string, strategyId: string) => boolean = () => false;
+  /** Null while the seeded list is served. */
+  private templateList: TemplateSeed[] | null = null;
+
+  reset(): void {
+    this.byUser = new Map();
+    this.nextId = FIRST_ID;
+    this.nextVersionRow = FIRST_VERSION_ROW;
+    this.templatesMode = 'ok';
+    this.oldVersionsMissing = false;
+    this.templateList = null;
+  }
+
+  setActiveDeploymentsCheck(check: (userId: string, strategyId: string) => boolean): void {
+    this.hasActive = check;
+  }
+
+  find(userId: string, id: string | number): StrategyRow | null {
+    const n = typeof id === 'number' ? id : /^\d+$/.test(id) ? Number(id) : NaN;
+    return this.strategiesOf(userId).get(n) ?? null;
+  }
+
+  list(userId: string): StrategyRow[] {
+    return [...this.strategiesOf(userId).values()].sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id);
+  }
+
+  record(s: StrategyRow): Record<string, unknown> {
+    const v = current(s);
+    const common = {
+      id: s.id,
+      name: s.name,
+      description: s.description,
+      status: this.hasActive(s.userId, String(s.id)) ? 'active' : (s.status ?? 'draft'),
+      api_version: s.apiVersion,
+    };
+    const tail = { timeframe: s.timeframe, instrument_id: s.instrumentId, current_version: v.n, created_at: iso(s.createdAt), updated_at: iso(s.updatedAt) };
+    if (s.apiVersion === 1) {
+      const language = s.language === null ? {} : { language: s.language ?? 'javascript' };
+      return { ...common, ...language, code: v.text, ...tail };
+    }
+    return {
+      ...common,
+      language: 'typescript',
+      source: v.text,
+      ...tail,
+      inputs_schema: v.compile?.inputs ?? [],
+      handlers: v.compile?.handlers ?? [],
+      compiled: v.compile?.ok ?? false,
+      kind: kindOf(s),
+    };
+  }
+
+  programInputs(userId: string, id: string, opts: { templates: boolean }): { ok: true; inputs: InputSpec[] } | { ok: false; reply: SimReply } {
+    const own = this.find(userId, id);
+    if (own) {
+      if (own.apiVersion !== 2) return { ok: false, reply: fail(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it') };
+      const v = current(own);
+      if (v.compile?.ok !== true) return { ok: false, reply: fail(422, 'NOT_COMPILED', `Version ${v.n} has compile errors`) };
+      return { ok: true, inputs: v.compile.inputs };
+    }
+    const t = opts.templates ? this.currentTemplates().find((x) => x.id === id && x.apiVersion === 2) : undefined;
+    if (t) return { ok: true, inputs: compileStrategy(t.code).inputs };
+    return { ok: false, reply: fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${id} not found`) };
+  }
+
+  own(userId: string, id: string): StrategyRow {
+    const s = this.find(userId, id);
+    if (!s) throw new InputError(404, 'STRATEGY_NOT_FOUND', 'Strategy not found');
+    return s;
+  }
+
+  ownV2(userId: string, id: string): StrategyRow {
+    return v2Only(this.own(userId, id));
+  }
+
+  /** An API v1 save: new code is a new version; fields change in place. */
+  updateV1(s: StrategyRow, b: Record<string, unknown>): StrategyRow {
+    if (s.apiVersion !== 1) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v2 strategy; save it through the API v2 routes');
+    const code = readSource(b.code, 'code', false);
+    const name = readName(b.name, false);
+    const description = readDescription(b.description);
+    const timeframe = readTimeframe(b.timeframe);
+    if (code === undefined && name === undefined && description === undefined && timeframe === undefined) {
+      throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send code, name, description or timeframe');
+    }
+    applyFields(s, { name, description, timeframe });
+    if (code !== undefined) this.addVersion(s, code, Date.now());
+    return s;
+  }
+
+  remove(userId: string, s: StrategyRow): void {
+    if (this.hasActive(userId, String(s.id))) throw new InputError(409, 'STRATEGY_ACTIVE', "Stop the strategy's active deployments before deleting it");
+    this.strategiesOf(userId).delete(s.id);
+  }
+
+  /** Newest first, at most `limit` (default 50, capped at 200). */
+  versions(s: StrategyRow, limit: string | null) {
+    const n = limit === null || limit === '' ? DEFAULT_VERSION_LIMIT : Number(limit);
+    if (!Number.isInteger(n) || n < 1) throw new InputError(400, 'INVALID_LIMIT', 'limit must be a positive whole number');
+    return [...s.versions]
+      .reverse()
+      .slice(0, Math.min(n, MAX_VERSION_LIMIT))
+      .map((v) => ({ id: v.rowId, version_number: v.n, created_at: iso(v.savedAt) }));
+  }
+
+  compile(b: Record<string, unknown>): CompileResult {
+    readLanguage(b.language);
+    return compileStrategy(readSource(b.source, 'source', true) as string);
+  }
+
+  createV2(userId: string, b: Record<string, unknown>): { strategy: StrategyRow; compile: CompileResult | null } {
+    const name = readName(b.name, true) as string;
+    readLanguage(b.language);
+    const source = readSource(b.source, 'source', true) as string;
+    const description = readDescription(b.description) ?? '';
+    const timeframe = readTimeframe(b.timeframe) ?? '1h';
+    const instrumentId = readInstrument(b.instrument_id) ?? null;
+    const now = Date.now();
+    const s: StrategyRow = { id: this.nextId++, userId, apiVersion: 2, name, description, timeframe, instrumentId, createdAt: now, updatedAt: now, versions: [] };
+    const v = this.addVersion(s, source, now);
+    this.strategiesOf(userId).set(s.id, s);
+    return { strategy: s, compile: v.compile };
+  }
+
+  /** An API v2 save; a source that does not compile is kept, with a note saying so. */
+  updateV2(s: StrategyRow, b: Record<string, unknown>): { compile: CompileResult | null; note?: string } {
+    const source = readSource(b.source, 'source', false);
+    const name = readName(b.name, false);
+    const description = readDescription(b.description);
+    const timeframe = readTimeframe(b.timeframe);
+    if (source === undefined && name === undefined && description === undefined && timeframe === undefined) {
+      throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send source, name, description or timeframe');
+    }
+    applyFields(s, { name, description, timeframe });
+    if (source === undefined) return { compile: null };
+    const v = this.addVersion(s, source, Date.now());
+    return v.compile?.ok ? { compile: v.compile } : { compile: v.compile, note: `Version ${v.n} does not compile; tests and deploys need a version that does` };
+  }
+
+  /** One stored version's text, of either API version: the editor's diff and restore read v1 history too. */
+  versionRecord(s: StrategyRow, version: string) {
+    const n = /^\d+$/.test(version) ? Number(version) : NaN;
+    const v = s.versions.find((x) => x.n === n);
+    const isCurrent = v === current(s);
+    if (!v || (this.oldVersionsMissing && !isCurrent)) throw new InputError(404, 'VERSION_NOT_FOUND', `Version ${version} of this strategy is not stored`);
+    return {
+      strategy_id: s.id,
+      version: v.n,
+      source: v.text,
+      language: s.apiVersion === 2 ? 'typescript' : 'javascript',
+      api_version: s.apiVersion,
+      saved_at: iso(v.savedAt),
+      is_current: isCurrent,
+      compiled: v.compile?.ok ?? false,
+      inputs_schema: v.compile?.inputs ?? [],
+      handlers: v.compile?.handlers ?? [],
+    };
+  }
+
+  /** The public template list as the current mode serves it. */
+  templatesReply(): SimReply {
+    const mode = this.templatesMode;
+    if (mode === 'fail') return fail(503, 'SERVICE_UNAVAILABLE', 'The template store is unavailable');
+    if (mode === 'non-json') return { status: 200, raw: '<html><body>Bad gateway</body></html>', contentType: 'text/html' };
+    if (mode === 'empty') return { data: { templates: [] } };
+    const seeds = this.currentTemplates().filter((t) => mode !== 'v1-only' || t.apiVersion === 1);
+    const templates = seeds.map((t) => ({
+      id: t.id,
+      name: t.name,
+      description: t.description,
+      timeframe: t.timeframe,
+      api_version: t.apiVersion,
+      language: t.apiVersion === 2 ? 'typescript' : 'javascript',
+      code: t.code,
+      inputs_schema: t.apiVersion === 2 ? compileStrategy(t.code).inputs : [],
+      ...(t.kind ? { kind: t.kind } : {}),
+    }));
+    return { data: { templates } };
+  }
+
+  /** A mode, a test's own list (null: the seeded one again), or both; nothing changes on a refusal. */
+  setTemplates(b: Record<string, unknown>): { mode: TemplatesMode; templates: string[] } {
+    if (b.mode === undefined && b.templates === undefined) throw new Error('send mode, templates or both');
+    if (b.mode !== undefined && !TEMPLATE_MODES.includes(b.mode as TemplatesMode)) throw new Error(`mode must be one of ${TEMPLATE_MODES.join(', ')}`);
+    const list = b.templates === undefined ? this.templateList : b.templates === null ? null : readTemplateList(b.templates);
+    if (b.mode !== undefined) this.templatesMode = b.mode as TemplatesMode;
+    this.templateList = list;
+    return { mode: this.templatesMode, templates: this.currentTemplates().map((t) => t.id) };
+  }
+
+  private currentTemplates(): TemplateSeed[] {
+    return this.templateList ?? templateSeeds();
+  }
+
+  private addVersion(s: StrategyRow, text: string, at: number): StrategyVersionRow {
     const v: StrategyVersionRow = {
-      rowId: nextVersionRow++,
+      rowId: this.nextVersionRow++,
       n: s.versions.length ? current(s).n + 1 : 1,
       text,
       savedAt: at,
@@ -190,14 +397,14 @@ export function algoStrategiesFeature(sim: SimServer): void {
     s.versions.push(v);
     s.updatedAt = at;
     return v;
-  };
+  }
 
   // The demo user's strategies are made on first use: compiling them costs about a second.
-  const strategiesOf = (userId: string): Map<number, StrategyRow> => {
-    let m = byUser.get(userId);
+  private strategiesOf(userId: string): Map<number, StrategyRow> {
+    let m = this.byUser.get(userId);
     if (m) return m;
     m = new Map();
-    byUser.set(userId, m);
+    this.byUser.set(userId, m);
     if (userId === DEMO_USER) {
       const now = Date.now();
       for (const [i, seed] of demoStrategySeeds().entries()) {
@@ -219,82 +426,21 @@ export function algoStrategiesFeature(sim: SimServer): void {
         };
         // Versions spread evenly from creation to a last save some hours ago, in seed order.
         const span = Math.max(0, now - (seed.updatedAgoMs ?? (i + 1) * 3600_000) - created);
-        seed.versions.forEach((text, i) => addVersion(row, text, created + (seed.versions.length > 1 ? Math.round((span * i) / (seed.versions.length - 1)) : 0)));
+        seed.versions.forEach((text, i) => this.addVersion(row, text, created + (seed.versions.length > 1 ? Math.round((span * i) / (seed.versions.length - 1)) : 0)));
         m.set(row.id, row);
       }
     }
     return m;
-  };
+  }
+}
 
-  const find = (userId: string, id: string | number): StrategyRow | null => {
-    const n = typeof id === 'number' ? id : /^\d+$/.test(id) ? Number(id) : NaN;
-    return strategiesOf(userId).get(n) ?? null;
-  };
+// ── Routes ─────────────────────────────────────────────────────────────────
 
-  const record = (s: StrategyRow): Record<string, unknown> => {
-    const v = current(s);
-    const common = {
-      id: s.id,
-      name: s.name,
-      description: s.description,
-      status: hasActive(s.userId, String(s.id)) ? 'active' : (s.status ?? 'draft'),
-      api_version: s.apiVersion,
-    };
-    const tail = { timeframe: s.timeframe, instrument_id: s.instrumentId, current_version: v.n, created_at: iso(s.createdAt), updated_at: iso(s.updatedAt) };
-    if (s.apiVersion === 1) {
-      const language = s.language === null ? {} : { language: s.language ?? 'javascript' };
-      return { ...common, ...language, code: v.text, ...tail };
-    }
-    return {
-      ...common,
-      language: 'typescript',
-      source: v.text,
-      ...tail,
-      inputs_schema: v.compile?.inputs ?? [],
-      handlers: v.compile?.handlers ?? [],
-      compiled: v.compile?.ok ?? false,
-      kind: kindOf(s),
-    };
-  };
-
-  /** Null while the seeded list is served. */
-  let templateList: TemplateSeed[] | null = null;
-  const currentTemplates = (): TemplateSeed[] => templateList ?? templateSeeds();
-
-  const programInputs: SimStrategies['programInputs'] = (userId, id, opts) => {
-    const own = find(userId, id);
-    if (own) {
-      if (own.apiVersion !== 2) return { ok: false, reply: fail(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it') };
-      const v = current(own);
-      if (v.compile?.ok !== true) return { ok: false, reply: fail(422, 'NOT_COMPILED', `Version ${v.n} has compile errors`) };
-      return { ok: true, inputs: v.compile.inputs };
-    }
-    const t = opts.templates ? currentTemplates().find((x) => x.id === id && x.apiVersion === 2) : undefined;
-    if (t) return { ok: true, inputs: compileStrategy(t.code).inputs };
-    return { ok: false, reply: fail(404, 'STRATEGY_NOT_FOUND', `Strategy ${id} not found`) };
-  };
-
-  const service: SimStrategies = {
-    find,
-    programInputs,
-    list: (userId) => [...strategiesOf(userId).values()].sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id),
-    record,
-    setActiveDeploymentsCheck: (check) => {
-      hasActive = check;
-    },
-    templatesMode: 'ok',
-    oldVersionsMissing: false,
-  };
+export function algoStrategiesFeature(sim: SimServer): void {
+  const service = new SimAlgoStrategies();
   services.set(sim, service);
-
-  sim.onReset(() => {
-    byUser = new Map();
-    nextId = FIRST_ID;
-    nextVersionRow = FIRST_VERSION_ROW;
-    service.templatesMode = 'ok';
-    service.oldVersionsMissing = false;
-    templateList = null;
-  });
+  sim.onReset(() => service.reset());
+  const record = (s: StrategyRow) => service.record(s);
 
   /** Runs a handler for the bearer's platform user, turning input errors into the error envelope. */
   const asUser =
@@ -310,24 +456,6 @@ export function algoStrategiesFeature(sim: SimServer): void {
       }
     };
 
-  const strategyOr404 = (userId: string, id: string): StrategyRow => {
-    const s = find(userId, id);
-    if (!s) throw new InputError(404, 'STRATEGY_NOT_FOUND', 'Strategy not found');
-    return s;
-  };
-
-  const v2Only = (s: StrategyRow): StrategyRow => {
-    if (s.apiVersion !== 2) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the API v2 routes do not serve it');
-    return s;
-  };
-
-  const applyFields = (s: StrategyRow, f: { name?: string; description?: string; timeframe?: string }) => {
-    if (f.name !== undefined) s.name = f.name;
-    if (f.description !== undefined) s.description = f.description;
-    if (f.timeframe !== undefined) s.timeframe = f.timeframe;
-    if (f.name !== undefined || f.description !== undefined || f.timeframe !== undefined) s.updatedAt = Date.now();
-  };
-
   // ── Both API versions ──────────────────────────────────────────────────────
 
   sim.route(
@@ -339,36 +467,21 @@ export function algoStrategiesFeature(sim: SimServer): void {
   sim.route(
     'GET',
     '/api/v1/algo/strategies/:id',
-    asUser((userId, req) => ({ data: record(strategyOr404(userId, req.params.id)) })),
+    asUser((userId, req) => ({ data: record(service.own(userId, req.params.id)) })),
   );
 
   sim.route(
     'PUT',
     '/api/v1/algo/strategies/:id',
-    asUser((userId, req) => {
-      const s = strategyOr404(userId, req.params.id);
-      if (s.apiVersion !== 1) throw new InputError(409, 'API_VERSION_MISMATCH', 'This is an API v2 strategy; save it through the API v2 routes');
-      const b = bodyOf(req);
-      const code = readSource(b.code, 'code', false);
-      const name = readName(b.name, false);
-      const description = readDescription(b.description);
-      const timeframe = readTimeframe(b.timeframe);
-      if (code === undefined && name === undefined && description === undefined && timeframe === undefined) {
-        throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send code, name, description or timeframe');
-      }
-      applyFields(s, { name, description, timeframe });
-      if (code !== undefined) addVersion(s, code, Date.now());
-      return { data: record(s) };
-    }),
+    asUser((userId, req) => ({ data: record(service.updateV1(service.own(userId, req.params.id), bodyOf(req))) })),
   );
 
   sim.route(
     'DELETE',
     '/api/v1/algo/strategies/:id',
     asUser((userId, req) => {
-      const s = strategyOr404(userId, req.params.id);
-      if (hasActive(userId, String(s.id))) throw new InputError(409, 'STRATEGY_ACTIVE', "Stop the strategy's active deployments before deleting it");
-      strategiesOf(userId).delete(s.id);
+      const s = service.own(userId, req.params.id);
+      service.remove(userId, s);
       return { data: { deleted: true, id: s.id } };
     }),
   );
@@ -376,17 +489,7 @@ export function algoStrategiesFeature(sim: SimServer): void {
   sim.route(
     'GET',
     '/api/v1/algo/strategies/:id/versions',
-    asUser((userId, req) => {
-      const s = strategyOr404(userId, req.params.id);
-      const raw = req.query.get('limit');
-      const n = raw === null || raw === '' ? DEFAULT_VERSION_LIMIT : Number(raw);
-      if (!Number.isInteger(n) || n < 1) throw new InputError(400, 'INVALID_LIMIT', 'limit must be a positive whole number');
-      const versions = [...s.versions]
-        .reverse()
-        .slice(0, Math.min(n, MAX_VERSION_LIMIT))
-        .map((v) => ({ id: v.rowId, version_number: v.n, created_at: iso(v.savedAt) }));
-      return { data: { versions } };
-    }),
+    asUser((userId, req) => ({ data: { versions: service.versions(service.own(userId, req.params.id), req.query.get('limit')) } })),
   );
 
   // ── API v2 ─────────────────────────────────────────────────────────────────
@@ -394,128 +497,49 @@ export function algoStrategiesFeature(sim: SimServer): void {
   sim.route(
     'POST',
     '/api/v1/algo/v2/compile',
-    asUser((_userId, req) => {
-      const b = bodyOf(req);
-      readLanguage(b.language);
-      const source = readSource(b.source, 'source', true) as string;
-      return { data: { compile: compileStrategy(source) } };
-    }),
+    asUser((_userId, req) => ({ data: { compile: service.compile(bodyOf(req)) } })),
   );
 
   sim.route(
     'POST',
     '/api/v1/algo/v2/strategies',
     asUser((userId, req) => {
-      const b = bodyOf(req);
-      const name = readName(b.name, true) as string;
-      readLanguage(b.language);
-      const source = readSource(b.source, 'source', true) as string;
-      const description = readDescription(b.description) ?? '';
-      const timeframe = readTimeframe(b.timeframe) ?? '1h';
-      const instrumentId = readInstrument(b.instrument_id) ?? null;
-      const now = Date.now();
-      const s: StrategyRow = { id: nextId++, userId, apiVersion: 2, name, description, timeframe, instrumentId, createdAt: now, updatedAt: now, versions: [] };
-      const v = addVersion(s, source, now);
-      strategiesOf(userId).set(s.id, s);
-      return { status: 201, data: { strategy: record(s), compile: v.compile } };
+      const { strategy, compile } = service.createV2(userId, bodyOf(req));
+      return { status: 201, data: { strategy: record(strategy), compile } };
     }),
   );
 
   sim.route(
     'GET',
     '/api/v1/algo/v2/strategies/:id',
-    asUser((userId, req) => ({ data: record(v2Only(strategyOr404(userId, req.params.id))) })),
+    asUser((userId, req) => ({ data: record(service.ownV2(userId, req.params.id)) })),
   );
 
   sim.route(
     'PUT',
     '/api/v1/algo/v2/strategies/:id',
     asUser((userId, req) => {
-      const s = v2Only(strategyOr404(userId, req.params.id));
-      const b = bodyOf(req);
-      const source = readSource(b.source, 'source', false);
-      const name = readName(b.name, false);
-      const description = readDescription(b.description);
-      const timeframe = readTimeframe(b.timeframe);
-      if (source === undefined && name === undefined && description === undefined && timeframe === undefined) {
-        throw new InputError(400, 'VALIDATION_ERROR', 'Nothing to update: send source, name, description or timeframe');
-      }
-      applyFields(s, { name, description, timeframe });
-      let compile: CompileResult | null = null;
-      let note: string | undefined;
-      if (source !== undefined) {
-        const v = addVersion(s, source, Date.now());
-        compile = v.compile;
-        if (!compile?.ok) note = `Version ${v.n} does not compile; tests and deploys need a version that does`;
-      }
-      const data = { strategy: record(s), compile, ...(note ? { note } : {}) };
-      return { data };
+      const s = service.ownV2(userId, req.params.id);
+      const { compile, note } = service.updateV2(s, bodyOf(req));
+      return { data: { strategy: record(s), compile, ...(note ? { note } : {}) } };
     }),
   );
 
-  // Serves the texts of both API versions: the editor's diff and restore read v1 history too.
   sim.route(
     'GET',
     '/api/v1/algo/v2/strategies/:id/versions/:version',
-    asUser((userId, req) => {
-      const s = strategyOr404(userId, req.params.id);
-      const n = /^\d+$/.test(req.params.version) ? Number(req.params.version) : NaN;
-      const v = s.versions.find((x) => x.n === n);
-      const isCurrent = v === current(s);
-      if (!v || (service.oldVersionsMissing && !isCurrent)) throw new InputError(404, 'VERSION_NOT_FOUND', `Version ${req.params.version} of this strategy is not stored`);
-      return {
-        data: {
-          strategy_id: s.id,
-          version: v.n,
-          source: v.text,
-          language: s.apiVersion === 2 ? 'typescript' : 'javascript',
-          api_version: s.apiVersion,
-          saved_at: iso(v.savedAt),
-          is_current: isCurrent,
-          compiled: v.compile?.ok ?? false,
-          inputs_schema: v.compile?.inputs ?? [],
-          handlers: v.compile?.handlers ?? [],
-        },
-      };
-    }),
+    asUser((userId, req) => ({ data: service.versionRecord(service.own(userId, req.params.id), req.params.version) })),
   );
 
   installAlgoV2Fallback(sim);
 
   // ── Templates (public) ─────────────────────────────────────────────────────
 
-  sim.route('GET', '/api/v1/algo/templates', () => {
-    const mode = service.templatesMode;
-    if (mode === 'fail') return fail(503, 'SERVICE_UNAVAILABLE', 'The template store is unavailable');
-    if (mode === 'non-json') return { status: 200, raw: '<html><body>Bad gateway</body></html>', contentType: 'text/html' };
-    if (mode === 'empty') return { data: { templates: [] } };
-    const seeds = currentTemplates().filter((t) => mode !== 'v1-only' || t.apiVersion === 1);
-    const templates = seeds.map((t) => ({
-      id: t.id,
-      name: t.name,
-      description: t.description,
-      timeframe: t.timeframe,
-      api_version: t.apiVersion,
-      language: t.apiVersion === 2 ? 'typescript' : 'javascript',
-      code: t.code,
-      inputs_schema: t.apiVersion === 2 ? compileStrategy(t.code).inputs : [],
-      ...(t.kind ? { kind: t.kind } : {}),
-    }));
-    return { data: { templates } };
-  });
+  sim.route('GET', '/api/v1/algo/templates', () => service.templatesReply());
 
   // ── Control calls ──────────────────────────────────────────────────────────
 
-  // A mode, a test's own list (null: the seeded one again), or both.
-  sim.controlRoute('POST', 'algo/templates', (req) => {
-    const b = bodyOf(req);
-    if (b.mode === undefined && b.templates === undefined) throw new Error('send mode, templates or both');
-    if (b.mode !== undefined && !TEMPLATE_MODES.includes(b.mode as TemplatesMode)) throw new Error(`mode must be one of ${TEMPLATE_MODES.join(', ')}`);
-    const list = b.templates === undefined ? templateList : b.templates === null ? null : readTemplateList(b.templates);
-    if (b.mode !== undefined) service.templatesMode = b.mode as TemplatesMode;
-    templateList = list;
-    return { data: { mode: service.templatesMode, templates: currentTemplates().map((t) => t.id) } };
-  });
+  sim.controlRoute('POST', 'algo/templates', (req) => ({ data: service.setTemplates(bodyOf(req)) }));
   sim.controlRoute('POST', 'algo/old-versions', (req) => {
     service.oldVersionsMissing = bodyOf(req).missing === true;
     return { data: { missing: service.oldVersionsMissing } };

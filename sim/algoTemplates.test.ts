@@ -2,7 +2,7 @@
 // a small recording stand-in of the SDK calls they make.
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../src/lib/algo/templates';
+import { BUILTIN_TEMPLATES, DEFAULT_STRATEGY_SOURCE } from '../contract/templates';
 import { compileStrategy, transpileStrategy } from './algoCompile';
 
 const LOTS = { name: 'Lots', type: 'double', default: 0.1, min: 0.01, max: 10, step: 0.01 };

@@ -6,10 +6,11 @@
 // (any input named like "fast" / "slow"), with stop loss and take profit from the bars' range,
 // and the settings' spread, slippage, commission and swap. Every figure of the report and the
 // curve is computed from those trades, so all views of one run agree.
+import type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CurvePoint, Optimization, OptimizationStart } from '../contract/algoWire';
 import { fail, type SimReply, type SimRequest, type SimServer } from './server';
 import { algoUserOf } from './algoShared';
-import { algoStrategiesOf, ALGO_TIMEFRAMES, type StrategyRow } from './algoStrategies';
-import { marketOf } from './market';
+import { algoStrategiesOf, ALGO_TIMEFRAMES, type SimStrategies, type StrategyRow } from './algoStrategies';
+import { marketOf, type SimMarket } from './market';
 import type { InstrumentSpec } from './marketInstruments';
 import type { Bar, Timeframe } from './marketPrices';
 
@@ -56,29 +57,12 @@ export interface TesterSettingsIn {
   inputs: Record<string, unknown>;
 }
 
-export interface SimTrade {
-  id: string;
-  position_id: string;
-  side: 'buy' | 'sell';
-  quantity: number;
-  entry_price: number;
-  exit_price: number | null;
-  entry_time: string;
-  exit_time: string | null;
-  pnl: number;
-  commission: number;
-  swap: number;
-  sl: number | null;
-  tp: number | null;
-  reason: string;
-}
-
 export interface TestOutcome {
   ok: boolean;
   error: string | null;
-  trades: SimTrade[];
+  trades: BacktestV2Trade[];
   report: Record<string, unknown> | null;
-  curve: { t: number; balance: number; equity: number }[];
+  curve: CurvePoint[];
   logs: unknown[];
   minuteBars: number;
 }
@@ -210,7 +194,7 @@ function moneyOf(spec: InstrumentSpec, move: number, qty: number, price: number)
 }
 
 interface Built {
-  trades: SimTrade[];
+  trades: BacktestV2Trade[];
   logs: unknown[];
 }
 
@@ -226,7 +210,7 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
   const point = 10 ** -spec.digits;
   const half = (s.spread_points * point) / 2;
   const slip = s.slippage_points * point;
-  const trades: SimTrade[] = [];
+  const trades: BacktestV2Trade[] = [];
   const logs: unknown[] = [`OnInit: fast ${fast}, slow ${slow}`];
   const sma = (i: number, n: number) => {
     let sum = 0;
@@ -293,7 +277,7 @@ function crossoverTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn,
 
 /** A fixed number of trades spread over the bars: the knob for long trade lists. */
 function countedTrades(spec: InstrumentSpec, bars: Bar[], s: TesterSettingsIn, count: number, seed: number): Built {
-  const trades: SimTrade[] = [];
+  const trades: BacktestV2Trade[] = [];
   const point = 10 ** -spec.digits;
   for (let n = 0; n < count; n++) {
     const i = Math.floor((n * bars.length) / count);
@@ -353,7 +337,7 @@ function streaks(pnls: number[]) {
 }
 
 /** The report and curve of a list of trades, closed ones counted in exit order. */
-export function reportOf(trades: SimTrade[], s: TesterSettingsIn, bars: number, minuteBars: number, customScore: number): { report: Record<string, unknown>; curve: TestOutcome['curve'] } {
+export function reportOf(trades: BacktestV2Trade[], s: TesterSettingsIn, bars: number, minuteBars: number, customScore: number): { report: Record<string, unknown>; curve: TestOutcome['curve'] } {
   const closed = trades.filter((t) => t.exit_time !== null).sort((a, b) => Date.parse(a.exit_time!) - Date.parse(b.exit_time!));
   const pnls = closed.map((t) => t.pnl);
   const gross_profit = round2(pnls.filter((p) => p > 0).reduce((a, b) => a + b, 0));
@@ -442,178 +426,136 @@ function downsample(points: TestOutcome['curve']): TestOutcome['curve'] {
   return out;
 }
 
-// ── Routes ─────────────────────────────────────────────────────────────────
+// ── The service ────────────────────────────────────────────────────────────
 
-export function algoTesterFeature(sim: SimServer): void {
-  const strategies = algoStrategiesOf(sim);
-  const market = marketOf(sim);
-  const backtests = new Map<string, BacktestRun>();
-  const optimizations = new Map<string, OptRun>();
+type RunStatus = BacktestRun['status'];
+const ended = (status: string) => status === 'completed' || status === 'failed' || status === 'cancelled';
+
+function scoreOf(report: Record<string, unknown>, criterion: string): number {
+  const n = (k: string) => (typeof report[k] === 'number' ? (report[k] as number) : 0);
+  switch (criterion) {
+    case 'profit_factor':
+      return n('profit_factor');
+    case 'sharpe':
+      return n('sharpe_ratio');
+    case 'recovery_factor':
+      return n('recovery_factor');
+    // Higher is always better: the least drawdown scores highest.
+    case 'min_dd':
+      return -n('balance_dd_max');
+    case 'custom':
+      return n('on_tester');
+    default:
+      return n('net_profit');
+  }
+}
+
+/** The tester's runs and queue per user, and the knobs tests set directly. */
+export class SimAlgoTester implements SimTester {
+  tradeCount = 0;
+  leaveLastOpen = false;
+  failWith: string | null = null;
+  earlyStop: SimTester['earlyStop'] = null;
+  startDelayMs = 0;
+  stuck = false;
+  readonly requests: SimTester['requests'] = [];
+  private readonly backtests = new Map<string, BacktestRun>();
+  private readonly optimizations = new Map<string, OptRun>();
   // Apart from the API v1 tests' ids: a test id is looked up on both.
-  let nextId = FIRST_RUN_ID;
-  const knobs = { tradeCount: 0, leaveLastOpen: false, failWith: null as string | null, earlyStop: null as SimTester['earlyStop'], startDelayMs: 0, stuck: false };
-  const requests: SimTester['requests'] = [];
+  private nextId = FIRST_RUN_ID;
 
-  function run(strategy: StrategyRow, version: number, s: TesterSettingsIn): TestOutcome {
-    const spec = market.specById(s.instrument_id)!;
-    const series = market.seriesOf(spec.symbol)!;
-    const fast = periodInput(s.inputs, 'fast', 10);
-    const slow = periodInput(s.inputs, 'slow', 30);
-    if (Object.keys(s.inputs).some((k) => k.toLowerCase().includes('fast')) && fast >= slow) {
-      return { ok: false, error: `OnInit failed: Fast (${fast}) must be below Slow (${slow})`, trades: [], report: null, curve: [], logs: ['OnInit returned INIT_PARAMETERS_INCORRECT'], minuteBars: 0 };
-    }
-    const bars = series.candles(TF_CHART[s.timeframe], s.fromMs, s.toMs - 1, CANDLE_LIMIT, market.now(), true);
-    const minuteBars = Math.max(0, Math.round((Math.min(s.toMs, market.now()) - s.fromMs) / 60_000));
-    const seed = hash(`${strategy.id}:${version}:${JSON.stringify(s.inputs)}:${s.instrument_id}:${s.timeframe}:${s.from}:${s.to}`);
-    const built = knobs.tradeCount > 0 && bars.length ? countedTrades(spec, bars, s, knobs.tradeCount, seed) : crossoverTrades(spec, bars, s, seed);
-    if (knobs.leaveLastOpen && built.trades.length) {
-      const last = built.trades[built.trades.length - 1];
-      last.exit_price = null;
-      last.exit_time = null;
-      last.reason = 'open';
-    }
-    const custom = built.trades.length ? (built.trades.filter((t) => t.pnl > 0).length / built.trades.length) * 100 : 0;
-    const { report, curve } = reportOf(built.trades, s, bars.length, minuteBars, custom);
-    const out: TestOutcome = { ok: true, error: null, trades: built.trades, report, curve, logs: built.logs, minuteBars };
-    if (knobs.failWith) return { ...out, ok: false, error: knobs.failWith };
-    if (knobs.earlyStop) {
-      report.error_kind = knobs.earlyStop.kind;
-      if (knobs.earlyStop.detail) report.error_detail = knobs.earlyStop.detail;
-    }
-    return out;
+  constructor(
+    private readonly strategies: SimStrategies,
+    private readonly market: SimMarket,
+  ) {}
+
+  reset(): void {
+    this.backtests.clear();
+    this.optimizations.clear();
+    Object.assign(this, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0, stuck: false });
+    this.requests.length = 0;
+    this.nextId = FIRST_RUN_ID;
   }
 
-  const scoreOf = (report: Record<string, unknown>, criterion: string): number => {
-    const n = (k: string) => (typeof report[k] === 'number' ? (report[k] as number) : 0);
-    switch (criterion) {
-      case 'profit_factor':
-        return n('profit_factor');
-      case 'sharpe':
-        return n('sharpe_ratio');
-      case 'recovery_factor':
-        return n('recovery_factor');
-      // Higher is always better: the least drawdown scores highest.
-      case 'min_dd':
-        return -n('balance_dd_max');
-      case 'custom':
-        return n('on_tester');
-      default:
-        return n('net_profit');
-    }
-  };
-
-  // The knobs are the service's own fields, so tests set them directly.
-  const service: SimTester = Object.assign(knobs, {
-    requests,
-    backtest: (id: string) => backtests.get(id),
-    advanceAll() {
-      for (const b of backtests.values()) advanceTest(b);
-      for (const o of optimizations.values()) advanceOpt(o);
-    },
-  });
-
-  testers.set(sim, service);
-  sim.onReset(() => {
-    backtests.clear();
-    optimizations.clear();
-    Object.assign(knobs, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0, stuck: false });
-    requests.length = 0;
-    nextId = FIRST_RUN_ID;
-  });
-
-  const active = (userId: string) => {
-    const all = [...backtests.values(), ...optimizations.values()].filter((r) => r.userId === userId);
-    return { running: all.filter((r) => r.status === 'running').length, queued: all.filter((r) => r.status === 'queued').length };
-  };
-  /** The user's queue moves: a queued run starts once nothing of the user is running. */
-  const promote = (userId: string) => {
-    if (active(userId).running >= RUNNING_MAX) return;
-    const next = [...backtests.values(), ...optimizations.values()].filter((r) => r.userId === userId && r.status === 'queued').sort((a, b) => a.createdAt - b.createdAt)[0];
-    if (next) next.status = 'running';
-  };
-
-  function advanceTest(b: BacktestRun) {
-    if (b.status === 'queued') {
-      promote(b.userId);
-      return;
-    }
-    if (b.status !== 'running') return;
-    if (b.stuck) return;
-    b.step++;
-    if (b.step < STEPS_PER_TEST) return;
-    const strategy = strategies.find(b.userId, b.strategyId);
-    b.outcome = strategy ? run(strategy, b.version, b.settings) : { ok: false, error: 'Strategy was deleted', trades: [], report: null, curve: [], logs: [], minuteBars: 0 };
-    b.status = b.outcome.ok ? 'completed' : 'failed';
-    b.finishedAt = Date.now();
-    promote(b.userId);
+  knobs() {
+    const { tradeCount, leaveLastOpen, failWith, earlyStop, startDelayMs, stuck } = this;
+    return { tradeCount, leaveLastOpen, failWith, earlyStop, startDelayMs, stuck };
   }
 
-  function advanceOpt(o: OptRun) {
-    if (o.status === 'queued') {
-      promote(o.userId);
-      return;
-    }
-    if (o.status !== 'running') return;
-    const strategy = strategies.find(o.userId, o.strategyId);
-    for (let k = 0; k < PASSES_PER_STEP && o.done < o.combos.length; k++, o.done++) {
-      const inputs = { ...o.settings.inputs, ...o.combos[o.done] };
-      const out = strategy ? run(strategy, o.version, { ...o.settings, inputs }) : null;
-      if (out?.ok && out.report) o.results.push({ ok: true, score: scoreOf(out.report, o.criterion), inputs: o.combos[o.done], report: out.report, error: null });
-      else o.results.push({ ok: false, score: null, inputs: o.combos[o.done], report: null, error: out?.error ?? 'Strategy was deleted' });
-    }
-    // Best first; failed passes after every usable one; the top 100 kept.
-    o.results.sort((a, b) => (a.ok === b.ok ? (b.score ?? 0) - (a.score ?? 0) : a.ok ? -1 : 1));
-    if (o.results.length > TOP_KEPT) o.results.length = TOP_KEPT;
-    if (o.done >= o.combos.length) {
-      o.status = 'completed';
-      o.finishedAt = Date.now();
-      promote(o.userId);
-    }
+  backtest(id: string): BacktestRun | undefined {
+    return this.backtests.get(id);
   }
 
-  const asUser =
-    (fn: (userId: string, req: SimRequest) => SimReply | Promise<SimReply>) =>
-    async (req: SimRequest): Promise<SimReply> => {
-      const who = algoUserOf(sim, req);
-      if (!who.ok) return who.reply;
-      try {
-        return await fn(who.userId, req);
-      } catch (e) {
-        if (e instanceof RunError) return fail(e.status, e.code, e.message);
-        throw e;
-      }
-    };
+  backtestStates(): { id: string; status: RunStatus }[] {
+    return [...this.backtests.values()].map((b) => ({ id: b.id, status: b.status }));
+  }
 
-  const testable = (userId: string, id: string): { strategy: StrategyRow; version: number } => {
-    const strategy = strategies.find(userId, id);
+  advanceAll(): void {
+    for (const b of this.backtests.values()) this.advanceTest(b);
+    for (const o of this.optimizations.values()) this.advanceOpt(o);
+  }
+
+  readSettings(body: unknown): TesterSettingsIn {
+    return readTesterSettings(body, (id) => this.market.specById(id));
+  }
+
+  /** The current version of a user's API v2 strategy that compiles, or the refusal. */
+  testable(userId: string, id: string): { strategy: StrategyRow; version: number } {
+    const strategy = this.strategies.find(userId, id);
     if (!strategy) throw new RunError(404, 'STRATEGY_NOT_FOUND', 'Strategy not found');
     if (strategy.apiVersion !== 2) throw new RunError(409, 'API_VERSION_MISMATCH', 'This is an API v1 strategy; the tester runs API v2 strategies');
     const current = strategy.versions[strategy.versions.length - 1];
     if (!current.compile?.ok) throw new RunError(409, 'NOT_COMPILED', 'The current version of the strategy does not compile');
     return { strategy, version: current.n };
-  };
-  const admit = (userId: string): 'running' | 'queued' => {
-    const a = active(userId);
-    if (a.running < RUNNING_MAX) return 'running';
-    if (a.queued >= QUEUED_MAX) throw new RunError(409, 'QUEUE_FULL', `At most ${RUNNING_MAX} running and ${QUEUED_MAX} queued runs per user`);
-    return 'queued';
-  };
-  const hold = async () => {
-    if (knobs.startDelayMs > 0) await new Promise((r) => setTimeout(r, knobs.startDelayMs));
-  };
-  const ownBacktest = (userId: string, id: string) => {
-    const b = backtests.get(id);
+  }
+
+  /** Holds a start's answer as long as the knob says. */
+  async hold(): Promise<void> {
+    if (this.startDelayMs > 0) await new Promise((r) => setTimeout(r, this.startDelayMs));
+  }
+
+  startBacktest(userId: string, strategyId: string, version: number, settings: TesterSettingsIn, body: unknown): BacktestStart {
+    const status = this.admit(userId);
+    const id = String(this.nextId++);
+    this.backtests.set(id, { id, userId, strategyId, version, settings, status, step: 0, stuck: this.stuck, outcome: null, createdAt: Date.now(), finishedAt: null });
+    this.requests.push({ id, strategyId, body });
+    return { backtest_id: id, status };
+  }
+
+  startOptimization(
+    userId: string,
+    strategyId: string,
+    version: number,
+    run: { settings: TesterSettingsIn; grid: Record<string, unknown>; combos: Record<string, unknown>[]; criterion: string },
+  ): OptimizationStart {
+    const status = this.admit(userId);
+    const id = `o${this.nextId++}`;
+    this.optimizations.set(id, { id, userId, strategyId, version, ...run, status, done: 0, results: [], createdAt: Date.now(), finishedAt: null });
+    return { optimization_id: id, status, total_combos: run.combos.length };
+  }
+
+  ownBacktest(userId: string, id: string): BacktestRun {
+    const b = this.backtests.get(id);
     if (!b || b.userId !== userId) throw new RunError(404, 'BACKTEST_NOT_FOUND', 'Backtest not found');
     return b;
-  };
-  const ownOpt = (userId: string, id: string) => {
-    const o = optimizations.get(id);
+  }
+
+  ownOpt(userId: string, id: string): OptRun {
+    const o = this.optimizations.get(id);
     if (!o || o.userId !== userId) throw new RunError(404, 'OPTIMIZATION_NOT_FOUND', 'Optimization not found');
     return o;
-  };
-  const ended = (status: string) => status === 'completed' || status === 'failed' || status === 'cancelled';
+  }
 
-  const backtestRecord = (b: BacktestRun) => {
+  cancel(r: BacktestRun | OptRun): CancelResult {
+    if (ended(r.status)) throw new RunError(409, 'NOT_CANCELLABLE', `The run has already ended (${r.status})`);
+    const was = r.status;
+    r.status = 'cancelled';
+    r.finishedAt = Date.now();
+    this.promote(r.userId);
+    return { id: r.id, status: 'cancelled', was, finished_at: new Date(r.finishedAt).toISOString() };
+  }
+
+  backtestRecord(b: BacktestRun): BacktestV2 {
     const total = Math.max(1, Math.round((b.settings.toMs - b.settings.fromMs) / 60_000));
     const done = b.status === 'completed' || b.status === 'failed' ? total : b.status === 'running' ? Math.round((total * b.step) / STEPS_PER_TEST) : 0;
     return {
@@ -635,35 +577,144 @@ export function algoTesterFeature(sim: SimServer): void {
       created_at: new Date(b.createdAt).toISOString(),
       finished_at: b.finishedAt !== null ? new Date(b.finishedAt).toISOString() : null,
     };
-  };
+  }
 
-  const optRecord = (o: OptRun) => ({
-    id: o.id,
-    strategy_id: o.strategyId,
-    status: o.status,
-    criterion: o.criterion,
-    total_combos: o.combos.length,
-    done_combos: o.done,
-    progress: o.status === 'queued' ? null : { percent: o.combos.length ? Math.round((o.done / o.combos.length) * 1000) / 10 : 100, done: o.done, total: o.combos.length },
-    results: o.results,
-    best: o.results.find((r) => r.ok) ?? null,
-    error_message: null,
-    grid: o.grid,
-    settings: { ...o.settings, fromMs: undefined, toMs: undefined },
-  });
+  /** Beyond what the terminal reads, the record names its strategy. */
+  optRecord(o: OptRun): Optimization & { strategy_id: string } {
+    return {
+      id: o.id,
+      strategy_id: o.strategyId,
+      status: o.status,
+      criterion: o.criterion,
+      total_combos: o.combos.length,
+      done_combos: o.done,
+      progress: o.status === 'queued' ? null : { percent: o.combos.length ? Math.round((o.done / o.combos.length) * 1000) / 10 : 100, done: o.done, total: o.combos.length },
+      results: o.results,
+      best: o.results.find((r) => r.ok) ?? null,
+      error_message: null,
+      grid: o.grid,
+      settings: { ...o.settings, fromMs: undefined, toMs: undefined },
+    };
+  }
+
+  advanceTest(b: BacktestRun): void {
+    if (b.status === 'queued') {
+      this.promote(b.userId);
+      return;
+    }
+    if (b.status !== 'running') return;
+    if (b.stuck) return;
+    b.step++;
+    if (b.step < STEPS_PER_TEST) return;
+    const strategy = this.strategies.find(b.userId, b.strategyId);
+    b.outcome = strategy ? this.run(strategy, b.version, b.settings) : { ok: false, error: 'Strategy was deleted', trades: [], report: null, curve: [], logs: [], minuteBars: 0 };
+    b.status = b.outcome.ok ? 'completed' : 'failed';
+    b.finishedAt = Date.now();
+    this.promote(b.userId);
+  }
+
+  advanceOpt(o: OptRun): void {
+    if (o.status === 'queued') {
+      this.promote(o.userId);
+      return;
+    }
+    if (o.status !== 'running') return;
+    const strategy = this.strategies.find(o.userId, o.strategyId);
+    for (let k = 0; k < PASSES_PER_STEP && o.done < o.combos.length; k++, o.done++) {
+      const inputs = { ...o.settings.inputs, ...o.combos[o.done] };
+      const out = strategy ? this.run(strategy, o.version, { ...o.settings, inputs }) : null;
+      if (out?.ok && out.report) o.results.push({ ok: true, score: scoreOf(out.report, o.criterion), inputs: o.combos[o.done], report: out.report, error: null });
+      else o.results.push({ ok: false, score: null, inputs: o.combos[o.done], report: null, error: out?.error ?? 'Strategy was deleted' });
+    }
+    // Best first; failed passes after every usable one; the top 100 kept.
+    o.results.sort((a, b) => (a.ok === b.ok ? (b.score ?? 0) - (a.score ?? 0) : a.ok ? -1 : 1));
+    if (o.results.length > TOP_KEPT) o.results.length = TOP_KEPT;
+    if (o.done >= o.combos.length) {
+      o.status = 'completed';
+      o.finishedAt = Date.now();
+      this.promote(o.userId);
+    }
+  }
+
+  private run(strategy: StrategyRow, version: number, s: TesterSettingsIn): TestOutcome {
+    const spec = this.market.specById(s.instrument_id)!;
+    const series = this.market.seriesOf(spec.symbol)!;
+    const fast = periodInput(s.inputs, 'fast', 10);
+    const slow = periodInput(s.inputs, 'slow', 30);
+    if (Object.keys(s.inputs).some((k) => k.toLowerCase().includes('fast')) && fast >= slow) {
+      return { ok: false, error: `OnInit failed: Fast (${fast}) must be below Slow (${slow})`, trades: [], report: null, curve: [], logs: ['OnInit returned INIT_PARAMETERS_INCORRECT'], minuteBars: 0 };
+    }
+    const bars = series.candles(TF_CHART[s.timeframe], s.fromMs, s.toMs - 1, CANDLE_LIMIT, this.market.now(), true);
+    const minuteBars = Math.max(0, Math.round((Math.min(s.toMs, this.market.now()) - s.fromMs) / 60_000));
+    const seed = hash(`${strategy.id}:${version}:${JSON.stringify(s.inputs)}:${s.instrument_id}:${s.timeframe}:${s.from}:${s.to}`);
+    const built = this.tradeCount > 0 && bars.length ? countedTrades(spec, bars, s, this.tradeCount, seed) : crossoverTrades(spec, bars, s, seed);
+    if (this.leaveLastOpen && built.trades.length) {
+      const last = built.trades[built.trades.length - 1];
+      last.exit_price = null;
+      last.exit_time = null;
+      last.reason = 'open';
+    }
+    const custom = built.trades.length ? (built.trades.filter((t) => t.pnl > 0).length / built.trades.length) * 100 : 0;
+    const { report, curve } = reportOf(built.trades, s, bars.length, minuteBars, custom);
+    const out: TestOutcome = { ok: true, error: null, trades: built.trades, report, curve, logs: built.logs, minuteBars };
+    if (this.failWith) return { ...out, ok: false, error: this.failWith };
+    if (this.earlyStop) {
+      report.error_kind = this.earlyStop.kind;
+      if (this.earlyStop.detail) report.error_detail = this.earlyStop.detail;
+    }
+    return out;
+  }
+
+  private active(userId: string) {
+    const all = [...this.backtests.values(), ...this.optimizations.values()].filter((r) => r.userId === userId);
+    return { running: all.filter((r) => r.status === 'running').length, queued: all.filter((r) => r.status === 'queued').length };
+  }
+
+  /** The user's queue moves: a queued run starts once nothing of the user is running. */
+  private promote(userId: string): void {
+    if (this.active(userId).running >= RUNNING_MAX) return;
+    const next = [...this.backtests.values(), ...this.optimizations.values()]
+      .filter((r) => r.userId === userId && r.status === 'queued')
+      .sort((a, b) => a.createdAt - b.createdAt)[0];
+    if (next) next.status = 'running';
+  }
+
+  private admit(userId: string): 'running' | 'queued' {
+    const a = this.active(userId);
+    if (a.running < RUNNING_MAX) return 'running';
+    if (a.queued >= QUEUED_MAX) throw new RunError(409, 'QUEUE_FULL', `At most ${RUNNING_MAX} running and ${QUEUED_MAX} queued runs per user`);
+    return 'queued';
+  }
+}
+
+// ── Routes ─────────────────────────────────────────────────────────────────
+
+export function algoTesterFeature(sim: SimServer): void {
+  const tester = new SimAlgoTester(algoStrategiesOf(sim), marketOf(sim));
+  testers.set(sim, tester);
+  sim.onReset(() => tester.reset());
+
+  const asUser =
+    (fn: (userId: string, req: SimRequest) => SimReply | Promise<SimReply>) =>
+    async (req: SimRequest): Promise<SimReply> => {
+      const who = algoUserOf(sim, req);
+      if (!who.ok) return who.reply;
+      try {
+        return await fn(who.userId, req);
+      } catch (e) {
+        if (e instanceof RunError) return fail(e.status, e.code, e.message);
+        throw e;
+      }
+    };
 
   sim.route(
     'POST',
     '/api/v1/algo/v2/strategies/:id/backtests',
     asUser(async (userId, req) => {
-      const { version } = testable(userId, req.params.id);
-      const settings = readTesterSettings(req.body, (id) => market.specById(id));
-      await hold();
-      const status = admit(userId);
-      const id = String(nextId++);
-      backtests.set(id, { id, userId, strategyId: req.params.id, version, settings, status, step: 0, stuck: knobs.stuck, outcome: null, createdAt: Date.now(), finishedAt: null });
-      requests.push({ id, strategyId: req.params.id, body: req.body });
-      return { status: 201, data: { backtest_id: id, status } };
+      const { version } = tester.testable(userId, req.params.id);
+      const settings = tester.readSettings(req.body);
+      await tester.hold();
+      return { status: 201, data: tester.startBacktest(userId, req.params.id, version, settings, req.body) };
     }),
   );
 
@@ -671,9 +722,9 @@ export function algoTesterFeature(sim: SimServer): void {
     'GET',
     '/api/v1/algo/v2/backtests/:id',
     asUser((userId, req) => {
-      const b = ownBacktest(userId, req.params.id);
-      const record = backtestRecord(b);
-      advanceTest(b);
+      const b = tester.ownBacktest(userId, req.params.id);
+      const record = tester.backtestRecord(b);
+      tester.advanceTest(b);
       return { data: record };
     }),
   );
@@ -682,7 +733,7 @@ export function algoTesterFeature(sim: SimServer): void {
     'GET',
     '/api/v1/algo/v2/backtests/:id/trades',
     asUser((userId, req) => {
-      const b = ownBacktest(userId, req.params.id);
+      const b = tester.ownBacktest(userId, req.params.id);
       const limit = Math.min(TRADES_PAGE_MAX, Math.max(1, Number(req.query.get('limit') ?? 100) || 100));
       const offset = Math.max(0, Number(req.query.get('offset') ?? 0) || 0);
       const all = b.outcome?.trades ?? [];
@@ -693,40 +744,28 @@ export function algoTesterFeature(sim: SimServer): void {
   sim.route(
     'GET',
     '/api/v1/algo/v2/backtests/:id/logs',
-    asUser((userId, req) => ({ data: { logs: ownBacktest(userId, req.params.id).outcome?.logs ?? [] } })),
+    asUser((userId, req) => ({ data: { logs: tester.ownBacktest(userId, req.params.id).outcome?.logs ?? [] } })),
   );
-
-  const cancel = (r: { id: string; status: string; finishedAt: number | null; userId: string }) => {
-    if (ended(r.status)) throw new RunError(409, 'NOT_CANCELLABLE', `The run has already ended (${r.status})`);
-    const was = r.status;
-    r.status = 'cancelled';
-    r.finishedAt = Date.now();
-    promote(r.userId);
-    return { data: { id: r.id, status: 'cancelled', was, finished_at: new Date(r.finishedAt).toISOString() } };
-  };
 
   sim.route(
     'POST',
     '/api/v1/algo/v2/backtests/:id/cancel',
-    asUser((userId, req) => cancel(ownBacktest(userId, req.params.id))),
+    asUser((userId, req) => ({ data: tester.cancel(tester.ownBacktest(userId, req.params.id)) })),
   );
 
   sim.route(
     'POST',
     '/api/v1/algo/v2/strategies/:id/optimizations',
     asUser(async (userId, req) => {
-      const { version } = testable(userId, req.params.id);
+      const { version } = tester.testable(userId, req.params.id);
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-      const settings = readTesterSettings(body.settings, (id) => market.specById(id));
+      const settings = tester.readSettings(body.settings);
       const criterion = typeof body.criterion === 'string' ? body.criterion : 'net_profit';
       if (!CRITERIA.includes(criterion)) throw new RunError(400, 'INVALID_CRITERION', `criterion must be one of ${CRITERIA.join(', ')}`);
       const grid = body.grid && typeof body.grid === 'object' && !Array.isArray(body.grid) ? (body.grid as Record<string, unknown>) : {};
       const combos = enumerateGrid(grid);
-      await hold();
-      const status = admit(userId);
-      const id = `o${nextId++}`;
-      optimizations.set(id, { id, userId, strategyId: req.params.id, version, settings, grid, combos, criterion, status, done: 0, results: [], createdAt: Date.now(), finishedAt: null });
-      return { status: 201, data: { optimization_id: id, status, total_combos: combos.length } };
+      await tester.hold();
+      return { status: 201, data: tester.startOptimization(userId, req.params.id, version, { settings, grid, combos, criterion }) };
     }),
   );
 
@@ -734,9 +773,9 @@ export function algoTesterFeature(sim: SimServer): void {
     'GET',
     '/api/v1/algo/v2/optimizations/:id',
     asUser((userId, req) => {
-      const o = ownOpt(userId, req.params.id);
-      const record = optRecord(o);
-      advanceOpt(o);
+      const o = tester.ownOpt(userId, req.params.id);
+      const record = tester.optRecord(o);
+      tester.advanceOpt(o);
       return { data: record };
     }),
   );
@@ -744,27 +783,27 @@ export function algoTesterFeature(sim: SimServer): void {
   sim.route(
     'POST',
     '/api/v1/algo/v2/optimizations/:id/cancel',
-    asUser((userId, req) => cancel(ownOpt(userId, req.params.id))),
+    asUser((userId, req) => ({ data: tester.cancel(tester.ownOpt(userId, req.params.id)) })),
   );
 
   sim.controlRoute('POST', 'tester/knobs', (req) => {
     const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    if (typeof b.tradeCount === 'number') knobs.tradeCount = b.tradeCount;
-    if (typeof b.leaveLastOpen === 'boolean') knobs.leaveLastOpen = b.leaveLastOpen;
-    if (b.failWith === null || typeof b.failWith === 'string') knobs.failWith = b.failWith ?? null;
-    if (b.earlyStop === null || (b.earlyStop && typeof b.earlyStop === 'object')) knobs.earlyStop = (b.earlyStop as SimTester['earlyStop']) ?? null;
-    if (typeof b.startDelayMs === 'number') knobs.startDelayMs = b.startDelayMs;
-    return { data: { ...knobs } };
+    if (typeof b.tradeCount === 'number') tester.tradeCount = b.tradeCount;
+    if (typeof b.leaveLastOpen === 'boolean') tester.leaveLastOpen = b.leaveLastOpen;
+    if (b.failWith === null || typeof b.failWith === 'string') tester.failWith = b.failWith ?? null;
+    if (b.earlyStop === null || (b.earlyStop && typeof b.earlyStop === 'object')) tester.earlyStop = (b.earlyStop as SimTester['earlyStop']) ?? null;
+    if (typeof b.startDelayMs === 'number') tester.startDelayMs = b.startDelayMs;
+    return { data: tester.knobs() };
   });
   sim.controlRoute('POST', 'algo/backtests', (req) => {
-    knobs.stuck = (req.body as { stuck?: unknown } | undefined)?.stuck === true;
-    return { data: { stuck: knobs.stuck } };
+    tester.stuck = (req.body as { stuck?: unknown } | undefined)?.stuck === true;
+    return { data: { stuck: tester.stuck } };
   });
   sim.controlRoute('POST', 'tester/advance', () => {
-    service.advanceAll();
+    tester.advanceAll();
     return { data: { ok: true } };
   });
-  sim.controlRoute('GET', 'tester/backtests', () => ({ data: { backtests: [...backtests.values()].map((b) => ({ id: b.id, status: b.status })) } }));
+  sim.controlRoute('GET', 'tester/backtests', () => ({ data: { backtests: tester.backtestStates() } }));
 }
 
 /** Every combination of the grid, first axis slowest; ranges counted as the UI counts them. */

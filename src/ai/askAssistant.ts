@@ -1,6 +1,7 @@
 // Prepared requests from the strategy editor and the new-strategy dialog: each opens the
 // AI panel and arrives as the user's next chat message.
 import { emitAppEvent } from '../lib/core/appEvents';
+import type { StrategyToExplain, StrategyToFix } from '../lib/handoff/aiRequests';
 import { aiChat } from './aiChat';
 
 export const PROMPT_SOURCE_LIMIT = 17000;
@@ -21,7 +22,7 @@ export function askAssistant(prompt: string): boolean {
 
 const fence = (source: string) => `\`\`\`ts\n${source}\n\`\`\``;
 
-export function askExplainStrategy(s: { id: string; name: string; apiVersion: number; source: string }): boolean {
+export function askExplainStrategy(s: StrategyToExplain): boolean {
   const src = clipText(s.source, PROMPT_SOURCE_LIMIT);
   const note = src.clipped ? ` The source below is truncated; read the full code with get_strategy ${s.id}.` : '';
   return askAssistant(
@@ -30,15 +31,9 @@ export function askExplainStrategy(s: { id: string; name: string; apiVersion: nu
   );
 }
 
-export interface PromptDiagnostic {
-  line: number;
-  col: number;
-  severity: string;
-  code?: string | number;
-  message: string;
-}
+export type { PromptDiagnostic } from '../lib/handoff/aiRequests';
 
-export function askFixCompileErrors(s: { id: string; name: string; source: string; diagnostics: readonly PromptDiagnostic[] }): boolean {
+export function askFixCompileErrors(s: StrategyToFix): boolean {
   const list = s.diagnostics
     .filter((d) => d.severity === 'error')
     .slice(0, 20)

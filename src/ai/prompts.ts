@@ -1,8 +1,8 @@
 // The texts that frame every AI Analyst message: the standing instructions, the strategy
 // SDK reference, and the short block of session facts sent with each message.
 import type { SavedAccount } from '../lib/session/appStore';
-import { SDK_TYPINGS } from '../lib/algo/sdkTypings';
-import { BUILTIN_TEMPLATES } from '../lib/algo/templates';
+import { SDK_TYPINGS } from '../../contract/sdkTypings';
+import { BUILTIN_TEMPLATES } from '../../contract/templates';
 import { chartSymbols } from '../lib/handoff/orderPrefill';
 
 export const DISCLAIMER = 'Not financial advice.';

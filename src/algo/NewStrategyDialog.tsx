@@ -10,7 +10,7 @@ import {
   type StrategyCreateRequest,
   type StrategyTemplate,
 } from '../lib/algo/algoApi';
-import { DEFAULT_STRATEGY_SOURCE } from '../lib/algo/templates';
+import { DEFAULT_STRATEGY_SOURCE } from '../../contract/templates';
 import { askWriteStrategy } from '../lib/handoff/aiRequests';
 import type { SavedAccount } from '../lib/session/appStore';
 import { useEscapeLayer } from '../ui/escapeLayers';

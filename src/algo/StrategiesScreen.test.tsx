@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SavedAccount } from '../lib/session/appStore';
 import { ApiError } from '../lib/session/api';
-import { BUILTIN_TEMPLATES } from '../lib/algo/templates';
+import { BUILTIN_TEMPLATES } from '../../contract/templates';
 
 const api = vi.hoisted(() => ({
   listStrategies: vi.fn(),

@@ -74,7 +74,7 @@ describe('program library store', () => {
   it('falls back to the built-in templates as bundled-0…3, ignoring nothing but the declared kind', async () => {
     api.listStrategies.mockResolvedValue([]);
     vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 500 })));
-    const { BUILTIN_TEMPLATES } = await import('../lib/algo/templates');
+    const { BUILTIN_TEMPLATES } = await import('../../contract/templates');
     api.loadStrategyTemplates.mockResolvedValue({ templates: BUILTIN_TEMPLATES, source: 'bundled' });
     const lib = await loadLibraryPrograms();
     expect(lib.map((p) => [p.id, p.kind])).toEqual([

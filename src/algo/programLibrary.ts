@@ -4,7 +4,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { createEmitter } from '../lib/core/emitter';
 import { listStrategies, loadStrategyTemplates, readInputs, readNumber, type InputSpec, type StrategyTemplate } from '../lib/algo/algoApi';
 import { setProgramName } from '../lib/algo/algoLive';
-import { BUILTIN_TEMPLATES } from '../lib/algo/templates';
+import { BUILTIN_TEMPLATES } from '../../contract/templates';
 import { apiBase } from '../lib/session/api';
 import { withTimeout } from '../lib/session/ipc';
 import { accountKindOf, type SavedAccount } from '../lib/session/appStore';

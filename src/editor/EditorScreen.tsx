@@ -8,7 +8,7 @@ import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, butto
 import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
 import { stopDeployment } from '../algo/deploymentsView';
 import { DeploymentLogsDrawer } from '../algo/DeploymentLogsDrawer';
-import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../ai/askAssistant';
+import { askWriteStrategy, explainStrategyWithAi, fixCompileErrorsWithAi } from '../lib/handoff/aiRequests';
 import { NewStrategyDialog } from '../algo/NewStrategyDialog';
 import { EditorNavigator } from './EditorNavigator';
 import { JournalList, type JournalListLine } from './JournalList';
@@ -275,11 +275,11 @@ export function EditorScreen({
   };
   const fixErrors = () => {
     if (!active || !fresh || compileErrors === 0) return;
-    askFixCompileErrors({ id: active.id, name: active.name, source: docs.workingCopy(active.id), diagnostics: fresh });
+    fixCompileErrorsWithAi({ id: active.id, name: active.name, source: docs.workingCopy(active.id), diagnostics: fresh });
   };
   const explain = () => {
     if (!active || active.loading) return;
-    askExplainStrategy({ id: active.id, name: active.name, apiVersion: active.apiVersion, source: docs.workingCopy(active.id) });
+    explainStrategyWithAi({ id: active.id, name: active.name, apiVersion: active.apiVersion, source: docs.workingCopy(active.id) });
   };
   const fromMenu = (act: () => void) => () => {
     setAiMenu(false);

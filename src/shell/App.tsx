@@ -17,8 +17,8 @@ import { startPhoneRelay } from '../agents/relay/relayHost';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
 import { publishAiChatHandle } from '../ai/aiTestHooks';
-import { askWriteStrategy } from '../ai/askAssistant';
-import { provideStrategyWriter } from '../lib/handoff/aiRequests';
+import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../ai/askAssistant';
+import { provideStrategyReviewer, provideStrategyWriter } from '../lib/handoff/aiRequests';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
 import { StrategiesScreen } from '../algo/StrategiesScreen';
 import { TerminalScreen } from '../terminal/TerminalScreen';
@@ -122,6 +122,7 @@ export function App() {
     startPhoneRelay();
     offs.push(publishAiChatHandle());
     offs.push(provideStrategyWriter(askWriteStrategy));
+    offs.push(provideStrategyReviewer({ explain: askExplainStrategy, fixCompileErrors: askFixCompileErrors }));
     lendDeployDialog(LentDeployDialog);
     offs.push(() => lendDeployDialog(null));
 

@@ -20,7 +20,7 @@ import { TerminalDock, type PendingAlertRequest } from './dock/TerminalDock';
 import { WorkspacePresetsMenu } from './workspace/WorkspacePresetsMenu';
 import type { CustomIndicator } from '../lib/algo/customIndicators';
 import { clearPaneDrawings, pruneDrawings } from './chart/drawings/drawings';
-import { PANE_TEST_HOOKS } from './chart/paneTestHooks';
+import { PANE_TEST_HOOKS } from './chart/paneTestFlags';
 import {
   CHART_LAYOUTS,
   DEFAULT_LAYOUT,

@@ -7,7 +7,7 @@ import 'monaco-editor/languages/definitions/javascript/register';
 import * as typescript from 'monaco-editor/languages/features/typescript/register';
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';
 import TsWorker from 'monaco-editor/languages/features/typescript/ts.worker?worker';
-import { SDK_TYPINGS } from '../../lib/algo/sdkTypings';
+import { SDK_TYPINGS } from '../../../contract/sdkTypings';
 import { SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../../ui/theme';
 import { EDITOR_THEME, SDK_TYPINGS_PATH } from '../codeEditorModel';
 

@@ -240,7 +240,7 @@ describe('answers', () => {
 describe('against the simulated strategy service', () => {
   it('saves a strategy as a new version with its compile, lists versions and words a v1 mismatch', async () => {
     const acc = await signIn();
-    const { DEFAULT_STRATEGY_SOURCE } = await import('./templates');
+    const { DEFAULT_STRATEGY_SOURCE } = await import('../../../contract/templates');
     const compiled = await algo.compileSource(acc, DEFAULT_STRATEGY_SOURCE);
     expect(compiled.ok).toBe(true);
     expect(compiled.js_bytes).toBeGreaterThan(0);
@@ -284,7 +284,7 @@ describe('templates', () => {
     h.sim.addFault(fault);
     const got = await algo.loadStrategyTemplates();
     expect(got.source).toBe('bundled');
-    const { BUILTIN_TEMPLATES } = await import('./templates');
+    const { BUILTIN_TEMPLATES } = await import('../../../contract/templates');
     expect(got.templates).toEqual(BUILTIN_TEMPLATES);
     const [req] = h.sim.requests('GET', PATH);
     expect(req.query).toBe('api_version=2');

@@ -8,9 +8,21 @@ import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { pathSegment } from '../core/paths';
 import { toChartTimeframe } from '../market/timeframes';
-import { BUILTIN_TEMPLATES } from './templates';
+import { BUILTIN_TEMPLATES } from '../../../contract/templates';
+import type {
+  BacktestStart,
+  BacktestV2,
+  BacktestV2Trade,
+  CancelResult,
+  CompileDiagnostic,
+  CurvePoint,
+  Optimization,
+  OptimizationStart,
+  RunProgress,
+} from '../../../contract/algoWire';
 
 export type { Candle };
+export type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CompileDiagnostic, CurvePoint, Optimization, OptimizationStart, RunProgress };
 
 export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
 
@@ -67,16 +79,6 @@ export interface StrategyVersion {
   compiled: boolean;
   inputs_schema: InputSpec[];
   handlers: unknown[];
-}
-
-export interface CompileDiagnostic {
-  line: number;
-  col: number;
-  endLine: number;
-  endCol: number;
-  severity: 'warning' | 'error' | (string & {});
-  message: string;
-  code: string;
 }
 
 export interface CompileResult {
@@ -197,77 +199,6 @@ export interface BacktestV1Result {
   summary: BacktestV1Summary;
   equity_curve: EquityPoint[];
   trades: BacktestV1Trade[];
-}
-
-export interface BacktestStart {
-  backtest_id: string;
-  status: string;
-}
-
-export interface RunProgress {
-  percent: number;
-  done: number;
-  total: number;
-}
-
-export interface CurvePoint {
-  t: number;
-  balance: number;
-  equity: number;
-}
-
-export interface BacktestV2 {
-  id: string;
-  report: Record<string, unknown> | null;
-  curve: CurvePoint[];
-  inputs: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  progress: RunProgress | null;
-  [extra: string]: unknown;
-}
-
-export interface BacktestV2Trade {
-  id: string;
-  position_id: string;
-  side: string;
-  quantity: number;
-  entry_price: number;
-  exit_price: number | null;
-  entry_time: string;
-  exit_time: string | null;
-  pnl: number;
-  commission: number;
-  swap: number;
-  sl: number | null;
-  tp: number | null;
-  reason: string;
-}
-
-export interface CancelResult {
-  id: string;
-  status: string;
-  was: string | null;
-  finished_at: string | null;
-}
-
-export interface OptimizationStart {
-  optimization_id: string;
-  status: string;
-  total_combos: number;
-}
-
-export interface Optimization {
-  id: string;
-  status: string;
-  criterion: string;
-  total_combos: number;
-  done_combos: number;
-  best: unknown;
-  results: unknown[];
-  error_message: unknown;
-  settings: Record<string, unknown>;
-  grid: Record<string, unknown>;
-  progress: RunProgress | null;
 }
 
 export interface StrategyTemplate {

@@ -3,15 +3,11 @@
 // only trusted as far as its id looks like a plain program id.
 import type { PaneTimeframe } from '../market/timeframes';
 import { emitAppEvent } from '../core/appEvents';
+import type { AlgoUiRequest } from './algoUiRequest';
 
 export const PROGRAM_DRAG_TYPE = 'application/x-tavrel-program';
 
-export type AlgoUiRequest =
-  | { kind: 'attach'; symbol: string; timeframe: PaneTimeframe; strategyId?: string }
-  | { kind: 'indicator'; paneId: string; symbol: string; timeframe: PaneTimeframe; strategyId?: string; editId?: string }
-  | { kind: 'script'; symbol: string; timeframe: PaneTimeframe; strategyId?: string }
-  | { kind: 'logs' | 'properties' | 'stop'; deploymentId: string }
-  | { kind: 'stop-all' };
+export type { AlgoUiRequest };
 
 export interface ProgramDragPayload {
   id: string;

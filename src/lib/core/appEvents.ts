@@ -2,8 +2,8 @@
 // only place that dispatches or listens to them. A detail is checked where it is received,
 // since any script of the page can dispatch an event of the same name.
 import type { SavedAccount } from '@shared/bridge';
-import type { AlertFired } from '../market/alerts';
-import type { AlgoUiRequest } from '../algo/chartAlgo';
+import type { AlertFired } from '../market/alertFired';
+import type { AlgoUiRequest } from '../algo/algoUiRequest';
 
 export const HOTKEY_IDS = [
   'new-order',

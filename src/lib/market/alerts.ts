@@ -2,21 +2,13 @@
 // the terminal with the window event "tavrel:alert-fired", and, while fresh, the alert tone
 // and a desktop notification.
 import { emitAppEvent } from '../core/appEvents';
+import type { AlertFired } from './alertFired';
 import { appStore } from '../session/appStore';
 import { showDesktopNotice } from '../session/notifications';
 import { playAlertSound } from '../session/sounds';
 import { findInstrument, formatPrice } from './instruments';
 
-export interface AlertFired {
-  id: number | string;
-  symbol: string;
-  direction: 'above' | 'below';
-  target_price: number | null;
-  fired_price: number | null;
-  source: 'device' | 'server';
-  /** ISO text. */
-  ts: string;
-}
+export type { AlertFired };
 
 const MAX_HANDLED = 500;
 /** A fire reported this long after it happened only updates the screens. */

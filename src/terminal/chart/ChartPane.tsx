@@ -19,7 +19,8 @@ import { RSI_PANE_HEIGHT, usePaneIndicators } from './indicators/paneIndicators'
 import type { ChartPoint } from './paneRuntime';
 import { PaneController } from './paneController';
 import { coverText, type ChartLoadState } from './paneLoad';
-import { PANE_TEST_HOOKS, attachPaneTestHooks } from './paneTestHooks';
+import { attachPaneTestHooks } from './paneTestHooks';
+import { PANE_TEST_HOOKS } from './paneTestFlags';
 import { usePaneTradeLines } from './tradeLines/paneTradeLines';
 import { type ChartType, type PaneConfig } from '../workspace/workspace';
 import { PANE_TIMEFRAMES, type PaneTimeframe } from '../../lib/market/timeframes';

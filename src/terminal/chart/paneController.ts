@@ -28,7 +28,7 @@ import type { PaneDrawingsHandle } from './drawings/paneDrawings';
 import type { PaneTradeLinesHandle } from './tradeLines/paneTradeLines';
 import type { AlgoOverlayHandle } from './algoOverlay/chartAlgoOverlay';
 import type { PaneLifecycleHooks, PaneRuntime } from './paneRuntime';
-import { PANE_DRAW_COUNTER, countDrawnTick, type PaneTestProbe } from './paneTestHooks';
+import { PANE_DRAW_COUNTER, countDrawnTick, type PaneTestProbe } from './paneTestFlags';
 import type { ChartType, PaneConfig } from '../workspace/workspace';
 import type { PaneTimeframe } from '../../lib/market/timeframes';
 import { loadFailure, type ChartLoadState } from './paneLoad';

@@ -1,31 +1,12 @@
 // Hooks that let browser tests see what a canvas chart shows. Only test builds carry
-// them (mode "test", or VITE_TAVREL_TEST_HOOKS=1): every caller checks `PANE_TEST_HOOKS`
-// first, so the production bundle drops this code.
+// them: every caller checks `PANE_TEST_HOOKS` (paneTestFlags.ts) first, so the production
+// bundle drops this code.
 import type { Time } from 'lightweight-charts';
 import type { Candle } from '../../lib/market/chartData';
-import type { UnixSec } from '../../lib/core/time';
 import type { PaneController } from './paneController';
 import { LIVE_PRICE_LINE_ID } from './chartTheme';
 import type { DrawnIndicatorSeries, PaneIndicators } from './indicators/paneIndicators';
 import type { PaintedDrawing } from './drawings/drawings';
-
-export const PANE_TEST_HOOKS: boolean = import.meta.env.MODE === 'test' || import.meta.env.VITE_TAVREL_TEST_HOOKS === '1';
-
-/** Benchmark builds (VITE_TAVREL_BENCH=1) count the ticks the panes put on their charts. */
-export const PANE_DRAW_COUNTER: boolean = import.meta.env.VITE_TAVREL_BENCH === '1';
-
-export function countDrawnTick(): void {
-  const g = window as unknown as { __tavrelDrawnTicks?: number };
-  g.__tavrelDrawnTicks = (g.__tavrelDrawnTicks ?? 0) + 1;
-}
-
-/** Benchmark builds: how many order-line redraws ran and the ms they took. */
-export function countLineRedraw(ms: number): void {
-  const g = window as unknown as { __tavrelLineRedraws?: { count: number; ms: number } };
-  const r = (g.__tavrelLineRedraws ??= { count: 0, ms: 0 });
-  r.count++;
-  r.ms += ms;
-}
 
 /** Dispatched on window with {paneId, message}: that pane throws on its next render. */
 export const CRASH_PANE_EVENT = 'tavrel-test:crash-pane';
@@ -62,12 +43,6 @@ export interface PaneTestHandle {
 export interface PaneTestAddons {
   indicators(): PaneIndicators;
   paintedDrawings(): PaintedDrawing[];
-}
-
-/** What the controller reports for tests as it works. */
-export interface PaneTestProbe {
-  bars(candles: readonly Candle[]): void;
-  synced(time: UnixSec | null): void;
 }
 
 interface TestGlobals {

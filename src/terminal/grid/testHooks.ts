@@ -1,6 +1,6 @@
 // Hooks for the browser tests: charts draw on canvas, so the tests read the grid's state
 // through these. Only test builds carry them, like the panes' own hooks.
-import { PANE_TEST_HOOKS } from '../chart/paneTestHooks';
+import { PANE_TEST_HOOKS } from '../chart/paneTestFlags';
 
 export const GRID_TEST_HOOKS: boolean = PANE_TEST_HOOKS;
 

@@ -24,7 +24,7 @@ import { asUnixSec, type UnixSec } from '../../../lib/core/time';
 import { SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../../../ui/theme';
 import { formatSignedProfit, shortBotName } from '../../../ui/botDisplay';
 import type { PaneLifecycleHooks } from '../paneRuntime';
-import { PANE_TEST_HOOKS } from '../paneTestHooks';
+import { PANE_TEST_HOOKS } from '../paneTestFlags';
 
 export const CUSTOM_INDICATOR_MAX_BARS = 1500;
 export const CUSTOM_INDICATOR_TAIL_BARS = 100;

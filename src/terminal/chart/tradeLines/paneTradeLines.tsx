@@ -9,7 +9,7 @@ import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
 import { SIGNAL_COLORS } from '../../../ui/theme';
 import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
-import { PANE_DRAW_COUNTER, countLineRedraw } from '../paneTestHooks';
+import { PANE_DRAW_COUNTER, countLineRedraw } from '../paneTestFlags';
 import { botSignature, hasBotPositions, hitStopLine, roundToDigits, tradeLinesFor, type BotLabels } from './tradeLineModel';
 
 export interface PaneTradeLinesHandle extends PaneLifecycleHooks {
