@@ -5,7 +5,7 @@
 import type { SavedAccount } from './appStore';
 import { hostEndpoints, keychain } from './ipc';
 import { emitAppEvent } from '../core/appEvents';
-import { messageOf } from '../core/errors';
+import { ApiError, messageOf } from '../core/errors';
 
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
@@ -22,16 +22,7 @@ export function apiBase(): string {
 
 export const GUEST_MINT_HOLD_MS = 30_000;
 
-export class ApiError extends Error {
-  override name = 'ApiError';
-  readonly status: number;
-  readonly code: string;
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
+export { ApiError };
 
 export interface TokenPair {
   access_token: string;
@@ -151,17 +142,71 @@ export function primeSession(accountOrName: SavedAccount | string): void {
 
 // ── Requests ──────────────────────────────────────────────────────────────
 
-function send(token: string, path: string, opts: RequestOptions = {}): Promise<Response> {
+/** How long a read may take, body included, before it counts as failed. */
+export const READ_TIMEOUT_MS = 20_000;
+/** A write waits longer, so a slow fill is not cut off. */
+export const WRITE_TIMEOUT_MS = 60_000;
+export const TIMEOUT_TEXT = 'the server took too long to respond';
+export const WRITE_UNKNOWN_TEXT = 'the server took too long to respond — the outcome is unknown; check before sending again';
+
+const isRead = (method: string | undefined) => (method ?? 'GET').toUpperCase() === 'GET';
+
+/** The time-out failure of a request: a write that timed out may still have been carried out. */
+export function timeoutError(method: string | undefined): ApiError {
+  return isRead(method) ? new ApiError(504, 'TIMEOUT', TIMEOUT_TEXT) : new ApiError(504, 'OUTCOME_UNKNOWN', WRITE_UNKNOWN_TEXT);
+}
+
+export interface Reply {
+  status: number;
+  ok: boolean;
+  env: Envelope;
+}
+
+/**
+ * One request and its read reply within a time bound: reads `READ_TIMEOUT_MS`, writes
+ * `WRITE_TIMEOUT_MS`, unless `limitMs` says otherwise. The bound holds even when the body
+ * stalls after the headers; the caller's own abort still fails with its abort error.
+ */
+export async function exchange(url: string, init: RequestInit, limitMs?: number): Promise<Reply> {
+  const ms = limitMs ?? (isRead(init.method) ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS);
+  const ctrl = new AbortController();
+  const outer = init.signal;
+  const relay = () => ctrl.abort(outer?.reason);
+  if (outer?.aborted) relay();
+  else outer?.addEventListener('abort', relay, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(timeoutError(init.method));
+      ctrl.abort();
+    }, ms);
+  });
+  const run = async (): Promise<Reply> => {
+    const res = await fetch(url, { ...init, signal: ctrl.signal });
+    const env = await readEnvelope(res);
+    return { status: res.status, ok: res.ok, env };
+  };
+  const work = run();
+  // Past the bound its abort failure has no one waiting for it.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', relay);
+  }
+}
+
+function send(token: string, path: string, opts: RequestOptions = {}): Promise<Reply> {
   const headers = new Headers(opts.headers ?? {});
   headers.set('Authorization', `Bearer ${token}`);
   headers.set('Content-Type', 'application/json');
-  return fetch(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
+  return exchange(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
 }
 
-async function replyData(res: Response, topLevel: boolean): Promise<unknown> {
-  const env = await readEnvelope(res);
-  if (!res.ok) throw envelopeError(res.status, env, 'REQUEST_FAILED', 'Request failed', topLevel);
-  return env.data;
+function replyData(reply: Reply, topLevel: boolean): unknown {
+  if (!reply.ok) throw envelopeError(reply.status, reply.env, 'REQUEST_FAILED', 'Request failed', topLevel);
+  return reply.env.data;
 }
 
 const WRONG_KIND = /wrong token type|token_kind|WRONG_TOKEN/i;
@@ -175,7 +220,7 @@ export async function authedFetch(account: SavedAccount, path: string, opts: Req
   const eff = effectiveAccount(account);
   const res = await send(eff.access_token, path, opts);
   if (res.status === 401 && !retry) {
-    const env = await readEnvelope(res);
+    const env = res.env;
     const said = `${text(env.error?.code) ?? ''} ${text(env.error?.message) ?? ''}`;
     if (WRONG_KIND.test(said)) {
       throw new ApiError(401, 'WRONG_TOKEN_KIND', text(env.error?.message) ?? 'Endpoint rejects this account type');
@@ -216,13 +261,13 @@ export function apiDelete<T = unknown>(account: SavedAccount, path: string, body
 // ── Refresh ───────────────────────────────────────────────────────────────
 
 async function postRefresh(path: string, refreshToken: string): Promise<TokenPair> {
-  const res = await fetch(apiBase() + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: refreshToken }),
-  });
-  const env = await readEnvelope(res);
-  if (!res.ok) throw envelopeError(res.status, env, 'REFRESH_FAILED', 'Refresh failed', false);
+  // Bounded as a read: every request of the session waits on it.
+  const { ok, status, env } = await exchange(
+    apiBase() + path,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: refreshToken }) },
+    READ_TIMEOUT_MS,
+  );
+  if (!ok) throw envelopeError(status, env, 'REFRESH_FAILED', 'Refresh failed', false);
   const d = (env.data ?? {}) as Partial<TokenPair>;
   return {
     access_token: typeof d.access_token === 'string' ? d.access_token : '',
@@ -429,9 +474,8 @@ export function mintGuestToken(): Promise<GuestToken> {
   }
   const run = async (): Promise<GuestToken> => {
     try {
-      const res = await fetch(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
-      const env = await readEnvelope(res);
-      if (!res.ok) throw envelopeError(res.status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
+      const { ok, status, env } = await exchange(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, READ_TIMEOUT_MS);
+      if (!ok) throw envelopeError(status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
       const d = (env.data ?? {}) as Partial<GuestToken>;
       return {
         access_token: typeof d.access_token === 'string' ? d.access_token : '',
