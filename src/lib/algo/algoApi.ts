@@ -6,6 +6,7 @@ import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnve
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
+import { isMissing, isRecord, recordOr, replyList, type WireRecord } from '../core/wire';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from './templates';
 
@@ -368,12 +369,19 @@ export interface DeployRequestV2 {
 
 // ── Readers ─────────────────────────────────────────────────────────────────
 
-type Obj = Record<string, unknown>;
+type Obj = WireRecord;
 
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const objOf = (v: unknown): Obj => (isObj(v) ? v : {});
+const isObj = isRecord;
+const objOf = recordOr;
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const missing = (v: unknown): v is null | undefined => v === null || v === undefined;
+const missing = isMissing;
+
+/**
+ * A list the screens show as theirs: one the server leaves out reads as empty, but a reply
+ * that cannot be read (no record, or the field not a list) fails rather than showing as none.
+ */
+const sentList = (data: unknown, field: string): unknown[] => replyList(data, field, field, SENT_LIST);
+const SENT_LIST = { missing: 'empty', failure: () => new ApiError(502, 'BAD_RESPONSE', BAD_RESPONSE_TEXT) } as const;
 
 /** A number as sent, or a non-empty text that converts to a finite number; else the fallback. */
 export function readNumber(v: unknown, fallback = 0): number {
@@ -706,11 +714,11 @@ const V1 = '/api/v1/algo';
 const V2 = '/api/v1/algo/v2';
 
 export async function listStrategies(account: SavedAccount): Promise<Strategy[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/strategies`)).strategies).map(readStrategy);
+  return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies').map(readStrategy);
 }
 
 export async function listStrategiesV1(account: SavedAccount): Promise<unknown[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/strategies`)).strategies);
+  return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies');
 }
 
 export function getStrategyV1(account: SavedAccount, id: string): Promise<unknown> {
@@ -849,11 +857,11 @@ export async function deployStrategyV2(account: SavedAccount, id: string, body: 
 }
 
 export async function listDeployments(account: SavedAccount): Promise<DeploymentListItem[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/deployments`)).deployments).map(readDeploymentListItem);
+  return sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeploymentListItem);
 }
 
 export async function listDeploymentsV1(account: SavedAccount, filter: { strategy_id?: string | number; limit?: number } = {}): Promise<Deployment[]> {
-  let list = listOf(objOf(await algoFetch(account, `${V1}/deployments`)).deployments).map(readDeployment);
+  let list = sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeployment);
   if (!missing(filter.strategy_id)) list = list.filter((d) => d.strategy_id === String(filter.strategy_id));
   if (typeof filter.limit === 'number' && filter.limit > 0) list = list.slice(0, filter.limit);
   return list;

@@ -4,6 +4,7 @@
 // that act on bots, because their results feed it.
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
+import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
 import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
@@ -184,21 +185,13 @@ const TRADE_ACTIONS: ReadonlySet<string> = new Set(['open', 'close', 'modify', '
 // Unlike the strategy service client, junk here reads as null: these values go straight
 // into labels and figures.
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const absent = (v: unknown): v is null | undefined => v === null || v === undefined;
+type Obj = WireRecord;
+const isObj = isRecord;
+const absent = isMissing;
 /** A, else B: B only when A is absent or null (an empty text or 0 counts as present). */
 const orElse = <T>(a: T | null | undefined, b: T): T => (absent(a) ? b : a);
 
-export function numOrNull(v: unknown): number | null {
-  if (absent(v) || v === '') return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const numOrNull = finiteOrNull;
 
 /** Ms from ms, seconds (told apart at 1e12) or date text; null when none of them. */
 export function toMillis(v: unknown): number | null {
@@ -506,7 +499,8 @@ async function runRefresh(key: string): Promise<void> {
   try {
     const data = await algoRequest(account, '/api/v1/algo/deployments');
     if (feed.key !== key) return;
-    const rows = isObj(data) && Array.isArray(data.deployments) ? data.deployments : [];
+    // An unreadable answer is a failed refresh: the bots held stay, never an empty map.
+    const rows = replyList(data, 'deployments', 'bots');
     const now = Date.now();
     const next = new Map<string, Bot>();
     for (const row of rows) {

@@ -50,6 +50,8 @@ export interface ListRule {
    * must be there.
    */
   missing?: 'empty' | 'fail';
+  /** The failure of an unreadable reply when the service words it its own way. */
+  failure?: () => Error;
 }
 
 /**
@@ -57,19 +59,21 @@ export interface ListRule {
  * `field`. Anything that is not a list fails the call.
  */
 export function replyList(data: unknown, field: string | null, what: string, rule: ListRule = {}): unknown[] {
+  const fail = () => (rule.failure ? rule.failure() : unreadableReply(what));
   if (field === null) {
-    if (!Array.isArray(data)) throw unreadableReply(what);
-    return data;
+    if (Array.isArray(data)) return data;
+    throw fail();
   }
-  const v = replyRecord(data, what)[field];
+  if (!isRecord(data)) throw fail();
+  const v = data[field];
   if (Array.isArray(v)) return v;
   if (rule.missing === 'empty' && isMissing(v)) return [];
-  throw unreadableReply(what);
+  throw fail();
 }
 
 /** As `replyList`, and every entry must be a record. */
 export function replyRows(data: unknown, field: string | null, what: string, rule: ListRule = {}): WireRecord[] {
   const list = replyList(data, field, what, rule);
-  for (const row of list) if (!isRecord(row)) throw unreadableReply(what);
+  for (const row of list) if (!isRecord(row)) throw rule.failure ? rule.failure() : unreadableReply(what);
   return list as WireRecord[];
 }
