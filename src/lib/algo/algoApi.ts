@@ -7,12 +7,13 @@ import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { isMissing, isRecord, recordOr, replyList, type WireRecord } from '../core/wire';
-import { toChartTimeframe } from '../market/timeframes';
+import { API_TIMEFRAME_LIST, toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from './templates';
 
 export type { Candle };
 
-export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
+/** The strategy service's timeframes: the API forms of the charts' list. */
+export const ALGO_TIMEFRAMES = API_TIMEFRAME_LIST;
 
 export const ALGO_V1_ONLY_TEXT = 'Algo strategies require a TavrelOne account — broker sign-ins cannot use them';
 export const BAD_RESPONSE_TEXT = 'Unexpected response from the strategy service';

@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
 import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
+import { isEpochMs } from '../core/time';
 import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
@@ -193,11 +194,11 @@ const orElse = <T>(a: T | null | undefined, b: T): T => (absent(a) ? b : a);
 
 export const numOrNull = finiteOrNull;
 
-/** Ms from ms, seconds (told apart at 1e12) or date text; null when none of them. */
+/** Ms from ms, seconds (by the one rule of either unit) or date text; null when none of them. */
 export function toMillis(v: unknown): number | null {
   if (absent(v) || v === '') return null;
   const n = numOrNull(v);
-  if (n !== null) return n > 1e12 ? n : n * 1000;
+  if (n !== null) return isEpochMs(n) ? n : n * 1000;
   if (typeof v !== 'string') return null;
   const t = Date.parse(v);
   return Number.isFinite(t) ? t : null;
@@ -689,7 +690,7 @@ function readPlot(v: Obj): IndicatorPlot {
     let time = numOrNull(e.time);
     const value = numOrNull(e.value);
     if (time === null || value === null || Math.abs(value) > 1e300) continue;
-    if (time > 1e12) time = Math.floor(time / 1000);
+    if (isEpochMs(time)) time = Math.floor(time / 1000);
     values.push({ time, value });
   }
   values.sort((a, b) => a.time - b.time);
