@@ -2,7 +2,7 @@
 // compiler, tests and optimisations, deployments and their logs, templates, linked trading
 // accounts and candle ranges. Every call is a thin wrapper; the readers are lenient, because
 // the service has shipped several shapes of the same records.
-import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
+import { ApiError, apiBase, authedFetch, bridgeFetch, exchange, hasBridgeSession, type Reply, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
@@ -912,14 +912,14 @@ const bundled = (): { templates: StrategyTemplate[]; source: 'bundled' } => ({ t
 
 /** The service's API v2 templates, read without any token; the built-in list whenever none is usable. */
 export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemplate[]; source: 'server' | 'bundled' }> {
-  let res: Response;
+  let reply: Reply;
   try {
-    res = await fetch(`${apiBase()}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } });
+    reply = await exchange(`${apiBase()}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } }, 'read');
   } catch {
     return bundled();
   }
-  if (!res.ok) return bundled();
-  const env = await readEnvelope(res);
+  if (!reply.ok) return bundled();
+  const { env } = reply;
   const list = listOf(objOf(env.data).templates).filter((t) => isObj(t) && readNumber(t.api_version, NaN) === 2 && typeof t.code === 'string');
   if (list.length === 0) return bundled();
   return { templates: list.map(readTemplate), source: 'server' };

@@ -56,11 +56,14 @@ export interface Envelope {
   message: unknown;
 }
 
-/** Reads a reply body; a body that is not a JSON object counts as {data: null}. */
+/**
+ * Reads a reply body; a body that is not a JSON object counts as {data: null}. A body that
+ * never fully arrives (aborted, connection lost) is a failure of the request, not a body.
+ */
 export async function readEnvelope(res: Response): Promise<Envelope> {
+  const body = await res.text();
   let parsed: unknown;
   try {
-    const body = await res.text();
     parsed = body ? JSON.parse(body) : null;
   } catch {
     parsed = null;
@@ -149,11 +152,14 @@ export const WRITE_TIMEOUT_MS = 60_000;
 export const TIMEOUT_TEXT = 'the server took too long to respond';
 export const WRITE_UNKNOWN_TEXT = 'the server took too long to respond — the outcome is unknown; check before sending again';
 
-const isRead = (method: string | undefined) => (method ?? 'GET').toUpperCase() === 'GET';
+/** How a request is bounded: a read fails at its bound, a write's outcome is unknown at its own. */
+export type RequestBound = 'read' | 'write';
+
+const boundOf = (method: string | undefined): RequestBound => ((method ?? 'GET').toUpperCase() === 'GET' ? 'read' : 'write');
 
 /** The time-out failure of a request: a write that timed out may still have been carried out. */
-export function timeoutError(method: string | undefined): ApiError {
-  return isRead(method) ? new ApiError(504, 'TIMEOUT', TIMEOUT_TEXT) : new ApiError(504, 'OUTCOME_UNKNOWN', WRITE_UNKNOWN_TEXT);
+export function timeoutError(bound: RequestBound): ApiError {
+  return bound === 'read' ? new ApiError(504, 'TIMEOUT', TIMEOUT_TEXT) : new ApiError(504, 'OUTCOME_UNKNOWN', WRITE_UNKNOWN_TEXT);
 }
 
 export interface Reply {
@@ -163,12 +169,13 @@ export interface Reply {
 }
 
 /**
- * One request and its read reply within a time bound: reads `READ_TIMEOUT_MS`, writes
- * `WRITE_TIMEOUT_MS`, unless `limitMs` says otherwise. The bound holds even when the body
- * stalls after the headers; the caller's own abort still fails with its abort error.
+ * One request and its read reply within a time bound: `READ_TIMEOUT_MS` for a read,
+ * `WRITE_TIMEOUT_MS` for a write (by default a GET reads, every other method writes). The
+ * bound holds even when the body stalls after the headers; the caller's own abort still
+ * fails with its abort error.
  */
-export async function exchange(url: string, init: RequestInit, limitMs?: number): Promise<Reply> {
-  const ms = limitMs ?? (isRead(init.method) ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS);
+export async function exchange(url: string, init: RequestInit, bound: RequestBound = boundOf(init.method)): Promise<Reply> {
+  const ms = bound === 'read' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS;
   const ctrl = new AbortController();
   const outer = init.signal;
   const relay = () => ctrl.abort(outer?.reason);
@@ -177,7 +184,7 @@ export async function exchange(url: string, init: RequestInit, limitMs?: number)
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(timeoutError(init.method));
+      reject(timeoutError(bound));
       ctrl.abort();
     }, ms);
   });
@@ -265,7 +272,7 @@ async function postRefresh(path: string, refreshToken: string): Promise<TokenPai
   const { ok, status, env } = await exchange(
     apiBase() + path,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: refreshToken }) },
-    READ_TIMEOUT_MS,
+    'read',
   );
   if (!ok) throw envelopeError(status, env, 'REFRESH_FAILED', 'Refresh failed', false);
   const d = (env.data ?? {}) as Partial<TokenPair>;
@@ -474,7 +481,7 @@ export function mintGuestToken(): Promise<GuestToken> {
   }
   const run = async (): Promise<GuestToken> => {
     try {
-      const { ok, status, env } = await exchange(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, READ_TIMEOUT_MS);
+      const { ok, status, env } = await exchange(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, 'read');
       if (!ok) throw envelopeError(status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
       const d = (env.data ?? {}) as Partial<GuestToken>;
       return {

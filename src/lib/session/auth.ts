@@ -4,7 +4,7 @@
 // never kept; the pair secret is sent with each poll, never shown or logged.
 import type { SavedAccount } from './appStore';
 import { isRecord } from '../core/wire';
-import { apiBase, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, exchange, READ_TIMEOUT_MS } from './api';
+import { apiBase, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, exchange } from './api';
 
 export const DEVICE_NAME = 'TavrelOne Desktop';
 
@@ -64,7 +64,7 @@ async function call(
 ): Promise<unknown> {
   const headers = opts.headers ?? { 'Content-Type': 'application/json' };
   // Bounded as a read: a sign-in that never answers must end in a failure the dialog can show.
-  const { ok, status, env } = await exchange(apiBase() + path, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) }, READ_TIMEOUT_MS);
+  const { ok, status, env } = await exchange(apiBase() + path, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) }, 'read');
   if (!ok) throw envelopeError(status, env, opts.fallback[0], opts.fallback[1], opts.topLevel ?? false);
   return env.data;
 }
@@ -222,7 +222,7 @@ async function postLogout(path: string, token: string, body: unknown): Promise<b
     const res = await exchange(
       apiBase() + path,
       { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      READ_TIMEOUT_MS,
+      'read',
     );
     return res.ok;
   } catch {
