@@ -905,7 +905,7 @@ export async function listAlgoInstruments(account: SavedAccount): Promise<unknow
 }
 
 export async function listLinkedAccounts(account: SavedAccount): Promise<LinkedAccount[]> {
-  return listOf(objOf(await algoFetch(account, '/api/v1/account-link')).accounts).map(readLinkedAccount);
+  return sentList(await algoFetch(account, '/api/v1/account-link'), 'accounts').map(readLinkedAccount);
 }
 
 const bundled = (): { templates: StrategyTemplate[]; source: 'bundled' } => ({ templates: BUILTIN_TEMPLATES.map((t) => ({ ...t })), source: 'bundled' });
