@@ -172,3 +172,12 @@ export function tradingErrorText(e: unknown): string {
   if (e instanceof Error) return e.message || 'Request failed';
   return 'Request failed';
 }
+
+/**
+ * "<action> failed: <text>"; a write that timed out is not called failed, since it may have
+ * been carried out: its text says so and asks the trader to look before sending again.
+ */
+export function actionErrorText(action: string, e: unknown): string {
+  const unknown = (e instanceof ApiError || (e instanceof Error && e.name === 'ApiError')) && (e as ApiError).code === 'OUTCOME_UNKNOWN';
+  return `${action}${unknown ? '' : ' failed'}: ${tradingErrorText(e)}`;
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BROKER_ACCOUNTS } from '../../../sim/auth';
 import { failure, signInDemo, startSimHarness, type SimHarness } from '../../test/simHarness';
 import type { SavedAccount } from '../../lib/session/appStore';
@@ -63,6 +63,7 @@ const readers = (): Reader[] => [
   { name: 'bots', path: '/api/v1/algo/deployments', field: 'deployments', read: () => refreshBotsOf(acc), leftOut: 'fail' },
   { name: 'deployments', path: '/api/v1/algo/deployments', field: 'deployments', read: () => m.algoApi.listDeployments(acc), leftOut: 'empty' },
   { name: 'strategies', path: '/api/v1/algo/strategies', field: 'strategies', read: () => m.algoApi.listStrategies(acc), leftOut: 'empty' },
+  { name: 'linked accounts', path: '/api/v1/account-link', field: 'accounts', read: () => m.algoApi.listLinkedAccounts(acc), leftOut: 'empty' },
 ];
 
 const HTML = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
@@ -135,5 +136,21 @@ describe('a 200 reply that cannot be read', () => {
       h.sim.addFault({ method: 'GET', path: '/api/account/summary', body });
       expect((await failure(m.trading.getAccountSummary(broker))).code).toBe('BAD_RESPONSE');
     }
+  });
+});
+
+describe('a write that times out', () => {
+  it('is reported as of unknown outcome, not as failed; a refused one still failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      h.sim.addFault({ method: 'POST', path: '/api/v1/trading/orders/77/close', delayMs: 120_000 });
+      const closing = failure(m.trading.closePosition(acc, '77'));
+      await vi.advanceTimersByTimeAsync(h.api.WRITE_TIMEOUT_MS);
+      expect(m.trading.actionErrorText('Close #77', await closing)).toBe('Close #77: the server took too long to respond — the outcome is unknown; check before sending again');
+    } finally {
+      vi.useRealTimers();
+    }
+    const refused = await failure(m.trading.closePosition(acc, '77'));
+    expect(m.trading.actionErrorText('Close #77', refused)).toMatch(/^Close #77 failed: /);
   });
 });
