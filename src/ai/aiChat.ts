@@ -22,6 +22,7 @@ import {
   toolErrorText,
   type ToolKind,
 } from './tools';
+import { isRecord } from '../lib/core/wire';
 
 export type ToolStatus = 'preparing' | 'running' | 'awaiting' | 'done' | 'error' | 'declined' | 'cancelled';
 
@@ -159,7 +160,6 @@ function updateTool(id: string, change: Partial<ToolItem>): void {
   patch({ items: next });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ── Results ────────────────────────────────────────────────────────────────
 

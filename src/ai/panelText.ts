@@ -2,6 +2,7 @@
 // the backtest figures. Plain functions so the tables can be checked without a browser.
 import type { ToolItem, ToolStatus } from './aiChat';
 import { findAssistantTool } from './tools';
+import { isRecord } from '../lib/core/wire';
 
 export const EXAMPLE_PROMPTS = [
   'Summarise my account and the risk in my open positions.',
@@ -53,7 +54,6 @@ export interface MetricCell {
   value: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function fixed(v: unknown, digits: number, unit = ''): string {
   return `${typeof v === 'number' && Number.isFinite(v) ? v.toFixed(digits) : '–'}${unit}`;

@@ -6,6 +6,7 @@ import { ApiError } from '../lib/session/api';
 import { getAccountSummary, getQuote, listPendingOrders, listPositions } from '../lib/trading/trading';
 import { findInstrument } from '../lib/market/instruments';
 import { marketDataGet } from '../lib/ai/marketData';
+import { isEpochMs } from '../lib/core/time';
 import {
   createBacktestV2,
   createStrategyV2,
@@ -384,7 +385,7 @@ async function quoteOf(account: SavedAccount | null, symbol: string): Promise<Re
     try {
       const q = await getQuote(account, symbol);
       if (q) {
-        const ms = q.ts < 1e12 ? q.ts * 1000 : q.ts;
+        const ms = isEpochMs(q.ts) ? q.ts : q.ts * 1000;
         return { symbol, bid: q.bid, ask: q.ask, spread: round(q.ask - q.bid, 6), time: isoOf(ms) };
       }
     } catch {

@@ -115,6 +115,17 @@ describe('DeploymentsScreen', () => {
     expect(screen.getByRole('alertdialog')).toBeTruthy();
   });
 
+  it('shows a failure before the first list as the failure, never as "No active bots."', async () => {
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    await answerList(0, new ApiError(502, 'BAD_RESPONSE', 'Unexpected response from the strategy service'));
+    expect(screen.getByRole('alert').textContent).toBe('Unexpected response from the strategy service (BAD_RESPONSE)');
+    expect(screen.queryByText(/^No active bots/)).toBeNull();
+    expect(screen.getByTestId('deployments-summary').textContent).toBe('Loading…');
+    act(() => vi.advanceTimersByTime(5000));
+    await answerList(1, []);
+    expect(screen.getByText(/^No active bots/)).toBeTruthy();
+  });
+
   it('keeps the rows under a failed refresh and clears the banner on the next good one', async () => {
     render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
     await answerList(0, [dep(1)]);

@@ -81,8 +81,8 @@ export function DeploymentsScreen({ account, onOpenStrategy }: { account: SavedA
       },
       (e: unknown) => {
         if (!s.live || seq < s.written) return;
+        // The table stays as it was: before a first list that is none at all, not an empty one.
         setError(algoErrorText(e));
-        setDeployments((prev) => prev ?? []);
       },
     );
   }, [account]);

@@ -2,6 +2,7 @@
 // sort values and the note.
 import { stopDeploymentV1, stopDeploymentV2, type DeploymentDetail, type DeploymentListItem, type DeploymentPl } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
+import { finiteOrNull } from '../lib/core/wire';
 import { fmtMoney } from './fmt';
 
 export const DEPLOYMENTS_REFRESH_MS = 5000;
@@ -35,7 +36,7 @@ export function cacheOf(d: DeploymentDetail): CachedDetail {
   return { runtime, timeframe: d.timeframe, strategy_version: d.strategy_version, max_position_size: d.max_position_size, pl: d.pl };
 }
 
-const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
+const numOrNull = finiteOrNull;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Runtime figures belong to running rows only, whatever is cached. */

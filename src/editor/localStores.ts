@@ -1,5 +1,6 @@
 // The editor's stores on this computer: unsaved drafts and copies of saved versions, per
 // account e-mail and strategy. Storage that is full or unavailable never stops the editor.
+import { isRecord } from '../lib/core/wire';
 
 export type EditorStoreKind = 'draft' | 'snap' | 'tester';
 
@@ -44,7 +45,6 @@ function remove(storage: Storage, key: string): void {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function createDraftStore(storage: Storage, email: string) {
   const key = (id: string) => editorStorageKey('draft', email, id);

@@ -1,10 +1,10 @@
 // Checks a model's tool-call input against the tool's schema before anything runs. The
 // schemas are our own tables, so only the subset they use is read: a keyword of the
 // wrong form is skipped rather than guessed at. The answer is one sentence for the model.
+import { isRecord } from '../core/wire';
 
 type Schema = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Shortest decimal form without an exponent: the model reads 0.0000001, not 1e-7. */

@@ -2,12 +2,12 @@
 // compiler, tests and optimisations, deployments and their logs, templates, linked trading
 // accounts and candle ranges. Every call is a thin wrapper; the readers are lenient, because
 // the service has shipped several shapes of the same records.
-import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnvelope, type RequestOptions } from '../session/api';
+import { ApiError, apiBase, authedFetch, bridgeFetch, exchange, hasBridgeSession, type Reply, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
 import { pathSegment } from '../core/paths';
-import { toChartTimeframe } from '../market/timeframes';
+import { API_TIMEFRAME_LIST, toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from '../../../contract/templates';
 import type {
   BacktestStart,
@@ -20,11 +20,13 @@ import type {
   OptimizationStart,
   RunProgress,
 } from '../../../contract/algoWire';
+import { isMissing, isRecord, recordOr, replyList, type WireRecord } from '../core/wire';
 
 export type { Candle };
 export type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CompileDiagnostic, CurvePoint, Optimization, OptimizationStart, RunProgress };
 
-export const ALGO_TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d', '1w', '1mo'] as const;
+/** The strategy service's timeframes: the API forms of the charts' list. */
+export const ALGO_TIMEFRAMES = API_TIMEFRAME_LIST;
 
 export const ALGO_V1_ONLY_TEXT = 'Algo strategies require a TavrelOne account — broker sign-ins cannot use them';
 export const BAD_RESPONSE_TEXT = 'Unexpected response from the strategy service';
@@ -300,12 +302,19 @@ export interface DeployRequestV2 {
 
 // ── Readers ─────────────────────────────────────────────────────────────────
 
-type Obj = Record<string, unknown>;
+type Obj = WireRecord;
 
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const objOf = (v: unknown): Obj => (isObj(v) ? v : {});
+const isObj = isRecord;
+const objOf = recordOr;
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const missing = (v: unknown): v is null | undefined => v === null || v === undefined;
+const missing = isMissing;
+
+/**
+ * A list the screens show as theirs: one the server leaves out reads as empty, but a reply
+ * that cannot be read (no record, or the field not a list) fails rather than showing as none.
+ */
+const sentList = (data: unknown, field: string): unknown[] => replyList(data, field, field, SENT_LIST);
+const SENT_LIST = { missing: 'empty', failure: () => new ApiError(502, 'BAD_RESPONSE', BAD_RESPONSE_TEXT) } as const;
 
 /** A number as sent, or a non-empty text that converts to a finite number; else the fallback. */
 export function readNumber(v: unknown, fallback = 0): number {
@@ -639,11 +648,11 @@ const V1 = '/api/v1/algo';
 const V2 = '/api/v1/algo/v2';
 
 export async function listStrategies(account: SavedAccount): Promise<Strategy[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/strategies`)).strategies).map(readStrategy);
+  return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies').map(readStrategy);
 }
 
 export async function listStrategiesV1(account: SavedAccount): Promise<unknown[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/strategies`)).strategies);
+  return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies');
 }
 
 export async function getStrategyV1(account: SavedAccount, id: string): Promise<unknown> {
@@ -782,11 +791,11 @@ export async function deployStrategyV2(account: SavedAccount, id: string, body: 
 }
 
 export async function listDeployments(account: SavedAccount): Promise<DeploymentListItem[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/deployments`)).deployments).map(readDeploymentListItem);
+  return sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeploymentListItem);
 }
 
 export async function listDeploymentsV1(account: SavedAccount, filter: { strategy_id?: string | number; limit?: number } = {}): Promise<Deployment[]> {
-  let list = listOf(objOf(await algoFetch(account, `${V1}/deployments`)).deployments).map(readDeployment);
+  let list = sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeployment);
   if (!missing(filter.strategy_id)) list = list.filter((d) => d.strategy_id === String(filter.strategy_id));
   if (typeof filter.limit === 'number' && filter.limit > 0) list = list.slice(0, filter.limit);
   return list;
@@ -829,21 +838,21 @@ export async function listAlgoInstruments(account: SavedAccount): Promise<unknow
 }
 
 export async function listLinkedAccounts(account: SavedAccount): Promise<LinkedAccount[]> {
-  return listOf(objOf(await algoFetch(account, '/api/v1/account-link')).accounts).map(readLinkedAccount);
+  return sentList(await algoFetch(account, '/api/v1/account-link'), 'accounts').map(readLinkedAccount);
 }
 
 const bundled = (): { templates: StrategyTemplate[]; source: 'bundled' } => ({ templates: BUILTIN_TEMPLATES.map((t) => ({ ...t })), source: 'bundled' });
 
 /** The service's API v2 templates, read without any token; the built-in list whenever none is usable. */
 export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemplate[]; source: 'server' | 'bundled' }> {
-  let res: Response;
+  let reply: Reply;
   try {
-    res = await fetch(`${apiBase()}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } });
+    reply = await exchange(`${apiBase()}/api/v1/algo/templates?api_version=2`, { headers: { Accept: 'application/json' } }, 'read');
   } catch {
     return bundled();
   }
-  if (!res.ok) return bundled();
-  const env = await readEnvelope(res);
+  if (!reply.ok) return bundled();
+  const { env } = reply;
   const list = listOf(objOf(env.data).templates).filter((t) => isObj(t) && readNumber(t.api_version, NaN) === 2 && typeof t.code === 'string');
   if (list.length === 0) return bundled();
   return { templates: list.map(readTemplate), source: 'server' };

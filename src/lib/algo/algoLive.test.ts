@@ -230,6 +230,10 @@ describe('merging the list with the stream', () => {
   it('reads numbers leniently as null, not as not-a-number', () => {
     expect([5, '5', ' ', '', 'x', null, undefined, Infinity, {}].map(store.numOrNull)).toEqual([5, 5, null, null, null, null, null, null, null]);
     expect([1_700_000_000_000 + 1, 1_700_000_000, '1700000000', 'junk', ''].map(store.toMillis)).toEqual([1_700_000_000_001, 1_700_000_000_000, 1_700_000_000_000, null, null]);
+    // Below 1e12 is seconds, 1e12 itself is ms: the one rule of either unit.
+    expect([1e12 - 1, 1e12].map(store.toMillis)).toEqual([(1e12 - 1) * 1000, 1e12]);
+    const plot = store.readIndicatorResult({ plots: { a: { values: [{ time: 1e12, value: 1 }, { time: 999_999_999_999, value: 2 }] } } }).plots.a;
+    expect(plot.values.map((v) => v.time)).toEqual([1e9, 999_999_999_999]);
   });
 });
 

@@ -5,6 +5,8 @@
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
 import { pathSegment } from '../core/paths';
+import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
+import { isEpochMs } from '../core/time';
 import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
@@ -185,27 +187,19 @@ const TRADE_ACTIONS: ReadonlySet<string> = new Set(['open', 'close', 'modify', '
 // Unlike the strategy service client, junk here reads as null: these values go straight
 // into labels and figures.
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
-const absent = (v: unknown): v is null | undefined => v === null || v === undefined;
+type Obj = WireRecord;
+const isObj = isRecord;
+const absent = isMissing;
 /** A, else B: B only when A is absent or null (an empty text or 0 counts as present). */
 const orElse = <T>(a: T | null | undefined, b: T): T => (absent(a) ? b : a);
 
-export function numOrNull(v: unknown): number | null {
-  if (absent(v) || v === '') return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const numOrNull = finiteOrNull;
 
-/** Ms from ms, seconds (told apart at 1e12) or date text; null when none of them. */
+/** Ms from ms, seconds (by the one rule of either unit) or date text; null when none of them. */
 export function toMillis(v: unknown): number | null {
   if (absent(v) || v === '') return null;
   const n = numOrNull(v);
-  if (n !== null) return n > 1e12 ? n : n * 1000;
+  if (n !== null) return isEpochMs(n) ? n : n * 1000;
   if (typeof v !== 'string') return null;
   const t = Date.parse(v);
   return Number.isFinite(t) ? t : null;
@@ -507,7 +501,8 @@ async function runRefresh(key: string): Promise<void> {
   try {
     const data = await algoRequest(account, '/api/v1/algo/deployments');
     if (feed.key !== key) return;
-    const rows = isObj(data) && Array.isArray(data.deployments) ? data.deployments : [];
+    // An unreadable answer is a failed refresh: the bots held stay, never an empty map.
+    const rows = replyList(data, 'deployments', 'bots');
     const now = Date.now();
     const next = new Map<string, Bot>();
     for (const row of rows) {
@@ -696,7 +691,7 @@ function readPlot(v: Obj): IndicatorPlot {
     let time = numOrNull(e.time);
     const value = numOrNull(e.value);
     if (time === null || value === null || Math.abs(value) > 1e300) continue;
-    if (time > 1e12) time = Math.floor(time / 1000);
+    if (isEpochMs(time)) time = Math.floor(time / 1000);
     values.push({ time, value });
   }
   values.sort((a, b) => a.time - b.time);

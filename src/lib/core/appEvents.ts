@@ -4,6 +4,7 @@
 import type { SavedAccount } from '@shared/bridge';
 import type { AlertFired } from '../market/alertFired';
 import type { AlgoUiRequest } from '../algo/algoUiRequest';
+import { isRecord } from './wire';
 
 export const HOTKEY_IDS = [
   'new-order',
@@ -44,7 +45,6 @@ export interface AppEventMap extends HotkeyEvents {
 export type AppEventName = keyof AppEventMap;
 export type AppEventDetail<K extends AppEventName> = AppEventMap[K];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

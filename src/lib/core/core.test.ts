@@ -3,6 +3,7 @@ import { createEmitter } from './emitter';
 import { act, renderHook } from '@testing-library/react';
 import { createPollLoop, pollDelay, usePollLoop } from './pollLoop';
 import { emitAppEvent, onAppEvent } from './appEvents';
+import { unixMsFromEither, unixSecFromEither } from './time';
 
 describe('emitter', () => {
   it('calls the listeners of the notify start, skips one removed meanwhile, and survives a throw', () => {
@@ -275,5 +276,20 @@ describe('app events', () => {
     emitAppEvent('hotkey:new-order');
     off();
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('times in either unit', () => {
+  it.each([
+    [1_700_000_000, 1_700_000_000_000, 1_700_000_000],
+    [1e12 - 1, (1e12 - 1) * 1000, 1e12 - 1],
+    [1e12, 1e12, 1e9],
+    [1_700_000_000_999, 1_700_000_000_999, 1_700_000_000],
+    [0, null, null],
+    [-1, null, null],
+    [Number.NaN, null, null],
+    [Number.POSITIVE_INFINITY, null, null],
+  ])('%s reads as %s ms and %s s', (t, ms, sec) => {
+    expect([unixMsFromEither(t), unixSecFromEither(t)]).toEqual([ms, sec]);
   });
 });

@@ -22,10 +22,21 @@ export const nowMs = (): UnixMs => Date.now() as UnixMs;
 export const nowSec = (): UnixSec => msToSec(nowMs());
 
 /**
- * Whole seconds of a time from a field the backend fills in either unit (quote times):
- * above 1e12 it can only be milliseconds. Zero, negative or missing gives null.
+ * Where a field the backend fills in either unit (quote times) is told apart: below this it is
+ * seconds, from it on milliseconds (1e12 ms is 2001; 1e12 s lies 30,000 years ahead).
  */
+export const EITHER_UNIT_MS_FROM = 1e12;
+
+export const isEpochMs = (t: number): boolean => t >= EITHER_UNIT_MS_FROM;
+
+/** Milliseconds of a time in either unit. Not finite, zero or negative gives null. */
+export function unixMsFromEither(t: number): UnixMs | null {
+  if (!Number.isFinite(t) || t <= 0) return null;
+  return (isEpochMs(t) ? t : t * 1000) as UnixMs;
+}
+
+/** Whole seconds of a time in either unit. Not finite, zero or negative gives null. */
 export function unixSecFromEither(t: number): UnixSec | null {
   if (!Number.isFinite(t) || t <= 0) return null;
-  return (t > 1e12 ? Math.floor(t / 1000) : Math.floor(t)) as UnixSec;
+  return (isEpochMs(t) ? Math.floor(t / 1000) : Math.floor(t)) as UnixSec;
 }

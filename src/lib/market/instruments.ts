@@ -6,6 +6,8 @@
 import { accountKey, appStore, type SavedAccount } from '../session/appStore';
 import { apiGet, guestFetch } from '../session/api';
 import { createEmitter } from '../core/emitter';
+import { isEpochMs } from '../core/time';
+import { finiteOrNull } from '../core/wire';
 
 export { toApiTimeframe, toChartTimeframe } from './timeframes';
 
@@ -111,7 +113,7 @@ function isEntry(x: unknown): x is Instrument {
 /** Times in ms become whole seconds so that every catalog time is in seconds. */
 function normalizeEntry(e: Instrument): Instrument {
   const ts = e.latest && typeof e.latest === 'object' ? e.latest.ts : undefined;
-  if (typeof ts === 'number' && ts > 1e12) return { ...e, latest: { ...e.latest!, ts: Math.floor(ts / 1000) } };
+  if (typeof ts === 'number' && isEpochMs(ts)) return { ...e, latest: { ...e.latest!, ts: Math.floor(ts / 1000) } };
   return e;
 }
 
@@ -428,16 +430,7 @@ export function formatNumber(value: number | null | undefined, decimals = 0): st
   return fixedFormat(localeFormats, undefined, Math.min(20, Math.max(0, Math.trunc(decimals) || 0))).format(value);
 }
 
-export function toNumberOrNull(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const toNumberOrNull = finiteOrNull;
 
 const SESSION_LABELS: Record<string, string> = {
   forex_24x5: `Mon${EN_DASH}Fri 24h`,

@@ -3,6 +3,7 @@
 import type { SavedAccount } from '../session/appStore';
 import { authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
 import { pathSegment } from '../core/paths';
+import { isRecord, replyList } from '../core/wire';
 
 /** As the backend sends it; only these fields are read. */
 export interface ServerAlert {
@@ -40,13 +41,11 @@ function alertsRequest(account: SavedAccount, path: string, opts: RequestOptions
 // another path ("1/../../trading/orders/77", "..").
 const alertPath = (id: number | string) => `${ALERTS_PATH}/${pathSegment(id)}`;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 export async function listServerAlerts(account: SavedAccount, status?: string): Promise<ServerAlert[]> {
   const query = status ? `?status=${encodeURIComponent(status)}` : '';
   const data = await alertsRequest(account, ALERTS_PATH + query, { method: 'GET' });
-  const alerts = isRecord(data) ? data.alerts : undefined;
-  return Array.isArray(alerts) ? (alerts.filter(isRecord) as unknown as ServerAlert[]) : [];
+  // Left out means none; a reply that cannot be read fails, never reading as "No alerts yet".
+  return replyList(data, 'alerts', 'alerts', { missing: 'empty' }).filter(isRecord) as unknown as ServerAlert[];
 }
 
 export async function createServerAlert(account: SavedAccount, alert: NewServerAlert): Promise<ServerAlert> {

@@ -347,3 +347,75 @@ describe('guest token', () => {
     expect(mints()).toBe(2);
   });
 });
+
+describe('time bounds', () => {
+  /** A fetch that answers nothing, whatever its signal does; the signals it saw are kept. */
+  function hangingFetch() {
+    const signals: AbortSignal[] = [];
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Promise<Response>(() => undefined);
+    });
+    return { spy, signals };
+  }
+  const settled = <T>(p: Promise<T>) => {
+    const out: { done: boolean; error?: { name: string; status: number; code: string; message: string } } = { done: false };
+    p.then(
+      () => (out.done = true),
+      (e) => Object.assign(out, { done: true, error: e }),
+    );
+    return out;
+  };
+
+  it('fail a read that never answers at 20 s with the time-out text, and abort it', async () => {
+    const acc = await signIn();
+    vi.useFakeTimers();
+    const { signals } = hangingFetch();
+    const read = settled(h.api.apiGet(acc, '/api/v1/trading/positions'));
+    await vi.advanceTimersByTimeAsync(h.api.READ_TIMEOUT_MS - 1);
+    expect(read.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read.error).toMatchObject({ name: 'ApiError', status: 504, code: 'TIMEOUT', message: 'the server took too long to respond' });
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  it('give a write 60 s, then report its outcome as unknown without sending it again', async () => {
+    const acc = await signIn();
+    vi.useFakeTimers();
+    const { spy } = hangingFetch();
+    const write = settled(h.api.apiPost(acc, '/api/v1/trading/orders', { symbol: 'EURUSD', volume: 0.1 }));
+    await vi.advanceTimersByTimeAsync(h.api.READ_TIMEOUT_MS);
+    expect(write.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(h.api.WRITE_TIMEOUT_MS - h.api.READ_TIMEOUT_MS);
+    expect(write.error).toMatchObject({ status: 504, code: 'OUTCOME_UNKNOWN' });
+    expect(write.error?.message).toMatch(/^the server took too long to respond — the outcome is unknown; check before sending again$/);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('count a body that stalls after the headers, on every transport, and leave a caller abort its own', async () => {
+    const acc = await signIn();
+    vi.useFakeTimers();
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      const body = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"data":{"positions":['));
+          init?.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const reads = [
+      settled(h.api.apiGet(acc, '/api/v1/trading/positions')),
+      settled(h.api.guestFetch('/api/v1/news?limit=50', () => 'gst_x', () => undefined)),
+      settled(h.api.refreshPlatformTokens('rt')),
+    ];
+    await vi.advanceTimersByTimeAsync(h.api.READ_TIMEOUT_MS);
+    expect(reads.map((r) => r.error?.code)).toEqual(['TIMEOUT', 'TIMEOUT', 'TIMEOUT']);
+
+    const ctrl = new AbortController();
+    const own = settled(h.api.authedFetch(acc, '/api/v1/trading/positions', { signal: ctrl.signal }));
+    ctrl.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.error?.name).toBe('AbortError');
+  });
+});

@@ -5,7 +5,7 @@
 import type { SavedAccount } from './appStore';
 import { hostEndpoints, keychain } from './ipc';
 import { emitAppEvent } from '../core/appEvents';
-import { messageOf } from '../core/errors';
+import { ApiError, messageOf } from '../core/errors';
 
 /** Backend origin when the host gives none; a build setting. */
 export const PROD_API_BASE: string = (import.meta.env?.VITE_TAVREL_PROD_API_BASE as string | undefined) || 'https://api.tavrelone.com';
@@ -22,16 +22,7 @@ export function apiBase(): string {
 
 export const GUEST_MINT_HOLD_MS = 30_000;
 
-export class ApiError extends Error {
-  override name = 'ApiError';
-  readonly status: number;
-  readonly code: string;
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
+export { ApiError };
 
 export interface TokenPair {
   access_token: string;
@@ -65,11 +56,14 @@ export interface Envelope {
   message: unknown;
 }
 
-/** Reads a reply body; a body that is not a JSON object counts as {data: null}. */
+/**
+ * Reads a reply body; a body that is not a JSON object counts as {data: null}. A body that
+ * never fully arrives (aborted, connection lost) is a failure of the request, not a body.
+ */
 export async function readEnvelope(res: Response): Promise<Envelope> {
+  const body = await res.text();
   let parsed: unknown;
   try {
-    const body = await res.text();
     parsed = body ? JSON.parse(body) : null;
   } catch {
     parsed = null;
@@ -151,17 +145,75 @@ export function primeSession(accountOrName: SavedAccount | string): void {
 
 // ── Requests ──────────────────────────────────────────────────────────────
 
-function send(token: string, path: string, opts: RequestOptions = {}): Promise<Response> {
+/** How long a read may take, body included, before it counts as failed. */
+export const READ_TIMEOUT_MS = 20_000;
+/** A write waits longer, so a slow fill is not cut off. */
+export const WRITE_TIMEOUT_MS = 60_000;
+export const TIMEOUT_TEXT = 'the server took too long to respond';
+export const WRITE_UNKNOWN_TEXT = 'the server took too long to respond — the outcome is unknown; check before sending again';
+
+/** How a request is bounded: a read fails at its bound, a write's outcome is unknown at its own. */
+export type RequestBound = 'read' | 'write';
+
+const boundOf = (method: string | undefined): RequestBound => ((method ?? 'GET').toUpperCase() === 'GET' ? 'read' : 'write');
+
+/** The time-out failure of a request: a write that timed out may still have been carried out. */
+export function timeoutError(bound: RequestBound): ApiError {
+  return bound === 'read' ? new ApiError(504, 'TIMEOUT', TIMEOUT_TEXT) : new ApiError(504, 'OUTCOME_UNKNOWN', WRITE_UNKNOWN_TEXT);
+}
+
+export interface Reply {
+  status: number;
+  ok: boolean;
+  env: Envelope;
+}
+
+/**
+ * One request and its read reply within a time bound: `READ_TIMEOUT_MS` for a read,
+ * `WRITE_TIMEOUT_MS` for a write (by default a GET reads, every other method writes). The
+ * bound holds even when the body stalls after the headers; the caller's own abort still
+ * fails with its abort error.
+ */
+export async function exchange(url: string, init: RequestInit, bound: RequestBound = boundOf(init.method)): Promise<Reply> {
+  const ms = bound === 'read' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS;
+  const ctrl = new AbortController();
+  const outer = init.signal;
+  const relay = () => ctrl.abort(outer?.reason);
+  if (outer?.aborted) relay();
+  else outer?.addEventListener('abort', relay, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(timeoutError(bound));
+      ctrl.abort();
+    }, ms);
+  });
+  const run = async (): Promise<Reply> => {
+    const res = await fetch(url, { ...init, signal: ctrl.signal });
+    const env = await readEnvelope(res);
+    return { status: res.status, ok: res.ok, env };
+  };
+  const work = run();
+  // Past the bound its abort failure has no one waiting for it.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', relay);
+  }
+}
+
+function send(token: string, path: string, opts: RequestOptions = {}): Promise<Reply> {
   const headers = new Headers(opts.headers ?? {});
   headers.set('Authorization', `Bearer ${token}`);
   headers.set('Content-Type', 'application/json');
-  return fetch(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
+  return exchange(apiBase() + path, { method: opts.method ?? 'GET', headers, body: opts.body, signal: opts.signal });
 }
 
-async function replyData(res: Response, topLevel: boolean): Promise<unknown> {
-  const env = await readEnvelope(res);
-  if (!res.ok) throw envelopeError(res.status, env, 'REQUEST_FAILED', 'Request failed', topLevel);
-  return env.data;
+function replyData(reply: Reply, topLevel: boolean): unknown {
+  if (!reply.ok) throw envelopeError(reply.status, reply.env, 'REQUEST_FAILED', 'Request failed', topLevel);
+  return reply.env.data;
 }
 
 const WRONG_KIND = /wrong token type|token_kind|WRONG_TOKEN/i;
@@ -175,7 +227,7 @@ export async function authedFetch(account: SavedAccount, path: string, opts: Req
   const eff = effectiveAccount(account);
   const res = await send(eff.access_token, path, opts);
   if (res.status === 401 && !retry) {
-    const env = await readEnvelope(res);
+    const env = res.env;
     const said = `${text(env.error?.code) ?? ''} ${text(env.error?.message) ?? ''}`;
     if (WRONG_KIND.test(said)) {
       throw new ApiError(401, 'WRONG_TOKEN_KIND', text(env.error?.message) ?? 'Endpoint rejects this account type');
@@ -216,13 +268,13 @@ export function apiDelete<T = unknown>(account: SavedAccount, path: string, body
 // ── Refresh ───────────────────────────────────────────────────────────────
 
 async function postRefresh(path: string, refreshToken: string): Promise<TokenPair> {
-  const res = await fetch(apiBase() + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: refreshToken }),
-  });
-  const env = await readEnvelope(res);
-  if (!res.ok) throw envelopeError(res.status, env, 'REFRESH_FAILED', 'Refresh failed', false);
+  // Bounded as a read: every request of the session waits on it.
+  const { ok, status, env } = await exchange(
+    apiBase() + path,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: refreshToken }) },
+    'read',
+  );
+  if (!ok) throw envelopeError(status, env, 'REFRESH_FAILED', 'Refresh failed', false);
   const d = (env.data ?? {}) as Partial<TokenPair>;
   return {
     access_token: typeof d.access_token === 'string' ? d.access_token : '',
@@ -429,9 +481,8 @@ export function mintGuestToken(): Promise<GuestToken> {
   }
   const run = async (): Promise<GuestToken> => {
     try {
-      const res = await fetch(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
-      const env = await readEnvelope(res);
-      if (!res.ok) throw envelopeError(res.status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
+      const { ok, status, env } = await exchange(apiBase() + '/api/v1/auth/guest', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, 'read');
+      if (!ok) throw envelopeError(status, env, 'GUEST_FAILED', 'Guest token mint failed', false);
       const d = (env.data ?? {}) as Partial<GuestToken>;
       return {
         access_token: typeof d.access_token === 'string' ? d.access_token : '',

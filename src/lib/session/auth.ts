@@ -3,8 +3,16 @@
 // that turn their answers into the saved session record. The password is sent,
 // never kept; the pair secret is sent with each poll, never shown or logged.
 import type { SavedAccount } from './appStore';
-import { apiBase, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, readEnvelope } from './api';
+import {
+  apiBase,
+  ApiError,
+  bridgeAccessToken,
+  effectiveAccount,
+  envelopeError,
+  exchange,
+} from './api';
 import { pathSegment } from '../core/paths';
+import { isRecord } from '../core/wire';
 
 export const DEVICE_NAME = 'TavrelOne Desktop';
 
@@ -63,19 +71,12 @@ async function call(
   opts: { body?: unknown; headers?: Record<string, string>; fallback: [string, string]; topLevel?: boolean },
 ): Promise<unknown> {
   const headers = opts.headers ?? { 'Content-Type': 'application/json' };
-  const res = await fetch(apiBase() + path, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  const env = await readEnvelope(res);
-  if (!res.ok) throw envelopeError(res.status, env, opts.fallback[0], opts.fallback[1], opts.topLevel ?? false);
+  // Bounded as a read: a sign-in that never answers must end in a failure the dialog can show.
+  const { ok, status, env } = await exchange(apiBase() + path, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) }, 'read');
+  if (!ok) throw envelopeError(status, env, opts.fallback[0], opts.fallback[1], opts.topLevel ?? false);
   return env.data;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 // ── E-mail sign-in ────────────────────────────────────────────────────────
 
@@ -226,11 +227,11 @@ export function buildPairAccount(status: Extract<PairStatus, { ready: true }>): 
 
 async function postLogout(path: string, token: string, body: unknown): Promise<boolean> {
   try {
-    const res = await fetch(apiBase() + path, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await exchange(
+      apiBase() + path,
+      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      'read',
+    );
     return res.ok;
   } catch {
     return false;

@@ -17,6 +17,7 @@ import {
   type Quote,
 } from './records';
 import { badReply, filterHistoryRange, given, listOf, mapBrokerSummary, mapClosedTrade, mapPendingOrder, mapPlatformSummary, mapPosition, mapQuote, rowOf, text, type Row } from './wire';
+import { replyRecord, replyRows } from '../core/wire';
 
 export interface TradingBackend {
   readonly kind: 'platform' | 'broker';
@@ -34,6 +35,9 @@ export interface TradingBackend {
   modifyOrder(account: SavedAccount, ticket: string, changes: OrderChanges): Promise<void>;
   cancelOrder(account: SavedAccount, ticket: string): Promise<void>;
 }
+
+// A history reply may leave out the list of a period without trades.
+const LEFT_OUT_IS_EMPTY = { missing: 'empty' } as const;
 
 const enc = pathSegment;
 const query = (v: string | number): string => encodeURIComponent(String(v));
@@ -72,8 +76,7 @@ export const platformTrading: TradingBackend = {
     return listOf(await apiGet(account, '/api/v1/trading/pending'), 'orders', 'pending orders').map(mapPendingOrder);
   },
   async history(account, range) {
-    const data = rowOf(await apiGet(account, `/api/v1/trading/history?limit=${PLATFORM_HISTORY_CAP}`));
-    const raw = Array.isArray(data.history) ? data.history : [];
+    const raw = replyRows(await apiGet(account, `/api/v1/trading/history?limit=${PLATFORM_HISTORY_CAP}`), 'history', 'history', LEFT_OUT_IS_EMPTY);
     return { rows: filterHistoryRange(raw.map(mapClosedTrade), range), truncated: raw.length >= PLATFORM_HISTORY_CAP, cap: PLATFORM_HISTORY_CAP };
   },
   async quote(account, symbol) {
@@ -112,8 +115,8 @@ export const brokerTrading: TradingBackend = {
     let path = `/api/history/trades?limit=${BROKER_HISTORY_CAP}`;
     if (given(range?.from)) path += `&from=${query(range.from)}`;
     if (given(range?.to)) path += `&to=${query(range.to)}`;
-    const data = rowOf(await apiGet(account, path));
-    const raw = Array.isArray(data.trades) ? data.trades : [];
+    const data = replyRecord(await apiGet(account, path), 'history');
+    const raw = replyRows(data, 'trades', 'history', LEFT_OUT_IS_EMPTY);
     const pages = data.pages;
     return {
       rows: raw.map(mapClosedTrade),

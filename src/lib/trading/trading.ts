@@ -7,7 +7,7 @@ import { tradingBackend } from './backends';
 import type { AccountSummary, HistoryPage, HistoryRange, OrderChanges, OrderRequest, PendingOrder, Position, Quote } from './records';
 
 export * from './records';
-export { filterHistoryRange, mapClosedTrade, mapPendingOrder, mapPosition, mapQuote, tradingErrorText } from './wire';
+export { actionErrorText, filterHistoryRange, mapClosedTrade, mapPendingOrder, mapPosition, mapQuote, tradingErrorText } from './wire';
 export { brokerTrading, platformTrading, tradingBackend, type TradingBackend } from './backends';
 export {
   MAX_BACKOFF_MS,

@@ -1,20 +1,13 @@
 // Reading what either backend sends into the records: numbers that may come as text,
 // sides in any case, times as ISO text, and a failure text for every trading call.
 import { ApiError } from '../session/api';
+import { finiteOrNull, recordOr, replyRecord, replyRows, unreadableReply, type WireRecord } from '../core/wire';
 import type { SavedAccount } from '../session/appStore';
 import type { AccountSummary, ClosedTrade, HistoryRange, PendingOrder, Position, Quote, Side } from './records';
 
-export type Row = Record<string, unknown>;
+export type Row = WireRecord;
 
-function optNum(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string') {
-    if (v.trim() === '') return null;
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+const optNum = finiteOrNull;
 
 function num(v: unknown): number {
   return optNum(v) ?? 0;
@@ -49,9 +42,7 @@ function comment(v: unknown): string | null {
   return typeof v === 'string' ? v : String(v);
 }
 
-export function rowOf(v: unknown): Row {
-  return v && typeof v === 'object' ? (v as Row) : {};
-}
+export const rowOf = recordOr;
 
 /** The fields every trade row shares: positions, pending orders and history alike. */
 function tradeFields(r: Row): Pick<Position, 'ticket' | 'symbol' | 'type' | 'direction' | 'volume' | 'opened_at' | 'comment'> {
@@ -107,15 +98,23 @@ export function mapClosedTrade(raw: unknown): ClosedTrade {
   };
 }
 
+/** A money figure of the account: without it the summary cannot be shown at all. */
+function money(v: unknown): number {
+  const n = optNum(v);
+  if (n === null) throw unreadableReply('account');
+  return n;
+}
+
 function summaryOf(r: Row, serverName: unknown, margin: unknown): AccountSummary {
   return {
     login: text(r.login),
     server_name: typeof serverName === 'string' ? serverName : null,
     currency: text(r.currency),
-    balance: num(r.balance),
-    equity: num(r.equity),
-    margin: num(margin),
-    free_margin: num(r.free_margin),
+    balance: money(r.balance),
+    equity: money(r.equity),
+    margin: money(margin),
+    free_margin: money(r.free_margin),
+    // The level is not a sum of money: one that is unknown is shown as not shown.
     margin_level: num(r.margin_level),
     leverage: r.leverage,
     is_demo: r.is_demo,
@@ -124,13 +123,13 @@ function summaryOf(r: Row, serverName: unknown, margin: unknown): AccountSummary
 
 /** A platform reply names its server and may call the margin `used_margin`. */
 export function mapPlatformSummary(raw: unknown): AccountSummary {
-  const r = rowOf(raw);
+  const r = replyRecord(raw, 'account');
   return summaryOf(r, r.server_name, r.margin === undefined || r.margin === null ? r.used_margin : r.margin);
 }
 
 /** A broker reply takes the server from the session. */
 export function mapBrokerSummary(raw: unknown, account: SavedAccount): AccountSummary {
-  const r = rowOf(raw);
+  const r = replyRecord(raw, 'account');
   return summaryOf(r, account.server_name, r.margin);
 }
 
@@ -139,15 +138,11 @@ export function mapQuote(raw: unknown, symbol: string): Quote {
   return { symbol, bid: num(r.bid), ask: num(r.ask), ts: optNum(r.ts) ?? Date.now() };
 }
 
-export function badReply(what: string): ApiError {
-  return new ApiError(502, 'BAD_RESPONSE', `Unexpected response from the server (${what})`);
-}
+export const badReply = unreadableReply;
 
-/** The list a reply holds; a missing one fails the call rather than reading as "nothing open". */
-export function listOf(data: unknown, field: string | null, what: string): unknown[] {
-  const v = field === null ? data : rowOf(data)[field];
-  if (!Array.isArray(v)) throw badReply(what);
-  return v;
+/** The rows a reply holds; a missing list fails the call rather than reading as "nothing open". */
+export function listOf(data: unknown, field: string | null, what: string): Row[] {
+  return replyRows(data, field, what);
 }
 
 export function given(v: string | null | undefined): v is string {
@@ -177,4 +172,13 @@ export function tradingErrorText(e: unknown): string {
   }
   if (e instanceof Error) return e.message || 'Request failed';
   return 'Request failed';
+}
+
+/**
+ * "<action> failed: <text>"; a write that timed out is not called failed, since it may have
+ * been carried out: its text says so and asks the trader to look before sending again.
+ */
+export function actionErrorText(action: string, e: unknown): string {
+  const unknown = (e instanceof ApiError || (e instanceof Error && e.name === 'ApiError')) && (e as ApiError).code === 'OUTCOME_UNKNOWN';
+  return `${action}${unknown ? '' : ' failed'}: ${tradingErrorText(e)}`;
 }

@@ -16,6 +16,7 @@ import {
   HIDE_MARGIN_BELOW,
   HIDE_SESSION_BELOW,
   barTooltip,
+  leverageText,
   floatingPnlFrom,
   marginLevelShown,
   nextStartingEquity,
@@ -119,7 +120,7 @@ const Figures = memo(function Figures({
       )}
       {fit.leverage && (
         <Item label="Leverage" className="text-fg">
-          1:{String(summary.leverage)}
+          {leverageText(summary.leverage)}
         </Item>
       )}
     </>

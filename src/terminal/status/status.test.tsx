@@ -5,7 +5,7 @@ import { appStore, type SavedAccount } from '../../lib/session/appStore';
 import type { AccountSummary, Position, TradingSnapshot } from '../../lib/trading/trading';
 import { AccountStatusBar } from './AccountStatusBar';
 import { LocalClock } from './LocalClock';
-import { floatingPnlFrom, nextStartingEquity, sessionIdentity } from './statusRules';
+import { floatingPnlFrom, leverageText, nextStartingEquity, sessionIdentity } from './statusRules';
 
 const trading = vi.hoisted(() => ({
   summary: vi.fn<(a: SavedAccount) => Promise<AccountSummary>>(),
@@ -68,6 +68,22 @@ const summary = (over: Partial<AccountSummary> = {}): AccountSummary => ({
   leverage: 100,
   is_demo: true,
   ...over,
+});
+
+describe('leverage', () => {
+  it.each([
+    [100, '1:100'],
+    ['500', '1:500'],
+    [undefined, '—'],
+    [null, '—'],
+    ['', '—'],
+    ['1:100', '—'],
+    [0, '—'],
+    [-50, '—'],
+    [{}, '—'],
+  ])('%j shows %s, never a figure from a missing number', (v, shown) => {
+    expect(leverageText(v)).toBe(shown);
+  });
 });
 
 describe('AccountStatusBar', () => {

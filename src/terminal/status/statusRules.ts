@@ -1,5 +1,6 @@
 // The status bar's figures that do not come straight from the account answer: the floating
 // result from the positions, and the equity the "Session" figure counts from.
+import { finiteOrNull } from '../../lib/core/wire';
 import type { SavedAccount } from '../../lib/session/appStore';
 import type { AccountSummary, TradingSnapshot } from '../../lib/trading/trading';
 
@@ -47,4 +48,10 @@ export function marginLevelShown(s: Pick<AccountSummary, 'margin' | 'margin_leve
 
 export function barTooltip(s: Pick<AccountSummary, 'login' | 'server_name'>): string {
   return s.server_name ? `#${s.login} · ${s.server_name}` : `#${s.login}`;
+}
+
+/** "1:<leverage>"; a leverage the server did not send as a positive number shows as "—", never "1:undefined". */
+export function leverageText(leverage: unknown): string {
+  const n = finiteOrNull(leverage);
+  return n !== null && n > 0 ? `1:${n}` : '—';
 }

@@ -4,6 +4,7 @@
 import { toNumberOrNull, type Instrument } from '../../lib/market/instruments';
 import type { OrderRequest, OrderType, Quote, Side } from '../../lib/trading/trading';
 import { parseDecimal } from '../../ui/decimal';
+import { isEpochMs } from '../../lib/core/time';
 
 const EN_DASH = '\u2013';
 export const VOLUME_TOLERANCE = 1e-9;
@@ -24,10 +25,10 @@ export function volumeText(v: unknown): string {
   return v.toFixed(Math.min(8, Math.max(2, decimals)));
 }
 
-/** A quote time in ms: above 1e12 it is ms, above 1e9 seconds; anything else is no time. */
+/** A quote time in ms, in either unit by the one rule; seconds up to 1e9 (before 2001) are no time. */
 export function tickTimeMs(t: unknown): number | null {
   if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0) return null;
-  if (t > 1e12) return t;
+  if (isEpochMs(t)) return t;
   if (t > 1e9) return t * 1000;
   return null;
 }

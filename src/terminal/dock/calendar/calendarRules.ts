@@ -1,4 +1,5 @@
 // The Calendar tab's rules: reading the answer, grouping by local day and the day header.
+import { isRecord, replyList } from '../../../lib/core/wire';
 import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
 
 export const CALENDAR_PATH = '/api/v1/calendar/week';
@@ -27,11 +28,10 @@ export interface CalendarDay {
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const value = (v: unknown): Value => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null);
 
+/** The payload's `events`; none gives an empty list, an unreadable reply fails. */
 export function readCalendar(data: unknown): CalendarEvent[] {
-  const raw = data && typeof data === 'object' ? (data as { events?: unknown }).events : undefined;
-  if (!Array.isArray(raw)) return [];
-  return raw
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+  return replyList(data, 'events', 'calendar', { missing: 'empty' })
+    .filter(isRecord)
     .map((r, i) => ({
       id: typeof r.id === 'string' || typeof r.id === 'number' ? r.id : `#${i}`,
       event_date: text(r.event_date),

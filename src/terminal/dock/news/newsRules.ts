@@ -1,4 +1,5 @@
 // The News tab's rules: reading the answer, the age column and which links may open.
+import { isRecord, replyList } from '../../../lib/core/wire';
 
 export const NEWS_PATH = '/api/v1/news?limit=50';
 export const NEWS_POLL_MS = 60_000;
@@ -16,12 +17,10 @@ export interface NewsItem {
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** The payload's `news` list as shown, in the order received; none gives an empty list. */
+/** The payload's `news` list as shown, in the order received; none gives an empty list, an unreadable reply fails. */
 export function readNews(data: unknown): NewsItem[] {
-  const raw = data && typeof data === 'object' ? (data as { news?: unknown }).news : undefined;
-  if (!Array.isArray(raw)) return [];
-  return raw
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+  return replyList(data, 'news', 'news', { missing: 'empty' })
+    .filter(isRecord)
     .map((r, i) => ({
       id: typeof r.id === 'string' || typeof r.id === 'number' ? r.id : `#${i}`,
       url: text(r.url),

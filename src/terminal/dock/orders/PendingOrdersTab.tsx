@@ -5,6 +5,7 @@ import { flashChartSymbol } from '../../../lib/market/chartData';
 import { formatDateTime, formatSymbolPrice } from '../../../lib/market/instruments';
 import type { SavedAccount } from '../../../lib/session/appStore';
 import {
+  actionErrorText,
   cancelOrder,
   modifyOrder,
   refreshTradingNow,
@@ -92,7 +93,7 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
       refreshTradingNow();
     } catch (e) {
       unhide(o.ticket);
-      setActionError(`Cancel #${o.ticket} failed: ${tradingErrorText(e)}`);
+      setActionError(actionErrorText(`Cancel #${o.ticket}`, e));
     }
   };
 

@@ -5,6 +5,7 @@ import { flashChartSymbol } from '../../../lib/market/chartData';
 import { findInstrument, formatDateTime, formatSymbolPrice, toNumberOrNull } from '../../../lib/market/instruments';
 import { appStore, type SavedAccount } from '../../../lib/session/appStore';
 import {
+  actionErrorText,
   closePosition,
   modifyOrder,
   refreshTradingNow,
@@ -82,7 +83,7 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
       refreshTradingNow();
     } catch (e) {
       unhide(p.ticket);
-      setActionError(`Close #${p.ticket} failed: ${tradingErrorText(e)}`);
+      setActionError(actionErrorText(`Close #${p.ticket}`, e));
     }
   };
 
