@@ -150,16 +150,20 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
   const [confirmFor, setConfirmFor] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const live = useRef(true);
+  // Only the newest read may write: an answer for the previous account (or for StrictMode's
+  // first mount) arrives after `live` is true again.
+  const reads = useRef(0);
 
   const load = useCallback(() => {
+    const mine = ++reads.current;
     listStrategies(account).then(
       (l) => {
-        if (!live.current) return;
+        if (!live.current || reads.current !== mine) return;
         setList(l);
         setError(null);
       },
       (e) => {
-        if (!live.current) return;
+        if (!live.current || reads.current !== mine) return;
         setError(screenErrorText(e, 'Failed to load strategies.'));
         setList([]);
       },
@@ -172,6 +176,7 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
     load();
     return () => {
       live.current = false;
+      reads.current += 1;
     };
   }, [load]);
 
