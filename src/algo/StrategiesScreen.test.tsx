@@ -169,6 +169,22 @@ describe('StrategiesScreen', () => {
     expect(api.deleteStrategy).toHaveBeenLastCalledWith(account, '1');
     expect(api.listStrategies).toHaveBeenCalledTimes(2);
   });
+  it('shows a refused delete in the confirmation, not behind it, and on the screen once cancelled', async () => {
+    api.listStrategies.mockResolvedValue(three);
+    api.deleteStrategy.mockRejectedValueOnce(new Error('Network down'));
+    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    await screen.findByText('3 strategies');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Strategy actions' })[0]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete…' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete strategy?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe('Network down'));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(within(dialog).getByRole('button', { name: 'Delete' })).toHaveProperty('disabled', false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Network down');
+  });
 });
 
 describe('NewStrategyDialog', () => {
