@@ -29,6 +29,8 @@ export interface DialogProps {
   backdropClassName?: string;
   style?: CSSProperties;
   testId?: string;
+  /** More data attributes of the panel, e.g. `{ 'data-stage': stage }`. */
+  data?: Record<`data-${string}`, string | undefined>;
   /** Gets the focus on opening, after the body's own effects; else the focus stays where the
    *  body put it (autoFocus), or goes to the panel. */
   initialFocus?: RefObject<HTMLElement | null>;
@@ -95,6 +97,7 @@ export function Dialog({
   backdropClassName,
   style,
   testId,
+  data,
   initialFocus,
   onSubmit,
 }: DialogProps) {
@@ -126,6 +129,7 @@ export function Dialog({
     'aria-label': label,
     'aria-labelledby': labelledBy,
     'data-testid': testId,
+    ...data,
     tabIndex: -1,
     className: `${panelClassName ?? `${MODAL_PANEL_CLASS} ${className}`} outline-none`,
     style,
