@@ -122,8 +122,8 @@ describe('Dialog', () => {
         </Dialog>
       </>,
     );
-    // Nothing asked for the focus: the panel holds it.
-    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    // Nothing asked for the focus: it stays behind the backdrop until the first Tab.
+    expect(document.activeElement).toBe(document.body);
     tab();
     expect(focused()).toBe('First');
     tab(true);

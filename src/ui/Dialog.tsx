@@ -31,8 +31,8 @@ export interface DialogProps {
   testId?: string;
   /** More data attributes of the panel, e.g. `{ 'data-stage': stage }`. */
   data?: Record<`data-${string}`, string | undefined>;
-  /** Gets the focus on opening, after the body's own effects; else the focus stays where the
-   *  body put it (autoFocus), or goes to the panel. */
+  /** Gets the focus on opening, after the body's own effects. Else the focus stays where the
+   *  body put it (autoFocus) or where it was, and the first Tab brings it in. */
   initialFocus?: RefObject<HTMLElement | null>;
   /** Renders the panel as a form with this submit handler. */
   onSubmit?: (e: FormEvent<HTMLFormElement>) => void;
@@ -60,12 +60,11 @@ function onTab(e: KeyboardEvent): void {
   const inside = active instanceof Node && panel.contains(active);
   if (items.length === 0) {
     e.preventDefault();
-    panel.focus();
     return;
   }
   const first = items[0];
   const last = items[items.length - 1];
-  const wrap = !inside || active === panel || (e.shiftKey ? active === first : active === last);
+  const wrap = !inside || (e.shiftKey ? active === first : active === last);
   if (!wrap) return;
   e.preventDefault();
   (e.shiftKey ? last : first).focus();
@@ -115,11 +114,7 @@ export function Dialog({
 
   // Once, on opening.
   useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel) return;
-    const wanted = initialFocus?.current;
-    if (wanted) wanted.focus();
-    else if (!panel.contains(document.activeElement)) panel.focus();
+    initialFocus?.current?.focus();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -130,8 +125,7 @@ export function Dialog({
     'aria-labelledby': labelledBy,
     'data-testid': testId,
     ...data,
-    tabIndex: -1,
-    className: `${panelClassName ?? `${MODAL_PANEL_CLASS} ${className}`} outline-none`,
+    className: panelClassName ?? `${MODAL_PANEL_CLASS} ${className}`,
     style,
   };
   return (
