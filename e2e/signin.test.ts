@@ -153,6 +153,29 @@ describe('demo tab', () => {
   });
 });
 
+describe('the dialog frame', () => {
+  it('stays where it is while the tabs change, at the smallest window and a large one', async () => {
+    for (const viewport of [
+      { width: 1100, height: 700 },
+      { width: 1920, height: 1080 },
+    ]) {
+      const page = await open({}, { viewport });
+      await openSignIn(page);
+      await dialog(page).getByLabel('Server').waitFor();
+      const boxes: Record<string, unknown> = {};
+      const tabs = ['Broker Account', 'Demo', 'Pair Device', 'Broker Account'];
+      for (const [i, name] of tabs.entries()) {
+        await dialog(page).getByRole('tab', { name }).click();
+        if (name === 'Pair Device') await dialog(page).getByRole('img', { name: 'Pair QR' }).waitFor();
+        boxes[`${i} ${name}`] = await dialog(page).boundingBox();
+      }
+      const first = Object.values(boxes)[0];
+      for (const box of Object.values(boxes)) expect(box).toEqual(first);
+      await env.ui.close();
+    }
+  });
+});
+
 describe('pairing', () => {
   async function pairTab(page: Page): Promise<string> {
     await dialog(page).getByRole('tab', { name: 'Pair Device' }).click();

@@ -267,10 +267,12 @@ export async function openUi(
     aiGateway?: AiGatewayBridge;
     /** Runs in the page before its own scripts, e.g. a stand-in for a browser API. */
     init?: () => void;
+    /** A page server to open instead of the built UI on the app origin (the dev server). */
+    url?: string;
   } = {},
 ): Promise<UiPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, timezoneId: opts.timezoneId });
-  await serveOnAppOrigin(context, opts.dir ?? dist, opts.blockChunk);
+  if (!opts.url) await serveOnAppOrigin(context, opts.dir ?? dist, opts.blockChunk);
   const gateway = opts.aiGateway;
   if (gateway) {
     await context.exposeBinding('__tavrelAiCall', ({ page }, channel: string, args: unknown[]) => {
@@ -304,7 +306,7 @@ export async function openUi(
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(`${APP_ORIGIN}/`);
+  await page.goto(opts.url ?? `${APP_ORIGIN}/`);
   return {
     page,
     context,

@@ -18,6 +18,7 @@ import {
 } from './store/agentsStore';
 import { appendAgentJournal } from './store/agentsStore';
 import { AgentsScreen } from './AgentsScreen';
+import { ONE_MOUNT } from '../test/oneMount';
 
 vi.mock('../lib/trading/trading', async (orig) => (await import('../test/agentsRig')).tradingMock(await orig()));
 // Counts the journal rows drawn: each row prints its time once per render.
@@ -46,7 +47,7 @@ function stats(patch: Partial<AgentStats> = {}): AgentStats {
   return { pnlToday: 0, floating: 0, realized: 0, open: 0, currency: 'USD', isDemo: true, login: '500100', updatedAt: Date.now(), error: null, ...patch };
 }
 
-const show = () => render(<AgentsScreen account={ACCOUNT} />);
+const show = (options?: typeof ONE_MOUNT) => render(<AgentsScreen account={ACCOUNT} />, options);
 const byId = (id: string) => screen.getByTestId(id);
 const status = (id = 'a1') => getRunState(id).status;
 const journalTexts = (id = 'a1') => (getAgentsState().journal[id] ?? []).map((e) => e.text);
@@ -410,7 +411,7 @@ describe('the detail', () => {
         for (let i = 0; i < 50; i++) appendAgentJournal('a1', { cycle: 1, kind: 'decision', text: `Line ${i}` });
         patchRunState('a1', { lastCycleAt: Date.now() - 5_000 });
       });
-      show();
+      show(ONE_MOUNT);
       expect(screen.getByText('5s ago')).toBeTruthy();
       const drawn = clockCalls.n;
       act(() => vi.advanceTimersByTime(3_000));

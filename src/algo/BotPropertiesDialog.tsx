@@ -6,8 +6,8 @@ import { getBot, useAlgoLive } from '../lib/algo/algoLive';
 import { toChartTimeframe } from '../lib/market/timeframes';
 import type { SavedAccount } from '../lib/session/appStore';
 import { BotModeTag, formatPnl } from '../ui/botDisplay';
-import { useEscapeLayer } from '../ui/escapeLayers';
-import { CAPTION_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
+import { CAPTION_CLASS, ModalFooter, ModalHeader, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 
 export interface PropertyInputRow {
   name: string;
@@ -60,7 +60,6 @@ export function BotPropertiesDialog({ account, deploymentId, onClose }: { accoun
   const [detail, setDetail] = useState<DeploymentDetail | null>(null);
   const [schema, setSchema] = useState<InputSpec[]>([]);
   const [error, setError] = useState('');
-  useEscapeLayer(true, onClose);
 
   useEffect(() => {
     let live = true;
@@ -92,72 +91,65 @@ export function BotPropertiesDialog({ account, deploymentId, onClose }: { accoun
   const tf = toChartTimeframe(detail?.timeframe || bot?.timeframe || '');
   const rows = detail ? propertyInputRows(schema, detail.inputs) : [];
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-label="Bot properties" data-testid="bot-properties" className={`${MODAL_PANEL_CLASS} w-[460px] max-w-[calc(100vw-32px)]`}>
-        <ModalHeader title={title} subtitle={`Deployment #${deploymentId} · read-only`} onClose={onClose} />
-        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3 text-[12px]">
-          {error ? (
-            <div className="text-short" role="alert">
-              {error}
-            </div>
-          ) : !detail ? (
-            <div className="text-fg-muted">Loading…</div>
-          ) : (
-            <>
-              <div className={`${CAPTION_CLASS} mb-1`}>Common</div>
-              <Row label="Mode">
-                <BotModeTag mode={detail.mode === 'live' ? 'live' : 'paper'} />
-              </Row>
-              <Row label="Symbol / timeframe">{`${bot?.symbol || '—'} ${tf}`}</Row>
-              <Row label="Status">{detail.status}</Row>
-              <Row label="Strategy version">{dash(detail.strategy_version)}</Row>
-              <Row label="Max position size">{dash(detail.max_position_size)}</Row>
-              <Row label="Max orders / min">{dash(detail.max_orders_per_min)}</Row>
-              <Row label="Started">{started(detail.started_at)}</Row>
-              <Row label="P/L today (UTC)" testId="prop-pl-today">
-                {formatPnl(bot?.pl?.today?.total)}
-              </Row>
-              <Row label="P/L total" testId="prop-pl-total">
-                {formatPnl(bot?.pl?.total)}
-              </Row>
-              {detail.account_id && <Row label="Account">{detail.account_id}</Row>}
-              <div className={`${CAPTION_CLASS} mt-3 mb-1`}>Inputs</div>
-              {rows.length === 0 ? (
-                <div className="text-fg-muted">Strategy defaults.</div>
-              ) : (
-                rows.map((r) => (
-                  <div key={r.name} data-testid={`prop-input-${r.name}`} className="flex items-center gap-3 py-0.5">
-                    <span className="w-[140px] shrink-0 truncate text-fg-secondary">{r.label}</span>
-                    <span className="min-w-0 flex-1 truncate font-mono text-fg">{r.value}</span>
-                  </div>
-                ))
-              )}
-            </>
-          )}
-        </div>
-        <ModalFooter>
-          {detail && (
-            <button
-              type="button"
-              className={buttonClass('ghost', 'md')}
-              onClick={() => {
-                onClose();
-                requestOpenStrategy(detail.strategy_id);
-              }}
-            >
-              Open in editor
-            </button>
-          )}
-          <button type="button" className={buttonClass('secondary', 'md')} onClick={onClose}>
-            Close
-          </button>
-        </ModalFooter>
+    <Dialog label="Bot properties" testId="bot-properties" onClose={onClose} className="w-[460px] max-w-[calc(100vw-32px)]">
+      <ModalHeader title={title} subtitle={`Deployment #${deploymentId} · read-only`} onClose={onClose} />
+      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3 text-[12px]">
+        {error ? (
+          <div className="text-short" role="alert">
+            {error}
+          </div>
+        ) : !detail ? (
+          <div className="text-fg-muted">Loading…</div>
+        ) : (
+          <>
+            <div className={`${CAPTION_CLASS} mb-1`}>Common</div>
+            <Row label="Mode">
+              <BotModeTag mode={detail.mode === 'live' ? 'live' : 'paper'} />
+            </Row>
+            <Row label="Symbol / timeframe">{`${bot?.symbol || '—'} ${tf}`}</Row>
+            <Row label="Status">{detail.status}</Row>
+            <Row label="Strategy version">{dash(detail.strategy_version)}</Row>
+            <Row label="Max position size">{dash(detail.max_position_size)}</Row>
+            <Row label="Max orders / min">{dash(detail.max_orders_per_min)}</Row>
+            <Row label="Started">{started(detail.started_at)}</Row>
+            <Row label="P/L today (UTC)" testId="prop-pl-today">
+              {formatPnl(bot?.pl?.today?.total)}
+            </Row>
+            <Row label="P/L total" testId="prop-pl-total">
+              {formatPnl(bot?.pl?.total)}
+            </Row>
+            {detail.account_id && <Row label="Account">{detail.account_id}</Row>}
+            <div className={`${CAPTION_CLASS} mt-3 mb-1`}>Inputs</div>
+            {rows.length === 0 ? (
+              <div className="text-fg-muted">Strategy defaults.</div>
+            ) : (
+              rows.map((r) => (
+                <div key={r.name} data-testid={`prop-input-${r.name}`} className="flex items-center gap-3 py-0.5">
+                  <span className="w-[140px] shrink-0 truncate text-fg-secondary">{r.label}</span>
+                  <span className="min-w-0 flex-1 truncate font-mono text-fg">{r.value}</span>
+                </div>
+              ))
+            )}
+          </>
+        )}
       </div>
-    </div>
+      <ModalFooter>
+        {detail && (
+          <button
+            type="button"
+            className={buttonClass('ghost', 'md')}
+            onClick={() => {
+              onClose();
+              requestOpenStrategy(detail.strategy_id);
+            }}
+          >
+            Open in editor
+          </button>
+        )}
+        <button type="button" className={buttonClass('secondary', 'md')} onClick={onClose}>
+          Close
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }

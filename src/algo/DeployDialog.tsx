@@ -18,7 +18,8 @@ import type { SavedAccount } from '../lib/session/appStore';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
 import { parseDecimal } from '../ui/decimal';
 import { useEscapeLayer } from '../ui/escapeLayers';
-import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
+import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, ModalHeader, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 import {
   DEFAULT_MAX_POSITION,
   DEFAULT_PAPER_BALANCE,
@@ -83,28 +84,24 @@ export function DeployDialog(props: DeployDialogProps) {
     };
   }, [account, strategyId, apiVersion]);
 
-  const waiting = read.state !== 'ready';
-  useEscapeLayer(waiting, onClose);
   if (read.state === 'ready') return read.version === 2 ? <DeployDialogV2 {...props} /> : <DeployDialogV1 {...props} />;
   return (
-    <div className={overlayClass()} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div role="dialog" aria-label="Deploy strategy" className={`${MODAL_PANEL_CLASS} w-[360px] p-4`}>
-        {read.state === 'loading' ? (
-          <div className="text-fg-secondary">Loading strategy…</div>
-        ) : (
-          <>
-            <div role="alert" className="text-short">
-              {read.text}
-            </div>
-            <div className="mt-3 flex justify-end">
-              <button type="button" className={buttonClass('secondary', 'md')} onClick={onClose}>
-                Close
-              </button>
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+    <Dialog label="Deploy strategy" modal={false} onClose={onClose} className="w-[360px] p-4">
+      {read.state === 'loading' ? (
+        <div className="text-fg-secondary">Loading strategy…</div>
+      ) : (
+        <>
+          <div role="alert" className="text-short">
+            {read.text}
+          </div>
+          <div className="mt-3 flex justify-end">
+            <button type="button" className={buttonClass('secondary', 'md')} onClick={onClose}>
+              Close
+            </button>
+          </div>
+        </>
+      )}
+    </Dialog>
   );
 }
 
@@ -172,35 +169,34 @@ function Frame({
   };
   const submitLabel = busy ? 'Deploying…' : mode === 'live' ? 'Review & deploy live' : 'Deploy (paper)';
   return (
-    <div className={overlayClass()} onMouseDown={(e) => e.target === e.currentTarget && close()}>
-      <form role="dialog" aria-label="Deploy strategy" data-testid={testId} onSubmit={submit} className={`${MODAL_PANEL_CLASS} w-[480px] max-w-[calc(100vw-32px)]`}>
-        <ModalHeader title="Deploy strategy" subtitle={subtitle} onClose={busy ? undefined : close} />
-        <fieldset disabled={busy} className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-3">
-          <div>
-            <div className={`${CAPTION_CLASS} mb-1`}>Mode</div>
-            <div className="flex gap-2">
-              <ModeToggleButton label="Paper" hint={paperHint} active={mode === 'paper'} onClick={() => setMode('paper')} />
-              <ModeToggleButton label="Live" hint="Real money" danger active={mode === 'live'} onClick={() => setMode('live')} />
-            </div>
-            {mode === 'live' && <div className="mt-2 rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">{liveNotice}</div>}
+    // Escape is the form's own (see its callers): the live confirmation stacks a second layer.
+    <Dialog label="Deploy strategy" modal={false} testId={testId} onSubmit={submit} onClose={onClose} busy={busy} closeOnEscape={false} className="w-[480px] max-w-[calc(100vw-32px)]">
+      <ModalHeader title="Deploy strategy" subtitle={subtitle} onClose={busy ? undefined : close} />
+      <fieldset disabled={busy} className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-3">
+        <div>
+          <div className={`${CAPTION_CLASS} mb-1`}>Mode</div>
+          <div className="flex gap-2">
+            <ModeToggleButton label="Paper" hint={paperHint} active={mode === 'paper'} onClick={() => setMode('paper')} />
+            <ModeToggleButton label="Live" hint="Real money" danger active={mode === 'live'} onClick={() => setMode('live')} />
           </div>
-          {children}
-          {error && (
-            <div role="alert" className="rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">
-              {error}
-            </div>
-          )}
-        </fieldset>
-        <div className="flex shrink-0 items-center justify-end gap-2 border-t border-line px-4 py-3">
-          <button type="button" className={buttonClass('ghost', 'md')} disabled={busy} onClick={close}>
-            Cancel
-          </button>
-          <button type="submit" className={buttonClass(mode === 'live' ? 'danger' : 'primary', 'md')} disabled={busy || submitDisabled}>
-            {submitLabel}
-          </button>
+          {mode === 'live' && <div className="mt-2 rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">{liveNotice}</div>}
         </div>
-      </form>
-    </div>
+        {children}
+        {error && (
+          <div role="alert" className="rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">
+            {error}
+          </div>
+        )}
+      </fieldset>
+      <div className="flex shrink-0 items-center justify-end gap-2 border-t border-line px-4 py-3">
+        <button type="button" className={buttonClass('ghost', 'md')} disabled={busy} onClick={close}>
+          Cancel
+        </button>
+        <button type="submit" className={buttonClass(mode === 'live' ? 'danger' : 'primary', 'md')} disabled={busy || submitDisabled}>
+          {submitLabel}
+        </button>
+      </div>
+    </Dialog>
   );
 }
 

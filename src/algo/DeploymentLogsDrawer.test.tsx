@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { SavedAccount } from '../lib/session/appStore';
 import type { DeploymentLogLine } from '../lib/algo/algoApi';
+import { ONE_MOUNT } from '../test/oneMount';
 
 type Read = { resolve: (v: DeploymentLogLine[]) => void; reject: (e: unknown) => void };
 const h = vi.hoisted(() => ({ tails: [] as Read[], stored: [] as Read[] }));
@@ -38,7 +39,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('DeploymentLogsDrawer', () => {
   it('polls at once and every 2 s, keeps its lines when both reads fail, and drops a late older poll', async () => {
-    render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="Deployment #201 · SMA" onClose={() => {}} />);
+    render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="Deployment #201 · SMA" onClose={() => {}} />, ONE_MOUNT);
     expect(screen.getByText('Waiting for log lines…')).toBeTruthy();
     expect(h.tails).toHaveLength(1);
     await answer(0, [ln(2, 'm2'), ln(1, 'm1')].reverse(), [ln(1.5, 'm1')]);
@@ -63,7 +64,7 @@ describe('DeploymentLogsDrawer', () => {
   });
 
   it('asks nothing while paused, and resumes at the next tick', async () => {
-    render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="x" onClose={() => {}} />);
+    render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="x" onClose={() => {}} />, ONE_MOUNT);
     await answer(0, [ln(1, 'm1')], []);
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     expect(screen.getByRole('button', { name: 'Paused' }).getAttribute('title')).toBe('Resume tail');
@@ -78,7 +79,7 @@ describe('DeploymentLogsDrawer', () => {
 
   it('closes on Escape, the backdrop and ✕, and stops polling once gone', async () => {
     const onClose = vi.fn();
-    const { container, unmount } = render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="x" onClose={onClose} />);
+    const { container, unmount } = render(<DeploymentLogsDrawer account={account} deploymentId="201" deploymentLabel="x" onClose={onClose} />, ONE_MOUNT);
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.mouseDown(container.firstElementChild!);
     fireEvent.click(screen.getByRole('button', { name: 'Close (Esc)' }));

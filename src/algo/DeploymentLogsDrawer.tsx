@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { getDeploymentLogs, tailDeploymentLogs, type DeploymentLogLine } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
-import { useEscapeLayer } from '../ui/escapeLayers';
+import { Dialog } from '../ui/Dialog';
 import { buttonClass } from '../ui/kit';
 import { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime, logCopyText, mergeLogReads } from './deploymentLogs';
 
@@ -59,7 +59,6 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
   const listRef = useRef<HTMLDivElement>(null);
-  useEscapeLayer(true, onClose);
 
   useEffect(() => {
     let live = true;
@@ -125,56 +124,51 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
   };
 
   return (
-    <div
-      className="fixed inset-0 z-[80] bg-black/45"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <Dialog
+      label={`Logs · ${deploymentLabel}`}
+      modal={false}
+      testId="logs-drawer"
+      onClose={onClose}
+      backdropClassName="fixed inset-0 z-[80] bg-black/45"
+      panelClassName="absolute inset-y-0 right-0 flex w-[480px] max-w-full flex-col border-l border-line-strong bg-panel text-[12px] text-fg shadow-2xl shadow-black/50"
     >
-      <aside
-        role="dialog"
-        aria-label={`Logs · ${deploymentLabel}`}
-        data-testid="logs-drawer"
-        className="absolute inset-y-0 right-0 flex w-[480px] max-w-full flex-col border-l border-line-strong bg-panel text-[12px] text-fg shadow-2xl shadow-black/50"
-      >
-        <header className="flex shrink-0 items-center gap-2 border-b border-line px-3 py-2">
-          <div className="min-w-0 flex-1">
-            <div className="truncate text-[13px] font-semibold">Logs · {deploymentLabel}</div>
-            <div className="text-[11px] text-fg-muted" data-testid="logs-count">
-              Polling every {LOGS_DRAWER_POLL_MS / 1000}s · {lines.length} lines
-            </div>
+      <header className="flex shrink-0 items-center gap-2 border-b border-line px-3 py-2">
+        <div className="min-w-0 flex-1">
+          <div className="truncate text-[13px] font-semibold">Logs · {deploymentLabel}</div>
+          <div className="text-[11px] text-fg-muted" data-testid="logs-count">
+            Polling every {LOGS_DRAWER_POLL_MS / 1000}s · {lines.length} lines
           </div>
-          <button
-            type="button"
-            className={buttonClass('ghost', 'xs', paused ? 'text-warn' : '')}
-            title={paused ? 'Resume tail' : 'Pause tail'}
-            aria-pressed={paused}
-            onClick={() => setPaused((p) => !p)}
-          >
-            {paused ? 'Paused' : 'Pause'}
-          </button>
-          <button type="button" className={buttonClass('ghost', 'xs')} title="Copy all" onClick={copy}>
-            {copied ? 'Copied' : 'Copy'}
-          </button>
-          <button type="button" className={buttonClass('ghost', 'xs')} title="Close (Esc)" aria-label="Close (Esc)" onClick={onClose}>
-            ✕
-          </button>
-        </header>
-        <div className="relative min-h-0 flex-1">
-          <div ref={listRef} onScroll={onScroll} data-testid="logs-list" className="h-full overflow-y-auto py-1 font-mono text-[11px]">
-            {lines.length === 0 ? (
-              <div className="p-4 text-center text-fg-muted">Waiting for log lines…</div>
-            ) : (
-              lines.map((l, i) => <LogLineRow key={keys[i]} line={l} />)
-            )}
-          </div>
-          {!following && (
-            <button type="button" className={buttonClass('secondary', 'xs', 'absolute bottom-3 right-4 shadow-lg')} onClick={jumpToLatest}>
-              ↓ Jump to latest
-            </button>
+        </div>
+        <button
+          type="button"
+          className={buttonClass('ghost', 'xs', paused ? 'text-warn' : '')}
+          title={paused ? 'Resume tail' : 'Pause tail'}
+          aria-pressed={paused}
+          onClick={() => setPaused((p) => !p)}
+        >
+          {paused ? 'Paused' : 'Pause'}
+        </button>
+        <button type="button" className={buttonClass('ghost', 'xs')} title="Copy all" onClick={copy}>
+          {copied ? 'Copied' : 'Copy'}
+        </button>
+        <button type="button" className={buttonClass('ghost', 'xs')} title="Close (Esc)" aria-label="Close (Esc)" onClick={onClose}>
+          ✕
+        </button>
+      </header>
+      <div className="relative min-h-0 flex-1">
+        <div ref={listRef} onScroll={onScroll} data-testid="logs-list" className="h-full overflow-y-auto py-1 font-mono text-[11px]">
+          {lines.length === 0 ? (
+            <div className="p-4 text-center text-fg-muted">Waiting for log lines…</div>
+          ) : (
+            lines.map((l, i) => <LogLineRow key={keys[i]} line={l} />)
           )}
         </div>
-      </aside>
-    </div>
+        {!following && (
+          <button type="button" className={buttonClass('secondary', 'xs', 'absolute bottom-3 right-4 shadow-lg')} onClick={jumpToLatest}>
+            ↓ Jump to latest
+          </button>
+        )}
+      </div>
+    </Dialog>
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SavedAccount } from '../lib/session/appStore';
+import { ONE_MOUNT } from '../test/oneMount';
 
 type Pending<T> = { resolve: (v: T) => void; reject: (e: unknown) => void };
 const h = vi.hoisted(() => ({
@@ -55,7 +56,7 @@ afterEach(() => vi.useRealTimers());
 describe('DeploymentsScreen', () => {
   it('counts the whole list, filters, and shows runtime figures that change between refreshes', async () => {
     h.details.set('1', detail(1, { equity: 10000, orders: 1, rejected: 0, last_tick_at: Date.now() - 3000, events: 1500, cpu_ms: 9 }));
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     expect(screen.getByTestId('deployments-summary').textContent).toBe('Loading…');
     await answerList(0, [dep(1), dep(2, { status: 'stopped' }), dep(3, { status: 'stopped', api_version: 1 })]);
     expect(screen.getByTestId('deployments-summary').textContent).toBe('1 active of 3 · max 5 active per user · refreshes every 5 s');
@@ -80,7 +81,7 @@ describe('DeploymentsScreen', () => {
     for (let i = 1; i <= 14; i++) h.details.set(String(i), detail(i, { comment: `rt ${i}` }));
     const list = Array.from({ length: 14 }, (_, i) => dep(i + 1));
     list.splice(2, 0, dep(99, { api_version: 1 }), dep(98, { status: 'stopped' }));
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, list);
     expect(h.asked).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
     expect(within(rowOf(12)).getByTestId('dep-compat').textContent).toBe('rt 12');
@@ -88,7 +89,7 @@ describe('DeploymentsScreen', () => {
   });
 
   it('shows both empty texts', async () => {
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, []);
     expect(screen.getByText('No active bots. Deploy a strategy from the editor (paper first).')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'All' }));
@@ -96,7 +97,7 @@ describe('DeploymentsScreen', () => {
   });
 
   it('stops v2 and v1 rows through their own routes and refreshes at once; a failed stop keeps the dialog', async () => {
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, [dep(1), dep(2, { api_version: 1, mode: 'live' })]);
     fireEvent.click(within(rowOf(1)).getByTestId('dep-stop'));
     expect(screen.getByRole('alertdialog').textContent).toContain('receives OnDeinit(REASON_REMOVE)');
@@ -127,7 +128,7 @@ describe('DeploymentsScreen', () => {
   });
 
   it('keeps the rows under a failed refresh and clears the banner on the next good one', async () => {
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, [dep(1)]);
     act(() => vi.advanceTimersByTime(5000));
     await answerList(1, new ApiError(500, 'X', 'boom'));
@@ -139,7 +140,7 @@ describe('DeploymentsScreen', () => {
   });
 
   it('drops a slow older list once a later refresh has written, so a stopped bot stays stopped', async () => {
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, [dep(1)]);
     act(() => vi.advanceTimersByTime(5000));
     fireEvent.click(within(rowOf(1)).getByTestId('dep-stop'));

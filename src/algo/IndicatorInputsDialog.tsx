@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import type { InputSpec } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
-import { useEscapeLayer } from '../ui/escapeLayers';
-import { CAPTION_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
+import { CAPTION_CLASS, ModalFooter, ModalHeader, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 import { ProgramInputsForm, defaultInputValues, useProgramInputsSchema, type InputValues } from './programInputs';
 import { useProgramLibrary } from './programLibrary';
 
@@ -47,46 +47,38 @@ export function IndicatorInputsDialog({
   const { schema, err } = useProgramInputsSchema(account, flow.program.id, fallback);
   const [edited, setEdited] = useState<InputValues | null>(flow.initial ?? null);
   const values = edited ?? (schema ? defaultInputValues(schema) : null);
-  useEscapeLayer(true, onCancel);
   const base = indicatorBaseName(flow.program.name);
   const edit = flow.editId !== undefined;
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-label="Indicator inputs" data-testid="indicator-dialog" className={`${MODAL_PANEL_CLASS} w-[460px] max-w-[calc(100vw-32px)]`}>
-        <ModalHeader title={edit ? 'Indicator inputs' : 'Add indicator'} subtitle={`${base} · ${flow.symbol} ${flow.timeframe}`} onClose={onCancel} />
-        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
-          <div className={`${CAPTION_CLASS} mb-2`}>Inputs</div>
-          {!schema ? (
-            <div className="text-fg-muted">Loading inputs…</div>
-          ) : err ? (
-            <div className="text-short">{err}</div>
-          ) : (
-            <ProgramInputsForm schema={schema} values={values ?? {}} onChange={setEdited} />
-          )}
-          <div className="mt-3 text-[11px] text-fg-muted">{`Computed by the server on ${flow.symbol} ${flow.timeframe}; the last bars recompute on every new bar.`}</div>
-        </div>
-        <ModalFooter>
-          <button type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            data-testid="indicator-apply"
-            className={buttonClass('primary', 'md')}
-            disabled={!schema || !values}
-            onClick={() => {
-              if (schema && values) onApply(indicatorDisplayName(flow.program.name, schema, values), values);
-            }}
-          >
-            {edit ? 'Apply' : 'Add to chart'}
-          </button>
-        </ModalFooter>
+    <Dialog label="Indicator inputs" testId="indicator-dialog" onClose={onCancel} className="w-[460px] max-w-[calc(100vw-32px)]">
+      <ModalHeader title={edit ? 'Indicator inputs' : 'Add indicator'} subtitle={`${base} · ${flow.symbol} ${flow.timeframe}`} onClose={onCancel} />
+      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+        <div className={`${CAPTION_CLASS} mb-2`}>Inputs</div>
+        {!schema ? (
+          <div className="text-fg-muted">Loading inputs…</div>
+        ) : err ? (
+          <div className="text-short">{err}</div>
+        ) : (
+          <ProgramInputsForm schema={schema} values={values ?? {}} onChange={setEdited} />
+        )}
+        <div className="mt-3 text-[11px] text-fg-muted">{`Computed by the server on ${flow.symbol} ${flow.timeframe}; the last bars recompute on every new bar.`}</div>
       </div>
-    </div>
+      <ModalFooter>
+        <button type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          data-testid="indicator-apply"
+          className={buttonClass('primary', 'md')}
+          disabled={!schema || !values}
+          onClick={() => {
+            if (schema && values) onApply(indicatorDisplayName(flow.program.name, schema, values), values);
+          }}
+        >
+          {edit ? 'Apply' : 'Add to chart'}
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }

@@ -4,8 +4,8 @@ import { algoErrorText, listLinkedAccounts, type LinkedAccount } from '../lib/al
 import { runScript, type ScriptRunRequest, type ScriptRunResult } from '../lib/algo/algoLive';
 import type { SavedAccount } from '../lib/session/appStore';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
-import { useEscapeLayer } from '../ui/escapeLayers';
-import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, segmentClass } from '../ui/kit';
+import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, ModalFooter, ModalHeader, buttonClass, segmentClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 import { ProgramInputsForm, defaultInputValues, useProgramInputsSchema, type InputValues } from './programInputs';
 
 export interface ScriptFlow {
@@ -69,10 +69,6 @@ export function RunScriptDialog({
       alive.current = false;
     };
   }, []);
-  // The layer stays while running so that Escape is taken here, not by whatever lies below.
-  useEscapeLayer(true, () => {
-    if (!running && !confirming) onClose();
-  });
 
   const chooseLive = () => {
     setMode('live');
@@ -118,13 +114,9 @@ export function RunScriptDialog({
 
   const runDisabled = running || !schema || (mode === 'live' && !link);
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget && !running) onClose();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-label="Run script" data-testid="script-dialog" className={`${MODAL_PANEL_CLASS} w-[500px] max-w-[calc(100vw-32px)]`}>
+    <>
+      {/* Busy while running, so that Escape is taken here and not by whatever lies below. */}
+      <Dialog label="Run script" testId="script-dialog" onClose={onClose} busy={running || confirming} className="w-[500px] max-w-[calc(100vw-32px)]">
         <ModalHeader title="Run script" subtitle={`${flow.program.name} · ${flow.symbol} ${flow.timeframe}`} onClose={running ? undefined : onClose} />
         <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
           <div className={`${CAPTION_CLASS} mb-2`}>Mode</div>
@@ -213,7 +205,7 @@ export function RunScriptDialog({
             {scriptRunLabel(running, mode, result !== null)}
           </button>
         </ModalFooter>
-      </div>
+      </Dialog>
       {confirming && link && (
         <ConfirmActionDialog
           title="Run script live"
@@ -233,6 +225,6 @@ export function RunScriptDialog({
           }
         />
       )}
-    </div>
+    </>
   );
 }

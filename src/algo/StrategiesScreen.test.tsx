@@ -17,6 +17,7 @@ import { StrategiesScreen } from './StrategiesScreen';
 import { NewStrategyDialog, templateDefaultName } from './NewStrategyDialog';
 import { apiBadge, formatUpdatedAgo, statusBadge } from './strategyBadges';
 import { askWriteStrategy, provideStrategyWriter } from '../lib/handoff/aiRequests';
+import { ONE_MOUNT } from '../test/oneMount';
 
 const account: SavedAccount = { email: 'a@b.c', access_token: 'at', refresh_token: 'rt', user_id: 'u9', role: 'trader', saved_at: 1, kind: 'email' };
 const INSTRUMENTS = [
@@ -105,14 +106,28 @@ describe('StrategiesScreen', () => {
 
   it('a failed list shows "<code>: <message>" and no empty card; an empty one shows the card', async () => {
     api.listStrategies.mockRejectedValueOnce(new ApiError(503, 'DOWN', 'Service down'));
-    const { unmount } = render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    const { unmount } = render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     expect(await screen.findByText('DOWN: Service down')).toBeTruthy();
     expect(screen.queryByText('No strategies yet')).toBeNull();
     unmount();
     api.listStrategies.mockResolvedValueOnce([]);
-    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     expect(await screen.findByText('No strategies yet')).toBeTruthy();
     expect(screen.getByText('No strategies yet.')).toBeTruthy();
+  });
+
+  it('shows the list of the account now open, whichever answer comes last, in both builds', async () => {
+    // Under StrictMode the first mount's read is still out when the second one starts.
+    const answers: Array<{ who: string; resolve: (l: typeof three) => void }> = [];
+    api.listStrategies.mockImplementation((a: SavedAccount) => new Promise((resolve) => answers.push({ who: a.user_id, resolve })));
+    const other = { ...account, user_id: 'u10' };
+    const view = render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    view.rerender(<StrategiesScreen account={other} onOpenStrategy={() => {}} />);
+    const last = answers.at(-1)!;
+    expect(last.who).toBe('u10');
+    await act(async () => last.resolve(three.slice(0, 1)));
+    await act(async () => answers.filter((x) => x !== last).forEach((x) => x.resolve(three)));
+    expect(screen.getByTestId('strategies-count').textContent).toBe('1 strategy');
   });
 
   it('row click opens; the actions button toggles one menu without opening; a press outside closes it', async () => {
@@ -139,7 +154,7 @@ describe('StrategiesScreen', () => {
   it('a refused delete keeps the dialog and shows the refusal; a good one reloads', async () => {
     api.listStrategies.mockResolvedValue(three);
     api.deleteStrategy.mockRejectedValueOnce(new ApiError(409, 'HAS_DEPLOYMENTS', 'Stop deployments first'));
-    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await screen.findByText('3 strategies');
     fireEvent.click(screen.getAllByRole('button', { name: 'Strategy actions' })[0]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete…' }));
@@ -153,6 +168,22 @@ describe('StrategiesScreen', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(api.deleteStrategy).toHaveBeenLastCalledWith(account, '1');
     expect(api.listStrategies).toHaveBeenCalledTimes(2);
+  });
+  it('shows a refused delete in the confirmation, not behind it, and on the screen once cancelled', async () => {
+    api.listStrategies.mockResolvedValue(three);
+    api.deleteStrategy.mockRejectedValueOnce(new Error('Network down'));
+    render(<StrategiesScreen account={account} onOpenStrategy={() => {}} />);
+    await screen.findByText('3 strategies');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Strategy actions' })[0]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete…' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete strategy?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).toBe('Network down'));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(within(dialog).getByRole('button', { name: 'Delete' })).toHaveProperty('disabled', false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Network down');
   });
 });
 

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { deleteStrategy, listStrategies, readText, type Strategy } from '../lib/algo/algoApi';
 import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
-import { Icon, MODAL_PANEL_CLASS, MenuItem, MENU_PANEL_CLASS, ModalFooter, ModalHeader, PAGE_CLASS, PAGE_HEADER_CLASS, PAGE_TITLE_CLASS, buttonClass } from '../ui/kit';
-import { useEscapeLayer } from '../ui/escapeLayers';
+import { Dialog } from '../ui/Dialog';
+import { Icon, MenuItem, MENU_PANEL_CLASS, ModalFooter, ModalHeader, PAGE_CLASS, PAGE_HEADER_CLASS, PAGE_TITLE_CLASS, buttonClass } from '../ui/kit';
 import { NewStrategyDialog } from './NewStrategyDialog';
 import { ApiBadge, StrategyStatusBadge, formatUpdatedAgo } from './strategyBadges';
 
@@ -26,6 +26,7 @@ export function DangerConfirmDialog({
   body,
   confirmLabel,
   confirmDisabled = false,
+  error = null,
   onCancel,
   onConfirm,
 }: {
@@ -33,31 +34,37 @@ export function DangerConfirmDialog({
   body: string;
   confirmLabel: string;
   confirmDisabled?: boolean;
+  /** Why the last confirm failed, shown in the dialog where the user is looking. */
+  error?: string | null;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
   const titleId = useId();
-  useEscapeLayer(true, onCancel);
   return (
-    <div
-      className="fixed inset-0 z-[90] flex items-center justify-center bg-black/50"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
+    <Dialog
+      role="alertdialog"
+      labelledBy={titleId}
+      onClose={onCancel}
+      layer={90}
+      backdropClassName="fixed inset-0 z-[90] flex items-center justify-center bg-black/50"
+      className="w-[400px] max-w-[calc(100vw-32px)]"
     >
-      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} className={`${MODAL_PANEL_CLASS} w-[400px] max-w-[calc(100vw-32px)]`}>
-        <ModalHeader title={title} titleId={titleId} />
-        <div className="px-4 py-3 leading-relaxed text-fg-secondary">{body}</div>
-        <ModalFooter>
-          <button type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className={buttonClass('danger', 'md')} disabled={confirmDisabled} onClick={onConfirm}>
-            {confirmLabel}
-          </button>
-        </ModalFooter>
-      </div>
-    </div>
+      <ModalHeader title={title} titleId={titleId} />
+      <div className="px-4 py-3 leading-relaxed text-fg-secondary">{body}</div>
+      {error && (
+        <div role="alert" className="mx-4 mb-3 rounded border border-short/40 bg-short/10 px-3 py-2 text-[12px] text-short">
+          {error}
+        </div>
+      )}
+      <ModalFooter>
+        <button type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="button" className={buttonClass('danger', 'md')} disabled={confirmDisabled} onClick={onConfirm}>
+          {confirmLabel}
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }
 
@@ -149,18 +156,26 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [confirmFor, setConfirmFor] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
+  // The screen's error came from a refused delete: shown in its confirmation while that is open.
+  const [errorOfDelete, setErrorOfDelete] = useState(false);
   const live = useRef(true);
+  // Only the newest read may write: an answer for the previous account (or for StrictMode's
+  // first mount) arrives after `live` is true again.
+  const reads = useRef(0);
 
   const load = useCallback(() => {
+    const mine = ++reads.current;
     listStrategies(account).then(
       (l) => {
-        if (!live.current) return;
+        if (!live.current || reads.current !== mine) return;
         setList(l);
         setError(null);
+        setErrorOfDelete(false);
       },
       (e) => {
-        if (!live.current) return;
+        if (!live.current || reads.current !== mine) return;
         setError(screenErrorText(e, 'Failed to load strategies.'));
+        setErrorOfDelete(false);
         setList([]);
       },
     );
@@ -172,6 +187,7 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
     load();
     return () => {
       live.current = false;
+      reads.current += 1;
     };
   }, [load]);
 
@@ -191,7 +207,10 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
       setConfirmFor(null);
       load();
     } catch (e) {
-      if (live.current) setError(screenErrorText(e, 'Failed to delete.'));
+      if (live.current) {
+        setError(screenErrorText(e, 'Failed to delete.'));
+        setErrorOfDelete(true);
+      }
     } finally {
       if (live.current) setDeleting(false);
     }
@@ -211,7 +230,7 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
             <Icon name="plus" /> New strategy
           </button>
         </div>
-        {error && (
+        {error && !(errorOfDelete && confirmFor !== null) && (
           <div role="alert" className="mb-3 rounded border border-short/40 bg-short/10 px-3 py-2 text-[12px] text-short">
             {error}
           </div>
@@ -247,6 +266,7 @@ export function StrategiesScreen({ account, onOpenStrategy }: { account: SavedAc
           body="This removes the strategy and all of its saved versions. Deployments must be stopped first."
           confirmLabel={deleting ? 'Deleting…' : 'Delete'}
           confirmDisabled={deleting}
+          error={errorOfDelete ? error : null}
           onCancel={() => {
             if (!deleting) setConfirmFor(null);
           }}

@@ -12,6 +12,7 @@ import { indicatorBaseName, indicatorDisplayName } from './IndicatorInputsDialog
 import { ProgramInputsForm, useProgramInputsSchema, type InputValues } from './programInputs';
 import { RunScriptDialog, scriptRunLabel, scriptToast } from './RunScriptDialog';
 import { useEscapeLayer } from '../ui/escapeLayers';
+import { ONE_MOUNT } from '../test/oneMount';
 
 const ACCOUNT: SavedAccount = { email: 'a@x.test', access_token: 't', refresh_token: 'r', user_id: 'u1', role: 'user', saved_at: 0, kind: 'email' };
 
@@ -133,7 +134,7 @@ describe('useProgramInputsSchema fallback', () => {
       seen.push(useProgramInputsSchema(ACCOUNT, 'tpl-1', fallback));
       return null;
     }
-    const { rerender } = render(<Probe />);
+    const { rerender } = render(<Probe />, ONE_MOUNT);
     // The library arrives while the read is still out.
     const fallback: InputSpec[] = [{ name: 'Period', type: 'int', default: 14 }];
     rerender(<Probe fallback={fallback} />);

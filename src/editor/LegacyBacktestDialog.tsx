@@ -10,9 +10,9 @@ import { findInstrument } from '../lib/market/instruments';
 import { normalizeCandles } from '../lib/market/chartData';
 import { parseDecimal } from '../ui/decimal';
 import { toChartTimeframe } from '../lib/market/timeframes';
-import { useEscapeLayer } from '../ui/escapeLayers';
 import { EDITOR_TEST_HOOKS } from './editorTestHooks';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, buttonClass, overlayClass } from '../ui/kit';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 import { FONT_FAMILY, FONT_SIZES, SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import {
   LEGACY_CHART_HEIGHT,
@@ -85,8 +85,6 @@ export function LegacyBacktestDialog({ account, strategyId, defaultInstrumentId,
     [],
   );
 
-  useEscapeLayer(true, onClose);
-
   useEffect(() => {
     let live = true;
     const hadId = instrumentIdRef.current !== '';
@@ -129,97 +127,95 @@ export function LegacyBacktestDialog({ account, strategyId, defaultInstrumentId,
   };
 
   return (
-    <div className={overlayClass()} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div role="dialog" aria-label={result ? 'Backtest results' : 'Run backtest'} data-testid="legacy-backtest" className={`${MODAL_PANEL_CLASS} max-h-[90vh] w-[760px] max-w-[calc(100vw-32px)]`}>
-        <div className="flex min-h-10 shrink-0 items-center border-b border-line px-4 py-2">
-          <h2 className="flex-1 text-[13px] font-semibold">{result ? 'Backtest results' : 'Run backtest'}</h2>
-          <button type="button" aria-label="Close" title="Close" className={buttonClass('ghost', 'xs')} onClick={onClose}>
-            ✕
-          </button>
-        </div>
-        {result ? (
-          <>
-            <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
-              <LegacyBacktestResult account={account} result={result.data} meta={result.meta} />
-            </div>
-            <div className="flex shrink-0 justify-end gap-2 border-t border-line px-4 py-3">
-              <button type="button" className={buttonClass('secondary', 'md')} onClick={() => setResult(null)}>
-                Run again
-              </button>
-              <button type="button" className={buttonClass('primary', 'md')} onClick={onClose}>
-                Close
-              </button>
-            </div>
-          </>
-        ) : (
-          <form onSubmit={run} className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
-            <fieldset disabled={running} className="grid grid-cols-2 gap-3">
-              <div>
-                <label htmlFor="lbt-instrument" className={FIELD_LABEL_CLASS}>
-                  Instrument
-                </label>
-                {instruments.length > 0 ? (
-                  <select id="lbt-instrument" className={INPUT_CLASS} value={instrumentId} onChange={(e) => setInstrumentId(e.target.value)}>
-                    {!instruments.some((i) => i.id === instrumentId) && instrumentId !== '' && <option value={instrumentId}>{instrumentId}</option>}
-                    {instruments.map((i) => (
-                      <option key={i.id} value={i.id}>
-                        {i.symbol}
-                      </option>
-                    ))}
-                  </select>
-                ) : (
-                  <input id="lbt-instrument" className={INPUT_CLASS} placeholder="instrument id" value={instrumentId} onChange={(e) => setInstrumentId(e.target.value)} />
-                )}
-                {loadError && <div className="mt-1 text-[11px] text-warn">{loadError}</div>}
-              </div>
-              <div>
-                <label htmlFor="lbt-tf" className={FIELD_LABEL_CLASS}>
-                  Timeframe
-                </label>
-                <select id="lbt-tf" className={INPUT_CLASS} value={timeframe} onChange={(e) => setTimeframe(e.target.value)}>
-                  {LEGACY_TIMEFRAMES.map((t) => (
-                    <option key={t} value={t}>
-                      {t}
+    <Dialog label={result ? 'Backtest results' : 'Run backtest'} modal={false} testId="legacy-backtest" onClose={onClose} className="max-h-[90vh] w-[760px] max-w-[calc(100vw-32px)]">
+      <div className="flex min-h-10 shrink-0 items-center border-b border-line px-4 py-2">
+        <h2 className="flex-1 text-[13px] font-semibold">{result ? 'Backtest results' : 'Run backtest'}</h2>
+        <button type="button" aria-label="Close" title="Close" className={buttonClass('ghost', 'xs')} onClick={onClose}>
+          ✕
+        </button>
+      </div>
+      {result ? (
+        <>
+          <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+            <LegacyBacktestResult account={account} result={result.data} meta={result.meta} />
+          </div>
+          <div className="flex shrink-0 justify-end gap-2 border-t border-line px-4 py-3">
+            <button type="button" className={buttonClass('secondary', 'md')} onClick={() => setResult(null)}>
+              Run again
+            </button>
+            <button type="button" className={buttonClass('primary', 'md')} onClick={onClose}>
+              Close
+            </button>
+          </div>
+        </>
+      ) : (
+        <form onSubmit={run} className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+          <fieldset disabled={running} className="grid grid-cols-2 gap-3">
+            <div>
+              <label htmlFor="lbt-instrument" className={FIELD_LABEL_CLASS}>
+                Instrument
+              </label>
+              {instruments.length > 0 ? (
+                <select id="lbt-instrument" className={INPUT_CLASS} value={instrumentId} onChange={(e) => setInstrumentId(e.target.value)}>
+                  {!instruments.some((i) => i.id === instrumentId) && instrumentId !== '' && <option value={instrumentId}>{instrumentId}</option>}
+                  {instruments.map((i) => (
+                    <option key={i.id} value={i.id}>
+                      {i.symbol}
                     </option>
                   ))}
                 </select>
-              </div>
-              <div>
-                <label htmlFor="lbt-from" className={FIELD_LABEL_CLASS}>
-                  From
-                </label>
-                <input id="lbt-from" type="datetime-local" className={INPUT_CLASS} value={from} onChange={(e) => setFrom(e.target.value)} />
-              </div>
-              <div>
-                <label htmlFor="lbt-to" className={FIELD_LABEL_CLASS}>
-                  To
-                </label>
-                <input id="lbt-to" type="datetime-local" className={INPUT_CLASS} value={to} onChange={(e) => setTo(e.target.value)} />
-              </div>
-              <div>
-                <label htmlFor="lbt-balance" className={FIELD_LABEL_CLASS}>
-                  Initial balance (USD)
-                </label>
-                <input id="lbt-balance" type="number" min={1} step="any" className={INPUT_CLASS} value={balance} onChange={(e) => setBalance(e.target.value)} />
-              </div>
-            </fieldset>
-            {error && (
-              <div role="alert" className="mt-3 rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">
-                {error}
-              </div>
-            )}
-            <div className="mt-4 flex justify-end gap-2">
-              <button type="button" className={buttonClass('ghost', 'md')} disabled={running} onClick={onClose}>
-                Cancel
-              </button>
-              <button type="submit" className={buttonClass('primary', 'md')} disabled={running}>
-                {running ? 'Running…' : 'Run backtest'}
-              </button>
+              ) : (
+                <input id="lbt-instrument" className={INPUT_CLASS} placeholder="instrument id" value={instrumentId} onChange={(e) => setInstrumentId(e.target.value)} />
+              )}
+              {loadError && <div className="mt-1 text-[11px] text-warn">{loadError}</div>}
             </div>
-          </form>
-        )}
-      </div>
-    </div>
+            <div>
+              <label htmlFor="lbt-tf" className={FIELD_LABEL_CLASS}>
+                Timeframe
+              </label>
+              <select id="lbt-tf" className={INPUT_CLASS} value={timeframe} onChange={(e) => setTimeframe(e.target.value)}>
+                {LEGACY_TIMEFRAMES.map((t) => (
+                  <option key={t} value={t}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div>
+              <label htmlFor="lbt-from" className={FIELD_LABEL_CLASS}>
+                From
+              </label>
+              <input id="lbt-from" type="datetime-local" className={INPUT_CLASS} value={from} onChange={(e) => setFrom(e.target.value)} />
+            </div>
+            <div>
+              <label htmlFor="lbt-to" className={FIELD_LABEL_CLASS}>
+                To
+              </label>
+              <input id="lbt-to" type="datetime-local" className={INPUT_CLASS} value={to} onChange={(e) => setTo(e.target.value)} />
+            </div>
+            <div>
+              <label htmlFor="lbt-balance" className={FIELD_LABEL_CLASS}>
+                Initial balance (USD)
+              </label>
+              <input id="lbt-balance" type="number" min={1} step="any" className={INPUT_CLASS} value={balance} onChange={(e) => setBalance(e.target.value)} />
+            </div>
+          </fieldset>
+          {error && (
+            <div role="alert" className="mt-3 rounded-md border border-short/40 bg-short/10 px-3 py-2 text-short">
+              {error}
+            </div>
+          )}
+          <div className="mt-4 flex justify-end gap-2">
+            <button type="button" className={buttonClass('ghost', 'md')} disabled={running} onClick={onClose}>
+              Cancel
+            </button>
+            <button type="submit" className={buttonClass('primary', 'md')} disabled={running}>
+              {running ? 'Running…' : 'Run backtest'}
+            </button>
+          </div>
+        </form>
+      )}
+    </Dialog>
   );
 }
 

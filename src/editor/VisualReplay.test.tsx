@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Candle } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
 import { SIGNAL_COLORS } from '../ui/theme';
+import { ONE_MOUNT } from '../test/oneMount';
 
 // Each load answers when the test says so; the chart itself needs a real browser.
 const loads: { symbol: string; resolve: (c: Candle[]) => void; reject: (e: unknown) => void }[] = [];
@@ -28,7 +29,7 @@ const props = { account, timeframe: '1h', from: '2025-05-16T00:00:00Z', to: '202
 describe('VisualReplay loading', () => {
   it('shows the loading text, drops a superseded answer and words an empty one', async () => {
     loads.length = 0;
-    const view = render(<VisualReplay {...props} symbol="EURUSD" />);
+    const view = render(<VisualReplay {...props} symbol="EURUSD" />, ONE_MOUNT);
     expect(screen.getByText('Loading EURUSD 1h candles…')).toBeTruthy();
     view.rerender(<VisualReplay {...props} symbol="GBPUSD" />);
     expect(screen.getByText('Loading GBPUSD 1h candles…')).toBeTruthy();
@@ -45,7 +46,7 @@ describe('VisualReplay loading', () => {
     ['boom', 'Visual mode: Could not load candles'],
   ])('words a failed load %#', async (error, text) => {
     loads.length = 0;
-    render(<VisualReplay {...props} symbol="EURUSD" />);
+    render(<VisualReplay {...props} symbol="EURUSD" />, ONE_MOUNT);
     await act(async () => loads[0].reject(error));
     expect(screen.getByText(text).className).toContain('text-short');
   });
@@ -74,7 +75,7 @@ describe('VisualReplay information line', () => {
   it('counts a trade closed at the last millisecond of the bar, not one at the next bar, and shows no balance without a curve', async () => {
     loads.length = 0;
     const trades = [trade('a', ten + 3_600_000 - 1, 12.5), trade('b', ten + 3_600_000, -20)];
-    render(<VisualReplay {...props} symbol="EURUSD" trades={trades} />);
+    render(<VisualReplay {...props} symbol="EURUSD" trades={trades} />, ONE_MOUNT);
     // Unsorted, with a repeated time: the view shows them as three bars, oldest first.
     await act(async () => loads[0].resolve([bar(ten, 1.13), bar(ten - 3_600_000, 1.12), bar(ten + 3_600_000, 1.14), bar(ten, 1.15)]));
     const slider = screen.getByRole('slider', { name: 'Replay position' }) as HTMLInputElement;
@@ -93,7 +94,7 @@ describe('VisualReplay information line', () => {
       { t: ten + 1_800_000, balance: 10_012.5, equity: 10_010 },
       { t: ten + 3_600_000, balance: 9_992.5, equity: 9_992.5 },
     ];
-    render(<VisualReplay {...props} symbol="EURUSD" curve={curve} />);
+    render(<VisualReplay {...props} symbol="EURUSD" curve={curve} />, ONE_MOUNT);
     await act(async () => loads[0].resolve([bar(ten - 3_600_000, 1.12), bar(ten, 1.13), bar(ten + 3_600_000, 1.14)]));
     const slider = screen.getByRole('slider', { name: 'Replay position' });
     const shown = (position: number) => {
@@ -107,7 +108,7 @@ describe('VisualReplay information line', () => {
     vi.useFakeTimers();
     try {
       loads.length = 0;
-      render(<VisualReplay {...props} symbol="EURUSD" />);
+      render(<VisualReplay {...props} symbol="EURUSD" />, ONE_MOUNT);
       await act(async () => loads[0].resolve([bar(ten, 1.1), bar(ten + 3_600_000, 1.2), bar(ten + 7_200_000, 1.3)]));
       const play = screen.getByTestId('visual-play');
       const at = () => `${screen.getByText(/^Bar /).textContent} ${play.textContent}`;
@@ -137,7 +138,7 @@ describe('VisualReplay in a hidden tab', () => {
     try {
       loads.length = 0;
       const ten = Date.UTC(2025, 0, 6, 10);
-      render(<VisualReplay {...props} symbol="EURUSD" autoplay />);
+      render(<VisualReplay {...props} symbol="EURUSD" autoplay />, ONE_MOUNT);
       await act(async () => loads[0].resolve([0, 1, 2, 3].map((i) => ({ ts: ten + i * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
       const root = screen.getByTestId('visual-replay');
       let shown = true;
@@ -181,7 +182,7 @@ describe('VisualReplay chart', () => {
       tp: null,
       reason: 'signal',
     });
-    render(<VisualReplay {...props} symbol="EURUSD" trades={[closed(0, 1, 5, 1.2), closed(1, 2, -5, 1.0)]} />);
+    render(<VisualReplay {...props} symbol="EURUSD" trades={[closed(0, 1, 5, 1.2), closed(1, 2, -5, 1.0)]} />, ONE_MOUNT);
     await act(async () => loads[0].resolve([0, 1, 2].map((h) => ({ ts: ten + h * 3_600_000, open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 }) as Candle)));
     const calls = charts[0].addSeries.mock.calls;
     const made = charts[0].addSeries.mock.results.map((r) => r.value as ReturnType<typeof series>);
@@ -204,7 +205,7 @@ describe('VisualReplay chart', () => {
   ])('prices a candle series of %s digits to one tick exactly', async (digits, precision, minMove) => {
     loads.length = 0;
     charts.length = 0;
-    render(<VisualReplay {...props} symbol="EURUSD" digits={digits} />);
+    render(<VisualReplay {...props} symbol="EURUSD" digits={digits} />, ONE_MOUNT);
     await act(async () => loads[0].resolve([{ ts: Date.UTC(2025, 0, 6, 10), open: 1.1, high: 1.2, low: 1.0, close: 1.15, volume: 1 } as Candle]));
     const [kind, options] = charts[0].addSeries.mock.calls[0];
     expect(kind).toBe('Candlestick');

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../lib/session/appStore';
 import { createFakeTavrelApi, type FakeTavrelApi } from '../test/fakeTavrelApi';
 import { installFakeAudio, type FakeAudio } from '../test/fakeAudio';
 import { SettingsDialog } from './SettingsDialog';
+import { useEscapeLayer } from '../ui/escapeLayers';
 
 let audio: FakeAudio;
 let fake: FakeTavrelApi;
@@ -72,6 +73,20 @@ describe('Settings asked for from inside another dialog', () => {
     expect(backdrop.className).toContain('z-[90]');
     act(() => screen.getByRole('switch', { name: 'Allow AUTO trading on live accounts' }).click());
     expect(appStore.get().settings.agentLiveAuto).toBe(true);
+  });
+
+  it('takes Escape itself, leaving the dialog that asked for it open', () => {
+    const asking = vi.fn();
+    const onClose = vi.fn();
+    function Asking({ settings }: { settings: boolean }) {
+      useEscapeLayer(true, asking);
+      return settings ? <SettingsDialog raised onClose={onClose} /> : null;
+    }
+    const { rerender } = render(<Asking settings={false} />);
+    rerender(<Asking settings />);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(asking).not.toHaveBeenCalled();
   });
 
   it('stays at the dialogs\' own layer otherwise', () => {

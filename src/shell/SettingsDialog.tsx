@@ -8,8 +8,8 @@ import { appInfo } from '../lib/session/ipc';
 import { playTestSound } from '../lib/session/sounds';
 import { parseDecimal } from '../ui/decimal';
 import { HOTKEYS, formatBinding } from '../ui/hotkeys';
-import { CAPTION_CLASS, INPUT_CLASS, Kbd, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
-import { closeOnBackdrop, useEscapeKey } from './dismiss';
+import { CAPTION_CLASS, INPUT_CLASS, Kbd, ModalFooter, ModalHeader, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 
 export const MOUSE_SHORTCUTS: ReadonlyArray<{ action: string; gesture: string }> = [
   { action: 'Show symbol on the first chart', gesture: 'Click in Market Watch' },
@@ -149,7 +149,6 @@ export function SettingsDialog({ onClose, raised = false }: { onClose: () => voi
   const { settings } = useAppStore();
   const [version, setVersion] = useState('');
   const titleId = useId();
-  useEscapeKey(onClose);
 
   useEffect(() => {
     let alive = true;
@@ -168,153 +167,151 @@ export function SettingsDialog({ onClose, raised = false }: { onClose: () => voi
   const volumePct = Math.round(settings.soundVolume * 100);
 
   const dialog = (
-    <div className={overlayClass(raised ? 90 : 80)} onMouseDown={closeOnBackdrop(onClose)}>
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={`${MODAL_PANEL_CLASS} w-[560px]`}>
-        <ModalHeader title="Settings" titleId={titleId} onClose={onClose} />
-        <div className="min-h-0 flex-1 overflow-y-auto">
-          <SettingsSection title="Trading">
-            <SwitchRow
-              label="One-click trading"
-              help="Orders submit instantly. Higher chance of mis-clicks."
-              checked={settings.oneClickTrading}
-              onChange={(v) => set({ oneClickTrading: v })}
-            />
-            {settings.oneClickTrading && (
-              <div role="note" className="flex items-center gap-2 rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[11px] text-warn">
-                <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-warn" />
-                On — Buy/Sell submit immediately, without a confirmation step.
-              </div>
-            )}
-            <SettingRow
-              label="Default volume"
-              help="Pre-fills the volume field on the New Order ticket."
-              control={
-                <DecimalInput
-                  label="Default volume"
-                  value={settings.defaultVolume}
-                  min={0.01}
-                  max={100}
-                  decimals={2}
-                  onCommit={(n) => set({ defaultVolume: n })}
-                />
-              }
-            />
-            <SwitchRow label="Confirm before closing positions" checked={settings.confirmCloseOrders} onChange={(v) => set({ confirmCloseOrders: v })} />
-          </SettingsSection>
-
-          <SettingsSection title="Notifications">
-            <SwitchRow
-              label="Order fill notifications"
-              help="Desktop notification when an order fills or a position closes."
-              checked={settings.notifyOnFill}
-              onChange={(v) => set({ notifyOnFill: v })}
-            />
-            <SwitchRow
-              label="Price alert notifications"
-              help="Desktop notification when a price alert fires."
-              checked={settings.alertNotifications}
-              onChange={(v) => set({ alertNotifications: v })}
-            />
-            <SwitchRow
-              label="Notification sounds"
-              help="Plays a short tone on new order fills and alerts."
-              checked={settings.soundsEnabled}
-              onChange={(v) => set({ soundsEnabled: v })}
-            />
-            <SettingRow
-              label="Volume"
-              control={
-                <>
-                  <input
-                    type="range"
-                    aria-label="Volume"
-                    min={0}
-                    max={100}
-                    step={1}
-                    value={volumePct}
-                    onChange={(e) => set({ soundVolume: Number(e.target.value) / 100 })}
-                    className="w-32 accent-accent"
-                  />
-                  <span className="w-9 text-right text-[12px] tabular-nums text-fg-secondary">{volumePct}%</span>
-                  <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => playTestSound()}>
-                    Test
-                  </button>
-                </>
-              }
-            />
-          </SettingsSection>
-
-          <SettingsSection title="Display">
-            <SwitchRow label="Show seconds on clock" checked={settings.showSecondsOnClock} onChange={(v) => set({ showSecondsOnClock: v })} />
-            <SettingRow label="Theme" control={<span className="text-[12px] text-fg-secondary">Dark</span>} />
-          </SettingsSection>
-
-          <SettingsSection title="AI assistant">
-            <AiKeySection />
-          </SettingsSection>
-
-          <SettingsSection title="AI agents">
-            <SwitchRow
-              label="Allow AUTO trading on live accounts"
-              help={LIVE_AUTO_HELP}
-              checked={settings.agentLiveAuto === true}
-              onChange={(v) => set({ agentLiveAuto: v })}
-            />
-          </SettingsSection>
-
-          <SettingsSection title="Keyboard & mouse">
-            <SwitchRow
-              label="Enable hotkeys"
-              help="Master switch. When off, the global keydown dispatcher is suppressed."
-              checked={settings.enabledHotkeys}
-              onChange={(v) => set({ enabledHotkeys: v })}
-            />
-            <table aria-label="Shortcuts" className="w-full overflow-hidden rounded-md border border-line text-[12px]">
-              <tbody>
-                {HOTKEYS.filter((h) => h.id !== 'cmd-k').map((h) => (
-                  <tr key={h.id} className="border-b border-line">
-                    <td className="px-2 py-1 text-fg">{h.label}</td>
-                    <td className="px-2 py-1 text-right">
-                      <Kbd>{formatBinding(h.binding)}</Kbd>
-                    </td>
-                  </tr>
-                ))}
-                {MOUSE_SHORTCUTS.map((m) => (
-                  <tr key={m.action} className="border-b border-line last:border-b-0">
-                    <td className="px-2 py-1 text-fg">{m.action}</td>
-                    <td className="px-2 py-1 text-right text-[11px] text-fg-muted">{m.gesture}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            <div>
-              <button type="button" className="text-[12px] text-fg-muted hover:underline" onClick={() => appStore.resetSettings()}>
-                Reset all settings to defaults
-              </button>
+    <Dialog labelledBy={titleId} onClose={onClose} layer={raised ? 90 : 80} className="w-[560px]">
+      <ModalHeader title="Settings" titleId={titleId} onClose={onClose} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <SettingsSection title="Trading">
+          <SwitchRow
+            label="One-click trading"
+            help="Orders submit instantly. Higher chance of mis-clicks."
+            checked={settings.oneClickTrading}
+            onChange={(v) => set({ oneClickTrading: v })}
+          />
+          {settings.oneClickTrading && (
+            <div role="note" className="flex items-center gap-2 rounded-md border border-warn/40 bg-warn/10 px-2 py-1.5 text-[11px] text-warn">
+              <span aria-hidden="true" className="h-1.5 w-1.5 shrink-0 rounded-full bg-warn" />
+              On — Buy/Sell submit immediately, without a confirmation step.
             </div>
-          </SettingsSection>
+          )}
+          <SettingRow
+            label="Default volume"
+            help="Pre-fills the volume field on the New Order ticket."
+            control={
+              <DecimalInput
+                label="Default volume"
+                value={settings.defaultVolume}
+                min={0.01}
+                max={100}
+                decimals={2}
+                onCommit={(n) => set({ defaultVolume: n })}
+              />
+            }
+          />
+          <SwitchRow label="Confirm before closing positions" checked={settings.confirmCloseOrders} onChange={(v) => set({ confirmCloseOrders: v })} />
+        </SettingsSection>
 
-          <SettingsSection title="About">
-            <SettingRow
-              label="TavrelOne"
-              control={<span className="text-[12px] tabular-nums text-fg-secondary">{version ? `Version ${version}` : '—'}</span>}
-            />
-            <p className="text-[11px] text-fg-muted">
-              Charts by{' '}
-              <a href={CHARTS_SITE_URL} target="_blank" rel="noopener noreferrer" className="text-fg-secondary underline">
-                TradingView
-              </a>
-              . TradingView Lightweight Charts™ — Copyright (c) TradingView, Inc. Licensed under the Apache License 2.0.
-            </p>
-          </SettingsSection>
-        </div>
-        <ModalFooter>
-          <button type="button" className={buttonClass('primary', 'sm')} onClick={onClose}>
-            Done
-          </button>
-        </ModalFooter>
+        <SettingsSection title="Notifications">
+          <SwitchRow
+            label="Order fill notifications"
+            help="Desktop notification when an order fills or a position closes."
+            checked={settings.notifyOnFill}
+            onChange={(v) => set({ notifyOnFill: v })}
+          />
+          <SwitchRow
+            label="Price alert notifications"
+            help="Desktop notification when a price alert fires."
+            checked={settings.alertNotifications}
+            onChange={(v) => set({ alertNotifications: v })}
+          />
+          <SwitchRow
+            label="Notification sounds"
+            help="Plays a short tone on new order fills and alerts."
+            checked={settings.soundsEnabled}
+            onChange={(v) => set({ soundsEnabled: v })}
+          />
+          <SettingRow
+            label="Volume"
+            control={
+              <>
+                <input
+                  type="range"
+                  aria-label="Volume"
+                  min={0}
+                  max={100}
+                  step={1}
+                  value={volumePct}
+                  onChange={(e) => set({ soundVolume: Number(e.target.value) / 100 })}
+                  className="w-32 accent-accent"
+                />
+                <span className="w-9 text-right text-[12px] tabular-nums text-fg-secondary">{volumePct}%</span>
+                <button type="button" className={buttonClass('secondary', 'xs')} onClick={() => playTestSound()}>
+                  Test
+                </button>
+              </>
+            }
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Display">
+          <SwitchRow label="Show seconds on clock" checked={settings.showSecondsOnClock} onChange={(v) => set({ showSecondsOnClock: v })} />
+          <SettingRow label="Theme" control={<span className="text-[12px] text-fg-secondary">Dark</span>} />
+        </SettingsSection>
+
+        <SettingsSection title="AI assistant">
+          <AiKeySection />
+        </SettingsSection>
+
+        <SettingsSection title="AI agents">
+          <SwitchRow
+            label="Allow AUTO trading on live accounts"
+            help={LIVE_AUTO_HELP}
+            checked={settings.agentLiveAuto === true}
+            onChange={(v) => set({ agentLiveAuto: v })}
+          />
+        </SettingsSection>
+
+        <SettingsSection title="Keyboard & mouse">
+          <SwitchRow
+            label="Enable hotkeys"
+            help="Master switch. When off, the global keydown dispatcher is suppressed."
+            checked={settings.enabledHotkeys}
+            onChange={(v) => set({ enabledHotkeys: v })}
+          />
+          <table aria-label="Shortcuts" className="w-full overflow-hidden rounded-md border border-line text-[12px]">
+            <tbody>
+              {HOTKEYS.filter((h) => h.id !== 'cmd-k').map((h) => (
+                <tr key={h.id} className="border-b border-line">
+                  <td className="px-2 py-1 text-fg">{h.label}</td>
+                  <td className="px-2 py-1 text-right">
+                    <Kbd>{formatBinding(h.binding)}</Kbd>
+                  </td>
+                </tr>
+              ))}
+              {MOUSE_SHORTCUTS.map((m) => (
+                <tr key={m.action} className="border-b border-line last:border-b-0">
+                  <td className="px-2 py-1 text-fg">{m.action}</td>
+                  <td className="px-2 py-1 text-right text-[11px] text-fg-muted">{m.gesture}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <div>
+            <button type="button" className="text-[12px] text-fg-muted hover:underline" onClick={() => appStore.resetSettings()}>
+              Reset all settings to defaults
+            </button>
+          </div>
+        </SettingsSection>
+
+        <SettingsSection title="About">
+          <SettingRow
+            label="TavrelOne"
+            control={<span className="text-[12px] tabular-nums text-fg-secondary">{version ? `Version ${version}` : '—'}</span>}
+          />
+          <p className="text-[11px] text-fg-muted">
+            Charts by{' '}
+            <a href={CHARTS_SITE_URL} target="_blank" rel="noopener noreferrer" className="text-fg-secondary underline">
+              TradingView
+            </a>
+            . TradingView Lightweight Charts™ — Copyright (c) TradingView, Inc. Licensed under the Apache License 2.0.
+          </p>
+        </SettingsSection>
       </div>
-    </div>
+      <ModalFooter>
+        <button type="button" className={buttonClass('primary', 'sm')} onClick={onClose}>
+          Done
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
   return raised ? createPortal(dialog, document.body) : dialog;
 }

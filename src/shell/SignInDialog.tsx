@@ -5,8 +5,8 @@ import { primeSession } from '../lib/session/api';
 import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { buildBrokerAccount, listBrokerServers, loginBroker, signInServers, type BrokerServer } from '../lib/session/auth';
 import { keychain, saveErrorText } from '../lib/session/ipc';
-import { FormField, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
-import { closeOnBackdrop, useEscapeKey } from './dismiss';
+import { FormField, INPUT_CLASS, ModalHeader, buttonClass } from '../ui/kit';
+import { Dialog } from '../ui/Dialog';
 import { PairDevicePanel } from './PairDevicePanel';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 import { messageOf } from '../lib/core/errors';
@@ -241,50 +241,48 @@ export function DemoAccountPanel({ onUseDemoServer }: { onUseDemoServer: () => v
 export function SignInDialog({ onClose }: { onClose: () => void }) {
   const [tab, setTab] = useState<SignInTabName>('broker');
   const [preferDemo, setPreferDemo] = useState(false);
-  useEscapeKey(onClose);
 
   return (
-    <div className={overlayClass()} onMouseDown={closeOnBackdrop(onClose)}>
-      <div role="dialog" aria-modal="true" aria-label="Sign in" className={`${MODAL_PANEL_CLASS} w-[440px]`}>
-        <ModalHeader title="Sign in to TavrelOne" subtitle={SUBTITLES[tab]} onClose={onClose} />
-        <div role="tablist" aria-label="Sign-in method" className="flex shrink-0 border-b border-line px-2">
-          <SignInTab
-            label="Broker Account"
-            active={tab === 'broker'}
-            onClick={() => {
-              setPreferDemo(false);
+    <Dialog label="Sign in" onClose={onClose} className="w-[440px]">
+      <ModalHeader title="Sign in to TavrelOne" subtitle={SUBTITLES[tab]} onClose={onClose} />
+      <div role="tablist" aria-label="Sign-in method" className="flex shrink-0 border-b border-line px-2">
+        <SignInTab
+          label="Broker Account"
+          active={tab === 'broker'}
+          onClick={() => {
+            setPreferDemo(false);
+            setTab('broker');
+          }}
+        />
+        <SignInTab label="Demo" active={tab === 'demo'} onClick={() => setTab('demo')} />
+        <SignInTab label="Pair Device" active={tab === 'pair'} onClick={() => setTab('pair')} />
+      </div>
+      {/* As tall as the tallest tab, the pairing one: switching tabs leaves the frame where it is. */}
+      <div role="tabpanel" className="h-[488px] min-h-0 overflow-y-auto px-4 py-4">
+        {tab === 'broker' && <BrokerSignInForm key={preferDemo ? 'demo' : 'live'} onClose={onClose} preferDemo={preferDemo} />}
+        {tab === 'demo' && (
+          <DemoAccountPanel
+            onUseDemoServer={() => {
+              setPreferDemo(true);
               setTab('broker');
             }}
           />
-          <SignInTab label="Demo" active={tab === 'demo'} onClick={() => setTab('demo')} />
-          <SignInTab label="Pair Device" active={tab === 'pair'} onClick={() => setTab('pair')} />
-        </div>
-        <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
-          {tab === 'broker' && <BrokerSignInForm key={preferDemo ? 'demo' : 'live'} onClose={onClose} preferDemo={preferDemo} />}
-          {tab === 'demo' && (
-            <DemoAccountPanel
-              onUseDemoServer={() => {
-                setPreferDemo(true);
-                setTab('broker');
-              }}
-            />
-          )}
-          {tab === 'pair' && <PairDevicePanel onClose={onClose} />}
-        </div>
-        <div className="flex shrink-0 items-center justify-center gap-2 border-t border-line px-4 py-3 text-[12px] text-fg-secondary">
-          <span>Already signed in on this computer?</span>
-          <button
-            type="button"
-            className="text-accent hover:underline"
-            onClick={() => {
-              onClose();
-              appStore.setScreen('accountPicker');
-            }}
-          >
-            Use a saved account
-          </button>
-        </div>
+        )}
+        {tab === 'pair' && <PairDevicePanel onClose={onClose} />}
       </div>
-    </div>
+      <div className="flex shrink-0 items-center justify-center gap-2 border-t border-line px-4 py-3 text-[12px] text-fg-secondary">
+        <span>Already signed in on this computer?</span>
+        <button
+          type="button"
+          className="text-accent hover:underline"
+          onClick={() => {
+            onClose();
+            appStore.setScreen('accountPicker');
+          }}
+        >
+          Use a saved account
+        </button>
+      </div>
+    </Dialog>
   );
 }

@@ -5,6 +5,7 @@ import { appStore, type SavedAccount } from '../lib/session/appStore';
 import { TerminalScreen } from './TerminalScreen';
 import { drawingsKey } from './chart/drawings/drawings';
 import type { PaneConfig } from './workspace/workspace';
+import { ONE_MOUNT } from '../test/oneMount';
 
 // The real pane draws on canvas; here each pane is a labelled box that can close itself.
 vi.mock('./chart/ChartPane', () => ({
@@ -49,9 +50,9 @@ const fire = (name: string, detail?: unknown) =>
     window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
   });
 
-function mount(isAuthed = false) {
+function mount(isAuthed = false, options?: typeof ONE_MOUNT) {
   const onSignIn = vi.fn();
-  const view = render(<TerminalScreen isAuthed={isAuthed} onSignIn={onSignIn} />);
+  const view = render(<TerminalScreen isAuthed={isAuthed} onSignIn={onSignIn} />, options);
   return { onSignIn, view };
 }
 
@@ -281,7 +282,7 @@ describe('bots feed', () => {
   it('holds the feed for an account with algo access and takes a new hold on a token or account change', () => {
     feed.holds.length = 0;
     act(() => appStore.setActiveAccount(account(1)));
-    mount(true);
+    mount(true, ONE_MOUNT);
     expect(feed.holds.map((h) => [h.account.access_token, h.released])).toEqual([['at-1', false]]);
     act(() => appStore.setActiveAccount({ ...account(1), access_token: 'at-1b', saved_at: 2 }));
     expect(feed.holds.map((h) => [h.account.access_token, h.released])).toEqual([

@@ -1,8 +1,8 @@
 // The app-wide yes/no dialog. Its callers mount it while they need an answer and remove
 // it in both callbacks: it never closes itself.
-import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
-import { MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, type ButtonVariant } from './kit';
-import { useEscapeLayer } from './escapeLayers';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
+import { ModalFooter, ModalHeader, buttonClass, type ButtonVariant } from './kit';
+import { Dialog } from './Dialog';
 
 export type ConfirmIntent = 'default' | 'danger' | 'buy' | 'sell';
 
@@ -44,46 +44,41 @@ export function ConfirmActionDialog({
 }: ConfirmActionDialogProps) {
   const titleId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
-  useEscapeLayer(true, onCancel);
-  // The body's own effects have run by now, so this focus is the last word.
-  useEffect(() => {
-    (initialFocusRef?.current ?? cancelRef.current)?.focus();
-    // Focus once, on opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const plainTitle = typeof title === 'string' || typeof title === 'number';
+  // Read when the dialog opens: the asked-for field when it is there, else Cancel.
+  const firstFocus = {
+    get current() {
+      return initialFocusRef?.current ?? cancelRef.current;
+    },
+  };
   return (
-    <div
-      className={overlayClass(90)}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
+    <Dialog
+      role="alertdialog"
+      layer={90}
+      labelledBy={plainTitle ? titleId : undefined}
+      onClose={onCancel}
+      testId={testId}
+      className="w-[420px] max-w-[calc(100vw-32px)]"
+      style={width ? { width } : undefined}
+      // The body's own effects have run by then, so this focus is the last word.
+      initialFocus={firstFocus}
     >
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={plainTitle ? titleId : undefined}
-        data-testid={testId}
-        className={`${MODAL_PANEL_CLASS} w-[420px] max-w-[calc(100vw-32px)]`}
-        style={width ? { width } : undefined}
-      >
-        <ModalHeader title={title} titleId={titleId} onClose={onCancel} />
-        <div className="px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">{body}</div>
-        <ModalFooter>
-          <button ref={cancelRef} type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
-            {cancelLabel}
-          </button>
-          <button
-            type="button"
-            className={buttonClass(confirmVariant(intent), 'md')}
-            disabled={confirmDisabled}
-            onClick={onConfirm}
-            data-testid={confirmTestId}
-          >
-            {confirmLabel}
-          </button>
-        </ModalFooter>
-      </div>
-    </div>
+      <ModalHeader title={title} titleId={titleId} onClose={onCancel} />
+      <div className="px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">{body}</div>
+      <ModalFooter>
+        <button ref={cancelRef} type="button" className={buttonClass('ghost', 'md')} onClick={onCancel}>
+          {cancelLabel}
+        </button>
+        <button
+          type="button"
+          className={buttonClass(confirmVariant(intent), 'md')}
+          disabled={confirmDisabled}
+          onClick={onConfirm}
+          data-testid={confirmTestId}
+        >
+          {confirmLabel}
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }

@@ -2,10 +2,11 @@
 // open layer registers here, and the newest one takes the key before anything else.
 import { useEffect, useRef, type RefObject } from 'react';
 
-type Layer = { onEscape: () => void };
+type Layer = { onEscape: () => void; order: number };
 
 let layers: Layer[] = [];
 let installed = false;
+let opened = 0;
 
 function onKeyDown(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || layers.length === 0) return;
@@ -16,7 +17,8 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 function push(layer: Layer): () => void {
-  layers = [...layers, layer];
+  // Kept in opening order, so a layer mounted again keeps its place below newer ones.
+  layers = [...layers, layer].sort((a, b) => a.order - b.order);
   if (!installed) {
     // Capture on the window runs before any listener further down the page.
     window.addEventListener('keydown', onKeyDown, true);
@@ -34,12 +36,19 @@ function push(layer: Layer): () => void {
 /** While `active`, Escape calls `onEscape` when this is the newest open layer. */
 export function useEscapeLayer(active: boolean, onEscape: () => void): void {
   const ref = useRef(onEscape);
+  // When this layer opened. StrictMode's second mount re-registers it: it keeps its number
+  // rather than jumping above a layer opened after it.
+  const order = useRef<number | null>(null);
   useEffect(() => {
     ref.current = onEscape;
   });
   useEffect(() => {
-    if (!active) return;
-    return push({ onEscape: () => ref.current() });
+    if (!active) {
+      order.current = null;
+      return;
+    }
+    order.current ??= ++opened;
+    return push({ onEscape: () => ref.current(), order: order.current });
   }, [active]);
 }
 

@@ -8,6 +8,7 @@ import { DEFAULT_LIMITS } from '../engine/limits';
 import { defaultRunState, getAgentsState, updateAgentsState, type AgentConfig } from '../store/agentsStore';
 import { AgentEditor } from './AgentEditor';
 import { DEFAULT_INSTRUCTIONS } from './agentForm';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 const keyStatus = vi.hoisted(() => ({ answer: null as null | (() => Promise<unknown>), calls: 0 }));
 const catalog = vi.hoisted(() => ({ symbols: [] as string[], calls: 0 }));
@@ -40,10 +41,10 @@ function keys(set: string[]): AiKeyStatusAll {
   return { available: true, keys: Object.fromEntries(AI_PROVIDERS.map((p) => [p, { set: set.includes(p), last4: null }])) as AiKeyStatusAll['keys'] };
 }
 
-async function open(props: { initial?: AgentConfig } = {}) {
+async function open(props: { initial?: AgentConfig } = {}, options?: typeof ONE_MOUNT) {
   const onSaved = vi.fn();
   const onClose = vi.fn();
-  const view = render(<AgentEditor account={ACCOUNT} initial={props.initial} onClose={onClose} onSaved={onSaved} />);
+  const view = render(<AgentEditor account={ACCOUNT} initial={props.initial} onClose={onClose} onSaved={onSaved} />, options);
   // Let the key status read settle.
   await act(async () => {});
   return { view, onSaved, onClose };
@@ -92,7 +93,7 @@ describe('AgentEditor', () => {
   });
 
   it('hides every key hint while the key status is unknown', async () => {
-    await open();
+    await open({}, ONE_MOUNT);
     expect(keyStatus.calls).toBe(1);
     expect(groupLabels()).toEqual(['Anthropic', 'OpenAI', 'Google Gemini', 'DeepSeek', 'OpenRouter']);
     expect(screen.queryByTestId('agent-model-nokey')).toBeNull();
@@ -136,7 +137,7 @@ describe('AgentEditor', () => {
     let release!: (s: AccountSummary) => void;
     trading.summary.mockImplementation(() => new Promise((r) => (release = r)));
     catalog.symbols = ['EURUSD', 'XAUUSD'];
-    const { onSaved } = await open();
+    const { onSaved } = await open({}, ONE_MOUNT);
     fireEvent.change(byId('agent-symbols'), { target: { value: 'eurusd, abcusd' } });
     fireEvent.change(byId('agent-interval'), { target: { value: '1e2' } });
     fireEvent.click(byId('agent-save'));

@@ -6,8 +6,8 @@ import type { AiKeyStatusAll } from '@shared/bridge';
 import type { SavedAccount } from '../../lib/session/appStore';
 import { hostAi } from '../../lib/session/ipc';
 import { getAccountSummary } from '../../lib/trading/trading';
-import { useEscapeLayer } from '../../ui/escapeLayers';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass, segmentClass } from '../../ui/kit';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, ModalFooter, ModalHeader, buttonClass, segmentClass } from '../../ui/kit';
+import { Dialog } from '../../ui/Dialog';
 import { saveAgent } from '../engine';
 import { AGENT_TIMEFRAMES, MODE_LABELS, TIMEFRAME_LABELS } from '../engine/limits';
 import { knownSymbols } from '../engine/market';
@@ -147,7 +147,6 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
     };
   }, []);
 
-  useEscapeLayer(true, onClose);
 
   const set = <K extends keyof AgentForm>(key: K, value: AgentForm[K]) => setForm((f) => ({ ...f, [key]: value }));
   const setLimit = (key: NumericLimitKey, value: string) => setForm((f) => ({ ...f, limits: { ...f.limits, [key]: value } }));
@@ -179,208 +178,195 @@ export function AgentEditor({ account, initial, onClose, onSaved }: AgentEditorP
   const subtitle = `Trades ${editing ? initial.account.label : accountLabelText(account)} · uses your own AI provider key`;
 
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={editing ? 'Edit agent' : 'New agent'}
-        data-testid="agent-editor"
-        className={`${MODAL_PANEL_CLASS} w-[760px] max-w-[calc(100vw-32px)]`}
-      >
-        <ModalHeader title={editing ? `Edit ${initial.name}` : 'New AI agent'} subtitle={subtitle} onClose={onClose} />
-        <div className="min-h-0 space-y-3 overflow-auto px-4 py-3">
-          <div className="grid grid-cols-[1fr_1.4fr_110px] gap-3">
-            <Field label="Name" htmlFor={`${id}-name`}>
-              <input
-                ref={nameRef}
-                id={`${id}-name`}
-                data-testid="agent-name"
-                className={INPUT_CLASS}
-                maxLength={NAME_MAX}
-                value={form.name}
-                onChange={(e) => set('name', e.target.value)}
-              />
-            </Field>
-            <Field label="Symbols (comma separated)" htmlFor={`${id}-symbols`}>
-              <input
-                id={`${id}-symbols`}
-                data-testid="agent-symbols"
-                className={INPUT_CLASS}
-                placeholder="EURUSD, XAUUSD"
-                value={form.symbols}
-                onChange={(e) => set('symbols', e.target.value)}
-              />
-            </Field>
-            <Field label="Timeframe" htmlFor={`${id}-tf`}>
-              <select
-                id={`${id}-tf`}
-                data-testid="agent-tf"
-                className={INPUT_CLASS}
-                value={form.timeframe}
-                onChange={(e) => set('timeframe', e.target.value as AgentTimeframe)}
-              >
-                {AGENT_TIMEFRAMES.map((tf) => (
-                  <option key={tf} value={tf}>
-                    {TIMEFRAME_LABELS[tf]}
-                  </option>
-                ))}
-              </select>
-            </Field>
-          </div>
-
-          <Field label="Style and instructions" htmlFor={`${id}-instructions`}>
-            <textarea
-              id={`${id}-instructions`}
-              data-testid="agent-instructions"
-              rows={4}
-              maxLength={INSTRUCTIONS_MAX}
-              className={`${INPUT_CLASS} h-auto resize-y py-1 leading-relaxed`}
-              value={form.instructions}
-              onChange={(e) => set('instructions', e.target.value)}
+    <Dialog label={editing ? 'Edit agent' : 'New agent'} testId="agent-editor" onClose={onClose} className="w-[760px] max-w-[calc(100vw-32px)]">
+      <ModalHeader title={editing ? `Edit ${initial.name}` : 'New AI agent'} subtitle={subtitle} onClose={onClose} />
+      <div className="min-h-0 space-y-3 overflow-auto px-4 py-3">
+        <div className="grid grid-cols-[1fr_1.4fr_110px] gap-3">
+          <Field label="Name" htmlFor={`${id}-name`}>
+            <input
+              ref={nameRef}
+              id={`${id}-name`}
+              data-testid="agent-name"
+              className={INPUT_CLASS}
+              maxLength={NAME_MAX}
+              value={form.name}
+              onChange={(e) => set('name', e.target.value)}
             />
           </Field>
-
-          <div className="space-y-1.5">
-            <div className={AGENT_CAPTION_CLASS} id={`${id}-mode`}>
-              Mode
-            </div>
-            <div role="radiogroup" aria-labelledby={`${id}-mode`} className="inline-flex gap-0.5 rounded-md border border-line-strong bg-app p-0.5">
-              {MODES.map((m) => (
-                <button
-                  key={m}
-                  type="button"
-                  role="radio"
-                  aria-checked={form.mode === m}
-                  data-testid={`agent-mode-${m}`}
-                  className={segmentClass(form.mode === m, 'px-3')}
-                  onClick={() => set('mode', m)}
-                >
-                  {MODE_LABELS[m]}
-                </button>
+          <Field label="Symbols (comma separated)" htmlFor={`${id}-symbols`}>
+            <input
+              id={`${id}-symbols`}
+              data-testid="agent-symbols"
+              className={INPUT_CLASS}
+              placeholder="EURUSD, XAUUSD"
+              value={form.symbols}
+              onChange={(e) => set('symbols', e.target.value)}
+            />
+          </Field>
+          <Field label="Timeframe" htmlFor={`${id}-tf`}>
+            <select
+              id={`${id}-tf`}
+              data-testid="agent-tf"
+              className={INPUT_CLASS}
+              value={form.timeframe}
+              onChange={(e) => set('timeframe', e.target.value as AgentTimeframe)}
+            >
+              {AGENT_TIMEFRAMES.map((tf) => (
+                <option key={tf} value={tf}>
+                  {TIMEFRAME_LABELS[tf]}
+                </option>
               ))}
-            </div>
-            <div className="text-[12px] text-fg-secondary">{MODE_HELP[form.mode]}</div>
-            {form.mode === 'auto' && <RiskDisclaimer />}
-          </div>
+            </select>
+          </Field>
+        </div>
 
-          <div className="grid grid-cols-[minmax(0,1fr)_104px_164px_148px] gap-3">
-            <Field label="Model" htmlFor={`${id}-model`}>
-              <select
-                id={`${id}-model`}
-                data-testid="agent-model"
-                className={INPUT_CLASS}
-                value={modelValue(form.provider, form.model)}
-                onChange={(e) => setForm((f) => ({ ...f, ...splitModelValue(e.target.value) }))}
-              >
-                {groups.map((g) => (
-                  <optgroup key={g.provider} label={g.label}>
-                    {g.options.map((o) => (
-                      <option key={o.value} value={o.value}>
-                        {o.label}
-                      </option>
-                    ))}
-                  </optgroup>
-                ))}
-              </select>
-            </Field>
-            <Field label="Run every (min)" htmlFor={`${id}-interval`}>
-              <input
-                id={`${id}-interval`}
-                data-testid="agent-interval"
-                inputMode="numeric"
-                className={INPUT_CLASS}
-                value={form.intervalMin}
-                onChange={(e) => set('intervalMin', e.target.value)}
-              />
-            </Field>
-            <Field label="Trigger" htmlFor={`${id}-trigger`}>
-              <select
-                id={`${id}-trigger`}
-                className={INPUT_CLASS}
-                value={form.schedule}
-                onChange={(e) => set('schedule', e.target.value as AgentSchedule)}
-              >
-                {SCHEDULES.map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field label="AI budget per day (USD)" htmlFor={`${id}-budget`}>
-              <input
-                id={`${id}-budget`}
-                data-testid="agent-budget"
-                inputMode="decimal"
-                className={INPUT_CLASS}
-                value={form.dailyBudgetUsd}
-                onChange={(e) => set('dailyBudgetUsd', e.target.value)}
-              />
-            </Field>
-          </div>
-          {model && model.quality !== 'best' && (
-            <div data-testid="agent-model-warning" className="text-[12px] leading-relaxed text-warn">
-              {`${model.label}: ${model.note} ${QUALITY_WARNING}`}
-            </div>
-          )}
-          {keys !== null && !hasKey(keys, form.provider) && (
-            <div data-testid="agent-model-nokey" className="text-[12px] text-warn">
-              {`No ${providerLabel(form.provider)} key on this PC yet: add it in Settings > AI assistant before starting.`}
-            </div>
-          )}
+        <Field label="Style and instructions" htmlFor={`${id}-instructions`}>
+          <textarea
+            id={`${id}-instructions`}
+            data-testid="agent-instructions"
+            rows={4}
+            maxLength={INSTRUCTIONS_MAX}
+            className={`${INPUT_CLASS} h-auto resize-y py-1 leading-relaxed`}
+            value={form.instructions}
+            onChange={(e) => set('instructions', e.target.value)}
+          />
+        </Field>
 
-          <div className={`${AGENT_CAPTION_CLASS} pt-1`}>Limits (enforced in code on every order)</div>
-          <div className="grid grid-cols-3 gap-x-3 gap-y-2">
-            {LIMIT_FIELDS.map((f) => (
-              <Field key={f.key} label={f.label} htmlFor={`${id}-limit-${f.key}`}>
-                <input
-                  id={`${id}-limit-${f.key}`}
-                  data-testid={`agent-limit-${f.key}`}
-                  inputMode="decimal"
-                  title={f.hint}
-                  className={INPUT_CLASS}
-                  value={form.limits[f.key]}
-                  onChange={(e) => setLimit(f.key, e.target.value)}
-                />
-              </Field>
+        <div className="space-y-1.5">
+          <div className={AGENT_CAPTION_CLASS} id={`${id}-mode`}>
+            Mode
+          </div>
+          <div role="radiogroup" aria-labelledby={`${id}-mode`} className="inline-flex gap-0.5 rounded-md border border-line-strong bg-app p-0.5">
+            {MODES.map((m) => (
+              <button
+                key={m}
+                type="button"
+                role="radio"
+                aria-checked={form.mode === m}
+                data-testid={`agent-mode-${m}`}
+                className={segmentClass(form.mode === m, 'px-3')}
+                onClick={() => set('mode', m)}
+              >
+                {MODE_LABELS[m]}
+              </button>
             ))}
           </div>
-          <div className="flex flex-wrap gap-x-5 gap-y-1">
-            <Check checked={form.flattenOnDailyLoss} onChange={(v) => set('flattenOnDailyLoss', v)}>
-              {' Close positions when the daily loss limit trips'}
-            </Check>
-            <Check checked={form.weekdaysOnly} onChange={(v) => set('weekdaysOnly', v)}>
-              {' Weekdays only'}
-            </Check>
-            <Check checked={form.allowAveraging} onChange={(v) => set('allowAveraging', v)}>
-              {' Allow averaging down / martingale sizing'}
-            </Check>
-          </div>
-          <div className="text-[11px] text-fg-muted">
-            A stop loss is mandatory on every order and can never be removed. Orders are tagged{' '}
-            <code className="font-mono text-fg-secondary">ai-agent:&lt;id&gt;</code> so their positions stay attributable.
-          </div>
+          <div className="text-[12px] text-fg-secondary">{MODE_HELP[form.mode]}</div>
+          {form.mode === 'auto' && <RiskDisclaimer />}
         </div>
-        {/* Outside the scrolled body, so a failed save is never out of sight. */}
-        {error !== null && (
-          <div role="alert" data-testid="agent-editor-error" className="shrink-0 border-t border-line px-4 py-2 text-[12px] text-short">
-            {error}
+
+        <div className="grid grid-cols-[minmax(0,1fr)_104px_164px_148px] gap-3">
+          <Field label="Model" htmlFor={`${id}-model`}>
+            <select
+              id={`${id}-model`}
+              data-testid="agent-model"
+              className={INPUT_CLASS}
+              value={modelValue(form.provider, form.model)}
+              onChange={(e) => setForm((f) => ({ ...f, ...splitModelValue(e.target.value) }))}
+            >
+              {groups.map((g) => (
+                <optgroup key={g.provider} label={g.label}>
+                  {g.options.map((o) => (
+                    <option key={o.value} value={o.value}>
+                      {o.label}
+                    </option>
+                  ))}
+                </optgroup>
+              ))}
+            </select>
+          </Field>
+          <Field label="Run every (min)" htmlFor={`${id}-interval`}>
+            <input
+              id={`${id}-interval`}
+              data-testid="agent-interval"
+              inputMode="numeric"
+              className={INPUT_CLASS}
+              value={form.intervalMin}
+              onChange={(e) => set('intervalMin', e.target.value)}
+            />
+          </Field>
+          <Field label="Trigger" htmlFor={`${id}-trigger`}>
+            <select
+              id={`${id}-trigger`}
+              className={INPUT_CLASS}
+              value={form.schedule}
+              onChange={(e) => set('schedule', e.target.value as AgentSchedule)}
+            >
+              {SCHEDULES.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field label="AI budget per day (USD)" htmlFor={`${id}-budget`}>
+            <input
+              id={`${id}-budget`}
+              data-testid="agent-budget"
+              inputMode="decimal"
+              className={INPUT_CLASS}
+              value={form.dailyBudgetUsd}
+              onChange={(e) => set('dailyBudgetUsd', e.target.value)}
+            />
+          </Field>
+        </div>
+        {model && model.quality !== 'best' && (
+          <div data-testid="agent-model-warning" className="text-[12px] leading-relaxed text-warn">
+            {`${model.label}: ${model.note} ${QUALITY_WARNING}`}
           </div>
         )}
-        <ModalFooter>
-          <button type="button" className={buttonClass('ghost', 'md')} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" data-testid="agent-save" className={buttonClass('primary', 'md')} disabled={busy} onClick={() => void save()}>
-            {editing ? 'Save changes' : 'Create agent'}
-          </button>
-        </ModalFooter>
+        {keys !== null && !hasKey(keys, form.provider) && (
+          <div data-testid="agent-model-nokey" className="text-[12px] text-warn">
+            {`No ${providerLabel(form.provider)} key on this PC yet: add it in Settings > AI assistant before starting.`}
+          </div>
+        )}
+
+        <div className={`${AGENT_CAPTION_CLASS} pt-1`}>Limits (enforced in code on every order)</div>
+        <div className="grid grid-cols-3 gap-x-3 gap-y-2">
+          {LIMIT_FIELDS.map((f) => (
+            <Field key={f.key} label={f.label} htmlFor={`${id}-limit-${f.key}`}>
+              <input
+                id={`${id}-limit-${f.key}`}
+                data-testid={`agent-limit-${f.key}`}
+                inputMode="decimal"
+                title={f.hint}
+                className={INPUT_CLASS}
+                value={form.limits[f.key]}
+                onChange={(e) => setLimit(f.key, e.target.value)}
+              />
+            </Field>
+          ))}
+        </div>
+        <div className="flex flex-wrap gap-x-5 gap-y-1">
+          <Check checked={form.flattenOnDailyLoss} onChange={(v) => set('flattenOnDailyLoss', v)}>
+            {' Close positions when the daily loss limit trips'}
+          </Check>
+          <Check checked={form.weekdaysOnly} onChange={(v) => set('weekdaysOnly', v)}>
+            {' Weekdays only'}
+          </Check>
+          <Check checked={form.allowAveraging} onChange={(v) => set('allowAveraging', v)}>
+            {' Allow averaging down / martingale sizing'}
+          </Check>
+        </div>
+        <div className="text-[11px] text-fg-muted">
+          A stop loss is mandatory on every order and can never be removed. Orders are tagged{' '}
+          <code className="font-mono text-fg-secondary">ai-agent:&lt;id&gt;</code> so their positions stay attributable.
+        </div>
       </div>
-    </div>
+      {/* Outside the scrolled body, so a failed save is never out of sight. */}
+      {error !== null && (
+        <div role="alert" data-testid="agent-editor-error" className="shrink-0 border-t border-line px-4 py-2 text-[12px] text-short">
+          {error}
+        </div>
+      )}
+      <ModalFooter>
+        <button type="button" className={buttonClass('ghost', 'md')} onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" data-testid="agent-save" className={buttonClass('primary', 'md')} disabled={busy} onClick={() => void save()}>
+          {editing ? 'Save changes' : 'Create agent'}
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }

@@ -3,7 +3,8 @@
 // it, so a stray click cannot throw away what was typed.
 import { useEffect, useId, useRef, useState } from 'react';
 import { emitAppEvent } from '../../lib/core/appEvents';
-import { INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../../ui/kit';
+import { INPUT_CLASS, ModalFooter, ModalHeader, buttonClass } from '../../ui/kit';
+import { Dialog } from '../../ui/Dialog';
 import { armLiveAuto } from '../engine/index';
 import type { AgentConfig } from '../store/agentsStore';
 import { RiskDisclaimer } from './AgentEditor';
@@ -43,80 +44,79 @@ export function ArmLiveAutoDialog({
   };
 
   return (
-    <div className={overlayClass(90)}>
-      <div role="dialog" aria-modal="true" aria-label="Arm live AUTO" data-testid="agent-arm-dialog" className={`${MODAL_PANEL_CLASS} w-[520px] max-w-[calc(100vw-32px)]`}>
-        <ModalHeader title="Start AUTO on a live account" subtitle={`${cfg.name} · account ${login}`} onClose={onClose} />
-        <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">
-          <RiskDisclaimer />
-          {enabled ? (
-            <>
-              <p>
-                The agent will place real orders within: max {cfg.limits.maxLots} lots per trade, {cfg.limits.maxOpenPositions} open positions, daily loss limit{' '}
-                {cfg.limits.dailyLossLimit}. Arming lasts until TavrelOne quits.
-              </p>
-              <label htmlFor={ackId} className="flex items-center gap-2 text-fg">
-                <input
-                  id={ackId}
-                  ref={(el) => {
-                    first.current = el;
-                  }}
-                  type="checkbox"
-                  data-testid="agent-arm-ack"
-                  checked={ack}
-                  onChange={(e) => setAck(e.target.checked)}
-                  className="accent-accent"
-                />{' '}
-                I understand the risks and that this is not financial advice.
-              </label>
-              <div>
-                <label htmlFor={loginId} className="mb-1 block text-[11px] text-fg-secondary">
-                  Type the account login {login} to confirm
-                </label>
-                <input
-                  id={loginId}
-                  aria-label="Confirm live auto login"
-                  data-testid="agent-arm-login"
-                  autoComplete="off"
-                  autoCorrect="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  className={INPUT_CLASS}
-                  value={typed}
-                  onChange={(e) => setTyped(e.target.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') arm();
-                  }}
-                />
-              </div>
-              {error && <div className="text-short">{error}</div>}
-            </>
-          ) : (
-            <div className="flex flex-col items-start gap-2">
-              <p>
-                Live AUTO trading is off. Turn on <span className="font-medium text-fg">{LIVE_AUTO_SETTING_PATH}</span> first.
-              </p>
-              <button
+    // Closed only by its buttons: neither Escape nor a press beside it.
+    <Dialog label="Arm live AUTO" testId="agent-arm-dialog" layer={90} className="w-[520px] max-w-[calc(100vw-32px)]">
+      <ModalHeader title="Start AUTO on a live account" subtitle={`${cfg.name} · account ${login}`} onClose={onClose} />
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">
+        <RiskDisclaimer />
+        {enabled ? (
+          <>
+            <p>
+              The agent will place real orders within: max {cfg.limits.maxLots} lots per trade, {cfg.limits.maxOpenPositions} open positions, daily loss limit{' '}
+              {cfg.limits.dailyLossLimit}. Arming lasts until TavrelOne quits.
+            </p>
+            <label htmlFor={ackId} className="flex items-center gap-2 text-fg">
+              <input
+                id={ackId}
                 ref={(el) => {
                   first.current = el;
                 }}
-                type="button"
-                className={buttonClass('secondary', 'sm')}
-                onClick={() => emitAppEvent('settings:open')}
-              >
-                Open settings
-              </button>
+                type="checkbox"
+                data-testid="agent-arm-ack"
+                checked={ack}
+                onChange={(e) => setAck(e.target.checked)}
+                className="accent-accent"
+              />{' '}
+              I understand the risks and that this is not financial advice.
+            </label>
+            <div>
+              <label htmlFor={loginId} className="mb-1 block text-[11px] text-fg-secondary">
+                Type the account login {login} to confirm
+              </label>
+              <input
+                id={loginId}
+                aria-label="Confirm live auto login"
+                data-testid="agent-arm-login"
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                className={INPUT_CLASS}
+                value={typed}
+                onChange={(e) => setTyped(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') arm();
+                }}
+              />
             </div>
-          )}
-        </div>
-        <ModalFooter>
-          <button type="button" className={buttonClass('ghost', 'md')} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className={buttonClass('danger', 'md')} data-testid="agent-arm-confirm" disabled={!canArm} onClick={arm}>
-            Arm and start live AUTO
-          </button>
-        </ModalFooter>
+            {error && <div className="text-short">{error}</div>}
+          </>
+        ) : (
+          <div className="flex flex-col items-start gap-2">
+            <p>
+              Live AUTO trading is off. Turn on <span className="font-medium text-fg">{LIVE_AUTO_SETTING_PATH}</span> first.
+            </p>
+            <button
+              ref={(el) => {
+                first.current = el;
+              }}
+              type="button"
+              className={buttonClass('secondary', 'sm')}
+              onClick={() => emitAppEvent('settings:open')}
+            >
+              Open settings
+            </button>
+          </div>
+        )}
       </div>
-    </div>
+      <ModalFooter>
+        <button type="button" className={buttonClass('ghost', 'md')} onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className={buttonClass('danger', 'md')} data-testid="agent-arm-confirm" disabled={!canArm} onClick={arm}>
+          Arm and start live AUTO
+        </button>
+      </ModalFooter>
+    </Dialog>
   );
 }

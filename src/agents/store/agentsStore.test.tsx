@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { DEFAULT_LIMITS } from '../engine/limits';
 import type { AgentApproval, AgentConfig, PaperTrade } from './agentsStore';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 type Store = typeof import('./agentsStore');
 const KEY = 'tavrel.agents.v1';
@@ -338,7 +339,7 @@ describe('screen subscriptions', () => {
         </p>
       );
     }
-    const { container } = render(<View />);
+    const { container } = render(<View />, ONE_MOUNT);
     expect(container.textContent).toBe('0 -');
     const before = renders;
     act(() => s.updateAgentsState((st) => ({ ...st, configs: [config('a1')] })));

@@ -109,6 +109,7 @@ vi.mock('./algoOverlay/chartAlgoOverlay', async (orig) => {
 import { ChartPane } from './ChartPane';
 import { PROGRAM_DRAG_TYPE } from '../../lib/algo/chartAlgo';
 import { onAppEvent } from '../../lib/core/appEvents';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 beforeAll(() => {
   vi.stubGlobal(
@@ -140,7 +141,7 @@ const base: PaneConfig = { paneId: 'p1', instrument: 'EURUSD', timeframe: 'M1', 
 const user = (id: string): SavedAccount => ({ email: `${id}@b.c`, access_token: 'x', refresh_token: 'y', user_id: id, role: 'user', saved_at: 1 });
 
 function mount(config: PaneConfig = base, account: SavedAccount | null = null) {
-  const view = render(<ChartPane config={config} account={account} onConfigChange={() => {}} onClose={() => {}} />);
+  const view = render(<ChartPane config={config} account={account} onConfigChange={() => {}} onClose={() => {}} />, ONE_MOUNT);
   return {
     view,
     rerender: (c: PaneConfig, a: SavedAccount | null = account) => act(() => view.rerender(<ChartPane config={c} account={a} onConfigChange={() => {}} onClose={() => {}} />)),
@@ -235,7 +236,7 @@ describe('ChartPane live bars', () => {
         <TickOnCommit at={at} />
       </>
     );
-    const view = render(tree({ ...base, timeframe: 'H1' }, 0));
+    const view = render(tree({ ...base, timeframe: 'H1' }, 0), ONE_MOUNT);
     await act(async () => h.loads[0].resolve(bars(3).map((b, i) => ({ ...b, ts: asUnixMs(T0 - (2 - i) * 3_600_000) }))));
     const s = h.charts[0].series[0];
     act(() => view.rerender(tree(base, (T0 + 30 * M1) / 1000)));
@@ -270,7 +271,7 @@ describe('ChartPane live bars', () => {
   it('shares only user moves, with panes of the same instrument, and clears on null', async () => {
     const panes = ['a', 'b', 'c'].map((paneId, i) => {
       const cfg: PaneConfig = { ...base, paneId, instrument: i === 2 ? 'GBPUSD' : 'EURUSD' };
-      return render(<ChartPane config={cfg} account={null} onConfigChange={() => {}} onClose={() => {}} />);
+      return render(<ChartPane config={cfg} account={null} onConfigChange={() => {}} onClose={() => {}} />, ONE_MOUNT);
     });
     await answer(1, bars(2));
     const [a, b, c] = h.charts;

@@ -1,8 +1,8 @@
 // The frame of the dock's small forms: modal over a dimmed backdrop, 380 px wide, closed by
 // Escape or a press on the backdrop unless the form says it may not be.
 import { useId, type ReactNode } from 'react';
-import { useEscapeLayer } from '../../ui/escapeLayers';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, overlayClass } from '../../ui/kit';
+import { Dialog } from '../../ui/Dialog';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, ModalFooter, ModalHeader } from '../../ui/kit';
 
 export function DockDialog({
   title,
@@ -20,32 +20,21 @@ export function DockDialog({
   footer: ReactNode;
 }) {
   const titleId = useId();
-  const cancel = () => {
-    if (canCancel) onCancel();
-  };
-  useEscapeLayer(true, cancel);
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) cancel();
+    <Dialog
+      labelledBy={titleId}
+      onClose={onCancel}
+      busy={!canCancel}
+      className="w-[380px] max-w-[calc(100vw-32px)]"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
       }}
     >
-      <form
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className={`${MODAL_PANEL_CLASS} w-[380px] max-w-[calc(100vw-32px)]`}
-        onSubmit={(e) => {
-          e.preventDefault();
-          onSubmit();
-        }}
-      >
-        <ModalHeader title={title} titleId={titleId} />
-        <div className="flex flex-col gap-3 px-4 py-3">{children}</div>
-        <ModalFooter>{footer}</ModalFooter>
-      </form>
-    </div>
+      <ModalHeader title={title} titleId={titleId} />
+      <div className="flex flex-col gap-3 px-4 py-3">{children}</div>
+      <ModalFooter>{footer}</ModalFooter>
+    </Dialog>
   );
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../lib/session/api';
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
 import type { ClosedTrade, HistoryPage, PendingOrder, Position, TradingSnapshot } from '../../lib/trading/trading';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 const store = vi.hoisted(() => ({
   listeners: new Set<(s: unknown) => void>(),
@@ -158,7 +159,7 @@ describe('positions tab', () => {
   it('subscribes again on a refreshed token without showing a row whose close is under way', () => {
     closePosition.mockReturnValue(new Promise(() => {}));
     act(() => appStore.setSettings({ confirmCloseOrders: false }));
-    const { rerender } = render(<PositionsTab account={account} />);
+    const { rerender } = render(<PositionsTab account={account} />, ONE_MOUNT);
     publish([pos('1', 1), pos('2', 1)]);
     fireEvent.click(screen.getByRole('button', { name: 'Close position 1' }));
     rerender(<PositionsTab account={{ ...account, access_token: 'at-2' }} />);
@@ -299,6 +300,7 @@ describe('history tab', () => {
       <Profiler id="h" onRender={() => void (commits += 1)}>
         <HistoryTab account={account} />
       </Profiler>,
+      ONE_MOUNT,
     );
     await act(async () => {});
     expect(screen.getByText((_, el) => el?.getAttribute('data-history-summary') === '' && el.textContent === '1 trade · Net 7.00')).toBeTruthy();

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChartGrid, ChartPaneBoundary } from './ChartGrid';
 import type { LayoutId, PaneConfig } from '../workspace/workspace';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 // Each stand-in pane counts its own mounts: a remount would mean a new chart.
 const mounts = vi.hoisted(() => new Map<string, number>());
@@ -53,7 +54,7 @@ beforeEach(() => {
 
 describe('ChartGrid', () => {
   it('keeps the charts of panes that stay visible across layout changes and closes', () => {
-    render(<Harness initial={[1, 2, 3, 4, 5, 6, 7, 8, 9].map(pane)} layout="9" />);
+    render(<Harness initial={[1, 2, 3, 4, 5, 6, 7, 8, 9].map(pane)} layout="9" />, ONE_MOUNT);
     fireEvent.click(screen.getByText('layout 4'));
     expect(shown()).toEqual(['p1', 'p2', 'p3', 'p4']);
     fireEvent.click(screen.getByText('close p2'));

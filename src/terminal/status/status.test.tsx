@@ -6,6 +6,7 @@ import type { AccountSummary, Position, TradingSnapshot } from '../../lib/tradin
 import { AccountStatusBar } from './AccountStatusBar';
 import { LocalClock } from './LocalClock';
 import { floatingPnlFrom, leverageText, nextStartingEquity, sessionIdentity } from './statusRules';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 const trading = vi.hoisted(() => ({
   summary: vi.fn<(a: SavedAccount) => Promise<AccountSummary>>(),
@@ -104,7 +105,7 @@ describe('AccountStatusBar', () => {
   it('says it is loading, then shows a first failure in place of the figures until a poll succeeds', async () => {
     let fail!: (e: unknown) => void;
     trading.summary.mockImplementationOnce(() => new Promise((_r, j) => (fail = j))).mockResolvedValue(summary());
-    render(<AccountStatusBar account={account()} />);
+    render(<AccountStatusBar account={account()} />, ONE_MOUNT);
     await flush();
     expect(screen.getByText('Loading account…')).toBeTruthy();
     expect(screen.queryByText('Syncing')).toBeNull();
@@ -120,7 +121,7 @@ describe('AccountStatusBar', () => {
 
   it('polls every 2 s, backs off 4, 8, 16, 30 s, skips while hidden and polls at once when shown', async () => {
     trading.summary.mockResolvedValueOnce(summary()).mockRejectedValue(new Error('down'));
-    render(<AccountStatusBar account={account()} />);
+    render(<AccountStatusBar account={account()} />, ONE_MOUNT);
     await flush();
     const times = [0];
     const t0 = Date.now();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
 import type { OrderPrefill } from '../../lib/handoff/orderPrefill';
 import type { OrderRequest, Quote } from '../../lib/trading/trading';
+import { ONE_MOUNT } from '../../test/oneMount';
 
 const trading = vi.hoisted(() => ({
   getQuote: vi.fn<(a: unknown, s: string) => Promise<Quote | null>>(),
@@ -25,10 +26,11 @@ const broker: SavedAccount = { ...account, email: 'broker:1:50012345', user_id: 
 const INSTRUMENTS = { instruments: [{ symbol: 'EURUSD', digits: 5, min_volume: '0.01', max_volume: '100', volume_step: '0.01' }, { symbol: 'USDJPY', digits: 3 }] };
 let quote: Quote;
 
-function open(props: { prefill?: OrderPrefill | null; account?: SavedAccount; symbols?: string[]; initialSymbol?: string } = {}) {
+function open(props: { prefill?: OrderPrefill | null; account?: SavedAccount; symbols?: string[]; initialSymbol?: string } = {}, options?: typeof ONE_MOUNT) {
   const onClose = vi.fn();
   const view = render(
     <OrderTicket account={props.account ?? account} symbols={props.symbols ?? ['EURUSD', 'GBPUSD']} initialSymbol={props.initialSymbol ?? 'EURUSD'} prefill={props.prefill ?? null} onClose={onClose} />,
+    options,
   );
   return { onClose, view };
 }
@@ -106,7 +108,7 @@ describe('quote loop', () => {
       calls.push(Date.now() - start);
       throw new Error('Quotes unavailable');
     });
-    open();
+    open({}, ONE_MOUNT);
     await tick(35_000);
     expect(calls).toEqual([0, 2000, 6000, 14_000, 24_000, 34_000]);
     expect(within(dialog()).getByText('Quote: Quotes unavailable')).toBeTruthy();
@@ -115,7 +117,7 @@ describe('quote loop', () => {
   it('asks nothing while hidden and once at once when shown again', async () => {
     let hidden = false;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    open();
+    open({}, ONE_MOUNT);
     await flush();
     expect(trading.getQuote).toHaveBeenCalledTimes(1);
     hidden = true;

@@ -9,8 +9,8 @@ import { accountKey, useAppStore, type SavedAccount } from '../../lib/session/ap
 import { placeOrder, refreshTradingNow, tradingErrorText, type OrderType, type Side } from '../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../ui/ConfirmActionDialog';
 import { humanizeError } from '../../ui/errors';
-import { useEscapeLayer } from '../../ui/escapeLayers';
-import { FIELD_LABEL_CLASS, INPUT_CLASS, Icon, MODAL_PANEL_CLASS, ModalHeader, overlayClass } from '../../ui/kit';
+import { FIELD_LABEL_CLASS, INPUT_CLASS, Icon, ModalHeader } from '../../ui/kit';
+import { Dialog } from '../../ui/Dialog';
 import { useTicketQuote, type Flash } from './ticketQuote';
 import {
   COMMENT_MAX,
@@ -126,7 +126,6 @@ export function OrderTicket({ account, symbols, initialSymbol, prefill, onClose 
     if (busyRef.current || confirmSide) return;
     onCloseRef.current();
   };
-  useEscapeLayer(true, close);
 
   async function submitTicketOrder(side: Side): Promise<void> {
     if (busyRef.current) return;
@@ -166,13 +165,9 @@ export function OrderTicket({ account, symbols, initialSymbol, prefill, onClose 
   const mid = quote ? formatTicketPrice((quote.bid + quote.ask) / 2, facts.digits) : undefined;
 
   return (
-    <div
-      className={overlayClass()}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-label="New order" className={`${MODAL_PANEL_CLASS} w-[460px] max-w-[calc(100vw-32px)]`}>
+    <>
+      {/* `close` refuses while an order is out or its confirmation is open, which takes Escape then. */}
+      <Dialog label="New order" onClose={close} className="w-[460px] max-w-[calc(100vw-32px)]">
         <ModalHeader title="New Order" titleId={titleId} onClose={busy ? undefined : close}>
           {oneClick && (
             <span title="One-click trading is on — Buy/Sell submit instantly." className="rounded border border-warn/50 bg-warn/10 px-1.5 py-0.5 text-[10px] font-semibold tracking-wide text-warn">
@@ -317,7 +312,7 @@ export function OrderTicket({ account, symbols, initialSymbol, prefill, onClose 
             ))}
           </div>
         </div>
-      </div>
+      </Dialog>
 
       {confirmSide && quote && (
         <ConfirmActionDialog
@@ -333,7 +328,7 @@ export function OrderTicket({ account, symbols, initialSymbol, prefill, onClose 
           }}
         />
       )}
-    </div>
+    </>
   );
 }
 

@@ -53,13 +53,15 @@ export function CreateAlertDialog({ symbol: requested, initialPrice, account, on
   const priceId = useId();
   const symbolId = useId();
   const digits = digitsOf(symbol);
+  // Set in the effect, not only at creation: a remount (StrictMode's, in development) runs
+  // the clean-up once before the dialog is really open.
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(
     () =>

@@ -6,6 +6,7 @@ import { installFakeNotifications, type FakeNotifications } from '../../../test/
 import type { SavedAccount } from '../../../lib/session/appStore';
 import type { ServerAlert } from '../../../lib/market/serverAlerts';
 import type { QuoteTick } from '../../../lib/market/priceStream';
+import { ONE_MOUNT } from '../../../test/oneMount';
 
 const h = vi.hoisted(() => ({
   catalog: null as null | Array<{ id: number; symbol: string; digits: number; latest: { bid: number; ask: number; ts: number } | null }>,
@@ -195,7 +196,7 @@ describe('create alert dialog', () => {
 describe('alerts tab', () => {
   const mount = (account: SavedAccount | null, rev = 0) => {
     const props = { account, rev, onCount: vi.fn(), onCreate: vi.fn(), onChanged: vi.fn() };
-    const r = render(<AlertsTab {...props} />);
+    const r = render(<AlertsTab {...props} />, ONE_MOUNT);
     return { ...props, rerender: (p: Partial<typeof props>) => r.rerender(<AlertsTab {...props} {...p} />) };
   };
   const rowKeys = () => [...document.querySelectorAll('tbody tr')].map((r) => r.getAttribute('data-alert'));
@@ -290,7 +291,7 @@ describe('alerts tab', () => {
 
 describe('dock alerts badge', () => {
   const mountDock = (a: SavedAccount | null) =>
-    render(<TerminalDock account={a} onShowSymbolOnChart={() => {}} pendingAlert={null} onPendingAlertConsumed={() => {}} />);
+    render(<TerminalDock account={a} onShowSymbolOnChart={() => {}} pendingAlert={null} onPendingAlertConsumed={() => {}} />, ONE_MOUNT);
   const badge = () => screen.getByRole('tab', { name: /^Alerts/ }).textContent;
 
   it('counts active server alerts, drops a stale answer, and goes away on a failure', async () => {

@@ -5,6 +5,7 @@ import { CalendarTab } from '../calendar/CalendarTab';
 import { formatCalendarDay, groupCalendar, readCalendar } from '../calendar/calendarRules';
 import { NewsTab } from './NewsTab';
 import { formatNewsAge, openableUrl } from './newsRules';
+import { ONE_MOUNT } from '../../../test/oneMount';
 
 const feed = vi.hoisted(() => ({ fetch: vi.fn<(a: SavedAccount | null, path: string) => Promise<unknown>>() }));
 vi.mock('../../../lib/market/chartData', async (orig) => ({
@@ -95,7 +96,7 @@ describe('feed tabs', () => {
   it('backs off 120, 240, 300 s after failures, keeps the list, and shows the failure only on an empty list', async () => {
     const item = { id: 1, url: 'https://news.example.com/1', title: 'Gold extends gains', summary: 'Real yields slip', category: 'commodities', source: 'Wire', published_at: new Date().toISOString() };
     feed.fetch.mockRejectedValueOnce(new Error('')).mockResolvedValueOnce({ news: [item] }).mockRejectedValue(new Error('Feed is down'));
-    render(<NewsTab account={null} />);
+    render(<NewsTab account={null} />, ONE_MOUNT);
     await act(async () => {});
     expect(screen.getByText('Failed to load news')).toBeTruthy();
     expect(feed.fetch.mock.calls[0]).toEqual([null, '/api/v1/news?limit=50']);
@@ -115,7 +116,7 @@ describe('feed tabs', () => {
 
   it('makes no request while hidden, one at once when shown, and restarts for another user but not a new token', async () => {
     feed.fetch.mockResolvedValue({ events: [] });
-    const view = render(<CalendarTab account={account('u1', 't1')} />);
+    const view = render(<CalendarTab account={account('u1', 't1')} />, ONE_MOUNT);
     await act(async () => {});
     expect(screen.getByText('No scheduled events this week.')).toBeTruthy();
     hidden = true;
@@ -159,7 +160,7 @@ describe('feed tabs', () => {
     feed.fetch.mockRejectedValueOnce(new Error('Calendar service unavailable')).mockResolvedValue({
       events: [{ id: 1, event_date: new Date().toISOString(), currency: 'USD', impact: 'high', event_name: 'Non-Farm Employment Change', actual: null, forecast: '175K', previous: '227K' }],
     });
-    render(<CalendarTab account={null} />);
+    render(<CalendarTab account={null} />, ONE_MOUNT);
     await act(async () => {});
     expect(screen.getByText('Calendar service unavailable')).toBeTruthy();
     await advance(120_000);
