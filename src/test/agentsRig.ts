@@ -46,7 +46,7 @@ export interface TradingRig {
   /** A pending read of the summary holds here until the test resolves it. */
   holdSummary: Deferred<void> | null;
   failSummary: string | null;
-  failOrder: string | null;
+  failOrder: string | Error | null;
   nextTicket: number;
   callsOf(name: string): unknown[][];
   reset(): void;
@@ -109,7 +109,7 @@ export function tradingMock(actual: Record<string, unknown>): Record<string, unk
     },
     async placeOrder(_a: SavedAccount, order: OrderRequest) {
       record('placeOrder', [order]);
-      if (rig.failOrder) throw new Error(rig.failOrder);
+      if (rig.failOrder) throw typeof rig.failOrder === 'string' ? new Error(rig.failOrder) : rig.failOrder;
       return { ticket: String(rig.nextTicket++) };
     },
     async closePosition(_a: SavedAccount, ticket: string) {

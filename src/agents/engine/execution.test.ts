@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, agentConfig, bridge, deferred, flush, position, rig } from '../../test/agentsRig';
 import { installFakeNotifications } from '../../test/fakeNotification';
 import { appStore } from '../../lib/session/appStore';
+import { ApiError } from '../../lib/core/errors';
 import { getAgentsState, getPaperLedger, getRunState, patchRunState, updateAgentsState, type AgentConfig } from '../store/agentsStore';
 import { clearAccountCache, clearLiveTradesCache, quoteCache } from './books';
 import { approveProposal, checkPaperStops, checkRecentOpens, executeWrite, orderSummaryText, queueOrderAction, rejectProposal } from './execution';
@@ -125,6 +126,15 @@ describe('live orders', () => {
     const out = await executeWrite(cfg.id, 'place_order', buy(), 'model', 1);
     expect(out).toEqual({ status: 'error', content: { status: 'error', error: 'Order failed: BUY 0.1 EURUSD SL 1.095: Market closed' } });
     expect(getRunState(cfg.id)).toEqual(before);
+    expect(journal().at(-1)).toMatchObject({ kind: 'error' });
+  });
+
+  it('an order whose outcome is unknown counts against the caps and is not called failed', async () => {
+    const cfg = running({ mode: 'auto' });
+    rig.failOrder = new ApiError(504, 'OUTCOME_UNKNOWN', 'the server took too long to respond');
+    const out = await executeWrite(cfg.id, 'place_order', buy(), 'model', 1);
+    expect(out.content.error).toBe('Order outcome unknown: BUY 0.1 EURUSD SL 1.095: the server took too long to respond');
+    expect(getRunState(cfg.id)).toMatchObject({ tradesToday: 1, orderTimes: [Date.now()] });
     expect(journal().at(-1)).toMatchObject({ kind: 'error' });
   });
 

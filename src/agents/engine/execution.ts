@@ -355,11 +355,22 @@ export async function executeWrite(
     journal(kind, `${prefix}${summaryText}`);
     return { status: 'executed', content: { status: 'modified', ticket } };
   } catch (e) {
+    if (outcomeUnknown(e)) {
+      // The order may have reached the account: it counts against the day's and the minute's
+      // caps, and the model is told not to send it again before the positions show.
+      bookkeep(agentId, at, action === 'place_order' ? (run) => ({ tradesToday: run.tradesToday + 1 }) : undefined);
+      refreshTradingNow();
+      const text = `Order outcome unknown: ${summaryText}: ${tradingErrorText(e)}`;
+      journal('error', text);
+      return errorOutcome(text);
+    }
     const text = `Order failed: ${summaryText}: ${tradingErrorText(e)}`;
     journal('error', text);
     return errorOutcome(text);
   }
 }
+
+const outcomeUnknown = (e: unknown): boolean => e instanceof Error && e.name === 'ApiError' && (e as { code?: unknown }).code === 'OUTCOME_UNKNOWN';
 
 function paperAction(
   cfg: AgentConfig,
