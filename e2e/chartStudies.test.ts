@@ -120,6 +120,32 @@ describe('indicators', () => {
     await page.close();
   });
 
+  it('keeps the zoom the trader chose when an indicator is added, on the main chart and under RSI', async () => {
+    marketOf(rig.sim).tickRate = 0;
+    const page = await rig.open({ panes: [pane('p1', 'EURUSD')], cols: 1 });
+    await ready(page, 'p1');
+    const candles = await hook(page, 'p1', 'candles');
+    const zoom = { from: candles.length - 80, to: candles.length - 20 };
+    await hook(page, 'p1', 'setVisibleRange', zoom);
+    await until(async () => {
+      const r = await hook(page, 'p1', 'visibleRange');
+      return !!r && Math.abs(r.from - zoom.from) < 1e-6;
+    }, 'zoomed in');
+    const picker = page.getByRole('dialog', { name: 'Indicators' });
+    for (const [name, lines] of [
+      [/^SMA/, 1],
+      [/^RSI/, 4],
+    ] as const) {
+      if (!(await picker.isVisible())) await page.getByRole('button', { name: 'Indicators' }).click();
+      await picker.getByRole('button', { name }).click();
+      await until(async () => (await hook(page, 'p1', 'indicatorSeries')).length === lines, `${lines} lines`);
+      await page.waitForTimeout(300);
+      const r = (await hook(page, 'p1', 'visibleRange'))!;
+      expect([String(name), ...[r.from, r.to].map((v) => Math.round(v * 1000) / 1000)]).toEqual([String(name), zoom.from, zoom.to]);
+    }
+    await page.close();
+  });
+
   it('session levels: one H1 request of 48 bars, the H, L and PC lines, and a tick above H moves H', async () => {
     marketOf(rig.sim).tickRate = 0;
     const page = await rig.open({ panes: [pane('p1', 'EURUSD')], cols: 1 });

@@ -99,6 +99,25 @@ describe('the code editor', () => {
     expect(await settledRows(page)).toEqual([]);
   });
 
+  it('says nothing of the API version in the inputs panel until the strategy has loaded', async () => {
+    const page = await env.open({ accounts: [await session()] });
+    await page.getByTestId('account-switcher').waitFor();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(new RegExp(`/algo/(v2/)?strategies/${SMA}$`), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openStrategy(page, SMA);
+    await page.getByText('Loading strategy…').waitFor();
+    const panel = page.getByTestId('inputs-panel');
+    expect(await panel.textContent()).not.toContain('API v1');
+    release();
+    await editorReady(page);
+    await panel.getByTestId(/^side-input-/).first().waitFor();
+    expect(await panel.textContent()).not.toContain('API v1');
+  });
+
   it('gives an API v1 tab syntax errors but no type errors and no SDK', async () => {
     const { page } = await openEditor('106');
     await page.getByText('API v1 strategy (legacy JavaScript).', { exact: false }).waitFor();

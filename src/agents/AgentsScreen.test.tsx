@@ -380,6 +380,26 @@ describe('the detail', () => {
     expect(screen.getByText('Live AUTO is disabled in Settings > AI agents: this agent will not trade the live account.')).toBeTruthy();
   });
 
+  // The health check last counted before a paper fill; the ledger already holds it.
+  it.each<[string, Partial<AgentConfig>, string[], string, string]>([
+    ['paper, no live tickets: count and lots from the ledger', { mode: 'paper' }, [], '1 / 4', '0.01 / 2 lots'],
+    ['paper with live tickets of an earlier run: the checked count', { mode: 'paper' }, ['9001'], '3 / 4', '0.01 / 2 lots'],
+    ['approve: the checked count', { mode: 'approve' }, [], '3 / 4', 'max 2 lots'],
+  ])('open positions tile, %s', (_what, patch, owned, value, sub) => {
+    add({ ...patch, limits: { ...agentConfig().limits, maxOpenPositions: 4, maxExposureLots: 2 } });
+    act(() => {
+      patchRunState('a1', { ownedTickets: owned });
+      setAgentStats('a1', stats({ open: owned.length > 0 || patch.mode !== 'paper' ? 3 : 0 }));
+      updateAgentsState((s) => ({
+        ...s,
+        paper: { a1: { seq: 1, closed: [], positions: [{ ticket: 'P1', symbol: 'EURUSD', direction: 'buy', volume: 0.01, open_price: 1.1, sl: 1.09, tp: null, opened_at: '2026-03-02T09:08:07.000Z' }] } },
+      }));
+    });
+    show();
+    expect(byId('agent-open').textContent).toBe(value);
+    expect(screen.getByText(sub)).toBeTruthy();
+  });
+
   it('lists the journal newest first as plain text, and hides cycle summaries on request', () => {
     add({ name: '<img src=x onerror="alert(1)">Bold' });
     const line = (e: Partial<NewJournalEntry>) => appendAgentJournal('a1', { cycle: 1, kind: 'system', text: '', ...e } as NewJournalEntry);

@@ -176,7 +176,7 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
             data-testid="relay-status"
             title={relay.enabled ? 'Click to turn phone control off' : 'Click to turn phone control on'}
             onClick={() => setRelayEnabled(!relay.enabled)}
-            className="inline-flex h-7 max-w-[340px] items-center gap-1.5 rounded-full border border-line-strong bg-panel2 px-2.5 text-[11px] text-fg-secondary hover:bg-hover"
+            className="inline-flex h-7 min-w-0 items-center gap-1.5 rounded-full border border-line-strong bg-panel2 px-2.5 text-[11px] text-fg-secondary hover:bg-hover"
           >
             <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${relay.online ? 'bg-long' : relay.enabled ? 'bg-warn' : 'bg-fg-muted'}`} />
             <span className="truncate">{relay.line}</span>

@@ -152,13 +152,14 @@ export function AiAnalystPanel({ onClose }: { onClose: () => void }) {
       </div>
 
       {showSection && (
-        <div className="max-h-[50%] shrink-0 overflow-y-auto border-b border-line px-3 py-2" data-testid="ai-key-panel">
+        // the keys and the model list take what they need; only a short panel makes them scroll
+        <div className="min-h-0 shrink overflow-y-auto border-b border-line px-3 py-2" data-testid="ai-key-panel">
           {keySet === false && <div className="mb-2 text-[12px] font-medium text-fg">{`Connect your ${PROVIDERS[chat.provider].label} API key`}</div>}
           <AiKeySection />
         </div>
       )}
 
-      <div ref={transcriptRef} data-testid="ai-transcript" className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto px-3 py-3">
+      <div ref={transcriptRef} data-testid="ai-transcript" className="flex min-h-24 flex-1 flex-col gap-2 overflow-y-auto px-3 py-3">
         {empty && keySet === true && (
           <div className="flex flex-col gap-2">
             <p className="text-[12px] leading-relaxed text-fg-secondary">

@@ -258,13 +258,14 @@ export function AiKeySection(_props: { compact?: boolean }) {
                 checked={checked}
                 onChange={() => aiChat.setModel(m.id, m.provider)}
               />
-              <span className="text-fg">{m.label}</span>
+              <span className="shrink-0 whitespace-nowrap text-fg">{m.label}</span>
               <span
-                className={`rounded px-1 text-[10px] ${m.quality === 'weak' ? 'bg-warn/15 text-warn' : 'bg-panel2 text-fg-muted'}`}
+                className={`shrink-0 whitespace-nowrap rounded px-1 text-[10px] ${m.quality === 'weak' ? 'bg-warn/15 text-warn' : 'bg-panel2 text-fg-muted'}`}
               >
                 {QUALITY_LABELS[m.quality]}
               </span>
-              <span className="ml-auto truncate text-fg-muted">{noKey ? 'Add a key above to use this' : m.note}</span>
+              {/* a narrow settings column wraps the note rather than cutting it */}
+              <span className="ml-auto min-w-0 text-right text-fg-muted">{noKey ? 'Add a key above to use this' : m.note}</span>
             </label>
           );
         })}

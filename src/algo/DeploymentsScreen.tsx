@@ -230,7 +230,7 @@ export function DeploymentsScreen({ account, onOpenStrategy }: { account: SavedA
                     <Cell align="right">{eventsText(runtime)}</Cell>
                     <Cell>
                       {note && (
-                        <span data-testid="dep-compat" title={note.title} className={`block max-w-[280px] truncate ${NOTE_CLASS[note.tone]}`}>
+                        <span data-testid="dep-compat" title={note.title} className={`block max-w-[min(280px,18vw)] truncate ${NOTE_CLASS[note.tone]}`}>
                           {note.text}
                         </span>
                       )}

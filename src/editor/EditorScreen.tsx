@@ -675,6 +675,7 @@ export function EditorScreen({
         {inputsShown && (
           <InputsPanel
             doc={loaded ? active : null}
+            versionPending={!!active && !loaded}
             values={active ? s.inputValues[active.id] : undefined}
             bots={bots}
             onStop={setStopFor}
@@ -784,12 +785,15 @@ export function EditorScreen({
 
 function InputsPanel({
   doc,
+  versionPending,
   values,
   bots,
   onStop,
   onLogs,
 }: {
   doc: StrategyDoc | null;
+  /** The active tab has not loaded (yet): its API version is not known. */
+  versionPending: boolean;
   values: Record<string, unknown> | undefined;
   bots: readonly DeploymentListItem[];
   onStop: (d: DeploymentListItem) => void;
@@ -830,7 +834,7 @@ function InputsPanel({
           No inputs declared. Add <code className="font-mono text-fg-secondary">export const inputs = </code>
           <code className="font-mono text-fg-secondary">{'{ … }'}</code> and press F7.
         </div>
-      ) : (
+      ) : versionPending ? null : (
         <div className="p-2 text-fg-muted">API v1 strategies have no declared inputs.</div>
       )}
       <div className={`${CAPTION_CLASS} border-t border-line px-2 pb-1 pt-2`}>Bots of this strategy</div>

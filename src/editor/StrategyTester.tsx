@@ -538,7 +538,7 @@ function TesterPanel(props: StrategyTesterProps) {
         </div>
       </div>
       <div className="flex min-w-0 flex-1 flex-col">
-        <div role="tablist" className="flex items-center gap-1 border-b border-line px-2 py-1">
+        <div role="tablist" className="flex flex-wrap items-center gap-1 border-b border-line px-2 py-1">
           {(
             [
               ['report', 'Report'],
@@ -548,12 +548,13 @@ function TesterPanel(props: StrategyTesterProps) {
               ['visual', 'Visual'],
             ] as const
           ).map(([id, label]) => (
-            <button key={id} type="button" role="tab" data-testid={`tester-tab-${id}`} aria-selected={tab === id} className={segmentClass(tab === id)} onClick={() => setTab(id)}>
+            <button key={id} type="button" role="tab" data-testid={`tester-tab-${id}`} aria-selected={tab === id} className={segmentClass(tab === id, 'shrink-0 whitespace-nowrap')} onClick={() => setTab(id)}>
               {label}
             </button>
           ))}
-          <div className="ml-auto flex min-w-0 items-center gap-2">
-            <span data-testid="tester-status" className="truncate text-fg-secondary">
+          {/* a narrow panel puts the status on its own line rather than cutting it to a word */}
+          <div className="ml-auto flex min-w-[min(100%,320px)] flex-1 items-center justify-end gap-2">
+            <span data-testid="tester-status" className="min-w-0 text-right text-fg-secondary">
               {run ? runStatusText(run, now) : <IdleStatus last={lastTest} />}
             </span>
             {run && (
@@ -781,7 +782,7 @@ export function TesterInputsTab({
                     <input
                       type="number"
                       aria-label={`${input.name} ${f}`}
-                      className={`${INPUT_CLASS} w-16`}
+                      className={`${INPUT_CLASS} w-16 px-1 [appearance:textfield] [&::-webkit-inner-spin-button]:appearance-none`}
                       disabled={!range.on}
                       value={Number.isFinite(range[f]) ? range[f] : ''}
                       onChange={edit(f)}

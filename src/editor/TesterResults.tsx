@@ -117,7 +117,7 @@ export function TesterReport({ test, symbol, strategyName }: { test: BacktestV2;
           {`The run stopped early: ${kind}${detail ? ` — ${detail}` : ''}`}
         </div>
       )}
-      <div className="grid gap-x-6 gap-y-1" style={{ gridTemplateColumns: 'repeat(auto-fit, minmax(290px, 1fr))' }}>
+      <div className="grid gap-x-6 gap-y-1" style={{ gridTemplateColumns: 'repeat(auto-fit, minmax(min(290px, 100%), 1fr))' }}>
         {columns.map((rows, i) => (
           <div key={i}>
             {rows.map((row) => (
@@ -282,7 +282,7 @@ export function OptimizationResults({
   const criterion = optimization.criterion;
   return (
     <div data-testid="opt-results" className="text-[12px]">
-      <div className="flex items-center gap-2 border-b border-line px-2 py-1 text-fg-secondary">
+      <div className="flex flex-wrap items-center gap-2 whitespace-nowrap border-b border-line px-2 py-1 text-fg-secondary">
         <span>{`Criterion: ${CRITERION_LABELS[criterion as TesterCriterion] ?? criterion}`}</span>
         <span>·</span>
         <span>{`${optimization.done_combos}/${optimization.total_combos} passes`}</span>

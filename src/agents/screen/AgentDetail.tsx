@@ -198,6 +198,9 @@ function Figures({ cfg, run, stats, paper }: AgentDetailProps & { run: AgentRunS
   const cycle = isCycleRunning(cfg.id);
   const l = cfg.limits;
   const paperLots = (paper?.positions ?? []).reduce((sum, p) => sum + (Number.isFinite(p.volume) ? p.volume : 0), 0);
+  // A paper fill reaches the ledger at once and the health check's count seconds later: an
+  // agent with no live tickets takes its count from the ledger too, so both figures agree.
+  const open = cfg.mode === 'paper' && paper && run.ownedTickets.length === 0 ? paper.positions.length : (stats?.open ?? 0);
   const t = run.tokensToday ?? { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
   const inK = Math.round((t.input + t.cacheRead + t.cacheWrite) / 1000);
   const outK = Math.round(t.output / 1000);
@@ -216,7 +219,7 @@ function Figures({ cfg, run, stats, paper }: AgentDetailProps & { run: AgentRunS
       />
       <StatTile
         label="Open positions"
-        value={`${stats?.open ?? 0} / ${l.maxOpenPositions}`}
+        value={`${open} / ${l.maxOpenPositions}`}
         sub={cfg.mode === 'paper' ? `${paperLots.toFixed(2)} / ${l.maxExposureLots} lots` : `max ${l.maxExposureLots} lots`}
         testid="agent-open"
       />

@@ -305,7 +305,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           aria-label="Symbol"
           title={instrument}
           value={instrument}
-          className="h-6 max-w-[110px] rounded border border-line-strong bg-app px-1 text-[12px] font-medium text-fg outline-none focus:border-accent"
+          className="h-6 min-w-[56px] max-w-[110px] shrink rounded border border-line-strong bg-app px-1 text-[12px] font-medium text-fg outline-none focus:border-accent"
           onChange={(e) => {
             change({ instrument: e.target.value });
             e.currentTarget.blur();
@@ -321,7 +321,7 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
           <select
             aria-label="Timeframe"
             value={timeframe}
-            className="h-6 rounded border border-line-strong bg-app px-1 text-[11px] text-fg outline-none focus:border-accent"
+            className="h-6 min-w-[40px] shrink rounded border border-line-strong bg-app px-1 text-[11px] text-fg outline-none focus:border-accent"
             onChange={(e) => change({ timeframe: e.target.value as PaneTimeframe })}
           >
             {PANE_TIMEFRAMES.map((tf) => (
@@ -351,7 +351,8 @@ export function ChartPane({ config, account, onConfigChange, onClose, onRequestN
             </div>
           </>
         )}
-        <div className="ml-auto flex items-center gap-0.5">
+        {/* a narrow pane narrows its selects; its buttons, Close chart among them, stay whole */}
+        <div className="ml-auto flex shrink-0 items-center gap-0.5">
           {account && (
             <IconButton label="One-click trading panel" active={showTrade} aria-pressed={showTrade} onClick={setShowTrade}>
               <Icon name="trade" />

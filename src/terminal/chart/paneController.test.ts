@@ -24,6 +24,7 @@ class RecordingChart {
     subscribeVisibleLogicalRangeChange: () => {},
     unsubscribeVisibleLogicalRangeChange: () => {},
     getVisibleLogicalRange: () => this.visibleRange,
+    setVisibleLogicalRange: (r: { from: number; to: number }) => this.log.push(`range ${r.from.toFixed(2)}..${r.to.toFixed(2)}`),
     timeToCoordinate: () => null,
   };
   applyOptions = () => {};
@@ -381,7 +382,9 @@ describe('PaneController size', () => {
     p.chart.visibleRange = { from: -0.5, to: 299.5 };
     p.chart.log = [];
     size(1500);
-    expect(p.chart.log).toEqual(['resize 1500x300', 'fitContent']);
+    // every bar in view on the new 1440 px scale, with 18 px beside the first and the last
+    // (300 bars over 1404 px: 3.85 bars) so the end labels of the time axis are drawn whole
+    expect(p.chart.log).toEqual(['resize 1500x300', 'range -4.35..303.35']);
 
     // scrolled back far enough that the growth shows older bars, not empty room
     p.chart.scaleWidth = 1440;

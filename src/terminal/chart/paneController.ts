@@ -34,6 +34,8 @@ import type { PaneTimeframe } from '../../lib/market/timeframes';
 import { loadFailure, type ChartLoadState } from './paneLoad';
 
 const CANVAS_DEBOUNCE_MS = 100;
+/** Room left of the first bar and right of the last in a fitted view: half a time label. */
+const FIT_EDGE_PX = 18;
 
 /**
  * The add-ons hung on a pane. The controller calls each at these moments and no other:
@@ -400,7 +402,7 @@ export class PaneController {
         this.putData();
         if (mode === 'initial') {
           try {
-            rt.chart?.timeScale().fitContent();
+            if (rt.chart) this.fitAll(rt.chart, rt.chart.timeScale().width());
           } catch {
             // nothing to fit
           }
@@ -546,6 +548,21 @@ export class PaneController {
     return nextFrom < -0.5;
   }
 
+  /**
+   * Every bar in view, with a little room beside the first and the last: a time label at
+   * either end is then drawn whole instead of being cut by the edge of the axis.
+   */
+  private fitAll(chart: IChartApi, scaleWidth: number): void {
+    const ts = chart.timeScale();
+    const n = this.runtime.candles.length;
+    if (n === 0 || scaleWidth <= 4 * FIT_EDGE_PX) {
+      ts.fitContent();
+      return;
+    }
+    const room = (FIT_EDGE_PX * n) / (scaleWidth - 2 * FIT_EDGE_PX);
+    ts.setVisibleLogicalRange({ from: -0.5 - room, to: n - 0.5 + room });
+  }
+
   private resize(first: boolean): void {
     const host = this.runtime.host;
     const chart = this.runtime.chart;
@@ -553,10 +570,11 @@ export class PaneController {
     try {
       const width = host.clientWidth;
       const refit = this.growsPastFirstBar(chart, width);
+      const nextScaleWidth = chart.timeScale().width() + (width - this.chartWidth);
       chart.resize(width, host.clientHeight);
       this.chartWidth = width;
-      // the fit waits for the chart's next paint, where the new width applies
-      if (refit) chart.timeScale().fitContent();
+      // the range applies at the chart's next paint, with the new width
+      if (refit) this.fitAll(chart, nextScaleWidth);
       this.addons?.indicators.resize();
     } catch {
       // the next report tries again

@@ -194,6 +194,17 @@ describe('equity curve geometry', () => {
     expect(g.y0).toBeCloseTo(8 + 0.5 * (140 - 26));
   });
 
+  it.each<[string, Date[], string[]]>([
+    ['spread out: first, middle and last', [new Date(2025, 11, 20, 9), new Date(2025, 11, 25, 9), new Date(2025, 11, 30, 9)], ['12-20', '12-25', '12-30']],
+    // the middle trade closes a day after the first, an hour later: its label would sit on the first
+    ['bunched at the start: the middle one left out', [new Date(2025, 11, 29, 23), new Date(2025, 11, 30, 0), new Date(2026, 0, 9, 9)], ['12-29', '01-09']],
+    ['bunched at the end: the middle one left out', [new Date(2025, 11, 1, 9), new Date(2025, 11, 29, 23), new Date(2025, 11, 30, 0)], ['12-01', '12-30']],
+    ['last dropped as a repeat, middle beside the first', [new Date(2025, 11, 29, 23), new Date(2025, 11, 30, 0), new Date(2025, 11, 30, 1), new Date(2025, 11, 30, 22)], ['12-29']],
+  ])('keeps the time labels apart, %s', (_what, closes, labels) => {
+    const g = curveGeometry(curvePoints(closes.map((d) => trade(d.toISOString(), 1))), 280, 140)!;
+    expect(g.times.map((t) => t.label)).toEqual(labels);
+  });
+
   it('labels one local day once, and hovers the nearest point inside the plot only', () => {
     const rows = [9, 10, 11].map((h) => trade(new Date(2025, 0, 1, h).toISOString(), 1));
     const pts = curvePoints(rows);

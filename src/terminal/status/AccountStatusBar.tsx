@@ -260,8 +260,9 @@ export function AccountStatusBar({ account }: { account: SavedAccount }) {
       data-status={status}
       className="flex h-6 shrink-0 items-center gap-3 overflow-hidden whitespace-nowrap border-t border-line bg-panel px-3 text-[11px] text-fg-secondary"
     >
-      {/* The figures give way first, so the connection word and the clock are never cut. */}
-      <div className="flex min-w-0 flex-1 items-center gap-3 overflow-hidden">{body}</div>
+      {/* The figures give way first, so the connection word and the clock are never cut; a
+          figure without room wraps onto a hidden second line rather than show half its label. */}
+      <div className="flex h-6 min-w-0 flex-1 flex-wrap items-center gap-x-3 overflow-hidden leading-6">{body}</div>
       {summary && <Connection status={status} error={error} />}
       <LocalClock />
     </div>

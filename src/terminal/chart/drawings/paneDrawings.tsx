@@ -197,7 +197,7 @@ export function usePaneDrawings(runtime: PaneRuntime, recordPaints = false): Pan
           <div role="menu" aria-label="Drawing tools" className={`${MENU_PANEL_CLASS} absolute right-1 top-1 z-20 w-44`}>
             {DRAWING_TOOLS.map((t) => (
               <MenuItem key={t.kind} onClick={() => startTool(t.kind)}>
-                <span className="w-4 text-center text-fg-secondary" aria-hidden="true">
+                <span className="mr-2 inline-block w-4 text-center text-fg-secondary" aria-hidden="true">
                   {t.glyph}
                 </span>
                 {t.label}

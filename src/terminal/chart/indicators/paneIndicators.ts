@@ -262,10 +262,18 @@ export class PaneIndicators implements PaneIndicatorsHandle {
         // the sub-chart has no bars yet
       }
     };
+    // A new sub-chart first shows its own default view of its first data; until it has taken
+    // the main chart's range once, its changes must not re-zoom the main chart.
+    let joined = false;
     const fromSub = (r: LogicalRange | null) => {
       if (!r || this.rsiChart !== sub || this.rt.chart !== main) return;
       try {
-        if (!sameRange(mainScale.getVisibleLogicalRange(), r)) mainScale.setVisibleLogicalRange(r);
+        const mainRange = mainScale.getVisibleLogicalRange();
+        if (!joined) {
+          joined = sameRange(mainRange, r);
+          return;
+        }
+        if (!sameRange(mainRange, r)) mainScale.setVisibleLogicalRange(r);
       } catch {
         // the main chart has no bars yet
       }

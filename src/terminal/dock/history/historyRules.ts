@@ -117,7 +117,31 @@ export function curveGeometry(points: readonly CurvePointNet[], width: number, h
     const anchor = i === 0 ? 'start' : i === picks.length - 1 ? 'end' : 'middle';
     times.push({ x: x(points[idx].t), label, anchor });
   });
-  return { W, H, lo, hi, t0, span, x, y, line, area, y0, up: points[points.length - 1].cum >= 0, grid, times };
+  return { W, H, lo, hi, t0, span, x, y, line, area, y0, up: points[points.length - 1].cum >= 0, grid, times: apartTimeLabels(times) };
+}
+
+/** Width of an "MM-DD" label at 11 px with tabular figures, and the room kept between two. */
+const TIME_LABEL_W = 30;
+const TIME_LABEL_GAP = 6;
+
+function labelSpan(t: CurveGeometry['times'][number]): [number, number] {
+  const left = t.anchor === 'start' ? t.x : t.anchor === 'end' ? t.x - TIME_LABEL_W : t.x - TIME_LABEL_W / 2;
+  return [left, left + TIME_LABEL_W];
+}
+
+// Trades bunched at one end put the middle label onto the first or the last: the ends are
+// kept and a label that would touch a kept one is left out.
+function apartTimeLabels(times: CurveGeometry['times']): CurveGeometry['times'] {
+  const rank = { start: 0, end: 1, middle: 2 } as const;
+  const kept: Array<[number, number]> = [];
+  const keep = new Set<CurveGeometry['times'][number]>();
+  for (const t of [...times].sort((p, q) => rank[p.anchor] - rank[q.anchor])) {
+    const [l, r] = labelSpan(t);
+    if (kept.some(([kl, kr]) => l < kr + TIME_LABEL_GAP && kl < r + TIME_LABEL_GAP)) continue;
+    kept.push([l, r]);
+    keep.add(t);
+  }
+  return times.filter((t) => keep.has(t));
 }
 
 /** The point under a pointer already scaled to W: the nearest x, the earlier one on a tie; none outside the plot. */

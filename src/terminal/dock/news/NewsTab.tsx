@@ -42,9 +42,11 @@ export function NewsTab({ account }: { account: SavedAccount | null }) {
             <span className="w-8 shrink-0 text-right tabular-nums text-fg-muted" data-news-age>
               {formatNewsAge(n.published_at, now)}
             </span>
-            <span className="w-[76px] shrink-0 truncate">
+            <span className="flex w-[76px] shrink-0">
               {n.category && (
-                <span className="rounded bg-panel2 px-1.5 py-px text-[10px] font-medium uppercase tracking-[0.04em] text-fg-secondary">{n.category}</span>
+                <span className="min-w-0 truncate rounded bg-panel2 px-1 py-px text-[9px] font-medium uppercase text-fg-secondary">
+                  {n.category}
+                </span>
               )}
             </span>
             <span className="min-w-0 flex-1 truncate text-fg">{n.title}</span>
