@@ -235,249 +235,208 @@ function sessionOf(raw: unknown): Session {
   };
 }
 
-// ── The feature ─────────────────────────────────────────────────────────────
+// ── The service ─────────────────────────────────────────────────────────────
 
-export function simAuth(sim: SimServer): void {
-  let offset = 0;
-  let users = new Map<string, DemoUser>();
-  let sessions = new Map<string, Session>();
+/** The users, sessions, two-factor challenges and pair codes, on a clock tests can move. */
+export class SimAuthService implements SimAuth {
+  readonly config: AuthConfig = { ...DEFAULT_AUTH_CONFIG };
+  private offset = 0;
+  private users = new Map<string, DemoUser>();
+  private sessions = new Map<string, Session>();
   /** access token → session id, or a guest entry. */
-  let accessIndex = new Map<string, { sessionId: string } | { guestExpiresAt: number }>();
-  let refreshIndex = new Map<string, string>();
-  let challenges = new Map<string, Challenge>();
-  let pairs = new Map<string, PairCodeState>();
+  private accessIndex = new Map<string, { sessionId: string } | { guestExpiresAt: number }>();
+  private refreshIndex = new Map<string, string>();
+  private challenges = new Map<string, Challenge>();
+  private pairs = new Map<string, PairCodeState>();
 
-  const reset = () => {
-    offset = 0;
-    users = new Map(DEMO_USERS.map((u) => [u.email, { ...u }]));
-    sessions = new Map();
-    accessIndex = new Map();
-    refreshIndex = new Map();
-    challenges = new Map();
-    pairs = new Map();
-    Object.assign(auth.config, DEFAULT_AUTH_CONFIG);
-  };
-
-  const now = () => Date.now() + offset;
-  const userById = (id: string) => [...users.values()].find((u) => u.id === id) ?? null;
-
-  function openSession(kind: 'platform' | 'broker', principal: Omit<Principal, 'sessionId'>, device: Session['device']): Session {
-    const id = randomBytes(8).toString('hex');
-    const t = now();
-    const s: Session = {
-      id,
-      kind,
-      principal: { ...principal, sessionId: id },
-      device,
-      access: token(kind === 'platform' ? 'pat' : 'bat'),
-      accessExpiresAt: t + auth.config.accessTtlMs,
-      refresh: token(kind === 'platform' ? 'prt' : 'brt'),
-      refreshExpiresAt: t + auth.config.refreshTtlMs,
-      spentRefresh: new Set(),
-      revoked: null,
-    };
-    sessions.set(id, s);
-    accessIndex.set(s.access, { sessionId: id });
-    refreshIndex.set(s.refresh, id);
-    return s;
+  constructor() {
+    this.reset();
   }
 
-  function platformSession(user: DemoUser, device: Session['device']): Session {
-    return openSession('platform', { kind: 'platform', userId: user.id, role: user.role, email: user.email }, device);
+  reset(): void {
+    this.offset = 0;
+    this.users = new Map(DEMO_USERS.map((u) => [u.email, { ...u }]));
+    this.sessions = new Map();
+    this.accessIndex = new Map();
+    this.refreshIndex = new Map();
+    this.challenges = new Map();
+    this.pairs = new Map();
+    Object.assign(this.config, DEFAULT_AUTH_CONFIG);
   }
 
-  function endSession(s: Session, why: NonNullable<Session['revoked']>): void {
-    s.revoked = why;
-    accessIndex.delete(s.access);
+  now(): number {
+    return Date.now() + this.offset;
   }
 
-  function verify(tok: string | null | undefined, kinds: TokenKind[]): CheckResult {
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+
+  check(req: SimRequest, kinds: TokenKind[]): CheckResult {
+    return this.verify(req.bearer, kinds);
+  }
+
+  verify(tok: string | null | undefined, kinds: TokenKind[]): CheckResult {
     if (!tok) return { ok: false, reply: fail(401, 'UNAUTHORIZED', 'Missing bearer token') };
-    const entry = accessIndex.get(tok);
+    const entry = this.accessIndex.get(tok);
     if (!entry) return { ok: false, reply: fail(401, 'INVALID_TOKEN', 'Invalid or revoked access token') };
     if ('guestExpiresAt' in entry) {
       if (!kinds.includes('guest')) return { ok: false, reply: fail(401, 'WRONG_TOKEN', WRONG_KIND_TEXT) };
-      if (entry.guestExpiresAt <= now()) return { ok: false, reply: fail(401, 'TOKEN_EXPIRED', 'Guest token expired') };
+      if (entry.guestExpiresAt <= this.now()) return { ok: false, reply: fail(401, 'TOKEN_EXPIRED', 'Guest token expired') };
       return { ok: true, principal: { kind: 'guest', userId: 'guest', role: 'guest', sessionId: null } };
     }
-    const s = sessions.get(entry.sessionId);
+    const s = this.sessions.get(entry.sessionId);
     if (!s || s.revoked) return { ok: false, reply: fail(401, 'INVALID_TOKEN', 'Invalid or revoked access token') };
     // The kind is checked first: no refresh can make a token of the wrong kind acceptable.
     if (!kinds.includes(s.kind)) return { ok: false, reply: fail(401, 'WRONG_TOKEN', WRONG_KIND_TEXT) };
-    if (s.accessExpiresAt <= now()) return { ok: false, reply: fail(401, 'TOKEN_EXPIRED', 'Access token expired') };
+    if (s.accessExpiresAt <= this.now()) return { ok: false, reply: fail(401, 'TOKEN_EXPIRED', 'Access token expired') };
     return { ok: true, principal: s.principal };
   }
 
-  function loginAnswer(user: DemoUser, device: Session['device']) {
-    const s = platformSession(user, device);
-    return {
-      two_fa_required: false,
-      user: { id: user.id, role: user.role, email: user.email },
-      tokens: { access_token: s.access, refresh_token: s.refresh },
-    };
+  setTotp(email: string, code: string): void {
+    const u = this.users.get(email.trim().toLowerCase());
+    if (!u) throw new Error(`no such user: ${email}`);
+    u.totp = code;
   }
 
-  function deviceOf(body: Record<string, unknown>): { name: string; fingerprint: string } {
-    return { name: str(body.device_name) ?? '', fingerprint: str(body.device_fingerprint) ?? '' };
+  approvePair(code: string, who: string): boolean {
+    const p = this.pairs.get(code.toUpperCase());
+    const u = this.users.get(who.toLowerCase()) ?? this.userById(who);
+    if (!p || !u || p.used || p.expiresAt <= this.now()) return false;
+    p.approvedBy = u.id;
+    return true;
   }
 
-  function rotate(req: SimRequest, kind: 'platform' | 'broker'): SimReply {
+  revokeUser(who: string): number {
+    let n = 0;
+    for (const s of this.sessions.values()) {
+      const p = s.principal;
+      if (!s.revoked && (p.email === who.toLowerCase() || p.userId === who || p.login === who)) {
+        this.endSession(s, 'revoked');
+        n++;
+      }
+    }
+    return n;
+  }
+
+  issuePlatformSession(userId: string): { access_token: string; refresh_token: string } {
+    const u = this.userById(userId);
+    if (!u) throw new Error(`no such user: ${userId}`);
+    const s = this.platformSession(u, null);
+    return { access_token: s.access, refresh_token: s.refresh };
+  }
+
+  pairCodes(): Array<{ code: string; expiresAt: number; approved: boolean; used: boolean }> {
+    return [...this.pairs.values()].map((p) => ({ code: p.code, expiresAt: p.expiresAt, approved: !!p.approvedBy, used: p.used }));
+  }
+
+  deviceOf(accessToken: string): { name: string; fingerprint: string } | null {
+    const e = this.accessIndex.get(accessToken);
+    return e && 'sessionId' in e ? (this.sessions.get(e.sessionId)?.device ?? null) : null;
+  }
+
+  snapshot(): AuthState {
+    const t = this.now();
+    // A session past its refresh lifetime can never be used again.
+    const kept = [...this.sessions.values()].filter((s) => s.refreshExpiresAt > t);
+    return { sessions: kept.map((s) => ({ ...s, principal: { ...s.principal }, spentRefresh: [...s.spentRefresh] })) };
+  }
+
+  restore(state: AuthState): void {
+    const next = new Map<string, Session>();
+    for (const raw of state.sessions) next.set(raw.id, sessionOf(raw));
+    this.sessions = next;
+    this.accessIndex = new Map();
+    this.refreshIndex = new Map();
+    for (const s of this.sessions.values()) {
+      if (!s.revoked) this.accessIndex.set(s.access, { sessionId: s.id });
+      this.refreshIndex.set(s.refresh, s.id);
+      for (const spent of s.spentRefresh) this.refreshIndex.set(spent, s.id);
+    }
+  }
+
+  // ── Platform sign-in ──
+
+  guestToken(): SimReply {
+    const t = token('gst');
+    this.accessIndex.set(t, { guestExpiresAt: this.now() + this.config.guestTtlMs });
+    return { data: { access_token: t, expires_in: Math.round(this.config.guestTtlMs / 1000) } };
+  }
+
+  login(b: Record<string, unknown>): SimReply {
+    const email = str(b.email);
+    const password = str(b.password);
+    if (!email || !password) return fail(400, 'VALIDATION_ERROR', 'email and password are required');
+    const u = this.users.get(email.trim().toLowerCase());
+    if (!u || !sameText(u.password, password)) return fail(401, 'INVALID_CREDENTIALS', 'Invalid email or password');
+    const device = deviceOfBody(b);
+    if (u.totp) {
+      const challenge = token('chl');
+      this.challenges.set(challenge, { userId: u.id, expiresAt: this.now() + this.config.challengeTtlMs, attempts: 0, device });
+      return { data: { two_fa_required: true, challenge_token: challenge } };
+    }
+    return { data: this.loginAnswer(u, device) };
+  }
+
+  verifyTwoFactor(b: Record<string, unknown>): SimReply {
+    const challenge = str(b.challenge_token);
+    const code = str(b.totp_code);
+    if (!challenge || !code) return fail(400, 'VALIDATION_ERROR', 'challenge_token and totp_code are required');
+    const c = this.challenges.get(challenge);
+    if (!c || c.expiresAt <= this.now()) {
+      this.challenges.delete(challenge);
+      return fail(401, 'CHALLENGE_EXPIRED', 'Sign-in attempt expired — start again');
+    }
+    const u = this.userById(c.userId);
+    if (!u?.totp || !/^\d{6}$/.test(code) || !sameText(u.totp, code)) {
+      c.attempts += 1;
+      if (c.attempts >= 5) this.challenges.delete(challenge);
+      return fail(401, 'INVALID_2FA_CODE', 'Invalid two-factor code');
+    }
+    this.challenges.delete(challenge);
+    return { data: this.loginAnswer(u, deviceOfBody(b).name ? deviceOfBody(b) : c.device) };
+  }
+
+  rotate(req: SimRequest, kind: 'platform' | 'broker'): SimReply {
     const rt = str(bodyOf(req).refresh_token);
     if (!rt) return fail(400, 'VALIDATION_ERROR', 'refresh_token is required');
-    const id = refreshIndex.get(rt);
-    const s = id ? sessions.get(id) : undefined;
+    const id = this.refreshIndex.get(rt);
+    const s = id ? this.sessions.get(id) : undefined;
     if (!s || s.kind !== kind) return fail(401, 'INVALID_REFRESH_TOKEN', 'Unknown refresh token');
     if (s.revoked === 'revoked') return fail(403, 'SESSION_REVOKED', 'This session was revoked — sign in again');
     if (s.revoked) return fail(401, 'INVALID_REFRESH_TOKEN', 'Session has ended');
     if (s.spentRefresh.has(rt)) {
-      endSession(s, 'reuse');
+      this.endSession(s, 'reuse');
       return fail(401, 'REFRESH_TOKEN_REUSED', 'Refresh token was already used — session ended');
     }
-    if (s.refreshExpiresAt <= now()) return fail(401, 'REFRESH_EXPIRED', 'Refresh token expired');
+    if (s.refreshExpiresAt <= this.now()) return fail(401, 'REFRESH_EXPIRED', 'Refresh token expired');
     s.spentRefresh.add(rt);
-    accessIndex.delete(s.access);
-    const t = now();
+    this.accessIndex.delete(s.access);
+    const t = this.now();
     s.access = token(kind === 'platform' ? 'pat' : 'bat');
-    s.accessExpiresAt = t + auth.config.accessTtlMs;
+    s.accessExpiresAt = t + this.config.accessTtlMs;
     s.refresh = token(kind === 'platform' ? 'prt' : 'brt');
-    s.refreshExpiresAt = t + auth.config.refreshTtlMs;
-    accessIndex.set(s.access, { sessionId: s.id });
-    refreshIndex.set(s.refresh, s.id);
+    s.refreshExpiresAt = t + this.config.refreshTtlMs;
+    this.accessIndex.set(s.access, { sessionId: s.id });
+    this.refreshIndex.set(s.refresh, s.id);
     return { data: { access_token: s.access, refresh_token: s.refresh } };
   }
 
-  function logout(req: SimRequest, kind: 'platform' | 'broker'): SimReply {
+  logout(req: SimRequest, kind: 'platform' | 'broker'): SimReply {
     const tok = req.bearer;
     if (!tok) return fail(401, 'UNAUTHORIZED', 'Missing bearer token');
-    const entry = accessIndex.get(tok);
+    const entry = this.accessIndex.get(tok);
     if (!entry) return fail(401, 'INVALID_TOKEN', 'Invalid or revoked access token');
-    const s = 'sessionId' in entry ? sessions.get(entry.sessionId) : undefined;
+    const s = 'sessionId' in entry ? this.sessions.get(entry.sessionId) : undefined;
     if (!s || s.kind !== kind) return fail(401, 'WRONG_TOKEN', WRONG_KIND_TEXT);
     // Signing out works with an expired access token too: it only ends the session.
-    endSession(s, 'logout');
+    this.endSession(s, 'logout');
     return { data: { ok: true } };
   }
 
-  const auth: SimAuth = {
-    config: { ...DEFAULT_AUTH_CONFIG },
-    now,
-    advance(ms) {
-      offset += ms;
-    },
-    check: (req, kinds) => verify(req.bearer, kinds),
-    verify,
-    setTotp(email, code) {
-      const u = users.get(email.trim().toLowerCase());
-      if (!u) throw new Error(`no such user: ${email}`);
-      u.totp = code;
-    },
-    approvePair(code, who) {
-      const p = pairs.get(code.toUpperCase());
-      const u = users.get(who.toLowerCase()) ?? userById(who);
-      if (!p || !u || p.used || p.expiresAt <= now()) return false;
-      p.approvedBy = u.id;
-      return true;
-    },
-    revokeUser(who) {
-      let n = 0;
-      for (const s of sessions.values()) {
-        const p = s.principal;
-        if (!s.revoked && (p.email === who.toLowerCase() || p.userId === who || p.login === who)) {
-          endSession(s, 'revoked');
-          n++;
-        }
-      }
-      return n;
-    },
-    issuePlatformSession(userId) {
-      const u = userById(userId);
-      if (!u) throw new Error(`no such user: ${userId}`);
-      const s = platformSession(u, null);
-      return { access_token: s.access, refresh_token: s.refresh };
-    },
-    pairCodes: () => [...pairs.values()].map((p) => ({ code: p.code, expiresAt: p.expiresAt, approved: !!p.approvedBy, used: p.used })),
-    deviceOf(accessToken) {
-      const e = accessIndex.get(accessToken);
-      return e && 'sessionId' in e ? (sessions.get(e.sessionId)?.device ?? null) : null;
-    },
-    snapshot() {
-      const t = now();
-      // A session past its refresh lifetime can never be used again.
-      const kept = [...sessions.values()].filter((s) => s.refreshExpiresAt > t);
-      return { sessions: kept.map((s) => ({ ...s, principal: { ...s.principal }, spentRefresh: [...s.spentRefresh] })) };
-    },
-    restore(state) {
-      const next = new Map<string, Session>();
-      for (const raw of state.sessions) next.set(raw.id, sessionOf(raw));
-      sessions = next;
-      accessIndex = new Map();
-      refreshIndex = new Map();
-      for (const s of sessions.values()) {
-        if (!s.revoked) accessIndex.set(s.access, { sessionId: s.id });
-        refreshIndex.set(s.refresh, s.id);
-        for (const spent of s.spentRefresh) refreshIndex.set(spent, s.id);
-      }
-    },
-  };
-  instances.set(sim, auth);
-  reset();
-  sim.onReset(reset);
+  // ── Broker sign-in ──
 
-  // ── Platform sign-in ──────────────────────────────────────────────────────
-
-  sim.route('POST', '/api/v1/auth/guest', () => {
-    const t = token('gst');
-    accessIndex.set(t, { guestExpiresAt: now() + auth.config.guestTtlMs });
-    return { data: { access_token: t, expires_in: Math.round(auth.config.guestTtlMs / 1000) } };
-  });
-
-  sim.route('POST', '/api/v1/auth/login', (req) => {
-    const b = bodyOf(req);
-    const email = str(b.email);
-    const password = str(b.password);
-    if (!email || !password) return fail(400, 'VALIDATION_ERROR', 'email and password are required');
-    const u = users.get(email.trim().toLowerCase());
-    if (!u || !sameText(u.password, password)) return fail(401, 'INVALID_CREDENTIALS', 'Invalid email or password');
-    const device = deviceOf(b);
-    if (u.totp) {
-      const challenge = token('chl');
-      challenges.set(challenge, { userId: u.id, expiresAt: now() + auth.config.challengeTtlMs, attempts: 0, device });
-      return { data: { two_fa_required: true, challenge_token: challenge } };
-    }
-    return { data: loginAnswer(u, device) };
-  });
-
-  sim.route('POST', '/api/v1/auth/verify-2fa', (req) => {
-    const b = bodyOf(req);
-    const challenge = str(b.challenge_token);
-    const code = str(b.totp_code);
-    if (!challenge || !code) return fail(400, 'VALIDATION_ERROR', 'challenge_token and totp_code are required');
-    const c = challenges.get(challenge);
-    if (!c || c.expiresAt <= now()) {
-      challenges.delete(challenge);
-      return fail(401, 'CHALLENGE_EXPIRED', 'Sign-in attempt expired — start again');
-    }
-    const u = userById(c.userId);
-    if (!u?.totp || !/^\d{6}$/.test(code) || !sameText(u.totp, code)) {
-      c.attempts += 1;
-      if (c.attempts >= 5) challenges.delete(challenge);
-      return fail(401, 'INVALID_2FA_CODE', 'Invalid two-factor code');
-    }
-    challenges.delete(challenge);
-    return { data: loginAnswer(u, deviceOf(b).name ? deviceOf(b) : c.device) };
-  });
-
-  sim.route('POST', '/api/v1/auth/refresh-token', (req) => rotate(req, 'platform'));
-  sim.route('POST', '/api/v1/auth/logout', (req) => logout(req, 'platform'));
-
-  // ── Broker sign-in ────────────────────────────────────────────────────────
-
-  sim.route('GET', '/api/servers', () => ({
-    data: { live: DEMO_BROKER_SERVERS.live.map((s) => ({ ...s })), demo: DEMO_BROKER_SERVERS.demo.map((s) => ({ ...s })) },
-  }));
-
-  sim.route('POST', '/api/auth/login', (req) => {
-    const b = bodyOf(req);
+  brokerLogin(b: Record<string, unknown>): SimReply {
     const login = typeof b.login === 'number' ? String(b.login) : str(b.login)?.trim();
     const password = str(b.password);
     const serverId = Number(b.server_id);
@@ -488,7 +447,7 @@ export function simAuth(sim: SimServer): void {
     if (!server) return refuse(404, 'Unknown trading server');
     const acc = DEMO_BROKER_ACCOUNTS.find((a) => a.login === login && a.server_id === serverId);
     if (!acc || !sameText(acc.password, password)) return refuse(401, 'Invalid login or password');
-    const s = openSession(
+    const s = this.openSession(
       'broker',
       { kind: 'broker', userId: String(acc.id), role: acc.read_only ? 'broker-readonly' : 'broker', login: acc.login, serverId },
       null,
@@ -500,66 +459,142 @@ export function simAuth(sim: SimServer): void {
       server: { id: server.id, name: server.name },
       read_only: acc.read_only,
     };
-    const bridgeUser = acc.bridge_user_id ? userById(acc.bridge_user_id) : null;
+    const bridgeUser = acc.bridge_user_id ? this.userById(acc.bridge_user_id) : null;
     if (bridgeUser) {
-      const bridge = platformSession(bridgeUser, null);
+      const bridge = this.platformSession(bridgeUser, null);
       data.v1_access_token = bridge.access;
       data.v1_refresh_token = bridge.refresh;
       data.v1_user_id = bridgeUser.id;
     }
     return { data };
-  });
+  }
 
-  sim.route('POST', '/api/auth/refresh', (req) => rotate(req, 'broker'));
-  sim.route('POST', '/api/auth/logout', (req) => {
-    const out = logout(req, 'broker');
+  brokerLogout(req: SimRequest): SimReply {
+    const out = this.logout(req, 'broker');
     // The refresh token named in the body ends too, when it is of a broker session.
     const rt = str(bodyOf(req).refresh_token);
-    const s = rt ? sessions.get(refreshIndex.get(rt) ?? '') : undefined;
-    if (!('error' in out) && s && s.kind === 'broker' && !s.revoked) endSession(s, 'logout');
+    const s = rt ? this.sessions.get(this.refreshIndex.get(rt) ?? '') : undefined;
+    if (!('error' in out) && s && s.kind === 'broker' && !s.revoked) this.endSession(s, 'logout');
     return out;
-  });
+  }
 
-  // ── Pairing with the phone app ────────────────────────────────────────────
+  // ── Pairing with the phone app ──
 
-  sim.route('POST', '/api/v1/auth/pair/create', (req) => {
+  createPair(req: SimRequest): SimReply {
     if (req.headers['x-pair-client'] !== '2') return fail(400, 'UNSUPPORTED_CLIENT', 'X-Pair-Client 2 is required');
     let code = pairCode();
-    while (pairs.has(code)) code = pairCode();
-    const p: PairCodeState = { code, secret: randomBytes(24).toString('base64url'), expiresAt: now() + auth.config.pairTtlMs, approvedBy: null, used: false };
-    pairs.set(code, p);
+    while (this.pairs.has(code)) code = pairCode();
+    const p: PairCodeState = { code, secret: randomBytes(24).toString('base64url'), expiresAt: this.now() + this.config.pairTtlMs, approvedBy: null, used: false };
+    this.pairs.set(code, p);
     return {
       data: {
         pair_code: p.code,
         pair_secret: p.secret,
         expires_at: new Date(p.expiresAt).toISOString(),
-        expires_in: Math.round(auth.config.pairTtlMs / 1000),
+        expires_in: Math.round(this.config.pairTtlMs / 1000),
       },
     };
-  });
+  }
 
-  sim.route('GET', '/api/v1/auth/pair/:code', (req) => {
-    const p = pairs.get(req.params.code.toUpperCase());
+  pollPair(req: SimRequest): SimReply {
+    const p = this.pairs.get(req.params.code.toUpperCase());
     if (!p) return fail(404, 'PAIR_NOT_FOUND', 'Unknown pair code');
     const secret = req.headers['x-pair-secret'];
     if (typeof secret !== 'string' || !sameText(secret, p.secret)) return fail(403, 'PAIR_SECRET_MISMATCH', 'Pair secret does not match');
     if (p.used) return fail(410, 'PAIR_USED', 'Pair code already used');
-    if (p.expiresAt <= now()) return fail(410, 'PAIR_EXPIRED', 'Pair code expired');
+    if (p.expiresAt <= this.now()) return fail(410, 'PAIR_EXPIRED', 'Pair code expired');
     if (!p.approvedBy) return { data: { ready: false } };
-    const u = userById(p.approvedBy);
+    const u = this.userById(p.approvedBy);
     if (!u) return fail(410, 'PAIR_EXPIRED', 'Pair code expired');
     p.used = true;
-    const s = platformSession(u, { name: 'Paired desktop', fingerprint: '' });
+    const s = this.platformSession(u, { name: 'Paired desktop', fingerprint: '' });
     return { data: { ready: true, access_token: s.access, refresh_token: s.refresh, user_id: u.id } };
-  });
+  }
 
-  // ── Control calls for tests and the demo ──────────────────────────────────
+  /** The newest code not yet used: what the demo phone confirms when no code is named. */
+  newestOpenPairCode(): string {
+    return [...this.pairs.values()].filter((p) => !p.used).at(-1)?.code ?? '';
+  }
 
+  // ── Sessions ──
+
+  private userById(id: string): DemoUser | null {
+    return [...this.users.values()].find((u) => u.id === id) ?? null;
+  }
+
+  private openSession(kind: 'platform' | 'broker', principal: Omit<Principal, 'sessionId'>, device: Session['device']): Session {
+    const id = randomBytes(8).toString('hex');
+    const t = this.now();
+    const s: Session = {
+      id,
+      kind,
+      principal: { ...principal, sessionId: id },
+      device,
+      access: token(kind === 'platform' ? 'pat' : 'bat'),
+      accessExpiresAt: t + this.config.accessTtlMs,
+      refresh: token(kind === 'platform' ? 'prt' : 'brt'),
+      refreshExpiresAt: t + this.config.refreshTtlMs,
+      spentRefresh: new Set(),
+      revoked: null,
+    };
+    this.sessions.set(id, s);
+    this.accessIndex.set(s.access, { sessionId: id });
+    this.refreshIndex.set(s.refresh, id);
+    return s;
+  }
+
+  private platformSession(user: DemoUser, device: Session['device']): Session {
+    return this.openSession('platform', { kind: 'platform', userId: user.id, role: user.role, email: user.email }, device);
+  }
+
+  private endSession(s: Session, why: NonNullable<Session['revoked']>): void {
+    s.revoked = why;
+    this.accessIndex.delete(s.access);
+  }
+
+  private loginAnswer(user: DemoUser, device: Session['device']) {
+    const s = this.platformSession(user, device);
+    return {
+      two_fa_required: false,
+      user: { id: user.id, role: user.role, email: user.email },
+      tokens: { access_token: s.access, refresh_token: s.refresh },
+    };
+  }
+}
+
+function deviceOfBody(body: Record<string, unknown>): { name: string; fingerprint: string } {
+  return { name: str(body.device_name) ?? '', fingerprint: str(body.device_fingerprint) ?? '' };
+}
+
+// ── The routes ──────────────────────────────────────────────────────────────
+
+export function simAuth(sim: SimServer): void {
+  const auth = new SimAuthService();
+  instances.set(sim, auth);
+  sim.onReset(() => auth.reset());
+
+  sim.route('POST', '/api/v1/auth/guest', () => auth.guestToken());
+  sim.route('POST', '/api/v1/auth/login', (req) => auth.login(bodyOf(req)));
+  sim.route('POST', '/api/v1/auth/verify-2fa', (req) => auth.verifyTwoFactor(bodyOf(req)));
+  sim.route('POST', '/api/v1/auth/refresh-token', (req) => auth.rotate(req, 'platform'));
+  sim.route('POST', '/api/v1/auth/logout', (req) => auth.logout(req, 'platform'));
+
+  sim.route('GET', '/api/servers', () => ({
+    data: { live: DEMO_BROKER_SERVERS.live.map((s) => ({ ...s })), demo: DEMO_BROKER_SERVERS.demo.map((s) => ({ ...s })) },
+  }));
+  sim.route('POST', '/api/auth/login', (req) => auth.brokerLogin(bodyOf(req)));
+  sim.route('POST', '/api/auth/refresh', (req) => auth.rotate(req, 'broker'));
+  sim.route('POST', '/api/auth/logout', (req) => auth.brokerLogout(req));
+
+  sim.route('POST', '/api/v1/auth/pair/create', (req) => auth.createPair(req));
+  sim.route('GET', '/api/v1/auth/pair/:code', (req) => auth.pollPair(req));
+
+  // Control calls for tests and the demo.
   sim.controlRoute('POST', 'auth/clock', (req) => {
     const ms = Number(bodyOf(req).advance_ms);
     if (!Number.isFinite(ms) || ms < 0) return fail(400, 'BAD_REQUEST', 'advance_ms must be a non-negative number');
     auth.advance(ms);
-    return { data: { now: now() } };
+    return { data: { now: auth.now() } };
   });
   sim.controlRoute('POST', 'auth/config', (req) => {
     const b = bodyOf(req);
@@ -579,7 +614,7 @@ export function simAuth(sim: SimServer): void {
   });
   sim.controlRoute('POST', 'auth/pair/approve', (req) => {
     const b = bodyOf(req);
-    const code = str(b.code) ?? [...pairs.values()].filter((p) => !p.used).at(-1)?.code ?? '';
+    const code = str(b.code) ?? auth.newestOpenPairCode();
     const ok = auth.approvePair(code, str(b.user) ?? DEMO_USERS[0].email);
     return ok ? { data: { ok: true, code } } : fail(404, 'NOT_FOUND', 'No such live pair code or user');
   });
