@@ -13,14 +13,14 @@ import { JournalList, type JournalListLine } from './JournalList';
 import { WriteWithAiDialog } from './WriteWithAiDialog';
 import { TOOLBOX_COLLAPSED, expertsLevel, inputRangeText, modifierLabel, valueText } from './editorLayout';
 import { strategyLanguage, strategyModelUri } from './codeEditorModel';
-import type { EditorDocs, TesterHandle } from './editorDocs';
+import type { EditorDocs, EditorDocsState, TesterHandle } from './editorDocs';
 import type { StrategyDoc } from './documents';
 import { StrategyTester } from './StrategyTester';
 import { mergeProblems } from './problems';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
 import { DeployDialog } from '../algo/DeployDialog';
 import { LegacyBacktestDialog } from './LegacyBacktestDialog';
-import { compileState, createEditorScreen } from './editorScreen';
+import { compileState, createEditorScreen, type EditorScreenModel, type EditorScreenState } from './editorScreen';
 
 const PLATFORM = typeof navigator !== 'undefined' ? navigator.platform : '';
 const IS_MAC = PLATFORM.includes('Mac');
@@ -90,8 +90,7 @@ export function EditorScreen({
   const [model] = useState(() => createEditorScreen(account));
   const { setup, docs } = model;
   const screen = useSyncExternalStore(model.subscribe, model.get);
-  const { cursor, live, renaming, confirmClose, expanded, legacyOpen, deployOpen, toolboxHeight, maximized, inputsShown, aiMenu, newOpen, writeOpen, stopFor, logsFor, bots, experts, testing } =
-    screen;
+  const { cursor, renaming, expanded, maximized, inputsShown, aiMenu, bots, testing } = screen;
   const s = useSyncExternalStore(docs.subscribe, docs.get);
   const active = s.tabs.find((t) => t.id === s.activeId) ?? null;
 
@@ -122,36 +121,23 @@ export function EditorScreen({
   }, [model]);
 
   const { fresh, compileErrors } = compileState(active);
-  const problems = useMemo(() => mergeProblems(fresh, live), [fresh, live]);
-  const liveErrors = live.filter((m) => m.severity === 8).length;
-  const problemCount = compileErrors || liveErrors;
   const versions = active ? (s.versions[active.id] ?? []) : [];
   const busy = s.busy !== 'none';
   const loaded = active && !active.loading && !active.error;
   const diff = s.diff && active && s.diff.id === active.id ? s.diff : null;
+  const boxMax = maximized && expanded;
+  const parts: EditorParts = { model, screen, s, active, account };
 
-  const { testButton, deploy, deployed, closeTab, pickPane, fixErrors, explain, toggleExpanded, confirmStop } = model;
+  const { testButton, deploy, closeTab, explain, fixErrors } = model;
   const setRenaming = (renaming: boolean) => model.set({ renaming });
-  const setConfirmClose = (confirmClose: string | null) => model.set({ confirmClose });
   const setLegacyOpen = (legacyOpen: boolean) => model.set({ legacyOpen });
-  const setDeployOpen = (deployOpen: boolean) => model.set({ deployOpen });
-  const setMaximized = (maximized: boolean) => model.set({ maximized });
   const setInputsShown = (inputsShown: boolean) => model.set({ inputsShown });
   const setAiMenu = (aiMenu: boolean) => model.set({ aiMenu });
   const setNewOpen = (newOpen: boolean) => model.set({ newOpen });
   const setWriteOpen = (writeOpen: boolean) => model.set({ writeOpen });
   const setStopFor = (stopFor: DeploymentListItem | null) => model.set({ stopFor });
   const setLogsFor = (logsFor: DeploymentListItem | null) => model.set({ logsFor });
-  const setExperts = (experts: string[]) => model.set({ experts });
 
-  const goToProblem = (line: number, col: number) => {
-    docs.closeDiff();
-    const ed = setup.editor();
-    if (!ed) return;
-    ed.setPosition({ lineNumber: line, column: col });
-    ed.revealLineInCenter(line);
-    ed.focus();
-  };
   const runAction = (id: string) => {
     const ed = setup.editor();
     if (!ed) return;
@@ -162,24 +148,6 @@ export function EditorScreen({
     setAiMenu(false);
     act();
   };
-  const startResize = (e: React.PointerEvent<HTMLDivElement>) => {
-    const handle = e.currentTarget;
-    const startY = e.clientY;
-    const startH = toolboxHeight;
-    handle.setPointerCapture(e.pointerId);
-    const move = (ev: PointerEvent) => model.resizeToolbox(startH + (startY - ev.clientY));
-    const up = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', up);
-      handle.removeEventListener('pointercancel', up);
-    };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', up);
-    handle.addEventListener('pointercancel', up);
-  };
-  const expertLines = useMemo<JournalListLine[]>(() => experts.map((message) => ({ time: null, level: expertsLevel(message), message })), [experts]);
-  const journalLines = useMemo<JournalListLine[]>(() => s.journal.map((l) => ({ time: l.t, level: l.level, message: l.msg })), [s.journal]);
-  const boxMax = maximized && expanded;
 
   let area: ReactNode = null;
   if (!active) area = <Overlay>Open a strategy from the Navigator.</Overlay>;
@@ -391,146 +359,7 @@ export function EditorScreen({
             )}
           </div>
 
-          {expanded && !maximized && (
-            <div
-              role="separator"
-              aria-orientation="horizontal"
-              aria-label="Resize the toolbox"
-              data-testid="toolbox-resize"
-              className="h-1 shrink-0 cursor-row-resize bg-line/40 hover:bg-accent/60"
-              onPointerDown={startResize}
-            />
-          )}
-          <div
-            data-testid="toolbox"
-            className={`flex min-h-0 flex-col border-t border-line bg-panel ${boxMax ? 'flex-1' : 'shrink-0'}`}
-            style={boxMax ? undefined : { height: expanded ? toolboxHeight : TOOLBOX_COLLAPSED }}
-          >
-            <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
-              {(
-                [
-                  ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
-                  ['journal', 'Journal'],
-                  ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
-                  ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
-                  ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
-                ] as const
-              ).map(([pane, label]) => (
-                <button
-                  key={pane}
-                  type="button"
-                  role="tab"
-                  data-testid={`toolbox-${pane}`}
-                  aria-selected={expanded && s.pane === pane}
-                  className={segmentClass(expanded && s.pane === pane)}
-                  onClick={() => pickPane(pane)}
-                >
-                  {label}
-                </button>
-              ))}
-              {expanded && (
-                <button
-                  type="button"
-                  data-testid="toolbox-max"
-                  title="Give the toolbox the whole editor area"
-                  className={buttonClass('ghost', 'xs', 'ml-auto')}
-                  onClick={() => setMaximized(!maximized)}
-                >
-                  {maximized ? 'Restore' : 'Maximize'}
-                </button>
-              )}
-              <IconButton className={expanded ? '' : 'ml-auto'} label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={toggleExpanded}>
-                <Icon name={expanded ? 'chevron-down' : 'plus'} />
-              </IconButton>
-            </div>
-            <div className="min-h-0 flex-1 overflow-auto" hidden={!expanded}>
-              {s.pane === 'problems' && (
-                <div data-testid="problems">
-                  {problems.map((p, i) => (
-                    <button
-                      key={`${p.src}-${p.line}-${p.col}-${i}`}
-                      type="button"
-                      data-testid="problem-row"
-                      className="flex w-full items-center gap-2 px-3 py-0.5 text-left text-[12px] hover:bg-hover"
-                      onClick={() => goToProblem(p.line, p.col)}
-                    >
-                      <span className={`inline-block h-1.5 w-1.5 shrink-0 rounded-full ${p.sev === 'error' ? 'bg-short' : 'bg-warn'}`} aria-label={p.sev} />
-                      <span className="min-w-0 flex-1 truncate text-fg">{p.msg}</span>
-                      <span className="text-fg-muted">{p.code}</span>
-                      <span className="text-fg-muted">{`Ln ${p.line}, Col ${p.col}`}</span>
-                      <span className="text-fg-muted">{p.src === 'compiler' ? 'server compile' : 'live check'}</span>
-                    </button>
-                  ))}
-                  {compileErrors > 0 && (
-                    <button type="button" data-testid="ai-fix" className={buttonClass('ghost', 'xs', 'm-2')} onClick={fixErrors}>
-                      <Icon name="spark" size={12} /> Ask AI to fix
-                    </button>
-                  )}
-                  {problems.length === 0 && (
-                    <div className="p-3 text-fg-muted">
-                      {active && active.apiVersion === 2
-                        ? fresh
-                          ? 'Compiled — no problems.'
-                          : 'No problems in the live check. Press F7 to compile on the server.'
-                        : 'Live syntax check only for API v1 strategies.'}
-                    </div>
-                  )}
-                </div>
-              )}
-              {s.pane === 'journal' && <JournalList lines={journalLines} emptyText="Compiler, save and tester events appear here." testId="journal" />}
-              {s.pane === 'experts' && (
-                <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
-              )}
-              <div className="h-full" hidden={s.pane !== 'tester'}>
-                {s.tabs
-                  .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
-                  .map((t) => (
-                    <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
-                      <TesterSlot
-                        docs={docs}
-                        account={account}
-                        doc={t}
-                        inputValues={s.inputValues[t.id]}
-                        onExperts={setExperts}
-                        onRunState={(on) => model.setTesting(t.id, on)}
-                      />
-                    </div>
-                  ))}
-                {active && active.apiVersion === 1 ? (
-                  <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
-                ) : (
-                  (!active || active.apiVersion !== 2) && <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
-                )}
-              </div>
-              {s.pane === 'history' && active && (
-                <div data-testid="history" className="text-[12px]">
-                  {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
-                  {versions.map((v) => (
-                    <div key={v.id || v.version} className="flex items-center gap-3 border-b border-line/60 px-3 py-1">
-                      <span className="w-10 font-medium text-fg">v{v.version}</span>
-                      {v.version === active.currentVersion && <span className="text-accent">current</span>}
-                      <span className="text-fg-secondary">{fmtUtcDateTime(v.created_at)} UTC</span>
-                      {s.cachedVersions.has(`${active.id}:${v.version}`) && <span className="text-fg-muted">source loaded</span>}
-                      <span className="ml-auto flex gap-1">
-                        <button type="button" data-testid={`history-diff-${v.version}`} className={buttonClass('ghost', 'xs')} onClick={() => void docs.openDiff(v.version)}>
-                          Diff
-                        </button>
-                        <button
-                          type="button"
-                          data-testid={`history-restore-${v.version}`}
-                          className={buttonClass('ghost', 'xs')}
-                          onClick={() => void docs.restoreVersion(v.version)}
-                        >
-                          Restore
-                        </button>
-                      </span>
-                    </div>
-                  ))}
-                  <div className="p-3 text-fg-muted">Every save is a new server version; running bots keep the version they were deployed with.</div>
-                </div>
-              )}
-            </div>
-          </div>
+          <EditorToolbox {...parts} />
         </div>
         {inputsShown && (
           <InputsPanel
@@ -570,6 +399,220 @@ export function EditorScreen({
         </div>
       )}
 
+      <EditorDialogs {...parts} />
+    </div>
+  );
+}
+
+
+/** What the screen's parts read: the screen model, its state and the documents' state. */
+interface EditorParts {
+  model: EditorScreenModel;
+  screen: EditorScreenState;
+  s: EditorDocsState;
+  active: StrategyDoc | null;
+  account: SavedAccount;
+}
+
+/** The toolbox under the code: problems, journal, experts, the testers of the open tabs and the history. */
+function EditorToolbox({ model, screen, s, active, account }: EditorParts) {
+  const { setup, docs, pickPane, fixErrors, toggleExpanded } = model;
+  const { live, expanded, maximized, toolboxHeight, experts, testing } = screen;
+  const { fresh, compileErrors } = compileState(active);
+  const problems = useMemo(() => mergeProblems(fresh, live), [fresh, live]);
+  const liveErrors = live.filter((m) => m.severity === 8).length;
+  const problemCount = compileErrors || liveErrors;
+  const versions = active ? (s.versions[active.id] ?? []) : [];
+  const activeTesting = !!active && testing[active.id] === true;
+  const boxMax = maximized && expanded;
+  const setMaximized = (maximized: boolean) => model.set({ maximized });
+  const setExperts = (experts: string[]) => model.set({ experts });
+
+  const goToProblem = (line: number, col: number) => {
+    docs.closeDiff();
+    const ed = setup.editor();
+    if (!ed) return;
+    ed.setPosition({ lineNumber: line, column: col });
+    ed.revealLineInCenter(line);
+    ed.focus();
+  };
+  const startResize = (e: React.PointerEvent<HTMLDivElement>) => {
+    const handle = e.currentTarget;
+    const startY = e.clientY;
+    const startH = toolboxHeight;
+    handle.setPointerCapture(e.pointerId);
+    const move = (ev: PointerEvent) => model.resizeToolbox(startH + (startY - ev.clientY));
+    const up = () => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      handle.removeEventListener('pointercancel', up);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+    handle.addEventListener('pointercancel', up);
+  };
+  const expertLines = useMemo<JournalListLine[]>(() => experts.map((message) => ({ time: null, level: expertsLevel(message), message })), [experts]);
+  const journalLines = useMemo<JournalListLine[]>(() => s.journal.map((l) => ({ time: l.t, level: l.level, message: l.msg })), [s.journal]);
+
+  return (
+    <>
+      {expanded && !maximized && (
+        <div
+          role="separator"
+          aria-orientation="horizontal"
+          aria-label="Resize the toolbox"
+          data-testid="toolbox-resize"
+          className="h-1 shrink-0 cursor-row-resize bg-line/40 hover:bg-accent/60"
+          onPointerDown={startResize}
+        />
+      )}
+      <div
+        data-testid="toolbox"
+        className={`flex min-h-0 flex-col border-t border-line bg-panel ${boxMax ? 'flex-1' : 'shrink-0'}`}
+        style={boxMax ? undefined : { height: expanded ? toolboxHeight : TOOLBOX_COLLAPSED }}
+      >
+        <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
+          {(
+            [
+              ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
+              ['journal', 'Journal'],
+              ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
+              ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
+              ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
+            ] as const
+          ).map(([pane, label]) => (
+            <button
+              key={pane}
+              type="button"
+              role="tab"
+              data-testid={`toolbox-${pane}`}
+              aria-selected={expanded && s.pane === pane}
+              className={segmentClass(expanded && s.pane === pane)}
+              onClick={() => pickPane(pane)}
+            >
+              {label}
+            </button>
+          ))}
+          {expanded && (
+            <button
+              type="button"
+              data-testid="toolbox-max"
+              title="Give the toolbox the whole editor area"
+              className={buttonClass('ghost', 'xs', 'ml-auto')}
+              onClick={() => setMaximized(!maximized)}
+            >
+              {maximized ? 'Restore' : 'Maximize'}
+            </button>
+          )}
+          <IconButton className={expanded ? '' : 'ml-auto'} label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={toggleExpanded}>
+            <Icon name={expanded ? 'chevron-down' : 'plus'} />
+          </IconButton>
+        </div>
+        <div className="min-h-0 flex-1 overflow-auto" hidden={!expanded}>
+          {s.pane === 'problems' && (
+            <div data-testid="problems">
+              {problems.map((p, i) => (
+                <button
+                  key={`${p.src}-${p.line}-${p.col}-${i}`}
+                  type="button"
+                  data-testid="problem-row"
+                  className="flex w-full items-center gap-2 px-3 py-0.5 text-left text-[12px] hover:bg-hover"
+                  onClick={() => goToProblem(p.line, p.col)}
+                >
+                  <span className={`inline-block h-1.5 w-1.5 shrink-0 rounded-full ${p.sev === 'error' ? 'bg-short' : 'bg-warn'}`} aria-label={p.sev} />
+                  <span className="min-w-0 flex-1 truncate text-fg">{p.msg}</span>
+                  <span className="text-fg-muted">{p.code}</span>
+                  <span className="text-fg-muted">{`Ln ${p.line}, Col ${p.col}`}</span>
+                  <span className="text-fg-muted">{p.src === 'compiler' ? 'server compile' : 'live check'}</span>
+                </button>
+              ))}
+              {compileErrors > 0 && (
+                <button type="button" data-testid="ai-fix" className={buttonClass('ghost', 'xs', 'm-2')} onClick={fixErrors}>
+                  <Icon name="spark" size={12} /> Ask AI to fix
+                </button>
+              )}
+              {problems.length === 0 && (
+                <div className="p-3 text-fg-muted">
+                  {active && active.apiVersion === 2
+                    ? fresh
+                      ? 'Compiled — no problems.'
+                      : 'No problems in the live check. Press F7 to compile on the server.'
+                    : 'Live syntax check only for API v1 strategies.'}
+                </div>
+              )}
+            </div>
+          )}
+          {s.pane === 'journal' && <JournalList lines={journalLines} emptyText="Compiler, save and tester events appear here." testId="journal" />}
+          {s.pane === 'experts' && (
+            <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
+          )}
+          <div className="h-full" hidden={s.pane !== 'tester'}>
+            {s.tabs
+              .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
+              .map((t) => (
+                <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
+                  <TesterSlot
+                    docs={docs}
+                    account={account}
+                    doc={t}
+                    inputValues={s.inputValues[t.id]}
+                    onExperts={setExperts}
+                    onRunState={(on) => model.setTesting(t.id, on)}
+                  />
+                </div>
+              ))}
+            {active && active.apiVersion === 1 ? (
+              <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
+            ) : (
+              (!active || active.apiVersion !== 2) && <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
+            )}
+          </div>
+          {s.pane === 'history' && active && (
+            <div data-testid="history" className="text-[12px]">
+              {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
+              {versions.map((v) => (
+                <div key={v.id || v.version} className="flex items-center gap-3 border-b border-line/60 px-3 py-1">
+                  <span className="w-10 font-medium text-fg">v{v.version}</span>
+                  {v.version === active.currentVersion && <span className="text-accent">current</span>}
+                  <span className="text-fg-secondary">{fmtUtcDateTime(v.created_at)} UTC</span>
+                  {s.cachedVersions.has(`${active.id}:${v.version}`) && <span className="text-fg-muted">source loaded</span>}
+                  <span className="ml-auto flex gap-1">
+                    <button type="button" data-testid={`history-diff-${v.version}`} className={buttonClass('ghost', 'xs')} onClick={() => void docs.openDiff(v.version)}>
+                      Diff
+                    </button>
+                    <button
+                      type="button"
+                      data-testid={`history-restore-${v.version}`}
+                      className={buttonClass('ghost', 'xs')}
+                      onClick={() => void docs.restoreVersion(v.version)}
+                    >
+                      Restore
+                    </button>
+                  </span>
+                </div>
+              ))}
+              <div className="p-3 text-fg-muted">Every save is a new server version; running bots keep the version they were deployed with.</div>
+            </div>
+          )}
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The screen's dialogs: close with unsaved changes, the legacy backtest, deploy, a bot's logs and stop, new and AI-written strategies. */
+function EditorDialogs({ model, screen, s, active, account }: EditorParts) {
+  const { deployed, confirmStop } = model;
+  const { confirmClose, legacyOpen, deployOpen, logsFor, stopFor, newOpen, writeOpen } = screen;
+  const setConfirmClose = (confirmClose: string | null) => model.set({ confirmClose });
+  const setLegacyOpen = (legacyOpen: boolean) => model.set({ legacyOpen });
+  const setDeployOpen = (deployOpen: boolean) => model.set({ deployOpen });
+  const setStopFor = (stopFor: DeploymentListItem | null) => model.set({ stopFor });
+  const setLogsFor = (logsFor: DeploymentListItem | null) => model.set({ logsFor });
+  const setNewOpen = (newOpen: boolean) => model.set({ newOpen });
+  const setWriteOpen = (writeOpen: boolean) => model.set({ writeOpen });
+  return (
+    <>
       {confirmClose !== null && (
         <ConfirmActionDialog
           title="Close with unsaved changes?"
@@ -627,7 +670,7 @@ export function EditorScreen({
           onSend={model.writeStrategy}
         />
       )}
-    </div>
+    </>
   );
 }
 
