@@ -16,7 +16,6 @@ import {
   type DeployFormModel,
   type DeployFormState,
   type DeployFormProps,
-  type DeployModelDeps,
   type VersionRead,
 } from './deployModel';
 
@@ -24,15 +23,12 @@ export type { DeployOutcome } from './deployModel';
 
 export interface DeployDialogProps extends DeployFormProps {
   apiVersion?: 1 | 2;
-  /** Stand-ins for the service, in tests. */
-  deps?: DeployModelDeps;
 }
 
 // ── Picking the dialog ─────────────────────────────────────────────────────
 
 export function DeployDialog(props: DeployDialogProps) {
   const { account, strategyId, apiVersion, onClose } = props;
-  const deps = props.deps ?? DEFAULT_DEPLOY_DEPS;
   const [read, setRead] = useState<VersionRead>(apiVersion ? { state: 'ready', version: apiVersion } : { state: 'loading' });
   const [readFor, setReadFor] = useState({ account, strategyId, apiVersion });
   if (readFor.account !== account || readFor.strategyId !== strategyId || readFor.apiVersion !== apiVersion) {
@@ -43,11 +39,11 @@ export function DeployDialog(props: DeployDialogProps) {
   useEffect(() => {
     if (apiVersion) return;
     let live = true;
-    void readDeployVersion(deps, account, strategyId).then((r) => live && setRead(r));
+    void readDeployVersion(DEFAULT_DEPLOY_DEPS, account, strategyId).then((r) => live && setRead(r));
     return () => {
       live = false;
     };
-  }, [deps, account, strategyId, apiVersion]);
+  }, [account, strategyId, apiVersion]);
 
   const waiting = read.state !== 'ready';
   useEscapeLayer(waiting, onClose);
@@ -88,7 +84,7 @@ export function ModeToggleButton({ label, hint, active, onClick, disabled, dange
 
 /** One form model per opened dialog, kept current with the props and reading its lists while mounted. */
 function useDeployForm(version: 1 | 2, props: DeployDialogProps): [DeployFormModel, DeployFormState] {
-  const [model] = useState(() => createDeployForm(version, props, props.deps ?? DEFAULT_DEPLOY_DEPS));
+  const [model] = useState(() => createDeployForm(version, props));
   useEffect(() => model.setProps(props));
   useEffect(() => model.load(props.account), [model, props.account]);
   return [model, useSyncExternalStore(model.subscribe, model.get)];
