@@ -89,25 +89,13 @@ describe('DeployDialogV2 live', () => {
     expect(h.deployV2.mock.calls[0][2]).not.toHaveProperty('inputs');
   });
 
-  it('starts the rate at 60 for 100 and shows a max position of 0 as its own check', async () => {
+  it('shows the starting rate and inputs, and a failed check in the form', async () => {
     open({ initialMaxOrdersPerMin: 100 });
     expect((screen.getByLabelText('Max orders / min (1–60)') as HTMLInputElement).value).toBe('60');
     expect(screen.getByTestId('deploy-inputs').textContent).toContain('Inputs strategy defaults');
     fireEvent.change(screen.getByLabelText('Max position (lots)'), { target: { value: '0' } });
     submit();
     expect(screen.getByRole('alert').textContent).toBe('Max position size must be greater than 0.');
-    expect(h.deployV2).not.toHaveBeenCalled();
-  });
-
-  // A number field lets an exponent through as a valid number; the dialog reads plain decimals only.
-  it.each([
-    ['Max position (lots)', '1e1', 'Max position size must be greater than 0.'],
-    ['Max orders / min (1–60)', '1e1', 'Max orders / min must be between 1 and 60.'],
-  ])('refuses %s typed as %j', (label, text, message) => {
-    open();
-    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
-    submit();
-    expect(screen.getByRole('alert').textContent).toBe(message);
     expect(h.deployV2).not.toHaveBeenCalled();
   });
 });

@@ -1,67 +1,32 @@
 // Turning a saved strategy into a running bot, in paper or live mode. One entry point picks
 // the dialog of the strategy's API version; a live deployment always needs the account's
 // login typed into a second dialog. The dialog collects and checks; the service enforces.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import {
-  ALGO_TIMEFRAMES,
-  algoErrorText,
-  deployStrategyV1,
-  deployStrategyV2,
-  getStrategyV2,
-  listAlgoInstruments,
-  listLinkedAccounts,
-  type Deployment,
-  type LinkedAccount,
-} from '../lib/algo/algoApi';
-import { ApiError } from '../lib/session/api';
-import type { SavedAccount } from '../lib/session/appStore';
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { ALGO_TIMEFRAMES } from '../lib/algo/algoApi';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
-import { parseDecimal } from '../ui/decimal';
 import { useEscapeLayer } from '../ui/escapeLayers';
 import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, ModalHeader, buttonClass } from '../ui/kit';
 import { Dialog } from '../ui/Dialog';
+import { inputsSummary, typedMatches } from './deployRequest';
 import {
-  DEFAULT_MAX_POSITION,
-  DEFAULT_PAPER_BALANCE,
-  DEFAULT_PAPER_LEVERAGE,
-  V1_DEFAULT_MAX_ORDERS,
-  buildDeployRequestV1,
-  buildDeployRequestV2,
-  checkV1,
-  checkV2,
-  initialMaxOrdersV2,
-  initialTimeframeV2,
-  inputsSummary,
-  readInstrumentOptions,
-  typedMatches,
-  type InstrumentOption,
-} from './deployRequest';
+  DEFAULT_DEPLOY_DEPS,
+  createDeployForm,
+  deployView,
+  linkLabel,
+  readDeployVersion,
+  type DeployFormModel,
+  type DeployFormState,
+  type DeployFormProps,
+  type VersionRead,
+} from './deployModel';
 
-export type DeployOutcome = Deployment & { runtime_online?: boolean; timeframe?: string };
+export type { DeployOutcome } from './deployModel';
 
-export interface DeployDialogProps {
-  account: SavedAccount;
-  strategyId: string;
-  strategyName: string;
+export interface DeployDialogProps extends DeployFormProps {
   apiVersion?: 1 | 2;
-  defaultInstrumentId?: string | number;
-  initialMode?: 'paper' | 'live';
-  initialMaxPosition?: number;
-  initialMaxOrdersPerMin?: number;
-  initialInputs?: Record<string, unknown>;
-  initialTimeframe?: string;
-  onClose: () => void;
-  onDeployed: (outcome: DeployOutcome) => void;
 }
 
 // ── Picking the dialog ─────────────────────────────────────────────────────
-
-type VersionRead = { state: 'loading' } | { state: 'ready'; version: number } | { state: 'failed'; text: string };
-
-/** Only a read that says "not API v2" means API v1; any other failure says nothing about the version. */
-function notV2(e: unknown): boolean {
-  return e instanceof ApiError && (e.status === 404 || e.code === 'API_VERSION_MISMATCH');
-}
 
 export function DeployDialog(props: DeployDialogProps) {
   const { account, strategyId, apiVersion, onClose } = props;
@@ -75,10 +40,7 @@ export function DeployDialog(props: DeployDialogProps) {
   useEffect(() => {
     if (apiVersion) return;
     let live = true;
-    getStrategyV2(account, strategyId).then(
-      (s) => live && setRead({ state: 'ready', version: s.api_version }),
-      (e: unknown) => live && setRead(notV2(e) ? { state: 'ready', version: 1 } : { state: 'failed', text: algoErrorText(e) }),
-    );
+    void readDeployVersion(DEFAULT_DEPLOY_DEPS, account, strategyId).then((r) => live && setRead(r));
     return () => {
       live = false;
     };
@@ -117,19 +79,12 @@ export function ModeToggleButton({ label, hint, active, onClick, disabled, dange
   );
 }
 
-function useInstruments(account: SavedAccount): { options: InstrumentOption[]; error: string | null } {
-  const [state, setState] = useState<{ options: InstrumentOption[]; error: string | null }>({ options: [], error: null });
-  useEffect(() => {
-    let live = true;
-    listAlgoInstruments(account).then(
-      (list) => live && setState({ options: readInstrumentOptions(list), error: null }),
-      (e: unknown) => live && setState({ options: [], error: e instanceof Error && e.message ? e.message : 'Failed to load instruments.' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [account]);
-  return state;
+/** One form model per opened dialog, kept current with the props and reading its lists while mounted. */
+function useDeployForm(version: 1 | 2, props: DeployDialogProps): [DeployFormModel, DeployFormState] {
+  const [model] = useState(() => createDeployForm(version, props));
+  useEffect(() => model.setProps(props));
+  useEffect(() => model.load(props.account), [model, props.account]);
+  return [model, useSyncExternalStore(model.subscribe, model.get)];
 }
 
 function Frame({
@@ -277,70 +232,29 @@ function LiveConfirm({
   );
 }
 
-const num = (text: string) => parseDecimal(text);
-
 // ── API v1 ──────────────────────────────────────────────────────────────────
 
-function v1ErrorText(e: unknown): string {
-  if (e instanceof ApiError) return `${e.code}: ${e.message}`;
-  return e instanceof Error && e.message ? e.message : 'Deploy failed.';
-}
-
 export function DeployDialogV1(props: DeployDialogProps) {
-  const { account, strategyId, strategyName, onClose, onDeployed } = props;
-  const { options, error: listError } = useInstruments(account);
-  const [mode, setMode] = useState<'paper' | 'live'>(props.initialMode ?? 'paper');
-  const [chosen, setChosen] = useState(props.defaultInstrumentId === undefined ? '' : String(props.defaultInstrumentId));
-  const [maxPos, setMaxPos] = useState(String(props.initialMaxPosition ?? DEFAULT_MAX_POSITION));
-  const [maxOrders, setMaxOrders] = useState(String(props.initialMaxOrdersPerMin ?? V1_DEFAULT_MAX_ORDERS));
-  const [hosts, setHosts] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
+  const [model, state] = useDeployForm(1, props);
+  const { mode, chosen, maxPos, maxOrders, hosts, busy, error, confirming, instruments: options, instrumentsError: listError } = state;
+  const { instrumentId, expected, prompt, rows } = deployView(state, props);
+  const setMode = (m: 'paper' | 'live') => model.setField('mode', m);
+  const setChosen = (v: string) => model.setField('chosen', v);
+  const setMaxPos = (v: string) => model.setField('maxPos', v);
+  const setMaxOrders = (v: string) => model.setField('maxOrders', v);
+  const setHosts = (v: string) => model.setField('hosts', v);
 
-  const instrumentId = chosen.trim() !== '' && (options.length === 0 || options.some((o) => o.id === chosen)) ? chosen : (options[0]?.id ?? chosen);
-  const symbol = options.find((o) => o.id === instrumentId)?.symbol;
-  const expected = (account.account_login ?? '').trim() || strategyName.trim();
-  const prompt = (account.account_login ?? '').trim() ? `Type the account login ${expected} to deploy live` : `Type the strategy name ${expected} to deploy live`;
-
-  useEscapeLayer(true, () => {
-    if (!busy) onClose();
-  });
+  useEscapeLayer(true, model.close);
   // Pushed after the confirmation's own layer, so Escape there closes both on purpose.
-  useEscapeLayer(confirming, () => {
-    if (busy) return;
-    setConfirming(false);
-    onClose();
-  });
-
-  const form = () => ({ mode, instrumentId, maxPosition: num(maxPos), maxOrders: num(maxOrders), hostsText: hosts });
-
-  const send = (typed: string | null) => {
-    if (mode === 'live' && (typed === null || !typedMatches(typed, expected))) return;
-    setBusy(true);
-    setError(null);
-    setConfirming(false);
-    deployStrategyV1(account, strategyId, buildDeployRequestV1(form())).then(onDeployed, (e: unknown) => {
-      setError(v1ErrorText(e));
-      setBusy(false);
-    });
-  };
-
-  const submit = () => {
-    setError(null);
-    const why = checkV1(form());
-    if (why) return setError(why);
-    if (mode === 'live') setConfirming(true);
-    else send(null);
-  };
+  useEscapeLayer(confirming, model.closeFromConfirm);
 
   return (
     <>
       <Frame
         testId="deploy-dialog-v1"
         busy={busy}
-        onClose={onClose}
-        onSubmit={submit}
+        onClose={model.close}
+        onSubmit={model.submit}
         mode={mode}
         setMode={setMode}
         paperHint="Recommended"
@@ -387,14 +301,9 @@ export function DeployDialogV1(props: DeployDialogProps) {
           expected={expected}
           prompt={prompt}
           busy={busy}
-          onCancel={() => setConfirming(false)}
-          onConfirm={send}
-          rows={[
-            ['Strategy', strategyName],
-            ['Instrument', symbol ?? `id:${instrumentId}`],
-            ['Max position', `${num(maxPos)} lots`],
-            ['Max orders / min', String(num(maxOrders))],
-          ]}
+          onCancel={model.cancelConfirm}
+          onConfirm={model.confirm}
+          rows={rows}
         />
       )}
     </>
@@ -403,94 +312,22 @@ export function DeployDialogV1(props: DeployDialogProps) {
 
 // ── API v2 ──────────────────────────────────────────────────────────────────
 
-function v2ErrorText(e: unknown): string {
-  if (e instanceof ApiError) return algoErrorText(e);
-  return e instanceof Error && e.message ? e.message : 'Deploy failed.';
-}
-
-type Links = { state: 'loading' } | { state: 'ready'; links: LinkedAccount[] } | { state: 'failed'; text: string };
-
-function linkLabel(l: LinkedAccount): string {
-  return `${l.login} · ${l.server_name}${l.is_demo ? ' (demo)' : ''}${l.currency ? ` · ${l.currency}` : ''}`;
-}
-
 export function DeployDialogV2(props: DeployDialogProps) {
-  const { account, strategyId, strategyName, initialInputs, onClose, onDeployed } = props;
-  const { options } = useInstruments(account);
-  const [mode, setMode] = useState<'paper' | 'live'>(props.initialMode ?? 'paper');
-  const [chosen, setChosen] = useState(props.defaultInstrumentId === undefined ? '' : String(props.defaultInstrumentId));
-  const [timeframe, setTimeframe] = useState(() => initialTimeframeV2(props.initialTimeframe));
-  const [balance, setBalance] = useState(String(DEFAULT_PAPER_BALANCE));
-  const [leverage, setLeverage] = useState(String(DEFAULT_PAPER_LEVERAGE));
-  const [maxPos, setMaxPos] = useState(String(props.initialMaxPosition ?? DEFAULT_MAX_POSITION));
-  const [maxOrders, setMaxOrders] = useState(() => String(initialMaxOrdersV2(props.initialMaxOrdersPerMin)));
-  const [links, setLinks] = useState<Links>({ state: 'loading' });
-  // The link's own id: two links can share a login on different servers.
-  const [linkId, setLinkId] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
+  const { strategyName, initialInputs } = props;
+  const [model, state] = useDeployForm(2, props);
+  const { mode, timeframe, balance, leverage, maxPos, maxOrders, links, linkId, busy, error, confirming, instruments: options } = state;
+  const { instrumentId, link, linkList, expected, prompt, rows, submitDisabled } = deployView(state, props);
+  const setMode = (m: 'paper' | 'live') => model.setField('mode', m);
+  const setChosen = (v: string) => model.setField('chosen', v);
+  const setTimeframe = (v: string) => model.setField('timeframe', v);
+  const setBalance = (v: string) => model.setField('balance', v);
+  const setLeverage = (v: string) => model.setField('leverage', v);
+  const setMaxPos = (v: string) => model.setField('maxPos', v);
+  const setMaxOrders = (v: string) => model.setField('maxOrders', v);
+  const setLinkId = (v: string) => model.setField('linkId', v);
 
-  // Read on opening, whatever the mode, so switching to Live shows them at once.
-  useEffect(() => {
-    let live = true;
-    listLinkedAccounts(account).then(
-      (list) => {
-        if (!live) return;
-        setLinks({ state: 'ready', links: list });
-        setLinkId((cur) => cur || (list[0]?.id ?? ''));
-      },
-      (e: unknown) => live && setLinks({ state: 'failed', text: algoErrorText(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [account]);
-
-  const linkList = links.state === 'ready' ? links.links : [];
-  const link = linkList.find((l) => l.id === linkId) ?? null;
-  const instrumentId = chosen.trim() !== '' ? chosen : (options[0]?.id ?? '');
-  const symbol = options.find((o) => o.id === instrumentId)?.symbol ?? `#${instrumentId}`;
-
-  useEscapeLayer(true, () => {
-    // The confirmation sits above and takes Escape itself; this one is not reached then.
-    if (!busy) onClose();
-  });
-
-  const form = (typed: string) => ({
-    mode,
-    instrumentId,
-    timeframe,
-    inputs: initialInputs,
-    maxPosition: num(maxPos),
-    maxOrders: num(maxOrders),
-    paperBalance: num(balance),
-    paperLeverage: num(leverage),
-    accountId: link ? link.account_id : null,
-    typedLogin: typed,
-  });
-
-  const send = (typed: string) => {
-    if (mode === 'live' && (!link || !typedMatches(typed, link.login))) return;
-    setBusy(true);
-    setError(null);
-    setConfirming(false);
-    deployStrategyV2(account, strategyId, buildDeployRequestV2(form(typed))).then(
-      (d) => onDeployed({ ...d, timeframe }),
-      (e: unknown) => {
-        setError(v2ErrorText(e));
-        setBusy(false);
-      },
-    );
-  };
-
-  const submit = () => {
-    setError(null);
-    const why = checkV2(form(''));
-    if (why) return setError(why);
-    if (mode === 'live') setConfirming(true);
-    else send('');
-  };
+  // The confirmation sits above and takes Escape itself; this one is not reached then.
+  useEscapeLayer(true, model.close);
 
   const hasInputs = initialInputs !== undefined && Object.keys(initialInputs).length > 0;
   return (
@@ -499,14 +336,14 @@ export function DeployDialogV2(props: DeployDialogProps) {
         testId="deploy-dialog-v2"
         subtitle={`${strategyName} · API v2`}
         busy={busy}
-        onClose={onClose}
-        onSubmit={submit}
+        onClose={model.close}
+        onSubmit={model.submit}
         mode={mode}
         setMode={setMode}
         paperHint="Simulated fills on live prices"
         liveNotice="Live sends real orders to the account below. The bot is pinned to it; if the link is removed the bot stops."
         error={error}
-        submitDisabled={mode === 'live' && !link}
+        submitDisabled={submitDisabled}
       >
         <div className="flex gap-3">
           <Field label="Instrument" htmlFor="dep2-instrument">
@@ -576,18 +413,12 @@ export function DeployDialogV2(props: DeployDialogProps) {
       </Frame>
       {confirming && link && (
         <LiveConfirm
-          expected={link.login}
-          prompt={`Type the account login ${link.login} to deploy live`}
+          expected={expected}
+          prompt={prompt}
           busy={busy}
-          onCancel={() => setConfirming(false)}
-          onConfirm={send}
-          rows={[
-            ['Strategy', strategyName],
-            ['Account', `${link.login} · ${link.server_name}`],
-            ['Instrument', `${symbol} · ${timeframe}`],
-            ['Max position', `${num(maxPos)} lots`],
-            ['Max orders / min', String(num(maxOrders))],
-          ]}
+          onCancel={model.cancelConfirm}
+          onConfirm={model.confirm}
+          rows={rows}
         />
       )}
     </>

@@ -1,42 +1,30 @@
 // The strategy editor: open strategies as tabs of the code editor, save and compile, drafts,
 // problems, journal and the saved versions with their diff. Loaded on first use.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SavedAccount } from '../lib/session/appStore';
 import { fmtUtcDateTime } from '../algo/fmt';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
 import { CAPTION_CLASS, IconButton, Icon, Kbd, MENU_PANEL_CLASS, MenuItem, buttonClass, segmentClass } from '../ui/kit';
-import { algoErrorText, listDeployments, type DeploymentListItem } from '../lib/algo/algoApi';
-import { stopDeployment } from '../algo/deploymentsView';
+import type { DeploymentListItem } from '../lib/algo/algoApi';
 import { DeploymentLogsDrawer } from '../algo/DeploymentLogsDrawer';
-import { askWriteStrategy, explainStrategyWithAi, fixCompileErrorsWithAi } from '../lib/handoff/aiRequests';
 import { NewStrategyDialog } from '../algo/NewStrategyDialog';
 import { EditorNavigator } from './EditorNavigator';
 import { JournalList, type JournalListLine } from './JournalList';
 import { WriteWithAiDialog } from './WriteWithAiDialog';
-import {
-  TOOLBOX_COLLAPSED,
-  TOOLBOX_START,
-  clampToolboxHeight,
-  expertsLevel,
-  inputRangeText,
-  modifierLabel,
-  testerToolboxHeight,
-  valueText,
-} from './editorLayout';
-import { strategyLanguage, strategyModelUri, type LiveMarker } from './codeEditorModel';
-import { createEditorDocs, type EditorDocs, type TesterHandle, type ToolboxPane } from './editorDocs';
+import { TOOLBOX_COLLAPSED, expertsLevel, inputRangeText, modifierLabel, valueText } from './editorLayout';
+import { strategyLanguage, strategyModelUri } from './codeEditorModel';
+import type { EditorDocs, EditorDocsState, TesterHandle } from './editorDocs';
 import type { StrategyDoc } from './documents';
 import { StrategyTester } from './StrategyTester';
 import { mergeProblems } from './problems';
-import { createCodeEditorSetup, type EditorKeyOps } from './monaco/codeEditorSetup';
 import { CodeEditorPane, DiffPane } from './monaco/CodeEditorPane';
-import { DeployDialog, type DeployOutcome } from '../algo/DeployDialog';
+import { DeployDialog } from '../algo/DeployDialog';
 import { LegacyBacktestDialog } from './LegacyBacktestDialog';
+import { compileState, createEditorScreen, type EditorScreenModel, type EditorScreenState } from './editorScreen';
 
 const PLATFORM = typeof navigator !== 'undefined' ? navigator.platform : '';
 const IS_MAC = PLATFORM.includes('Mac');
 const MOD = modifierLabel(PLATFORM);
-const BOTS_SHOWN = 6;
 const localTime = (ms: number) => new Date(ms).toLocaleString();
 
 const NO_VALUES: Record<string, unknown> = {};
@@ -99,39 +87,19 @@ export function EditorScreen({
   onBack: () => void;
   onOpenDeployments?: () => void;
 }) {
-  const [cursor, setCursor] = useState({ line: 1, col: 1 });
-  const [live, setLive] = useState<LiveMarker[]>([]);
-  const [renaming, setRenaming] = useState(false);
-  const [confirmClose, setConfirmClose] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState(true);
-  const [legacyOpen, setLegacyOpen] = useState(false);
-  const [deployOpen, setDeployOpen] = useState(false);
-  const [toolboxHeight, setToolboxHeight] = useState(TOOLBOX_START);
-  const [maximized, setMaximized] = useState(false);
-  const [inputsShown, setInputsShown] = useState(true);
-  const [aiMenu, setAiMenu] = useState(false);
-  const [newOpen, setNewOpen] = useState(false);
-  const [writeOpen, setWriteOpen] = useState(false);
-  const [stopFor, setStopFor] = useState<DeploymentListItem | null>(null);
-  const [logsFor, setLogsFor] = useState<DeploymentListItem | null>(null);
-  const [bots, setBots] = useState<DeploymentListItem[]>([]);
-  const opsRef = useRef<EditorKeyOps>({ save() {}, compile() {}, startTest() {} });
-  const backRef = useRef(onBack);
-  useEffect(() => {
-    backRef.current = onBack;
-  });
-
-  const [{ setup, docs }] = useState(() => {
-    const setup = createCodeEditorSetup({
-      ops: () => opsRef.current,
-      onCursor: (line, col) => setCursor({ line, col }),
-      onLiveMarkers: setLive,
-    });
-    const docs = createEditorDocs({ account, editor: setup, onLeave: () => backRef.current() });
-    return { setup, docs };
-  });
+  const [model] = useState(() => createEditorScreen(account));
+  const { setup, docs } = model;
+  const screen = useSyncExternalStore(model.subscribe, model.get);
+  const { cursor, renaming, expanded, maximized, inputsShown, aiMenu, bots, testing } = screen;
   const s = useSyncExternalStore(docs.subscribe, docs.get);
   const active = s.tabs.find((t) => t.id === s.activeId) ?? null;
+
+  useEffect(() => model.setOnBack(onBack));
+  useEffect(() => model.setAccount(account), [model, account]);
+  useEffect(() => model.start(), [model]);
+  useEffect(() => {
+    void docs.openStrategy(strategyId);
+  }, [docs, strategyId]);
 
   // The editor shows the active tab once it loaded, else the last loaded tab that was active.
   const [shownId, setShownId] = useState<string | null>(null);
@@ -139,187 +107,47 @@ export function EditorScreen({
   if (activeReady && activeReady !== shownId) setShownId(activeReady);
   const shown = s.tabs.find((t) => t.id === (activeReady ?? shownId) && !t.loading && !t.error) ?? null;
 
-  const [experts, setExperts] = useState<string[]>([]);
-  const [testing, setTesting] = useState<Record<string, boolean>>({});
   const activeTesting = !!active && testing[active.id] === true;
 
-  const startTest = (visual: boolean) => {
-    if (!active) return;
-    if (active.apiVersion !== 2) {
-      setLegacyOpen(true);
-      return;
-    }
-    setExpanded(true);
-    setToolboxHeight((h) => testerToolboxHeight(h, window.innerHeight));
-    docs.selectPane('tester');
-    docs.tester(active.id)?.start({ visual });
-  };
-  const testButton = () => {
-    const handle = active ? docs.tester(active.id) : null;
-    if (handle?.running()) handle.stop();
-    else startTest(false);
-  };
-  useEffect(() => {
-    opsRef.current = {
-      save: () => void docs.saveActive(),
-      compile: () => void docs.compileActive(),
-      startTest,
-    };
-  });
-
-  const firstAccount = useRef(account);
-  useEffect(() => {
-    if (account === firstAccount.current) return;
-    firstAccount.current = account;
-    docs.setAccount(account);
-    void docs.loadStrategyList();
-  }, [account, docs]);
-
-  useEffect(() => {
-    void docs.loadStrategyList();
-    return () => docs.dispose();
-  }, [docs]);
-
-  useEffect(() => {
-    void docs.openStrategy(strategyId);
-  }, [docs, strategyId]);
-
+  // Read after the code editor shows the tab's model, so the markers are that model's.
   useEffect(() => {
     if (setup.editor() && active && !active.loading) setup.readLiveMarkers();
-    else setLive([]);
+    else model.set({ live: [] });
   }, [setup, active?.id, active?.loading]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const dialogOpen = confirmClose !== null || legacyOpen || deployOpen || newOpen || writeOpen || stopFor !== null;
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const mod = e.ctrlKey || e.metaKey;
-      const save = mod && e.key.toLowerCase() === 's';
-      if (!save && e.key !== 'F7' && e.key !== 'F5') return;
-      const t = e.target as Element | null;
-      // The code editor's own commands take these keys; nothing may run them twice.
-      if (t?.closest?.('.monaco-editor') && !t.closest('.monaco-diff-editor')) return;
-      // Where the screen does not act, the window must neither reload nor open "Save as".
-      e.preventDefault();
-      if (dialogOpen || t?.closest?.('.monaco-diff-editor')) return;
-      if (save) opsRef.current.save();
-      else if (e.key === 'F7') opsRef.current.compile();
-      else opsRef.current.startTest(mod);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dialogOpen]);
+    window.addEventListener('keydown', model.onKey);
+    return () => window.removeEventListener('keydown', model.onKey);
+  }, [model]);
 
-  // Read on a new active id (also while it loads), a new account record, a deploy and a stop.
-  const botsRead = useRef(0);
-  const readBots = useCallback(
-    (id: string | null) => {
-      const n = ++botsRead.current;
-      if (id === null) {
-        setBots([]);
-        return;
-      }
-      listDeployments(account).then(
-        (list) => n === botsRead.current && setBots(list.filter((d) => String(d.strategy_id) === id).slice(0, BOTS_SHOWN)),
-        () => n === botsRead.current && setBots([]),
-      );
-    },
-    [account],
-  );
-  useEffect(() => readBots(s.activeId), [readBots, s.activeId]);
-
-
-  const fresh = active && active.diagnostics && !active.diagStale ? active.diagnostics : null;
-  const problems = useMemo(() => mergeProblems(fresh, live), [fresh, live]);
-  const compileErrors = (fresh ?? []).filter((d) => d.severity === 'error').length;
-  const liveErrors = live.filter((m) => m.severity === 8).length;
-  const problemCount = compileErrors || liveErrors;
+  const { fresh, compileErrors } = compileState(active);
   const versions = active ? (s.versions[active.id] ?? []) : [];
   const busy = s.busy !== 'none';
   const loaded = active && !active.loading && !active.error;
   const diff = s.diff && active && s.diff.id === active.id ? s.diff : null;
+  const boxMax = maximized && expanded;
+  const parts: EditorParts = { model, screen, s, active, account };
 
-  // An API v2 strategy deploys its saved, compiled version: unsaved text is saved first.
-  const deploy = async () => {
-    if (!active) return;
-    if (active.apiVersion === 2 && !(await docs.ensureReadyForRun())) return;
-    setDeployOpen(true);
-  };
-  const deployed = (d: DeployOutcome) => {
-    setDeployOpen(false);
-    docs.appendEditorJournal(`Deployed #${d.id} (${d.mode}).`);
-    docs.showToast('success', `Deployed (${d.mode}). Deployment #${d.id}.`);
-    readBots(docs.get().activeId);
-  };
+  const { testButton, deploy, closeTab, explain, fixErrors } = model;
+  const setRenaming = (renaming: boolean) => model.set({ renaming });
+  const setLegacyOpen = (legacyOpen: boolean) => model.set({ legacyOpen });
+  const setInputsShown = (inputsShown: boolean) => model.set({ inputsShown });
+  const setAiMenu = (aiMenu: boolean) => model.set({ aiMenu });
+  const setNewOpen = (newOpen: boolean) => model.set({ newOpen });
+  const setWriteOpen = (writeOpen: boolean) => model.set({ writeOpen });
+  const setStopFor = (stopFor: DeploymentListItem | null) => model.set({ stopFor });
+  const setLogsFor = (logsFor: DeploymentListItem | null) => model.set({ logsFor });
 
-  const closeTab = (id: string) => {
-    if (!docs.closeTab(id)) setConfirmClose(id);
-  };
-  const pickPane = (pane: ToolboxPane) => {
-    docs.selectPane(pane);
-    setExpanded(true);
-    if (pane === 'tester') setToolboxHeight((h) => testerToolboxHeight(h, window.innerHeight));
-  };
-  const goToProblem = (line: number, col: number) => {
-    docs.closeDiff();
-    const ed = setup.editor();
-    if (!ed) return;
-    ed.setPosition({ lineNumber: line, column: col });
-    ed.revealLineInCenter(line);
-    ed.focus();
-  };
   const runAction = (id: string) => {
     const ed = setup.editor();
     if (!ed) return;
     ed.focus();
     void ed.getAction(id)?.run();
   };
-  const fixErrors = () => {
-    if (!active || !fresh || compileErrors === 0) return;
-    fixCompileErrorsWithAi({ id: active.id, name: active.name, source: docs.workingCopy(active.id), diagnostics: fresh });
-  };
-  const explain = () => {
-    if (!active || active.loading) return;
-    explainStrategyWithAi({ id: active.id, name: active.name, apiVersion: active.apiVersion, source: docs.workingCopy(active.id) });
-  };
   const fromMenu = (act: () => void) => () => {
     setAiMenu(false);
     act();
   };
-  const toggleExpanded = () => {
-    setExpanded((v) => !v);
-    setMaximized(false);
-  };
-  const startResize = (e: React.PointerEvent<HTMLDivElement>) => {
-    const handle = e.currentTarget;
-    const startY = e.clientY;
-    const startH = toolboxHeight;
-    handle.setPointerCapture(e.pointerId);
-    const move = (ev: PointerEvent) => setToolboxHeight(clampToolboxHeight(startH + (startY - ev.clientY), window.innerHeight));
-    const up = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', up);
-      handle.removeEventListener('pointercancel', up);
-    };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', up);
-    handle.addEventListener('pointercancel', up);
-  };
-  // A v2 bot stops through the v2 route, which runs its OnDeinit as the confirmation says.
-  const confirmStop = async () => {
-    const d = stopFor;
-    if (!d) return;
-    try {
-      await stopDeployment(account, d);
-      docs.appendEditorJournal(`Deployment #${d.id} stopped.`);
-      setStopFor(null);
-      readBots(docs.get().activeId);
-    } catch (e) {
-      docs.showToast('error', algoErrorText(e));
-    }
-  };
-  const expertLines = useMemo<JournalListLine[]>(() => experts.map((message) => ({ time: null, level: expertsLevel(message), message })), [experts]);
-  const journalLines = useMemo<JournalListLine[]>(() => s.journal.map((l) => ({ time: l.t, level: l.level, message: l.msg })), [s.journal]);
-  const boxMax = maximized && expanded;
 
   let area: ReactNode = null;
   if (!active) area = <Overlay>Open a strategy from the Navigator.</Overlay>;
@@ -333,7 +161,7 @@ export function EditorScreen({
           <Icon name="chevron-left" />
         </IconButton>
         {renaming && loaded ? (
-          <RenameField name={active.name} onDone={(text) => (setRenaming(false), text !== null && void docs.renameStrategy(text))} />
+          <RenameField name={active.name} onDone={model.rename} />
         ) : (
           <button
             type="button"
@@ -402,7 +230,7 @@ export function EditorScreen({
             Replace
           </button>
           <div className="relative" onMouseLeave={() => setAiMenu(false)}>
-            <button type="button" data-testid="btn-ai" aria-haspopup="menu" aria-expanded={aiMenu} className={buttonClass('ghost', 'sm')} onClick={() => setAiMenu((o) => !o)}>
+            <button type="button" data-testid="btn-ai" aria-haspopup="menu" aria-expanded={aiMenu} className={buttonClass('ghost', 'sm')} onClick={() => setAiMenu(!aiMenu)}>
               <Icon name="spark" size={12} /> AI
             </button>
             {aiMenu && (
@@ -419,7 +247,7 @@ export function EditorScreen({
           </div>
         </div>
         <div className="ml-auto flex items-center gap-1">
-          <button type="button" className={buttonClass('ghost', 'sm')} aria-pressed={inputsShown} onClick={() => setInputsShown((v) => !v)}>
+          <button type="button" className={buttonClass('ghost', 'sm')} aria-pressed={inputsShown} onClick={() => setInputsShown(!inputsShown)}>
             {inputsShown ? 'Hide inputs' : 'Inputs'}
           </button>
           {onOpenDeployments && (
@@ -531,146 +359,7 @@ export function EditorScreen({
             )}
           </div>
 
-          {expanded && !maximized && (
-            <div
-              role="separator"
-              aria-orientation="horizontal"
-              aria-label="Resize the toolbox"
-              data-testid="toolbox-resize"
-              className="h-1 shrink-0 cursor-row-resize bg-line/40 hover:bg-accent/60"
-              onPointerDown={startResize}
-            />
-          )}
-          <div
-            data-testid="toolbox"
-            className={`flex min-h-0 flex-col border-t border-line bg-panel ${boxMax ? 'flex-1' : 'shrink-0'}`}
-            style={boxMax ? undefined : { height: expanded ? toolboxHeight : TOOLBOX_COLLAPSED }}
-          >
-            <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
-              {(
-                [
-                  ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
-                  ['journal', 'Journal'],
-                  ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
-                  ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
-                  ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
-                ] as const
-              ).map(([pane, label]) => (
-                <button
-                  key={pane}
-                  type="button"
-                  role="tab"
-                  data-testid={`toolbox-${pane}`}
-                  aria-selected={expanded && s.pane === pane}
-                  className={segmentClass(expanded && s.pane === pane)}
-                  onClick={() => pickPane(pane)}
-                >
-                  {label}
-                </button>
-              ))}
-              {expanded && (
-                <button
-                  type="button"
-                  data-testid="toolbox-max"
-                  title="Give the toolbox the whole editor area"
-                  className={buttonClass('ghost', 'xs', 'ml-auto')}
-                  onClick={() => setMaximized((m) => !m)}
-                >
-                  {maximized ? 'Restore' : 'Maximize'}
-                </button>
-              )}
-              <IconButton className={expanded ? '' : 'ml-auto'} label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={toggleExpanded}>
-                <Icon name={expanded ? 'chevron-down' : 'plus'} />
-              </IconButton>
-            </div>
-            <div className="min-h-0 flex-1 overflow-auto" hidden={!expanded}>
-              {s.pane === 'problems' && (
-                <div data-testid="problems">
-                  {problems.map((p, i) => (
-                    <button
-                      key={`${p.src}-${p.line}-${p.col}-${i}`}
-                      type="button"
-                      data-testid="problem-row"
-                      className="flex w-full items-center gap-2 px-3 py-0.5 text-left text-[12px] hover:bg-hover"
-                      onClick={() => goToProblem(p.line, p.col)}
-                    >
-                      <span className={`inline-block h-1.5 w-1.5 shrink-0 rounded-full ${p.sev === 'error' ? 'bg-short' : 'bg-warn'}`} aria-label={p.sev} />
-                      <span className="min-w-0 flex-1 truncate text-fg">{p.msg}</span>
-                      <span className="text-fg-muted">{p.code}</span>
-                      <span className="text-fg-muted">{`Ln ${p.line}, Col ${p.col}`}</span>
-                      <span className="text-fg-muted">{p.src === 'compiler' ? 'server compile' : 'live check'}</span>
-                    </button>
-                  ))}
-                  {compileErrors > 0 && (
-                    <button type="button" data-testid="ai-fix" className={buttonClass('ghost', 'xs', 'm-2')} onClick={fixErrors}>
-                      <Icon name="spark" size={12} /> Ask AI to fix
-                    </button>
-                  )}
-                  {problems.length === 0 && (
-                    <div className="p-3 text-fg-muted">
-                      {active && active.apiVersion === 2
-                        ? fresh
-                          ? 'Compiled — no problems.'
-                          : 'No problems in the live check. Press F7 to compile on the server.'
-                        : 'Live syntax check only for API v1 strategies.'}
-                    </div>
-                  )}
-                </div>
-              )}
-              {s.pane === 'journal' && <JournalList lines={journalLines} emptyText="Compiler, save and tester events appear here." testId="journal" />}
-              {s.pane === 'experts' && (
-                <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
-              )}
-              <div className="h-full" hidden={s.pane !== 'tester'}>
-                {s.tabs
-                  .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
-                  .map((t) => (
-                    <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
-                      <TesterSlot
-                        docs={docs}
-                        account={account}
-                        doc={t}
-                        inputValues={s.inputValues[t.id]}
-                        onExperts={setExperts}
-                        onRunState={(on) => setTesting((m) => (m[t.id] === on ? m : { ...m, [t.id]: on }))}
-                      />
-                    </div>
-                  ))}
-                {active && active.apiVersion === 1 ? (
-                  <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
-                ) : (
-                  (!active || active.apiVersion !== 2) && <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
-                )}
-              </div>
-              {s.pane === 'history' && active && (
-                <div data-testid="history" className="text-[12px]">
-                  {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
-                  {versions.map((v) => (
-                    <div key={v.id || v.version} className="flex items-center gap-3 border-b border-line/60 px-3 py-1">
-                      <span className="w-10 font-medium text-fg">v{v.version}</span>
-                      {v.version === active.currentVersion && <span className="text-accent">current</span>}
-                      <span className="text-fg-secondary">{fmtUtcDateTime(v.created_at)} UTC</span>
-                      {s.cachedVersions.has(`${active.id}:${v.version}`) && <span className="text-fg-muted">source loaded</span>}
-                      <span className="ml-auto flex gap-1">
-                        <button type="button" data-testid={`history-diff-${v.version}`} className={buttonClass('ghost', 'xs')} onClick={() => void docs.openDiff(v.version)}>
-                          Diff
-                        </button>
-                        <button
-                          type="button"
-                          data-testid={`history-restore-${v.version}`}
-                          className={buttonClass('ghost', 'xs')}
-                          onClick={() => void docs.restoreVersion(v.version)}
-                        >
-                          Restore
-                        </button>
-                      </span>
-                    </div>
-                  ))}
-                  <div className="p-3 text-fg-muted">Every save is a new server version; running bots keep the version they were deployed with.</div>
-                </div>
-              )}
-            </div>
-          </div>
+          <EditorToolbox {...parts} />
         </div>
         {inputsShown && (
           <InputsPanel
@@ -711,6 +400,220 @@ export function EditorScreen({
         </div>
       )}
 
+      <EditorDialogs {...parts} />
+    </div>
+  );
+}
+
+
+/** What the screen's parts read: the screen model, its state and the documents' state. */
+interface EditorParts {
+  model: EditorScreenModel;
+  screen: EditorScreenState;
+  s: EditorDocsState;
+  active: StrategyDoc | null;
+  account: SavedAccount;
+}
+
+/** The toolbox under the code: problems, journal, experts, the testers of the open tabs and the history. */
+function EditorToolbox({ model, screen, s, active, account }: EditorParts) {
+  const { setup, docs, pickPane, fixErrors, toggleExpanded } = model;
+  const { live, expanded, maximized, toolboxHeight, experts, testing } = screen;
+  const { fresh, compileErrors } = compileState(active);
+  const problems = useMemo(() => mergeProblems(fresh, live), [fresh, live]);
+  const liveErrors = live.filter((m) => m.severity === 8).length;
+  const problemCount = compileErrors || liveErrors;
+  const versions = active ? (s.versions[active.id] ?? []) : [];
+  const activeTesting = !!active && testing[active.id] === true;
+  const boxMax = maximized && expanded;
+  const setMaximized = (maximized: boolean) => model.set({ maximized });
+  const setExperts = (experts: string[]) => model.set({ experts });
+
+  const goToProblem = (line: number, col: number) => {
+    docs.closeDiff();
+    const ed = setup.editor();
+    if (!ed) return;
+    ed.setPosition({ lineNumber: line, column: col });
+    ed.revealLineInCenter(line);
+    ed.focus();
+  };
+  const startResize = (e: React.PointerEvent<HTMLDivElement>) => {
+    const handle = e.currentTarget;
+    const startY = e.clientY;
+    const startH = toolboxHeight;
+    handle.setPointerCapture(e.pointerId);
+    const move = (ev: PointerEvent) => model.resizeToolbox(startH + (startY - ev.clientY));
+    const up = () => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      handle.removeEventListener('pointercancel', up);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+    handle.addEventListener('pointercancel', up);
+  };
+  const expertLines = useMemo<JournalListLine[]>(() => experts.map((message) => ({ time: null, level: expertsLevel(message), message })), [experts]);
+  const journalLines = useMemo<JournalListLine[]>(() => s.journal.map((l) => ({ time: l.t, level: l.level, message: l.msg })), [s.journal]);
+
+  return (
+    <>
+      {expanded && !maximized && (
+        <div
+          role="separator"
+          aria-orientation="horizontal"
+          aria-label="Resize the toolbox"
+          data-testid="toolbox-resize"
+          className="h-1 shrink-0 cursor-row-resize bg-line/40 hover:bg-accent/60"
+          onPointerDown={startResize}
+        />
+      )}
+      <div
+        data-testid="toolbox"
+        className={`flex min-h-0 flex-col border-t border-line bg-panel ${boxMax ? 'flex-1' : 'shrink-0'}`}
+        style={boxMax ? undefined : { height: expanded ? toolboxHeight : TOOLBOX_COLLAPSED }}
+      >
+        <div role="tablist" aria-label="Toolbox" className="flex h-[30px] shrink-0 items-center gap-1 px-2">
+          {(
+            [
+              ['problems', `Problems${problemCount ? ` (${problemCount})` : ''}`],
+              ['journal', 'Journal'],
+              ['experts', `Experts${experts.length ? ` (${experts.length})` : ''}`],
+              ['tester', activeTesting ? 'Tester · running' : 'Strategy Tester'],
+              ['history', `History${versions.length ? ` (${versions.length})` : ''}`],
+            ] as const
+          ).map(([pane, label]) => (
+            <button
+              key={pane}
+              type="button"
+              role="tab"
+              data-testid={`toolbox-${pane}`}
+              aria-selected={expanded && s.pane === pane}
+              className={segmentClass(expanded && s.pane === pane)}
+              onClick={() => pickPane(pane)}
+            >
+              {label}
+            </button>
+          ))}
+          {expanded && (
+            <button
+              type="button"
+              data-testid="toolbox-max"
+              title="Give the toolbox the whole editor area"
+              className={buttonClass('ghost', 'xs', 'ml-auto')}
+              onClick={() => setMaximized(!maximized)}
+            >
+              {maximized ? 'Restore' : 'Maximize'}
+            </button>
+          )}
+          <IconButton className={expanded ? '' : 'ml-auto'} label={expanded ? 'Collapse toolbox' : 'Expand toolbox'} onClick={toggleExpanded}>
+            <Icon name={expanded ? 'chevron-down' : 'plus'} />
+          </IconButton>
+        </div>
+        <div className="min-h-0 flex-1 overflow-auto" hidden={!expanded}>
+          {s.pane === 'problems' && (
+            <div data-testid="problems">
+              {problems.map((p, i) => (
+                <button
+                  key={`${p.src}-${p.line}-${p.col}-${i}`}
+                  type="button"
+                  data-testid="problem-row"
+                  className="flex w-full items-center gap-2 px-3 py-0.5 text-left text-[12px] hover:bg-hover"
+                  onClick={() => goToProblem(p.line, p.col)}
+                >
+                  <span className={`inline-block h-1.5 w-1.5 shrink-0 rounded-full ${p.sev === 'error' ? 'bg-short' : 'bg-warn'}`} aria-label={p.sev} />
+                  <span className="min-w-0 flex-1 truncate text-fg">{p.msg}</span>
+                  <span className="text-fg-muted">{p.code}</span>
+                  <span className="text-fg-muted">{`Ln ${p.line}, Col ${p.col}`}</span>
+                  <span className="text-fg-muted">{p.src === 'compiler' ? 'server compile' : 'live check'}</span>
+                </button>
+              ))}
+              {compileErrors > 0 && (
+                <button type="button" data-testid="ai-fix" className={buttonClass('ghost', 'xs', 'm-2')} onClick={fixErrors}>
+                  <Icon name="spark" size={12} /> Ask AI to fix
+                </button>
+              )}
+              {problems.length === 0 && (
+                <div className="p-3 text-fg-muted">
+                  {active && active.apiVersion === 2
+                    ? fresh
+                      ? 'Compiled — no problems.'
+                      : 'No problems in the live check. Press F7 to compile on the server.'
+                    : 'Live syntax check only for API v1 strategies.'}
+                </div>
+              )}
+            </div>
+          )}
+          {s.pane === 'journal' && <JournalList lines={journalLines} emptyText="Compiler, save and tester events appear here." testId="journal" />}
+          {s.pane === 'experts' && (
+            <JournalList lines={expertLines} emptyText="Print() output of the last Strategy Tester run appears here." testId="experts" />
+          )}
+          <div className="h-full" hidden={s.pane !== 'tester'}>
+            {s.tabs
+              .filter((t) => t.apiVersion === 2 && !t.loading && !t.error)
+              .map((t) => (
+                <div key={t.id} className="h-full" hidden={t.id !== s.activeId}>
+                  <TesterSlot
+                    docs={docs}
+                    account={account}
+                    doc={t}
+                    inputValues={s.inputValues[t.id]}
+                    onExperts={setExperts}
+                    onRunState={(on) => model.setTesting(t.id, on)}
+                  />
+                </div>
+              ))}
+            {active && active.apiVersion === 1 ? (
+              <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies. Use “Backtest (v1)” for this legacy strategy.</div>
+            ) : (
+              (!active || active.apiVersion !== 2) && <div className="p-3 text-[12px] text-fg-muted">The Strategy Tester runs API v2 strategies; open one to test it.</div>
+            )}
+          </div>
+          {s.pane === 'history' && active && (
+            <div data-testid="history" className="text-[12px]">
+              {versions.length === 0 && <div className="p-3 text-fg-muted">No saved versions yet.</div>}
+              {versions.map((v) => (
+                <div key={v.id || v.version} className="flex items-center gap-3 border-b border-line/60 px-3 py-1">
+                  <span className="w-10 font-medium text-fg">v{v.version}</span>
+                  {v.version === active.currentVersion && <span className="text-accent">current</span>}
+                  <span className="text-fg-secondary">{fmtUtcDateTime(v.created_at)} UTC</span>
+                  {s.cachedVersions.has(`${active.id}:${v.version}`) && <span className="text-fg-muted">source loaded</span>}
+                  <span className="ml-auto flex gap-1">
+                    <button type="button" data-testid={`history-diff-${v.version}`} className={buttonClass('ghost', 'xs')} onClick={() => void docs.openDiff(v.version)}>
+                      Diff
+                    </button>
+                    <button
+                      type="button"
+                      data-testid={`history-restore-${v.version}`}
+                      className={buttonClass('ghost', 'xs')}
+                      onClick={() => void docs.restoreVersion(v.version)}
+                    >
+                      Restore
+                    </button>
+                  </span>
+                </div>
+              ))}
+              <div className="p-3 text-fg-muted">Every save is a new server version; running bots keep the version they were deployed with.</div>
+            </div>
+          )}
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The screen's dialogs: close with unsaved changes, the legacy backtest, deploy, a bot's logs and stop, new and AI-written strategies. */
+function EditorDialogs({ model, screen, s, active, account }: EditorParts) {
+  const { deployed, confirmStop } = model;
+  const { confirmClose, legacyOpen, deployOpen, logsFor, stopFor, newOpen, writeOpen } = screen;
+  const setConfirmClose = (confirmClose: string | null) => model.set({ confirmClose });
+  const setLegacyOpen = (legacyOpen: boolean) => model.set({ legacyOpen });
+  const setDeployOpen = (deployOpen: boolean) => model.set({ deployOpen });
+  const setStopFor = (stopFor: DeploymentListItem | null) => model.set({ stopFor });
+  const setLogsFor = (logsFor: DeploymentListItem | null) => model.set({ logsFor });
+  const setNewOpen = (newOpen: boolean) => model.set({ newOpen });
+  const setWriteOpen = (writeOpen: boolean) => model.set({ writeOpen });
+  return (
+    <>
       {confirmClose !== null && (
         <ConfirmActionDialog
           title="Close with unsaved changes?"
@@ -718,11 +621,7 @@ export function EditorScreen({
           confirmLabel="Close tab"
           body="The unsaved changes stay on this computer as a draft and come back when you reopen the strategy."
           onCancel={() => setConfirmClose(null)}
-          onConfirm={() => {
-            const id = confirmClose;
-            setConfirmClose(null);
-            docs.closeTab(id, true);
-          }}
+          onConfirm={model.confirmCloseTab}
         />
       )}
       {legacyOpen && active && (
@@ -763,23 +662,16 @@ export function EditorScreen({
         <NewStrategyDialog
           account={account}
           onClose={() => setNewOpen(false)}
-          onCreated={(id) => {
-            setNewOpen(false);
-            void docs.loadStrategyList();
-            void docs.openStrategy(id);
-          }}
+          onCreated={model.created}
         />
       )}
       {writeOpen && (
         <WriteWithAiDialog
           onClose={() => setWriteOpen(false)}
-          onSend={(text) => {
-            setWriteOpen(false);
-            askWriteStrategy(text);
-          }}
+          onSend={model.writeStrategy}
         />
       )}
-    </div>
+    </>
   );
 }
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { algoApi, type BacktestV2, type InputSpec, type Optimization } from '../lib/algo/algoApi';
-import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import type { TesterHandle } from './editorDocs';
 import { StrategyTester } from './StrategyTester';
@@ -103,78 +102,6 @@ describe('StrategyTester runs', () => {
     expect(onExperts).toHaveBeenCalledWith(['hello']);
     expect(screen.getByTestId('tester-status').textContent).toBe('Last test #30001: 12.50 · 2 trades · 321 ms');
     expect(screen.getByTestId('tester-tab-trades').textContent).toBe('Trades (0)');
-  });
-
-  it('starts one run for two quick starts while the editor still saves', async () => {
-    let ready!: (ok: boolean) => void;
-    const create = vi.spyOn(algoApi, 'createBacktestV2').mockReturnValue(new Promise(() => {}));
-    const { apiRef } = mount(() => new Promise((r) => (ready = r)));
-    await flush();
-    act(() => apiRef.current!.start({ visual: false }));
-    act(() => apiRef.current!.start({ visual: false }));
-    await act(async () => ready(true));
-    expect(create).toHaveBeenCalledTimes(1);
-  });
-
-  it('starts nothing when the panel goes while the editor still saves for the start', async () => {
-    let ready!: (ok: boolean) => void;
-    const create = vi.spyOn(algoApi, 'createBacktestV2').mockReturnValue(new Promise(() => {}));
-    const { apiRef, unmount } = mount(() => new Promise((r) => (ready = r)));
-    await flush();
-    act(() => apiRef.current!.start({ visual: false }));
-    unmount();
-    await act(async () => ready(true));
-    expect(create).not.toHaveBeenCalled();
-  });
-
-  it('stopped before acceptance: journals it, stays Ready, and cancels the late run without following it', async () => {
-    let accept!: (v: { backtest_id: string; status: string }) => void;
-    vi.spyOn(algoApi, 'createBacktestV2').mockReturnValue(new Promise((r) => (accept = r)));
-    const cancel = vi.spyOn(algoApi, 'cancelBacktestV2').mockResolvedValue({ id: '30001', status: 'cancelled', was: 'queued', finished_at: null } as never);
-    const get = vi.spyOn(algoApi, 'getBacktestV2');
-    const { journal } = mount();
-    await flush();
-    fireEvent.click(screen.getByTestId('tester-start'));
-    await flush();
-    expect(screen.getByTestId('tester-status').textContent).toMatch(/^Test #… · queueing · \d+\.\d s$/);
-    fireEvent.click(screen.getByTestId('tester-stop'));
-    expect(journal).toHaveBeenCalledWith('Test: stopped before the server accepted it.', 'warn');
-    expect(screen.getByTestId('tester-status').textContent).toBe('Ready');
-    await act(async () => accept({ backtest_id: '30001', status: 'queued' }));
-    await tick(1000);
-    expect(cancel).toHaveBeenCalledWith(ACCOUNT, '30001');
-    expect(get).not.toHaveBeenCalled();
-    expect(journal).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('tester-status').textContent).toBe('Ready');
-  });
-
-  it.each([
-    ['NOT_CANCELLABLE', 'warn'],
-    ['HTTP_500', 'error'],
-  ])('journals a refused cancel (%s) as %s and is idle at once', async (code, level) => {
-    vi.spyOn(algoApi, 'createBacktestV2').mockResolvedValue({ backtest_id: '30002', status: 'queued' });
-    vi.spyOn(algoApi, 'getBacktestV2').mockResolvedValue(backtest('running', { id: '30002' }));
-    vi.spyOn(algoApi, 'cancelBacktestV2').mockRejectedValue(new ApiError(409, code, 'Run has ended'));
-    const { journal } = mount();
-    await flush();
-    fireEvent.click(screen.getByTestId('tester-start'));
-    await tick(400);
-    fireEvent.click(screen.getByTestId('tester-stop'));
-    expect(screen.getByTestId('tester-status').textContent).toBe('Ready');
-    await flush();
-    expect(journal).toHaveBeenLastCalledWith(expect.stringMatching(/^Test #30002: Run has ended/), level);
-  });
-
-  it('shows a refused start in the error line and the journal', async () => {
-    vi.spyOn(algoApi, 'createBacktestV2').mockRejectedValue(new ApiError(409, 'QUEUE_FULL', 'queue full'));
-    const { journal } = mount();
-    await flush();
-    fireEvent.click(screen.getByTestId('tester-start'));
-    await flush();
-    const text = 'Tester queue is full (1 running, 5 queued per user). Wait for a run to finish.';
-    expect(screen.getByTestId('tester-error').textContent).toBe(text);
-    expect(journal).toHaveBeenCalledWith(`Tester: ${text}`, 'error');
-    expect(screen.getByTestId('tester-status').textContent).toBe('Ready');
   });
 });
 

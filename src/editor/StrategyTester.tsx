@@ -1,17 +1,9 @@
 // The Strategy Tester panel of one open API v2 strategy: its stored settings, the inputs with
 // their optimisation ranges, one run at a time on the server (a single test or a grid
 // optimisation) followed until it ends, and the result tabs.
-import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type MutableRefObject, type ReactNode } from 'react';
 import type { SavedAccount } from '../lib/session/appStore';
-import {
-  ALGO_TIMEFRAMES,
-  algoApi,
-  algoErrorText,
-  type BacktestV2,
-  type BacktestV2Trade,
-  type InputSpec,
-  type Optimization,
-} from '../lib/algo/algoApi';
+import { ALGO_TIMEFRAMES, type InputSpec, type Optimization } from '../lib/algo/algoApi';
 import { fmtMoney, pnlClass } from '../algo/fmt';
 import { parseDecimal } from '../ui/decimal';
 import { buttonClass, segmentClass, INPUT_CLASS } from '../ui/kit';
@@ -21,9 +13,8 @@ import { OptimizationResults, TesterReport, TesterTradesTable, type Optimization
 import type { JournalLevel } from './documents';
 import type { TesterHandle } from './editorDocs';
 import { createTesterStore } from './localStores';
+import { createTesterRun, textOf, type LastTest, type ResultTab, type TesterInstrument } from './testerRun';
 import {
-  buildGrid,
-  buildSettings,
   CRITERION_OPTIONS,
   MODEL_LABELS,
   MODEL_OPTIONS,
@@ -38,30 +29,11 @@ import {
   rangeOf,
   runPercent,
   runStatusText,
-  startCheck,
-  openSettings,
   type OptRange,
-  type TesterRunState,
   type TesterSettings,
 } from './testerModel';
 
-const SINGLE_POLL_MS = 400;
-const OPT_POLL_MS = 800;
-const CLOCK_MS = 250;
-
-export type ResultTab = 'report' | 'graph' | 'trades' | 'opt' | 'visual';
-
-export interface TesterInstrument {
-  id: number;
-  symbol: string;
-  digits: number;
-}
-
-export interface LastTest {
-  test: BacktestV2;
-  trades: BacktestV2Trade[];
-  instrumentId: number;
-}
+export type { LastTest, ResultTab, TesterInstrument } from './testerRun';
 
 export interface StrategyTesterProps {
   account: SavedAccount;
@@ -80,276 +52,28 @@ export interface StrategyTesterProps {
   storage?: Storage;
 }
 
-type StartOptions = { visual?: boolean; single?: boolean; inputs?: Record<string, unknown> };
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const ended = (status: string) => status === 'completed' || status === 'failed' || status === 'cancelled';
-const textOf = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const numOrUndef = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
-function readInstruments(list: unknown[]): TesterInstrument[] {
-  const out: TesterInstrument[] = [];
-  for (const v of list) {
-    if (!v || typeof v !== 'object') continue;
-    const o = v as Record<string, unknown>;
-    const id = Number(o.id);
-    if (!Number.isFinite(id) || typeof o.symbol !== 'string') continue;
-    out.push({ id, symbol: o.symbol, digits: typeof o.digits === 'number' ? o.digits : 5 });
-  }
-  return out;
-}
-
-function errorCode(e: unknown): string {
-  return e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : '';
-}
-
 // Settings are read once per user and strategy: another signed-in user gets a panel of their own.
 export function StrategyTester(props: StrategyTesterProps) {
   return <TesterPanel key={`${props.account.email}\n${props.strategyId}`} {...props} />;
 }
 
 function TesterPanel(props: StrategyTesterProps) {
-  const { account, strategyId, inputsSchema, inputValues } = props;
-  const [store] = useState(() => createTesterStore(props.storage ?? window.localStorage, account.email));
-  const [settings, setSettingsState] = useState<TesterSettings>(() =>
-    openSettings(store.get(strategyId), { instrumentId: props.defaultInstrumentId, timeframe: props.defaultTimeframe }),
+  const { account, inputsSchema, inputValues } = props;
+  const [model] = useState(() =>
+    createTesterRun(props, createTesterStore(props.storage ?? window.localStorage, account.email), { instrumentId: props.defaultInstrumentId, timeframe: props.defaultTimeframe }),
   );
-  const [instruments, setInstruments] = useState<TesterInstrument[]>([]);
+  const { settings, instruments, tab, error, run, lastTest, lastOpt, axes, replay, now } = useSyncExternalStore(model.subscribe, model.get);
   const [side, setSide] = useState<'settings' | 'inputs'>('settings');
-  const [tab, setTab] = useState<ResultTab>('report');
-  const [error, setError] = useState<string | null>(null);
-  const [run, setRunState] = useState<TesterRunState | null>(null);
-  const [lastTest, setLastTest] = useState<LastTest | null>(null);
-  const [lastOpt, setLastOpt] = useState<Optimization | null>(null);
-  const [axes, setAxes] = useState<string[]>([]);
-  const [replay, setReplay] = useState({ counter: 0, autoplay: false });
-  const [now, setNow] = useState(() => Date.now());
+  const { setSettings, setRange, setTab, stop, applyPass, applyAndRun } = model;
+  const runTester = model.start;
 
-  // The run's mutable side: read by handlers that outlive the render they were made in.
-  const live = useRef({ gen: 0, checking: false, gone: false, run: null as TesterRunState | null, settings, tab, props, instruments, lateCancel: new Set<number>() });
-  live.current.settings = settings;
-  live.current.tab = tab;
-  live.current.props = props;
-  live.current.instruments = instruments;
-
-  const setRun = (next: TesterRunState | null) => {
-    live.current.run = next;
-    setRunState(next);
-  };
-  const patchRun = (patch: Partial<TesterRunState>) => {
-    if (!live.current.run) return;
-    setRun({ ...live.current.run, ...patch });
-  };
-
-  const setSettings = (patch: Partial<TesterSettings>) => {
-    const next = { ...live.current.settings, ...patch };
-    live.current.settings = next;
-    setSettingsState(next);
-    store.set(strategyId, next);
-  };
-
-  // Written right after creation, so recomputed preset days are what the entry holds.
-  useEffect(() => {
-    store.set(strategyId, live.current.settings);
-  }, [store, strategyId]);
-
-  useEffect(() => {
-    let current = true;
-    const asked = live.current.settings.instrument_id;
-    algoApi.listAlgoInstruments(account).then(
-      (raw) => {
-        if (!current) return;
-        const list = readInstruments(raw);
-        setInstruments(list);
-        if (list.length && !list.some((i) => i.id === asked)) setSettings({ instrument_id: list[0].id });
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [account]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => model.setContext(props));
+  useEffect(() => model.attach(), [model]);
+  useEffect(() => model.loadInstruments(account), [model, account]);
 
   const running = run !== null;
   useEffect(() => {
-    if (!running) return;
-    const t = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(t);
-  }, [running]);
-
-  const symbolOf = (id: number) => live.current.instruments.find((i) => i.id === id)?.symbol ?? `#${id}`;
-
-  async function runTester(opts: StartOptions = {}) {
-    const L = live.current;
-    if (L.run || L.checking) return;
-    L.checking = true;
-    let gen: number;
-    try {
-      setError(null);
-      const check = startCheck(L.settings);
-      if (check) {
-        setError(check);
-        return;
-      }
-      if (!(await L.props.ensureReady()) || L.gone) return;
-      gen = ++L.gen;
-    } finally {
-      L.checking = false;
-    }
-    const stale = () => live.current.gen !== gen;
-    const { props: p, settings: s } = live.current;
-    const journal = p.journal;
-    const tabAtStart = live.current.tab;
-    const values = opts.inputs ?? p.inputValues;
-    const body = buildSettings(s, values);
-    const optimise = !opts.single && optimisedInputs(s, p.inputsSchema).length > 0;
-    const visual = opts.visual ?? s.visual;
-    try {
-      if (optimise) {
-        const grid = buildGrid(s, p.inputsSchema, values);
-        const count = passCount(s, p.inputsSchema, values);
-        setRun({ kind: 'opt', id: null, t0: Date.now(), status: 'queueing', done: 0, total: Number.isFinite(count) ? count : undefined });
-        const started = await algoApi.createOptimization(p.account, strategyId, { settings: body, grid, criterion: s.criterion });
-        if (stale()) return cancelLate(gen, () => algoApi.cancelOptimization(p.account, started.optimization_id));
-        const id = started.optimization_id;
-        journal(`Optimisation #${id} queued: ${started.total_combos} passes, ${symbolOf(s.instrument_id)} ${s.timeframe}, ${MODEL_LABELS[s.model]}.`);
-        setAxes(optimisedInputs(s, p.inputsSchema).map((i) => i.name));
-        setRun({ kind: 'opt', id, t0: Date.now(), status: started.status, done: 0, total: started.total_combos });
-        setTab('opt');
-        for (;;) {
-          await wait(OPT_POLL_MS);
-          if (stale()) return;
-          const o = await algoApi.getOptimization(p.account, id);
-          if (stale()) return;
-          setLastOpt(o);
-          patchRun({ status: o.status, done: o.done_combos, total: o.total_combos, pct: numOrUndef(o.progress?.percent) });
-          if (o.status === 'cancelled') {
-            journal(`Optimisation #${id} was cancelled.`, 'warn');
-            break;
-          }
-          if (o.status === 'completed' || o.status === 'failed') {
-            const usable = o.results.filter((r) => !!r && typeof r === 'object' && (r as { ok?: unknown }).ok === true).length;
-            const why = textOf(o.error_message);
-            journal(`Optimisation #${id} ${o.status}: ${o.done_combos}/${o.total_combos} passes, ${usable} usable${why ? ` — ${why}` : ''}.`, o.status === 'failed' ? 'error' : 'info');
-            break;
-          }
-        }
-      } else {
-        setRun({ kind: 'single', id: null, t0: Date.now(), status: 'queueing' });
-        const instrumentId = s.instrument_id;
-        const started = await algoApi.createBacktestV2(p.account, strategyId, body);
-        if (stale()) return cancelLate(gen, () => algoApi.cancelBacktestV2(p.account, started.backtest_id));
-        const id = started.backtest_id;
-        journal(`Test #${id} queued: ${symbolOf(instrumentId)} ${s.timeframe} ${s.from} → ${s.to}, ${MODEL_LABELS[s.model]}, deposit ${s.deposit}.`);
-        setRun({ kind: 'single', id, t0: Date.now(), status: started.status });
-        let test: BacktestV2;
-        for (;;) {
-          await wait(SINGLE_POLL_MS);
-          if (stale()) return;
-          test = await algoApi.getBacktestV2(p.account, id);
-          if (stale()) return;
-          const status = textOf(test.status);
-          patchRun({ status, done: test.progress?.done, total: test.progress?.total, pct: numOrUndef(test.progress?.percent) });
-          if (ended(status)) break;
-        }
-        const status = textOf(test.status);
-        if (status === 'cancelled') {
-          journal(`Test #${id} was cancelled.`, 'warn');
-        } else {
-          const [trades, logs] = await Promise.all([
-            algoApi.listBacktestTradesV2(p.account, id).catch(() => [] as BacktestV2Trade[]),
-            algoApi.getBacktestLogsV2(p.account, id).catch(() => [] as string[]),
-          ]);
-          if (stale()) return;
-          setLastTest({ test, trades, instrumentId });
-          p.onExperts(logs);
-          const report = test.report;
-          if (status === 'failed') {
-            const why = textOf(test.error_message) || 'unknown error';
-            setError(`Test failed: ${why}`);
-            journal(`Test #${id} failed: ${why}`, 'error');
-          } else {
-            const net = numOrUndef(report?.net_profit);
-            const pf = report?.profit_factor;
-            journal(
-              `Test #${id} completed in ${test.wall_ms ?? '?'} ms: ${numOrUndef(report?.total_trades) ?? 0} trades, net ${fmtMoney(net)}, PF ${pf === null || pf === undefined ? '—' : String(pf)}.`,
-            );
-          }
-          if (status === 'completed' && visual) {
-            setReplay((r) => ({ counter: r.counter + 1, autoplay: true }));
-            setTab('visual');
-          } else if (tabAtStart === 'opt' || tabAtStart === 'visual') setTab('report');
-        }
-      }
-    } catch (e) {
-      if (stale()) return;
-      const text = algoErrorText(e);
-      setError(text);
-      journal(`Tester: ${text}`, 'error');
-    }
-    if (!stale()) setRun(null);
-  }
-
-  /** A start stopped before its answer came: its run would hold a place in the server's queue. */
-  function cancelLate(gen: number, cancel: () => Promise<unknown>) {
-    if (!live.current.lateCancel.delete(gen)) return;
-    cancel().catch(() => {});
-  }
-
-  function stop() {
-    const L = live.current;
-    const current = L.run;
-    if (!current) return;
-    if (current.id === null) L.lateCancel.add(L.gen);
-    L.gen++;
-    setRun(null);
-    const what = current.kind === 'opt' ? 'Optimisation' : 'Test';
-    const { account: acc, journal } = L.props;
-    if (current.id === null) {
-      journal(`${what}: stopped before the server accepted it.`, 'warn');
-      return;
-    }
-    const cancel = current.kind === 'opt' ? algoApi.cancelOptimization(acc, current.id) : algoApi.cancelBacktestV2(acc, current.id);
-    cancel.then(
-      (r) => journal(`${what} #${r.id || current.id} cancelled on the server (was ${r.was ?? 'unknown'}).`, 'warn'),
-      (e) => journal(`${what} #${current.id}: ${algoErrorText(e)}`, errorCode(e) === 'NOT_CANCELLABLE' ? 'warn' : 'error'),
-    );
-  }
-
-  function applyPass(pass: OptimizationPass): Record<string, unknown> {
-    const { inputsSchema: schema, inputValues: current, setInputValues, journal } = live.current.props;
-    const next = { ...current };
-    for (const i of schema) if (i.name in pass.inputs) next[i.name] = pass.inputs[i.name];
-    setInputValues(next);
-    const shown = axes.filter((a) => a in pass.inputs).map((a) => `${a}=${textOf(pass.inputs[a])}`);
-    journal(`Applied inputs from optimisation: ${shown.join(', ')}.`);
-    return next;
-  }
-
-  function applyAndRun(pass: OptimizationPass) {
-    const values = { ...applyPass(pass), ...pass.inputs };
-    setTab('report');
-    void runTester({ single: true, inputs: values });
-  }
-
-  // Nobody sees a run once the panel is gone: it is stopped as with Stop, and a start still in
-  // its checks does not go on.
-  useEffect(() => {
-    const L = live.current;
-    L.gone = false;
-    return () => {
-      L.gone = true;
-      stop();
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const handle: TesterHandle = {
-    start: (opts) => void runTester(opts),
-    stop,
-    running: () => live.current.run !== null,
-  };
-  useEffect(() => {
-    props.apiRef.current = handle;
+    props.apiRef.current = { start: (opts) => void runTester(opts), stop, running: model.running };
     props.onRunState(running);
   });
 
@@ -358,8 +82,6 @@ function TesterPanel(props: StrategyTesterProps) {
   const ticked = optimisedInputs(settings, inputsSchema);
   const overCap = passes > PASS_CAP;
   const shownPct = run ? runPercent(run) : null;
-
-  const setRange = (name: string, range: OptRange) => setSettings({ ranges: { ...live.current.settings.ranges, [name]: range } });
 
   const instrumentOptions = instruments.length ? instruments : [{ id: settings.instrument_id, symbol: settings.instrument_id ? `#${settings.instrument_id}` : '—', digits: 5 }];
 
@@ -517,7 +239,7 @@ function TesterPanel(props: StrategyTesterProps) {
               schema={inputsSchema}
               values={values}
               settings={settings}
-              setValue={(name, v) => props.setInputValues({ ...live.current.props.inputValues, [name]: v })}
+              setValue={model.setInputValue}
               setRange={setRange}
             />
           )}

@@ -126,3 +126,5 @@ export function createTesterStore(storage: Storage, email: string) {
     set: (id: string, value: unknown): boolean => write(storage, key(id), value),
   };
 }
+
+export type TesterStore = ReturnType<typeof createTesterStore>;
