@@ -117,7 +117,7 @@ describe('DeploymentsScreen', () => {
   });
 
   it('shows a failure before the first list as the failure, never as "No active bots."', async () => {
-    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />);
+    render(<DeploymentsScreen account={account} onOpenStrategy={() => {}} />, ONE_MOUNT);
     await answerList(0, new ApiError(502, 'BAD_RESPONSE', 'Unexpected response from the strategy service'));
     expect(screen.getByRole('alert').textContent).toBe('Unexpected response from the strategy service (BAD_RESPONSE)');
     expect(screen.queryByText(/^No active bots/)).toBeNull();
