@@ -626,26 +626,46 @@ function readCandle(v: unknown): Candle {
 const enc = pathSegment;
 const query = (v: string | number): string => encodeURIComponent(String(v));
 
+export interface AlgoFetchOptions {
+  method?: string;
+  body?: unknown;
+  /** What a broker sign-in without a platform session is told; each screen words it for its own use. */
+  refusal?: string;
+}
+
 /**
  * A strategy-service request for the account. A broker sign-in reaches the service only
  * through its platform (bridge) session; without one it is refused before any request.
  */
-export function algoFetch(account: SavedAccount, path: string, opts: { method?: string; body?: unknown } = {}): Promise<unknown> {
+export function algoFetch(account: SavedAccount, path: string, opts: AlgoFetchOptions = {}): Promise<unknown> {
   const req: RequestOptions = { method: opts.method ?? 'GET' };
   if (opts.body !== undefined) req.body = JSON.stringify(opts.body);
   if (account.kind === 'broker') {
-    if (!hasBridgeSession(account)) return Promise.reject(new ApiError(400, 'ALGO_V1_ONLY', ALGO_V1_ONLY_TEXT));
+    if (!hasBridgeSession(account)) return Promise.reject(new ApiError(400, 'ALGO_V1_ONLY', opts.refusal ?? ALGO_V1_ONLY_TEXT));
     return bridgeFetch(account, path, req);
   }
   return authedFetch(account, path, req);
 }
 
+const V1 = '/api/v1/algo';
+const V2 = '/api/v1/algo/v2';
+
+/** The deployment routes, shared with the live bots store; each id is one encoded path segment. */
+export const algoPaths = {
+  deployments: (): string => `${V1}/deployments`,
+  stopV1: (id: string): string => `${V1}/deployments/${enc(id)}/stop`,
+  deploymentV2: (id: string): string => `${V2}/deployments/${enc(id)}`,
+  stopV2: (id: string): string => `${V2}/deployments/${enc(id)}/stop`,
+  stopAllV2: (): string => `${V2}/deployments/stop_all`,
+  tradesV2: (id: string, search: string): string => `${V2}/deployments/${enc(id)}/trades?${search}`,
+  tradingV2: (): string => `${V2}/trading`,
+  computeIndicatorV2: (strategyId: string): string => `${V2}/indicators/${enc(strategyId)}/compute`,
+  runScriptV2: (strategyId: string): string => `${V2}/scripts/${enc(strategyId)}/run`,
+};
+
 const post = (account: SavedAccount, path: string, body?: unknown) => algoFetch(account, path, { method: 'POST', body });
 
 // ── Strategies ──────────────────────────────────────────────────────────────
-
-const V1 = '/api/v1/algo';
-const V2 = '/api/v1/algo/v2';
 
 export async function listStrategies(account: SavedAccount): Promise<Strategy[]> {
   return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies').map(readStrategy);
@@ -791,26 +811,27 @@ export async function deployStrategyV2(account: SavedAccount, id: string, body: 
 }
 
 export async function listDeployments(account: SavedAccount): Promise<DeploymentListItem[]> {
-  return sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeploymentListItem);
+  return sentList(await algoFetch(account, algoPaths.deployments()), 'deployments').map(readDeploymentListItem);
 }
 
 export async function listDeploymentsV1(account: SavedAccount, filter: { strategy_id?: string | number; limit?: number } = {}): Promise<Deployment[]> {
-  let list = sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeployment);
+  let list = sentList(await algoFetch(account, algoPaths.deployments()), 'deployments').map(readDeployment);
   if (!missing(filter.strategy_id)) list = list.filter((d) => d.strategy_id === String(filter.strategy_id));
   if (typeof filter.limit === 'number' && filter.limit > 0) list = list.slice(0, filter.limit);
   return list;
 }
 
 export async function stopDeploymentV1(account: SavedAccount, id: string): Promise<void> {
-  await algoFetch(account, `${V1}/deployments/${enc(id)}/stop`, { method: 'POST' });
+  await algoFetch(account, algoPaths.stopV1(id), { method: 'POST' });
 }
 
-export async function stopDeploymentV2(account: SavedAccount, id: string): Promise<void> {
-  await algoFetch(account, `${V2}/deployments/${enc(id)}/stop`, { method: 'POST' });
+/** The one stop of an API v2 bot, whichever screen asks for it. */
+export async function stopDeploymentV2(account: SavedAccount, id: string, opts: Pick<AlgoFetchOptions, 'refusal'> = {}): Promise<void> {
+  await algoFetch(account, algoPaths.stopV2(id), { method: 'POST', refusal: opts.refusal });
 }
 
 export async function getDeploymentV2(account: SavedAccount, id: string): Promise<DeploymentDetail> {
-  return readDeploymentDetail(await algoFetch(account, `${V2}/deployments/${enc(id)}`));
+  return readDeploymentDetail(await algoFetch(account, algoPaths.deploymentV2(id)));
 }
 
 const clampTail = (n: number): number => Math.min(1000, Math.max(1, Math.floor(Number.isFinite(n) ? n : 1)));

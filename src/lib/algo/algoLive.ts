@@ -4,14 +4,14 @@
 // that act on bots, because their results feed it.
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
-import { pathSegment } from '../core/paths';
 import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
 import { isEpochMs } from '../core/time';
-import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
+import { ApiError, hasBridgeSession } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
 import { symbolForInstrumentId } from '../market/instruments';
 import { toApiTimeframe } from '../market/timeframes';
+import { algoFetch, algoPaths, stopDeploymentV2, type AlgoFetchOptions } from './algoApi';
 
 // ── Types ───────────────────────────────────────────────────────────────────
 
@@ -430,15 +430,9 @@ export function accountHasAlgo(account: SavedAccount | null | undefined): boolea
 
 const refusal = () => new ApiError(400, 'ALGO_V1_ONLY', BOTS_SIGN_IN_TEXT);
 
-function algoRequest(account: SavedAccount, path: string, opts: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const req: RequestOptions = { method: opts.method ?? 'GET' };
-  if (opts.body !== undefined) req.body = JSON.stringify(opts.body);
-  if (account.kind === 'broker') {
-    if (!hasBridgeSession(account)) return Promise.reject(refusal());
-    return bridgeFetch(account, path, req);
-  }
-  return authedFetch(account, path, req);
-}
+/** The strategy service's client, refusing a broker sign-in without a platform session in the bots' words. */
+const algoRequest = (account: SavedAccount, path: string, opts: Omit<AlgoFetchOptions, 'refusal'> = {}): Promise<unknown> =>
+  algoFetch(account, path, { ...opts, refusal: BOTS_SIGN_IN_TEXT });
 
 function activeAlgoAccount(): SavedAccount | null {
   const active = appStore.get().activeAccount;
@@ -450,8 +444,6 @@ function actionAccount(): SavedAccount {
   if (!account) throw refusal();
   return account;
 }
-
-const enc = pathSegment;
 
 // ── Feed ────────────────────────────────────────────────────────────────────
 
@@ -499,7 +491,7 @@ async function runRefresh(key: string): Promise<void> {
   const account = feed.account ?? activeAlgoAccount();
   if (!account) return;
   try {
-    const data = await algoRequest(account, '/api/v1/algo/deployments');
+    const data = await algoRequest(account, algoPaths.deployments());
     if (feed.key !== key) return;
     // An unreadable answer is a failed refresh: the bots held stay, never an empty map.
     const rows = replyList(data, 'deployments', 'bots');
@@ -523,7 +515,7 @@ async function runRefresh(key: string): Promise<void> {
   }
   if (tradingRoute !== 'missing') {
     try {
-      const data = await algoRequest(account, '/api/v1/algo/v2/trading');
+      const data = await algoRequest(account, algoPaths.tradingV2());
       if (feed.key !== key) return;
       tradingEnabled = !(isObj(data) && data.enabled === false);
       tradingRoute = 'ok';
@@ -644,7 +636,7 @@ export function handleAlgoMessage(msg: unknown): boolean {
 // ── Actions ─────────────────────────────────────────────────────────────────
 
 export async function stopBot(id: string): Promise<void> {
-  await algoRequest(actionAccount(), `/api/v1/algo/v2/deployments/${enc(id)}/stop`, { method: 'POST' });
+  await stopDeploymentV2(actionAccount(), id, { refusal: BOTS_SIGN_IN_TEXT });
   const bot = bots.get(id);
   if (bot) bots.set(id, { ...bot, status: 'stopped', statusAt: Date.now() });
   removePaperOf(id);
@@ -654,7 +646,7 @@ export async function stopBot(id: string): Promise<void> {
 
 /** Stops every bot of the account; the server's count of stopped bots. */
 export async function stopAllBots(): Promise<number> {
-  const data = await algoRequest(actionAccount(), '/api/v1/algo/v2/deployments/stop_all', { method: 'POST' });
+  const data = await algoRequest(actionAccount(), algoPaths.stopAllV2(), { method: 'POST' });
   const now = Date.now();
   for (const [id, bot] of bots) if (bot.status !== 'stopped') bots.set(id, { ...bot, status: 'stopped', statusAt: now });
   paper = new Map();
@@ -664,7 +656,7 @@ export async function stopAllBots(): Promise<number> {
 }
 
 export async function setAlgoTrading(enabled: boolean): Promise<boolean> {
-  const data = await algoRequest(actionAccount(), '/api/v1/algo/v2/trading', { method: 'PUT', body: { enabled } });
+  const data = await algoRequest(actionAccount(), algoPaths.tradingV2(), { method: 'PUT', body: { enabled } });
   const answered = isObj(data) && typeof data.enabled === 'boolean';
   const value = answered ? (data.enabled as boolean) : enabled;
   tradingEnabled = value;
@@ -716,7 +708,7 @@ export function readIndicatorResult(data: unknown): IndicatorResult {
 
 export async function computeIndicator(account: SavedAccount, strategyId: string, request: IndicatorComputeRequest): Promise<IndicatorResult> {
   const body = { ...request, timeframe: toApiTimeframe(request.timeframe) };
-  return readIndicatorResult(await algoRequest(account, `/api/v1/algo/v2/indicators/${enc(strategyId)}/compute`, { method: 'POST', body }));
+  return readIndicatorResult(await algoRequest(account, algoPaths.computeIndicatorV2(strategyId), { method: 'POST', body }));
 }
 
 function readScriptResult(data: unknown): ScriptRunResult {
@@ -739,7 +731,7 @@ function readScriptResult(data: unknown): ScriptRunResult {
 /** Runs a script and writes its log, closed by a line that says how it ended. */
 export async function runScript(account: SavedAccount, strategyId: string, request: ScriptRunRequest): Promise<ScriptRunResult> {
   const body = { ...request, timeframe: toApiTimeframe(request.timeframe) };
-  const result = readScriptResult(await algoRequest(account, `/api/v1/algo/v2/scripts/${enc(strategyId)}/run`, { method: 'POST', body }));
+  const result = readScriptResult(await algoRequest(account, algoPaths.runScriptV2(strategyId), { method: 'POST', body }));
   const logKey = `script:${result.run_id || strategyId}`;
   const program = programNames.get(strategyId) ?? `Script #${strategyId}`;
   if (result.run_id) scriptRunLabels.set(result.run_id, `${program} (script)`);
@@ -771,7 +763,7 @@ export async function backfillBotTrades(account: SavedAccount, deploymentIds: re
   await Promise.all(
     due.map(async (id) => {
       try {
-        const data = await algoRequest(account, `/api/v1/algo/v2/deployments/${enc(id)}/trades?${query}`);
+        const data = await algoRequest(account, algoPaths.tradesV2(id, query));
         if (feed.key !== key) return;
         const rows = Array.isArray(data) ? data : isObj(data) && Array.isArray(data.trades) ? data.trades : [];
         let added = 0;
