@@ -4,6 +4,7 @@
 // that act on bots, because their results feed it.
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
+import { createPollLoop, type PollLoop } from '../core/pollLoop';
 import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
 import { isEpochMs } from '../core/time';
 import { ApiError, hasBridgeSession } from '../session/api';
@@ -350,10 +351,10 @@ const feed: {
   account: SavedAccount | null;
   key: string;
   holds: number;
-  refreshTimer: ReturnType<typeof setInterval> | null;
+  refreshLoop: PollLoop | null;
   tickTimer: ReturnType<typeof setInterval> | null;
   inFlight: { key: string; promise: Promise<void> } | null;
-} = { account: null, key: '', holds: 0, refreshTimer: null, tickTimer: null, inFlight: null };
+} = { account: null, key: '', holds: 0, refreshLoop: null, tickTimer: null, inFlight: null };
 
 let viewCache: AlgoLiveView | null = null;
 
@@ -464,12 +465,15 @@ export function startBotsFeed(account: SavedAccount): () => void {
   }
   feed.holds += 1;
   if (feed.holds === 1) {
-    // Both run while the window is hidden: bots trade whether or not anyone looks.
-    feed.refreshTimer = setInterval(() => void refreshBots(), BOTS_REFRESH_MS);
+    // Both run while the window is hidden: bots trade whether or not anyone looks. A refresh
+    // never fails (a failed list is kept as the store's text), so the loop keeps its period.
+    feed.refreshLoop = createPollLoop({ run: () => refreshBots(), baseMs: BOTS_REFRESH_MS, capMs: BOTS_REFRESH_MS, whileHidden: true });
+    feed.refreshLoop.start();
     feed.tickTimer = setInterval(() => {
       if (bots.size > 0) changed();
     }, BOTS_TICK_MS);
   }
+  // The loop's first turn is this refresh too: single flight makes them one request.
   void refreshBots();
   let released = false;
   return () => {
@@ -477,9 +481,9 @@ export function startBotsFeed(account: SavedAccount): () => void {
     released = true;
     feed.holds = Math.max(0, feed.holds - 1);
     if (feed.holds > 0) return;
-    if (feed.refreshTimer !== null) clearInterval(feed.refreshTimer);
+    feed.refreshLoop?.stop();
     if (feed.tickTimer !== null) clearInterval(feed.tickTimer);
-    feed.refreshTimer = null;
+    feed.refreshLoop = null;
     feed.tickTimer = null;
   };
 }
