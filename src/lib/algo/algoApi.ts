@@ -1,7 +1,8 @@
 // The client of the backend's strategy service: strategies and their versions, the server
 // compiler, tests and optimisations, deployments and their logs, templates, linked trading
 // accounts and candle ranges. Every call is a thin wrapper; the readers are lenient, because
-// the service has shipped several shapes of the same records.
+// the service has shipped several shapes of the same records. The live bots store asks the
+// service through this module's `algoFetch` and `algoPaths` too: there is no other client.
 import { ApiError, apiBase, authedFetch, bridgeFetch, exchange, hasBridgeSession, type Reply, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
