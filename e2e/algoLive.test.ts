@@ -48,6 +48,8 @@ describe('live bots store in the browser', () => {
     expect(algoRequests().filter((r) => r === 'GET /api/v1/algo/deployments')).toHaveLength(1);
     await page.clock.runFor(1_100);
     await until(() => algoRequests().filter((r) => r === 'GET /api/v1/algo/deployments').length === 2);
+    // The refresh asks for the switch after the list: let it finish before the log is cleared.
+    await until(() => algoRequests().filter((r) => r === 'GET /api/v1/algo/v2/trading').length === 2);
 
     suite.sim.log.length = 0;
     const stopped = await page.evaluate(() => (window as any).__bots.stopAllBots());

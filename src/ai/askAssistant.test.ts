@@ -4,7 +4,7 @@ const state = { busy: false };
 const send = vi.fn(async () => {});
 vi.mock('./aiChat', () => ({ aiChat: { get: () => state, send } }));
 
-const { askAssistant, askExplainStrategy, askFixCompileErrors, askWriteStrategy, clipText, PROMPT_SOURCE_LIMIT } = await import('./askAssistant');
+const { askAssistant, askExplainStrategy, askFixCompileErrors, writeStrategyWithAssistant, clipText, PROMPT_SOURCE_LIMIT } = await import('./askAssistant');
 
 const opened = vi.fn();
 beforeEach(() => {
@@ -62,7 +62,7 @@ describe('the editor prompts', () => {
   });
 
   it('asks for a new strategy with the chart facts given', () => {
-    askWriteStrategy('Buy the London breakout', { symbol: 'GBPUSD', timeframe: 'M15', name: 'London' });
+    writeStrategyWithAssistant('Buy the London breakout', { symbol: 'GBPUSD', timeframe: 'M15', name: 'London' });
     expect(sent()).toContain('\nBuy the London breakout\n\nSymbol: GBPUSD. Chart timeframe: M15. Declare every tunable number');
     expect(sent()).toContain('save_strategy mode "create" named "London" and run a backtest.');
   });

@@ -1,7 +1,7 @@
 // Prepared requests from the strategy editor and the new-strategy dialog: each opens the
 // AI panel and arrives as the user's next chat message.
 import { emitAppEvent } from '../lib/core/appEvents';
-import type { StrategyToExplain, StrategyToFix } from '../lib/handoff/aiRequests';
+import type { StrategyToExplain, StrategyToFix, WriteStrategyOptions } from '../lib/handoff/aiRequests';
 import { aiChat } from './aiChat';
 
 export const PROMPT_SOURCE_LIMIT = 17000;
@@ -47,7 +47,8 @@ export function askFixCompileErrors(s: StrategyToFix): boolean {
   );
 }
 
-export function askWriteStrategy(description: string, opts: { symbol?: string; timeframe?: string; name?: string } = {}): boolean {
+/** The assistant's side of the hand-off's `askWriteStrategy`, which the app provides it to. */
+export function writeStrategyWithAssistant(description: string, opts: WriteStrategyOptions = {}): boolean {
   const facts = `${opts.symbol ? `Symbol: ${opts.symbol}. ` : ''}${opts.timeframe ? `Chart timeframe: ${opts.timeframe}. ` : ''}`;
   const name = opts.name ? ` named "${opts.name}"` : '';
   return askAssistant(

@@ -62,7 +62,8 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
 
   useEffect(() => {
     let live = true;
-    // Polls overlap; a poll's result is shown only if no later poll's result is already up,
+    // Polls overlap (a tick does not wait for a slow read, so the shared loop's one turn at a
+    // time does not fit); a poll's result is shown only if no later poll's result is already up,
     // so a slow older answer never puts older lines back.
     let started = 0;
     let applied = 0;

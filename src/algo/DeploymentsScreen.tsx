@@ -87,7 +87,8 @@ export function DeploymentsScreen({ account, onOpenStrategy }: { account: SavedA
     );
   }, [account]);
 
-  // A fixed timer, also while hidden: the list is a watch on running money.
+  // A fixed timer, also while hidden: the list is a watch on running money. Not the shared poll
+  // loop, which runs one turn at a time: the refresh after a stop must not wait for one in flight.
   useEffect(() => {
     const s = { started: 0, written: 0, live: true };
     seqRef.current = s;

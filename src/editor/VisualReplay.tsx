@@ -38,7 +38,7 @@ import {
   timerTicks,
   type ReplayMarker,
   type ReplaySpeed,
-  type TradeLine,
+  type ReplayTradeLine,
 } from './replayModel';
 
 export interface VisualReplayProps {
@@ -78,7 +78,7 @@ class ReplayDrawer {
   private markersShown = -1;
   private markersOf: readonly ReplayMarker[] | null = null;
   private slots: ISeriesApi<'Line'>[] = [];
-  private slotLines: (TradeLine | null)[] = [];
+  private slotLines: (ReplayTradeLine | null)[] = [];
   private linesShown = 0;
   replaced = 0;
 

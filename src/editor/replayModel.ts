@@ -152,7 +152,7 @@ export function markersUpTo(markers: readonly ReplayMarker[], position: number):
   return lo;
 }
 
-export interface TradeLine {
+export interface ReplayTradeLine {
   /** The trade's index in the trade list. */
   trade: number;
   entryBar: number;
@@ -168,12 +168,12 @@ export interface TradeLine {
  * forward looks only at the trades closing on the bars just reached; moving back starts over.
  */
 export class ReplayTradeLines {
-  private readonly lines: TradeLine[] = [];
+  private readonly lines: ReplayTradeLine[] = [];
   /** Indexes into `lines` by exit bar. */
   private readonly byExitBar = new Map<number, number[]>();
   private at = -1;
   private shown: number[] = [];
-  private cache: TradeLine[] | null = null;
+  private cache: ReplayTradeLine[] | null = null;
 
   constructor(trades: readonly BacktestV2Trade[], barTimes: readonly number[]) {
     if (barTimes.length === 0) return;
@@ -190,7 +190,7 @@ export class ReplayTradeLines {
   }
 
   /** The lines standing at `position`, in trade order; the same array while nothing changed. */
-  linesAt(position: number): readonly TradeLine[] {
+  linesAt(position: number): readonly ReplayTradeLine[] {
     if (position < this.at) {
       this.shown = [];
       for (let k = 0; k < this.lines.length && this.shown.length < MAX_TRADE_LINES; k++) if (this.lines[k].exitBar <= position) this.shown.push(k);

@@ -17,7 +17,7 @@ import { startPhoneRelay } from '../agents/relay/relayHost';
 import { AgentsScreen } from '../agents/AgentsScreen';
 import { AiAnalystPanel } from '../ai/AiAnalystPanel';
 import { publishAiChatHandle } from '../ai/aiTestHooks';
-import { askExplainStrategy, askFixCompileErrors, askWriteStrategy } from '../ai/askAssistant';
+import { askExplainStrategy, askFixCompileErrors, writeStrategyWithAssistant } from '../ai/askAssistant';
 import { provideStrategyReviewer, provideStrategyWriter } from '../lib/handoff/aiRequests';
 import { KeyRequestDialog } from '../ai/KeyRequestDialog';
 import { StrategiesScreen } from '../algo/StrategiesScreen';
@@ -121,7 +121,7 @@ export function App() {
     offs.push(publishAgentsHandle());
     startPhoneRelay();
     offs.push(publishAiChatHandle());
-    offs.push(provideStrategyWriter(askWriteStrategy));
+    offs.push(provideStrategyWriter(writeStrategyWithAssistant));
     offs.push(provideStrategyReviewer({ explain: askExplainStrategy, fixCompileErrors: askFixCompileErrors }));
     lendDeployDialog(LentDeployDialog);
     offs.push(() => lendDeployDialog(null));

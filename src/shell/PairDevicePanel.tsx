@@ -11,6 +11,7 @@ import { SURFACE_COLORS, TEXT_COLORS } from '../ui/theme';
 import { buttonClass } from '../ui/kit';
 import { UnsavedSessionNotice } from './UnsavedSessionNotice';
 import { messageOf } from '../lib/core/errors';
+import { createPollLoop, type PollLoop } from '../lib/core/pollLoop';
 
 function productionOrigin(): string {
   try {
@@ -73,11 +74,9 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
   const [warning, setWarning] = useState('');
 
   const gen = useRef(0);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const poll = useRef<PollLoop | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const inFlight = useRef(false);
-  const failures = useRef(0);
   const expiresAt = useRef(0);
   const secret = useRef('');
   const kept = useRef<SavedAccount | null>(null);
@@ -87,9 +86,9 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
   // Every way out of polling also drops the secret: no later poll may use it.
   const stopTimers = useCallback(() => {
     secret.current = '';
-    if (pollTimer.current) clearInterval(pollTimer.current);
+    poll.current?.stop();
     if (countdownTimer.current) clearInterval(countdownTimer.current);
-    pollTimer.current = null;
+    poll.current = null;
     countdownTimer.current = null;
   }, []);
 
@@ -119,8 +118,6 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
   const start = useCallback(async () => {
     const myGen = ++gen.current;
     stopTimers();
-    inFlight.current = false;
-    failures.current = 0;
     secret.current = '';
     kept.current = null;
     setError('');
@@ -167,43 +164,40 @@ export function PairDevicePanel({ onClose }: { onClose: () => void }) {
       else setRemaining(left);
     }, COUNTDOWN_MS);
 
-    pollTimer.current = setInterval(() => {
-      if (!current() || inFlight.current || Date.now() >= expiresAt.current) return;
-      inFlight.current = true;
-      pollPairCode(pairCode, secret.current)
-        .then(
-          (answer) => {
-            if (!current()) return;
-            failures.current = 0;
-            setConnectionIssue(false);
-            if (answer.ready) {
-              stopTimers();
-              setStatus('paired');
-              void finish(buildPairAccount(answer), myGen);
-            }
-          },
-          (e: unknown) => {
-            if (!current() || Date.now() >= expiresAt.current) return;
-            const st = e instanceof ApiError ? e.status : 0;
-            if (st === 404 || st === 410) {
-              expire();
-              return;
-            }
-            failures.current += 1;
-            if (failures.current >= PAIR_MAX_POLL_FAILURES) {
-              stopTimers();
-              setStatus('error');
-              setError(messageOf(e));
-            } else {
-              setConnectionIssue(true);
-            }
-          },
-        )
-        .finally(() => {
-          // A poll of an older code must not clear the flag of the current one.
-          if (current()) inFlight.current = false;
-        });
-    }, PAIR_POLL_MS);
+    // One poll in flight, every PAIR_POLL_MS whatever failed (the cap is the period), and the
+    // loop's count of failures in a row; a new code or the panel going away stops it.
+    poll.current = createPollLoop({
+      baseMs: PAIR_POLL_MS,
+      capMs: PAIR_POLL_MS,
+      whileHidden: true,
+      firstAfterPeriod: true,
+      run: () => (Date.now() >= expiresAt.current ? Promise.resolve(null) : pollPairCode(pairCode, secret.current)),
+      onResult: (answer) => {
+        if (!answer || !current()) return;
+        setConnectionIssue(false);
+        if (answer.ready) {
+          stopTimers();
+          setStatus('paired');
+          void finish(buildPairAccount(answer), myGen);
+        }
+      },
+      onError: (e, failures) => {
+        if (!current() || Date.now() >= expiresAt.current) return;
+        const st = e instanceof ApiError ? e.status : 0;
+        if (st === 404 || st === 410) {
+          expire();
+          return;
+        }
+        if (failures >= PAIR_MAX_POLL_FAILURES) {
+          stopTimers();
+          setStatus('error');
+          setError(messageOf(e));
+        } else {
+          setConnectionIssue(true);
+        }
+      },
+    });
+    poll.current.start();
   }, [finish, stopTimers]);
 
   useEffect(() => {

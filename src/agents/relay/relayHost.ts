@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../../lib/core/emitter';
 import { createPollLoop, type PollLoop } from '../../lib/core/pollLoop';
 import { messageOf } from '../../lib/core/errors';
+import { isRecord } from '../../lib/core/wire';
 import { accountKey, appStore } from '../../lib/session/appStore';
 import { hostApi } from '../../lib/session/ipc';
 import { hostPlatform, hostPlatformCode } from '../../lib/session/hostPlatform';
@@ -274,7 +275,6 @@ function announce(): void {
 const fail = (error: string, code?: string): ActionResult => (code ? { ok: false, error, code } : { ok: false, error });
 const RAISE = 'RISK_RAISE_LOCAL_ONLY';
 const MODE_RANK: Record<AgentMode, number> = { paper: 0, approve: 1, auto: 2 };
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function tooOld(issuedAt: unknown, now: number): boolean {
   if (typeof issuedAt !== 'number' || !Number.isFinite(issuedAt)) return false;

@@ -3,6 +3,7 @@
 // along the changed path, so a reader holding the old record keeps a consistent snapshot.
 // No React here: the engine uses this module directly, the screens through useAgents.
 import { createEmitter } from '../../lib/core/emitter';
+import { isRecord, textOrNull } from '../../lib/core/wire';
 
 export type AgentTimeframe = '5m' | '15m' | '30m' | '1h' | '4h';
 export type AgentMode = 'paper' | 'approve' | 'auto';
@@ -251,10 +252,6 @@ const emptyLedger = (): PaperLedger => ({ positions: [], closed: [], seq: 0 });
 
 const emptyState = (): AgentsState => ({ configs: [], run: {}, journal: {}, paper: {}, approvals: [], killSwitch: false });
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 // ── Agent records ─────────────────────────────────────────────────────────
 
 const MODES: Readonly<Record<AgentMode, true>> = { paper: true, approve: true, auto: true };
@@ -330,9 +327,6 @@ function storage(): Storage | null {
 
 // ── Loading ───────────────────────────────────────────────────────────────
 
-/** The display texts of a run state; anything else there would break the screens that print it. */
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /**
  * Only members of the right shape are taken; records without an id could never be found or
  * removed. Agents are checked member by member: a bad one is set apart with its reason (and
@@ -367,6 +361,7 @@ function readState(parsed: Record<string, unknown>): AgentsState {
       ...stored,
       latch: { ...defaultLatch(), ...(isRecord(stored.latch) ? stored.latch : {}) },
       nextCycleAt: null,
+      // Display texts: anything but text there would break the screens that print them.
       lastError: textOrNull(stored.lastError),
       lastCycleResult: textOrNull(stored.lastCycleResult),
       tokensToday: isRecord(stored.tokensToday) ? { ...base.tokensToday, ...stored.tokensToday } : base.tokensToday,

@@ -1,7 +1,2 @@
-// Market-data reads of the AI tools follow the terminal's own token rule.
-import { fetchFeed } from '../market/chartData';
-import { appStore } from '../session/appStore';
-
-export function marketDataGet<T = unknown>(path: string): Promise<T> {
-  return fetchFeed<T>(appStore.get().activeAccount, path);
-}
+// Market-data reads of the AI tools follow the terminal's own token rule: they are its read.
+export { marketDataGet } from '../market/chartData';

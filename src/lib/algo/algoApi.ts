@@ -1,7 +1,8 @@
 // The client of the backend's strategy service: strategies and their versions, the server
 // compiler, tests and optimisations, deployments and their logs, templates, linked trading
 // accounts and candle ranges. Every call is a thin wrapper; the readers are lenient, because
-// the service has shipped several shapes of the same records.
+// the service has shipped several shapes of the same records. The live bots store asks the
+// service through this module's `algoFetch` and `algoPaths` too: there is no other client.
 import { ApiError, apiBase, authedFetch, bridgeFetch, exchange, hasBridgeSession, type Reply, type RequestOptions } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
@@ -20,7 +21,7 @@ import type {
   OptimizationStart,
   RunProgress,
 } from '../../../contract/algoWire';
-import { isMissing, isRecord, recordOr, replyList, type WireRecord } from '../core/wire';
+import { finiteOrNull, isMissing, isRecord, listOr, recordOr, replyList, type WireRecord } from '../core/wire';
 
 export type { Candle };
 export type { BacktestStart, BacktestV2, BacktestV2Trade, CancelResult, CompileDiagnostic, CurvePoint, Optimization, OptimizationStart, RunProgress };
@@ -302,12 +303,6 @@ export interface DeployRequestV2 {
 
 // ── Readers ─────────────────────────────────────────────────────────────────
 
-type Obj = WireRecord;
-
-const isObj = isRecord;
-const objOf = recordOr;
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const missing = isMissing;
 
 /**
  * A list the screens show as theirs: one the server leaves out reads as empty, but a reply
@@ -318,42 +313,38 @@ const SENT_LIST = { missing: 'empty', failure: () => new ApiError(502, 'BAD_RESP
 
 /** A number as sent, or a non-empty text that converts to a finite number; else the fallback. */
 export function readNumber(v: unknown, fallback = 0): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-  }
-  return fallback;
+  return finiteOrNull(v) ?? fallback;
 }
 
 /** Null for null or a missing value; not-a-number, not null, for a value that does not read. */
 export function readNumberOrNull(v: unknown): number | null {
-  return missing(v) ? null : readNumber(v, NaN);
+  return isMissing(v) ? null : readNumber(v, NaN);
 }
 
 export function readText(v: unknown, fallback = ''): string {
-  return missing(v) ? fallback : String(v);
+  return isMissing(v) ? fallback : String(v);
 }
 
-const textOrNull = (v: unknown): string | null => (missing(v) ? null : String(v));
+/** Any value sent, as text; null when missing. */
+const nullableText = (v: unknown): string | null => (isMissing(v) ? null : String(v));
 
 /** Only entries that are objects with a text `name`. */
 export function readInputs(v: unknown): InputSpec[] {
-  return listOf(v).filter((e): e is InputSpec => isObj(e) && typeof e.name === 'string');
+  return listOr(v).filter((e): e is InputSpec => isRecord(e) && typeof e.name === 'string');
 }
 
 export function readStrategy(v: unknown): Strategy {
-  const o = objOf(v);
+  const o = recordOr(v);
   return { ...o, id: readText(o.id), api_version: readNumber(o.api_version, 1) };
 }
 
 function readVersionEntry(v: unknown): StrategyVersionEntry {
-  const o = objOf(v);
+  const o = recordOr(v);
   return { id: readText(o.id), version: readNumber(o.version_number ?? o.version), created_at: readText(o.created_at) };
 }
 
 function readStrategyVersion(v: unknown): StrategyVersion {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     strategy_id: readText(o.strategy_id),
     version: readNumber(o.version),
@@ -364,24 +355,24 @@ function readStrategyVersion(v: unknown): StrategyVersion {
     is_current: o.is_current === true,
     compiled: o.compiled === true,
     inputs_schema: readInputs(o.inputs_schema),
-    handlers: listOf(o.handlers),
+    handlers: listOr(o.handlers),
   };
 }
 
 export function readCompile(v: unknown): CompileResult {
-  const o = objOf(v);
+  const o = recordOr(v);
   const r: CompileResult = {
     ok: o.ok === true,
-    diagnostics: listOf(o.diagnostics) as CompileDiagnostic[],
+    diagnostics: listOr(o.diagnostics) as CompileDiagnostic[],
     inputs: readInputs(o.inputs),
-    handlers: listOf(o.handlers),
+    handlers: listOr(o.handlers),
   };
   if (typeof o.js_bytes === 'number') r.js_bytes = o.js_bytes;
   return r;
 }
 
 export function readDeployment(v: unknown): Deployment {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     id: readText(o.id),
     strategy_id: readText(o.strategy_id),
@@ -390,14 +381,14 @@ export function readDeployment(v: unknown): Deployment {
     instrument_id: readText(o.instrument_id),
     status: readText(o.status, 'active'),
     started_at: readText(o.started_at),
-    stopped_at: textOrNull(o.stopped_at),
-    last_run_at: textOrNull(o.last_run_at),
-    last_error: textOrNull(o.last_error),
+    stopped_at: nullableText(o.stopped_at),
+    last_run_at: nullableText(o.last_run_at),
+    last_error: nullableText(o.last_error),
   };
 }
 
 function readPl(v: unknown): DeploymentPl | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   const pl: DeploymentPl = {
     available: v.available === true,
     kind: v.kind ?? null,
@@ -406,12 +397,12 @@ function readPl(v: unknown): DeploymentPl | null {
     floating: readNumberOrNull(v.floating),
     source: readText(v.source),
   };
-  if (!missing(v.closed_orders)) pl.closed_orders = readNumber(v.closed_orders);
-  if (!missing(v.open_orders)) pl.open_orders = readNumber(v.open_orders);
+  if (!isMissing(v.closed_orders)) pl.closed_orders = readNumber(v.closed_orders);
+  if (!isMissing(v.open_orders)) pl.open_orders = readNumber(v.open_orders);
   return pl;
 }
 
-function readRuntime(o: Obj): DeploymentRuntime {
+function readRuntime(o: WireRecord): DeploymentRuntime {
   return {
     compat_warning: typeof o.compat_warning === 'string' ? o.compat_warning : null,
     onbar_only: o.onbar_only === true,
@@ -422,18 +413,18 @@ function readRuntime(o: Obj): DeploymentRuntime {
 }
 
 export function readDeploymentListItem(v: unknown): DeploymentListItem {
-  const o = objOf(v);
-  return { ...readDeployment(o), api_version: readNumber(o.api_version, 1), account_id: textOrNull(o.account_id), ...readRuntime(o) };
+  const o = recordOr(v);
+  return { ...readDeployment(o), api_version: readNumber(o.api_version, 1), account_id: nullableText(o.account_id), ...readRuntime(o) };
 }
 
 function readDeploymentDetail(v: unknown): DeploymentDetail {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     ...readDeployment(o),
     api_version: readNumber(o.api_version, 1),
-    account_id: textOrNull(o.account_id),
+    account_id: nullableText(o.account_id),
     strategy_version: readNumberOrNull(o.strategy_version),
-    timeframe: textOrNull(o.timeframe),
+    timeframe: nullableText(o.timeframe),
     inputs: o.inputs ?? null,
     max_position_size: readNumberOrNull(o.max_position_size),
     max_orders_per_min: readNumberOrNull(o.max_orders_per_min),
@@ -442,28 +433,25 @@ function readDeploymentDetail(v: unknown): DeploymentDetail {
   };
 }
 
+/** A log line's time: a number as sent, else date text; 0 when neither. */
 function timeOf(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-    const t = Date.parse(v);
-    if (Number.isFinite(t)) return t;
-  }
-  return 0;
+  const n = finiteOrNull(v);
+  if (n !== null) return n;
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : 0;
 }
 
 function readLogLine(v: unknown): DeploymentLogLine {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
-    ts: missing(o.ts) ? timeOf(o.created_at) : timeOf(o.ts),
+    ts: isMissing(o.ts) ? timeOf(o.created_at) : timeOf(o.ts),
     level: readText(o.level, 'info'),
     message: readText(o.message),
   };
 }
 
 function readSummaryV1(v: unknown): BacktestV1Summary {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     backtest_id: readText(o.backtest_id),
     status: readText(o.status, 'completed'),
@@ -483,7 +471,7 @@ const V1_COPIED = ['id', 'strategy_id', 'instrument_id', 'timeframe', 'start_dat
 const V1_NUMBERS = ['initial_balance', 'final_balance', 'total_return_pct', 'sharpe_ratio', 'max_drawdown_pct', 'win_rate_pct', 'profit_factor'] as const;
 
 function readBacktestV1(v: unknown): BacktestV1 {
-  const o = objOf(v);
+  const o = recordOr(v);
   const r = {} as BacktestV1;
   for (const k of V1_COPIED) if (k in o) r[k] = o[k];
   for (const k of V1_NUMBERS) r[k] = readNumberOrNull(o[k]);
@@ -491,7 +479,7 @@ function readBacktestV1(v: unknown): BacktestV1 {
 }
 
 /** The fields a trade row of either API version has. */
-function readTradeRow(o: Obj) {
+function readTradeRow(o: WireRecord) {
   return {
     id: readText(o.id),
     side: readText(o.side),
@@ -499,25 +487,25 @@ function readTradeRow(o: Obj) {
     entry_price: readNumber(o.entry_price),
     exit_price: readNumberOrNull(o.exit_price),
     entry_time: readText(o.entry_time),
-    exit_time: textOrNull(o.exit_time),
+    exit_time: nullableText(o.exit_time),
     pnl: readNumber(o.pnl),
   };
 }
 
 function readTradeV1(v: unknown): BacktestV1Trade {
-  const o = objOf(v);
+  const o = recordOr(v);
   return { ...readTradeRow(o), status: readText(o.status) };
 }
 
 export function readEquityCurve(v: unknown): EquityPoint[] {
   const out: EquityPoint[] = [];
-  for (const e of listOf(v)) {
+  for (const e of listOr(v)) {
     if (typeof e === 'number') {
       out.push({ t: out.length, v: e });
-    } else if (isObj(e)) {
+    } else if (isRecord(e)) {
       const t = e.t ?? e.time ?? e.timestamp;
       const value = e.v ?? e.equity ?? e.balance;
-      if (missing(t) || missing(value)) continue;
+      if (isMissing(t) || isMissing(value)) continue;
       out.push({ t, v: readNumber(value) });
     }
   }
@@ -525,28 +513,28 @@ export function readEquityCurve(v: unknown): EquityPoint[] {
 }
 
 function readProgress(v: unknown): RunProgress | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   return { percent: readNumber(v.percent), done: readNumber(v.done), total: readNumber(v.total) };
 }
 
 function readBacktestV2(v: unknown): BacktestV2 {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     ...o,
     id: readText(o.id),
-    report: isObj(o.report) ? o.report : null,
-    curve: listOf(o.curve).map((p) => {
-      const c = objOf(p);
+    report: isRecord(o.report) ? o.report : null,
+    curve: listOr(o.curve).map((p) => {
+      const c = recordOr(p);
       return { t: readNumber(c.t), balance: readNumber(c.balance), equity: readNumber(c.equity) };
     }),
-    inputs: objOf(o.inputs),
-    settings: objOf(o.settings),
+    inputs: recordOr(o.inputs),
+    settings: recordOr(o.settings),
     progress: readProgress(o.progress),
   };
 }
 
 function readTradeV2(v: unknown): BacktestV2Trade {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     ...readTradeRow(o),
     position_id: readText(o.position_id),
@@ -559,12 +547,12 @@ function readTradeV2(v: unknown): BacktestV2Trade {
 }
 
 function readCancel(v: unknown): CancelResult {
-  const o = objOf(v);
-  return { id: readText(o.id), status: readText(o.status), was: textOrNull(o.was), finished_at: textOrNull(o.finished_at) };
+  const o = recordOr(v);
+  return { id: readText(o.id), status: readText(o.status), was: nullableText(o.was), finished_at: nullableText(o.finished_at) };
 }
 
 function readOptimization(v: unknown): Optimization {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     id: readText(o.id),
     status: readText(o.status, 'pending'),
@@ -572,16 +560,16 @@ function readOptimization(v: unknown): Optimization {
     total_combos: readNumber(o.total_combos),
     done_combos: readNumber(o.done_combos),
     best: o.best ?? null,
-    results: listOf(o.results),
+    results: listOr(o.results),
     error_message: o.error_message ?? null,
-    settings: objOf(o.settings),
-    grid: objOf(o.grid),
+    settings: recordOr(o.settings),
+    grid: recordOr(o.grid),
     progress: readProgress(o.progress),
   };
 }
 
 export function readTemplate(v: unknown): StrategyTemplate {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     id: readText(o.id),
     name: readText(o.name),
@@ -593,7 +581,7 @@ export function readTemplate(v: unknown): StrategyTemplate {
 }
 
 export function readLinkedAccount(v: unknown): LinkedAccount {
-  const o = objOf(v);
+  const o = recordOr(v);
   const login = readText(o.login);
   const a: LinkedAccount = {
     id: readText(o.id),
@@ -601,16 +589,16 @@ export function readLinkedAccount(v: unknown): LinkedAccount {
     server_id: readNumber(o.server_id),
     login,
     server_name: readText(o.server_name),
-    account_name: missing(o.account_name) ? login : String(o.account_name),
+    account_name: isMissing(o.account_name) ? login : String(o.account_name),
     is_demo: o.is_demo === true,
     balance: readNumber(o.balance),
   };
-  if (!missing(o.currency) && o.currency !== '') a.currency = String(o.currency);
+  if (!isMissing(o.currency) && o.currency !== '') a.currency = String(o.currency);
   return a;
 }
 
 function readCandle(v: unknown): Candle {
-  const o = objOf(v);
+  const o = recordOr(v);
   return {
     ts: asUnixMs(readNumber(o.ts)),
     open: readNumber(o.open),
@@ -626,26 +614,46 @@ function readCandle(v: unknown): Candle {
 const enc = pathSegment;
 const query = (v: string | number): string => encodeURIComponent(String(v));
 
+export interface AlgoFetchOptions {
+  method?: string;
+  body?: unknown;
+  /** What a broker sign-in without a platform session is told; each screen words it for its own use. */
+  refusal?: string;
+}
+
 /**
  * A strategy-service request for the account. A broker sign-in reaches the service only
  * through its platform (bridge) session; without one it is refused before any request.
  */
-export function algoFetch(account: SavedAccount, path: string, opts: { method?: string; body?: unknown } = {}): Promise<unknown> {
+export function algoFetch(account: SavedAccount, path: string, opts: AlgoFetchOptions = {}): Promise<unknown> {
   const req: RequestOptions = { method: opts.method ?? 'GET' };
   if (opts.body !== undefined) req.body = JSON.stringify(opts.body);
   if (account.kind === 'broker') {
-    if (!hasBridgeSession(account)) return Promise.reject(new ApiError(400, 'ALGO_V1_ONLY', ALGO_V1_ONLY_TEXT));
+    if (!hasBridgeSession(account)) return Promise.reject(new ApiError(400, 'ALGO_V1_ONLY', opts.refusal ?? ALGO_V1_ONLY_TEXT));
     return bridgeFetch(account, path, req);
   }
   return authedFetch(account, path, req);
 }
 
+const V1 = '/api/v1/algo';
+const V2 = '/api/v1/algo/v2';
+
+/** The deployment routes, shared with the live bots store; each id is one encoded path segment. */
+export const algoPaths = {
+  deployments: (): string => `${V1}/deployments`,
+  stopV1: (id: string): string => `${V1}/deployments/${enc(id)}/stop`,
+  deploymentV2: (id: string): string => `${V2}/deployments/${enc(id)}`,
+  stopV2: (id: string): string => `${V2}/deployments/${enc(id)}/stop`,
+  stopAllV2: (): string => `${V2}/deployments/stop_all`,
+  tradesV2: (id: string, search: string): string => `${V2}/deployments/${enc(id)}/trades?${search}`,
+  tradingV2: (): string => `${V2}/trading`,
+  computeIndicatorV2: (strategyId: string): string => `${V2}/indicators/${enc(strategyId)}/compute`,
+  runScriptV2: (strategyId: string): string => `${V2}/scripts/${enc(strategyId)}/run`,
+};
+
 const post = (account: SavedAccount, path: string, body?: unknown) => algoFetch(account, path, { method: 'POST', body });
 
 // ── Strategies ──────────────────────────────────────────────────────────────
-
-const V1 = '/api/v1/algo';
-const V2 = '/api/v1/algo/v2';
 
 export async function listStrategies(account: SavedAccount): Promise<Strategy[]> {
   return sentList(await algoFetch(account, `${V1}/strategies`), 'strategies').map(readStrategy);
@@ -669,19 +677,19 @@ export async function deleteStrategy(account: SavedAccount, id: string): Promise
 
 export async function listStrategyVersions(account: SavedAccount, id: string): Promise<StrategyVersionEntry[]> {
   const data = await algoFetch(account, `${V1}/strategies/${enc(id)}/versions?limit=200`);
-  return (Array.isArray(data) ? data : listOf(objOf(data).versions)).map(readVersionEntry);
+  return (Array.isArray(data) ? data : listOr(recordOr(data).versions)).map(readVersionEntry);
 }
 
 export async function compileSource(account: SavedAccount, source: string, language = 'typescript'): Promise<CompileResult> {
-  const data = objOf(await post(account, `${V2}/compile`, { source, language }));
-  return readCompile(isObj(data.compile) ? data.compile : null);
+  const data = recordOr(await post(account, `${V2}/compile`, { source, language }));
+  return readCompile(isRecord(data.compile) ? data.compile : null);
 }
 
-function savedStrategy(data: unknown): { strategy: Strategy; compile: CompileResult | null; raw: Obj } {
-  const o = objOf(data);
+function savedStrategy(data: unknown): { strategy: Strategy; compile: CompileResult | null; raw: WireRecord } {
+  const o = recordOr(data);
   const s = o.strategy;
-  if (!isObj(s) || missing(s.id) || s.id === '') throw new ApiError(502, 'BAD_RESPONSE', BAD_RESPONSE_TEXT);
-  return { strategy: { ...s, id: String(s.id), api_version: 2 }, compile: isObj(o.compile) ? readCompile(o.compile) : null, raw: o };
+  if (!isRecord(s) || isMissing(s.id) || s.id === '') throw new ApiError(502, 'BAD_RESPONSE', BAD_RESPONSE_TEXT);
+  return { strategy: { ...s, id: String(s.id), api_version: 2 }, compile: isRecord(o.compile) ? readCompile(o.compile) : null, raw: o };
 }
 
 export async function createStrategyV2(account: SavedAccount, body: StrategyCreateRequest): Promise<{ strategy: Strategy; compile: CompileResult | null }> {
@@ -714,12 +722,12 @@ export async function getBacktestV1(account: SavedAccount, id: string): Promise<
 }
 
 export async function getBacktestCurveV1(account: SavedAccount, id: string): Promise<{ equity_curve: EquityPoint[]; monthly_returns: unknown }> {
-  const o = objOf(await algoFetch(account, `${V1}/backtests/${enc(id)}`));
+  const o = recordOr(await algoFetch(account, `${V1}/backtests/${enc(id)}`));
   return { equity_curve: readEquityCurve(o.equity_curve), monthly_returns: o.monthly_returns ?? null };
 }
 
 export async function getBacktestTradesV1(account: SavedAccount, id: string): Promise<BacktestV1Trade[]> {
-  return listOf(objOf(await algoFetch(account, `${V1}/backtests/${enc(id)}/trades`)).trades).map(readTradeV1);
+  return listOr(recordOr(await algoFetch(account, `${V1}/backtests/${enc(id)}/trades`)).trades).map(readTradeV1);
 }
 
 /** The test, then its curve and trades side by side; either of those failing leaves it empty. */
@@ -735,7 +743,7 @@ export async function runBacktestV1(account: SavedAccount, id: string, body: Bac
 // ── Tests and optimisations (API v2) ────────────────────────────────────────
 
 export async function createBacktestV2(account: SavedAccount, id: string, settings: BacktestSettings): Promise<BacktestStart> {
-  const o = objOf(await post(account, `${V2}/strategies/${enc(id)}/backtests`, settings));
+  const o = recordOr(await post(account, `${V2}/strategies/${enc(id)}/backtests`, settings));
   return { backtest_id: readText(o.backtest_id), status: readText(o.status) };
 }
 
@@ -748,7 +756,7 @@ export async function listBacktestTradesV2(account: SavedAccount, id: string): P
   const rows: BacktestV2Trade[] = [];
   for (let page = 0; page < TRADES_MAX_PAGES; page++) {
     const data = await algoFetch(account, `${V2}/backtests/${enc(id)}/trades?limit=${TRADES_PAGE}&offset=${page * TRADES_PAGE}`);
-    const list = Array.isArray(data) ? data : listOf(objOf(data).trades);
+    const list = Array.isArray(data) ? data : listOr(recordOr(data).trades);
     for (const r of list) rows.push(readTradeV2(r));
     if (list.length < TRADES_PAGE) break;
   }
@@ -756,7 +764,7 @@ export async function listBacktestTradesV2(account: SavedAccount, id: string): P
 }
 
 export async function getBacktestLogsV2(account: SavedAccount, id: string): Promise<string[]> {
-  const logs = listOf(objOf(await algoFetch(account, `${V2}/backtests/${enc(id)}/logs`)).logs);
+  const logs = listOr(recordOr(await algoFetch(account, `${V2}/backtests/${enc(id)}/logs`)).logs);
   return logs.map((l) => (typeof l === 'string' ? l : JSON.stringify(l)));
 }
 
@@ -765,7 +773,7 @@ export async function cancelBacktestV2(account: SavedAccount, id: string): Promi
 }
 
 export async function createOptimization(account: SavedAccount, id: string, body: OptimizationRequest): Promise<OptimizationStart> {
-  const o = objOf(await post(account, `${V2}/strategies/${enc(id)}/optimizations`, body));
+  const o = recordOr(await post(account, `${V2}/strategies/${enc(id)}/optimizations`, body));
   return { optimization_id: readText(o.optimization_id), status: readText(o.status), total_combos: readNumber(o.total_combos) };
 }
 
@@ -786,46 +794,47 @@ export async function deployStrategyV1(account: SavedAccount, id: string, body: 
 }
 
 export async function deployStrategyV2(account: SavedAccount, id: string, body: DeployRequestV2): Promise<Deployment & { runtime_online: boolean }> {
-  const o = objOf(await post(account, `${V2}/strategies/${enc(id)}/deploy`, body));
+  const o = recordOr(await post(account, `${V2}/strategies/${enc(id)}/deploy`, body));
   return { ...readDeployment(o), runtime_online: o.runtime_online === true };
 }
 
 export async function listDeployments(account: SavedAccount): Promise<DeploymentListItem[]> {
-  return sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeploymentListItem);
+  return sentList(await algoFetch(account, algoPaths.deployments()), 'deployments').map(readDeploymentListItem);
 }
 
 export async function listDeploymentsV1(account: SavedAccount, filter: { strategy_id?: string | number; limit?: number } = {}): Promise<Deployment[]> {
-  let list = sentList(await algoFetch(account, `${V1}/deployments`), 'deployments').map(readDeployment);
-  if (!missing(filter.strategy_id)) list = list.filter((d) => d.strategy_id === String(filter.strategy_id));
+  let list = sentList(await algoFetch(account, algoPaths.deployments()), 'deployments').map(readDeployment);
+  if (!isMissing(filter.strategy_id)) list = list.filter((d) => d.strategy_id === String(filter.strategy_id));
   if (typeof filter.limit === 'number' && filter.limit > 0) list = list.slice(0, filter.limit);
   return list;
 }
 
 export async function stopDeploymentV1(account: SavedAccount, id: string): Promise<void> {
-  await algoFetch(account, `${V1}/deployments/${enc(id)}/stop`, { method: 'POST' });
+  await algoFetch(account, algoPaths.stopV1(id), { method: 'POST' });
 }
 
-export async function stopDeploymentV2(account: SavedAccount, id: string): Promise<void> {
-  await algoFetch(account, `${V2}/deployments/${enc(id)}/stop`, { method: 'POST' });
+/** The one stop of an API v2 bot, whichever screen asks for it. */
+export async function stopDeploymentV2(account: SavedAccount, id: string, opts: Pick<AlgoFetchOptions, 'refusal'> = {}): Promise<void> {
+  await algoFetch(account, algoPaths.stopV2(id), { method: 'POST', refusal: opts.refusal });
 }
 
 export async function getDeploymentV2(account: SavedAccount, id: string): Promise<DeploymentDetail> {
-  return readDeploymentDetail(await algoFetch(account, `${V2}/deployments/${enc(id)}`));
+  return readDeploymentDetail(await algoFetch(account, algoPaths.deploymentV2(id)));
 }
 
 const clampTail = (n: number): number => Math.min(1000, Math.max(1, Math.floor(Number.isFinite(n) ? n : 1)));
 
 /** The lines in the reverse of the server's order: the runtime's buffer sends the newest first. */
 export async function tailDeploymentLogs(account: SavedAccount, id: string, n: number): Promise<DeploymentLogLine[]> {
-  const o = objOf(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs?tail=${clampTail(n)}`));
-  return listOf(o.logs).map(readLogLine).reverse();
+  const o = recordOr(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs?tail=${clampTail(n)}`));
+  return listOr(o.logs).map(readLogLine).reverse();
 }
 
 /** Oldest first by time; without a tail, or with one that is no number, the server's own default applies. */
 export async function getDeploymentLogs(account: SavedAccount, id: string, tail?: number): Promise<DeploymentLogLine[]> {
   const query = typeof tail !== 'number' || !Number.isFinite(tail) ? '' : `?tail=${clampTail(tail)}`;
-  const o = objOf(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs${query}`));
-  return listOf(o.logs)
+  const o = recordOr(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs${query}`));
+  return listOr(o.logs)
     .map(readLogLine)
     .sort((a, b) => a.ts - b.ts);
 }
@@ -834,7 +843,7 @@ export async function getDeploymentLogs(account: SavedAccount, id: string, tail?
 
 export async function listAlgoInstruments(account: SavedAccount): Promise<unknown[]> {
   const data = await algoFetch(account, '/api/v1/instruments');
-  return Array.isArray(data) ? data : listOf(objOf(data).instruments);
+  return Array.isArray(data) ? data : listOr(recordOr(data).instruments);
 }
 
 export async function listLinkedAccounts(account: SavedAccount): Promise<LinkedAccount[]> {
@@ -853,7 +862,7 @@ export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemp
   }
   if (!reply.ok) return bundled();
   const { env } = reply;
-  const list = listOf(objOf(env.data).templates).filter((t) => isObj(t) && readNumber(t.api_version, NaN) === 2 && typeof t.code === 'string');
+  const list = listOr(recordOr(env.data).templates).filter((t) => isRecord(t) && readNumber(t.api_version, NaN) === 2 && typeof t.code === 'string');
   if (list.length === 0) return bundled();
   return { templates: list.map(readTemplate), source: 'server' };
 }
@@ -868,7 +877,7 @@ export async function fetchCandleRange(account: SavedAccount | null, symbol: str
     `/api/v1/market-data/candles?instrument=${query(symbol)}&timeframe=${query(toChartTimeframe(timeframe))}` +
     `&from=${query(from)}&to=${query(to)}&limit=5000`;
   const data = account?.kind === 'broker' && hasBridgeSession(account) ? await bridgeFetch(account, path) : await fetchFeed<unknown>(account, path);
-  return listOf(objOf(data).candles).map(readCandle);
+  return listOr(recordOr(data).candles).map(readCandle);
 }
 
 // ── Failure wording ─────────────────────────────────────────────────────────
@@ -893,7 +902,7 @@ export function algoErrorText(e: unknown): string {
     return code && !code.startsWith('HTTP') ? `${api.message} (${code})` : api.message;
   }
   if (e instanceof Error && e.message) return e.message;
-  if (isObj(e) && typeof e.message === 'string' && e.message) return e.message;
+  if (isRecord(e) && typeof e.message === 'string' && e.message) return e.message;
   return 'Request failed';
 }
 

@@ -108,6 +108,24 @@ describe('algo access', () => {
     ]);
     release();
   });
+
+  it('refuses every action in its own words once the held bridge session has died', async () => {
+    const release = store.startBotsFeed(bridged);
+    await settle();
+    net.calls.length = 0;
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ error: { code: 'UNAUTHORIZED', message: 'expired' } }, { status: 401 })));
+    try {
+      await expect(api.refreshBridgeSession(bridged)).rejects.toMatchObject({ code: 'BRIDGE_EXPIRED' });
+      const refused = { status: 400, code: 'ALGO_V1_ONLY', message: 'Bots need a TavrelOne sign-in' };
+      await expect(store.stopBot('7')).rejects.toMatchObject(refused);
+      await expect(store.stopAllBots()).rejects.toMatchObject(refused);
+      await expect(store.setAlgoTrading(false)).rejects.toMatchObject(refused);
+      expect(net.calls).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+      release();
+    }
+  });
 });
 
 describe('the feed', () => {

@@ -4,14 +4,15 @@
 // that act on bots, because their results feed it.
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
-import { pathSegment } from '../core/paths';
+import { createPollLoop, type PollLoop } from '../core/pollLoop';
 import { finiteOrNull, isMissing, isRecord, replyList, type WireRecord } from '../core/wire';
 import { isEpochMs } from '../core/time';
-import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
+import { ApiError, hasBridgeSession } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
 import { symbolForInstrumentId } from '../market/instruments';
 import { toApiTimeframe } from '../market/timeframes';
+import { algoFetch, algoPaths, stopDeploymentV2, type AlgoFetchOptions } from './algoApi';
 
 // ── Types ───────────────────────────────────────────────────────────────────
 
@@ -187,17 +188,14 @@ const TRADE_ACTIONS: ReadonlySet<string> = new Set(['open', 'close', 'modify', '
 // Unlike the strategy service client, junk here reads as null: these values go straight
 // into labels and figures.
 
-type Obj = WireRecord;
-const isObj = isRecord;
-const absent = isMissing;
 /** A, else B: B only when A is absent or null (an empty text or 0 counts as present). */
-const orElse = <T>(a: T | null | undefined, b: T): T => (absent(a) ? b : a);
+const orElse = <T>(a: T | null | undefined, b: T): T => (isMissing(a) ? b : a);
 
 export const numOrNull = finiteOrNull;
 
 /** Ms from ms, seconds (by the one rule of either unit) or date text; null when none of them. */
 export function toMillis(v: unknown): number | null {
-  if (absent(v) || v === '') return null;
+  if (isMissing(v) || v === '') return null;
   const n = numOrNull(v);
   if (n !== null) return isEpochMs(n) ? n : n * 1000;
   if (typeof v !== 'string') return null;
@@ -219,11 +217,11 @@ const sideOf = (v: unknown): 'buy' | 'sell' | null => {
   const s = typeof v === 'string' ? v.toLowerCase() : '';
   return s === 'buy' || s === 'sell' ? s : null;
 };
-const textOr = (v: unknown, fallback: string): string => (absent(v) ? fallback : String(v));
+const textOr = (v: unknown, fallback: string): string => (isMissing(v) ? fallback : String(v));
 
 export function readBotPl(v: unknown): BotPl | null {
-  if (!isObj(v)) return null;
-  const today = isObj(v.today) ? { realized: numOrNull(v.today.realized), floating: numOrNull(v.today.floating), total: numOrNull(v.today.total) } : null;
+  if (!isRecord(v)) return null;
+  const today = isRecord(v.today) ? { realized: numOrNull(v.today.realized), floating: numOrNull(v.today.floating), total: numOrNull(v.today.total) } : null;
   const pl: BotPl = { total: numOrNull(v.total), realized: numOrNull(v.realized), floating: numOrNull(v.floating), today };
   if (v.available !== undefined) pl.available = v.available === true;
   if (typeof v.currency === 'string') pl.currency = v.currency;
@@ -231,9 +229,9 @@ export function readBotPl(v: unknown): BotPl | null {
 }
 
 /** A row of the deployments list merged with the Bot of the same id already held. */
-export function botFromDeployment(row: Obj, prev: Bot | undefined, now = Date.now()): Bot {
+export function botFromDeployment(row: WireRecord, prev: Bot | undefined, now = Date.now()): Bot {
   const id = String(row.id);
-  const runtime = isObj(row.runtime) ? row.runtime : {};
+  const runtime = isRecord(row.runtime) ? row.runtime : {};
   const restStatus = statusOf(row.status);
   const freshStream = !!prev && now - prev.statusAt < STATUS_FRESH_MS;
   const instrumentId = numOrNull(row.instrument_id);
@@ -257,7 +255,7 @@ export function botFromDeployment(row: Obj, prev: Bot | undefined, now = Date.no
     pl: readBotPl(row.pl) ?? prev?.pl ?? null,
     openPositions: numOrNull(row.open_positions) ?? prev?.openPositions ?? null,
     ordersToday: numOrNull(row.orders_today) ?? prev?.ordersToday ?? null,
-    error: absent(row.last_error) ? (prev?.error ?? null) : String(row.last_error),
+    error: isMissing(row.last_error) ? (prev?.error ?? null) : String(row.last_error),
     startedAt: textOr(orElse(row.started_at, prev?.startedAt), ''),
     statusAt: prev?.statusAt ?? 0,
     apiVersion: numOrNull(orElse(row.api_version, prev?.apiVersion ?? 2)) === 1 ? 1 : 2,
@@ -267,7 +265,7 @@ export function botFromDeployment(row: Obj, prev: Bot | undefined, now = Date.no
 }
 
 /** An "algo_status_v1" message merged with the Bot of the same id already held. */
-export function botFromStatus(msg: Obj, prev: Bot | undefined, now = Date.now()): Bot {
+export function botFromStatus(msg: WireRecord, prev: Bot | undefined, now = Date.now()): Bot {
   const id = String(msg.deployment_id);
   const status = statusOf(msg.status);
   return {
@@ -284,7 +282,7 @@ export function botFromStatus(msg: Obj, prev: Bot | undefined, now = Date.now())
     pl: readBotPl(msg.pl) ?? prev?.pl ?? null,
     openPositions: numOrNull(msg.open_positions) ?? prev?.openPositions ?? null,
     ordersToday: numOrNull(msg.orders_today) ?? prev?.ordersToday ?? null,
-    error: !absent(msg.error) ? String(msg.error) : status === 'error' ? (prev?.error ?? null) : null,
+    error: !isMissing(msg.error) ? String(msg.error) : status === 'error' ? (prev?.error ?? null) : null,
     startedAt: prev?.startedAt ?? '',
     statusAt: now,
     apiVersion: 2,
@@ -294,10 +292,10 @@ export function botFromStatus(msg: Obj, prev: Bot | undefined, now = Date.now())
 }
 
 /** A trade event, or null for an action outside the five. */
-export function readBotTrade(msg: Obj, deploymentId: string, bot: Bot | undefined, seq: number, now = Date.now()): BotTrade | null {
+export function readBotTrade(msg: WireRecord, deploymentId: string, bot: Bot | undefined, seq: number, now = Date.now()): BotTrade | null {
   const action = typeof msg.action === 'string' ? msg.action.toLowerCase() : '';
   if (!TRADE_ACTIONS.has(action)) return null;
-  const ticket = absent(msg.ticket) || msg.ticket === '' ? null : String(msg.ticket);
+  const ticket = isMissing(msg.ticket) || msg.ticket === '' ? null : String(msg.ticket);
   return {
     seq,
     deploymentId,
@@ -350,10 +348,10 @@ const feed: {
   account: SavedAccount | null;
   key: string;
   holds: number;
-  refreshTimer: ReturnType<typeof setInterval> | null;
+  refreshLoop: PollLoop | null;
   tickTimer: ReturnType<typeof setInterval> | null;
   inFlight: { key: string; promise: Promise<void> } | null;
-} = { account: null, key: '', holds: 0, refreshTimer: null, tickTimer: null, inFlight: null };
+} = { account: null, key: '', holds: 0, refreshLoop: null, tickTimer: null, inFlight: null };
 
 let viewCache: AlgoLiveView | null = null;
 
@@ -430,15 +428,9 @@ export function accountHasAlgo(account: SavedAccount | null | undefined): boolea
 
 const refusal = () => new ApiError(400, 'ALGO_V1_ONLY', BOTS_SIGN_IN_TEXT);
 
-function algoRequest(account: SavedAccount, path: string, opts: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const req: RequestOptions = { method: opts.method ?? 'GET' };
-  if (opts.body !== undefined) req.body = JSON.stringify(opts.body);
-  if (account.kind === 'broker') {
-    if (!hasBridgeSession(account)) return Promise.reject(refusal());
-    return bridgeFetch(account, path, req);
-  }
-  return authedFetch(account, path, req);
-}
+/** The strategy service's client, refusing a broker sign-in without a platform session in the bots' words. */
+const algoRequest = (account: SavedAccount, path: string, opts: Omit<AlgoFetchOptions, 'refusal'> = {}): Promise<unknown> =>
+  algoFetch(account, path, { ...opts, refusal: BOTS_SIGN_IN_TEXT });
 
 function activeAlgoAccount(): SavedAccount | null {
   const active = appStore.get().activeAccount;
@@ -450,8 +442,6 @@ function actionAccount(): SavedAccount {
   if (!account) throw refusal();
   return account;
 }
-
-const enc = pathSegment;
 
 // ── Feed ────────────────────────────────────────────────────────────────────
 
@@ -472,12 +462,15 @@ export function startBotsFeed(account: SavedAccount): () => void {
   }
   feed.holds += 1;
   if (feed.holds === 1) {
-    // Both run while the window is hidden: bots trade whether or not anyone looks.
-    feed.refreshTimer = setInterval(() => void refreshBots(), BOTS_REFRESH_MS);
+    // Both run while the window is hidden: bots trade whether or not anyone looks. A refresh
+    // never fails (a failed list is kept as the store's text), so the loop keeps its period.
+    feed.refreshLoop = createPollLoop({ run: () => refreshBots(), baseMs: BOTS_REFRESH_MS, capMs: BOTS_REFRESH_MS, whileHidden: true });
+    feed.refreshLoop.start();
     feed.tickTimer = setInterval(() => {
       if (bots.size > 0) changed();
     }, BOTS_TICK_MS);
   }
+  // The loop's first turn is this refresh too: single flight makes them one request.
   void refreshBots();
   let released = false;
   return () => {
@@ -485,28 +478,28 @@ export function startBotsFeed(account: SavedAccount): () => void {
     released = true;
     feed.holds = Math.max(0, feed.holds - 1);
     if (feed.holds > 0) return;
-    if (feed.refreshTimer !== null) clearInterval(feed.refreshTimer);
+    feed.refreshLoop?.stop();
     if (feed.tickTimer !== null) clearInterval(feed.tickTimer);
-    feed.refreshTimer = null;
+    feed.refreshLoop = null;
     feed.tickTimer = null;
   };
 }
 
-const messageText = (e: unknown): string => (e instanceof Error ? e.message : isObj(e) && typeof e.message === 'string' ? e.message : '');
-const statusOfError = (e: unknown): number | null => (isObj(e) && typeof e.status === 'number' ? e.status : null);
+const messageText = (e: unknown): string => (e instanceof Error ? e.message : isRecord(e) && typeof e.message === 'string' ? e.message : '');
+const statusOfError = (e: unknown): number | null => (isRecord(e) && typeof e.status === 'number' ? e.status : null);
 
 async function runRefresh(key: string): Promise<void> {
   const account = feed.account ?? activeAlgoAccount();
   if (!account) return;
   try {
-    const data = await algoRequest(account, '/api/v1/algo/deployments');
+    const data = await algoRequest(account, algoPaths.deployments());
     if (feed.key !== key) return;
     // An unreadable answer is a failed refresh: the bots held stay, never an empty map.
     const rows = replyList(data, 'deployments', 'bots');
     const now = Date.now();
     const next = new Map<string, Bot>();
     for (const row of rows) {
-      if (!isObj(row) || absent(row.id) || String(row.id) === '') continue;
+      if (!isRecord(row) || isMissing(row.id) || String(row.id) === '') continue;
       const id = String(row.id);
       next.set(id, botFromDeployment(row, bots.get(id), now));
     }
@@ -523,9 +516,9 @@ async function runRefresh(key: string): Promise<void> {
   }
   if (tradingRoute !== 'missing') {
     try {
-      const data = await algoRequest(account, '/api/v1/algo/v2/trading');
+      const data = await algoRequest(account, algoPaths.tradingV2());
       if (feed.key !== key) return;
-      tradingEnabled = !(isObj(data) && data.enabled === false);
+      tradingEnabled = !(isRecord(data) && data.enabled === false);
       tradingRoute = 'ok';
     } catch (e) {
       if (feed.key !== key) return;
@@ -601,7 +594,7 @@ function rebuildPaper(deploymentId: string): void {
   for (const t of own) trackPaperPosition(t, true, true);
 }
 
-function applyAlgoMessage(msg: Obj, type: string): void {
+function applyAlgoMessage(msg: WireRecord, type: string): void {
   const id = String(msg.deployment_id);
   const now = Date.now();
   if (type === 'algo_status_v1') {
@@ -630,8 +623,8 @@ function applyAlgoMessage(msg: Obj, type: string): void {
 
 /** Applies an algo message of the price stream; false for messages of other types. */
 export function handleAlgoMessage(msg: unknown): boolean {
-  if (!isObj(msg) || typeof msg.type !== 'string' || !STREAM_TYPES.has(msg.type)) return false;
-  if (absent(msg.deployment_id) || msg.deployment_id === '') return true;
+  if (!isRecord(msg) || typeof msg.type !== 'string' || !STREAM_TYPES.has(msg.type)) return false;
+  if (isMissing(msg.deployment_id) || msg.deployment_id === '') return true;
   try {
     applyAlgoMessage(msg, msg.type);
   } catch (e) {
@@ -644,7 +637,7 @@ export function handleAlgoMessage(msg: unknown): boolean {
 // ── Actions ─────────────────────────────────────────────────────────────────
 
 export async function stopBot(id: string): Promise<void> {
-  await algoRequest(actionAccount(), `/api/v1/algo/v2/deployments/${enc(id)}/stop`, { method: 'POST' });
+  await stopDeploymentV2(actionAccount(), id, { refusal: BOTS_SIGN_IN_TEXT });
   const bot = bots.get(id);
   if (bot) bots.set(id, { ...bot, status: 'stopped', statusAt: Date.now() });
   removePaperOf(id);
@@ -654,18 +647,18 @@ export async function stopBot(id: string): Promise<void> {
 
 /** Stops every bot of the account; the server's count of stopped bots. */
 export async function stopAllBots(): Promise<number> {
-  const data = await algoRequest(actionAccount(), '/api/v1/algo/v2/deployments/stop_all', { method: 'POST' });
+  const data = await algoRequest(actionAccount(), algoPaths.stopAllV2(), { method: 'POST' });
   const now = Date.now();
   for (const [id, bot] of bots) if (bot.status !== 'stopped') bots.set(id, { ...bot, status: 'stopped', statusAt: now });
   paper = new Map();
   changed();
   void refreshBots().catch(() => undefined);
-  return (isObj(data) ? numOrNull(data.stopped) : null) ?? 0;
+  return (isRecord(data) ? numOrNull(data.stopped) : null) ?? 0;
 }
 
 export async function setAlgoTrading(enabled: boolean): Promise<boolean> {
-  const data = await algoRequest(actionAccount(), '/api/v1/algo/v2/trading', { method: 'PUT', body: { enabled } });
-  const answered = isObj(data) && typeof data.enabled === 'boolean';
+  const data = await algoRequest(actionAccount(), algoPaths.tradingV2(), { method: 'PUT', body: { enabled } });
+  const answered = isRecord(data) && typeof data.enabled === 'boolean';
   const value = answered ? (data.enabled as boolean) : enabled;
   tradingEnabled = value;
   tradingRoute = 'ok';
@@ -684,10 +677,10 @@ export async function setAlgoTrading(enabled: boolean): Promise<boolean> {
 
 const DEFAULT_PLOT_COLOR = '#4b8df8';
 
-function readPlot(v: Obj): IndicatorPlot {
+function readPlot(v: WireRecord): IndicatorPlot {
   const values: IndicatorPlot['values'] = [];
   for (const e of Array.isArray(v.values) ? v.values : []) {
-    if (!isObj(e)) continue;
+    if (!isRecord(e)) continue;
     let time = numOrNull(e.time);
     const value = numOrNull(e.value);
     if (time === null || value === null || Math.abs(value) > 1e300) continue;
@@ -707,24 +700,24 @@ function readPlot(v: Obj): IndicatorPlot {
 }
 
 export function readIndicatorResult(data: unknown): IndicatorResult {
-  const o = isObj(data) ? data : {};
+  const o = isRecord(data) ? data : {};
   const plots: Record<string, IndicatorPlot> = {};
-  if (isObj(o.plots)) for (const [name, p] of Object.entries(o.plots)) if (isObj(p)) plots[name] = readPlot(p);
+  if (isRecord(o.plots)) for (const [name, p] of Object.entries(o.plots)) if (isRecord(p)) plots[name] = readPlot(p);
   const levels = (Array.isArray(o.levels) ? o.levels : []).map(numOrNull).filter((n): n is number => n !== null);
   return { window: o.window === 'separate' ? 'separate' : 'chart', levels, plots, bars: numOrNull(o.bars) ?? 0 };
 }
 
 export async function computeIndicator(account: SavedAccount, strategyId: string, request: IndicatorComputeRequest): Promise<IndicatorResult> {
   const body = { ...request, timeframe: toApiTimeframe(request.timeframe) };
-  return readIndicatorResult(await algoRequest(account, `/api/v1/algo/v2/indicators/${enc(strategyId)}/compute`, { method: 'POST', body }));
+  return readIndicatorResult(await algoRequest(account, algoPaths.computeIndicatorV2(strategyId), { method: 'POST', body }));
 }
 
 function readScriptResult(data: unknown): ScriptRunResult {
-  const o = isObj(data) ? data : {};
+  const o = isRecord(data) ? data : {};
   const now = Date.now();
   const logLines = (Array.isArray(o.logs) ? o.logs : []).map((l) => {
     if (typeof l === 'string') return { ts: now, level: 'info' as const, text: l };
-    const e = isObj(l) ? l : {};
+    const e = isRecord(l) ? l : {};
     return { ts: toMillis(e.ts) ?? now, level: levelOf(e.level), text: textOr(orElse(e.text, e.message), '') };
   });
   return {
@@ -732,14 +725,14 @@ function readScriptResult(data: unknown): ScriptRunResult {
     status: textOr(o.status, 'unknown'),
     logs: logLines,
     trades: Array.isArray(o.trades) ? o.trades : [],
-    error: absent(o.error) ? null : String(o.error),
+    error: isMissing(o.error) ? null : String(o.error),
   };
 }
 
 /** Runs a script and writes its log, closed by a line that says how it ended. */
 export async function runScript(account: SavedAccount, strategyId: string, request: ScriptRunRequest): Promise<ScriptRunResult> {
   const body = { ...request, timeframe: toApiTimeframe(request.timeframe) };
-  const result = readScriptResult(await algoRequest(account, `/api/v1/algo/v2/scripts/${enc(strategyId)}/run`, { method: 'POST', body }));
+  const result = readScriptResult(await algoRequest(account, algoPaths.runScriptV2(strategyId), { method: 'POST', body }));
   const logKey = `script:${result.run_id || strategyId}`;
   const program = programNames.get(strategyId) ?? `Script #${strategyId}`;
   if (result.run_id) scriptRunLabels.set(result.run_id, `${program} (script)`);
@@ -771,12 +764,12 @@ export async function backfillBotTrades(account: SavedAccount, deploymentIds: re
   await Promise.all(
     due.map(async (id) => {
       try {
-        const data = await algoRequest(account, `/api/v1/algo/v2/deployments/${enc(id)}/trades?${query}`);
+        const data = await algoRequest(account, algoPaths.tradesV2(id, query));
         if (feed.key !== key) return;
-        const rows = Array.isArray(data) ? data : isObj(data) && Array.isArray(data.trades) ? data.trades : [];
+        const rows = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.trades) ? data.trades : [];
         let added = 0;
         for (const row of rows) {
-          if (!isObj(row)) continue;
+          if (!isRecord(row)) continue;
           const t = readBotTrade(row, id, bots.get(id), seq + 1);
           if (!t || tradeKeys.has(tradeKey(t))) continue;
           seq += 1;

@@ -99,6 +99,20 @@ describe('poll loop', () => {
     loop.stop();
   });
 
+  it('waits one period before the first turn when asked to, and a poke does not wait', async () => {
+    const starts: number[] = [];
+    const loop = createPollLoop({ baseMs: 2000, capMs: 2000, firstAfterPeriod: true, run: async () => void starts.push(Date.now()) });
+    const t0 = Date.now();
+    loop.start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(starts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 2000);
+    loop.poke();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts.map((s) => s - t0)).toEqual([2000, 4000, 4000]);
+    loop.stop();
+  });
+
   it('makes no request while hidden, counts no failure, and runs at once when shown', async () => {
     const run = vi.fn(async () => 'ok');
     const loop = createPollLoop({ baseMs: 2000, capMs: 30000, run });

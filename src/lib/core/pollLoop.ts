@@ -19,6 +19,8 @@ export interface PollLoopOptions<R> {
   capMs: number;
   /** Keep polling while the window is hidden (default false: skip and re-check). */
   whileHidden?: boolean;
+  /** The first turn one base period after start, for a poll that has nothing to ask yet (default false: at once). */
+  firstAfterPeriod?: boolean;
 }
 
 export interface PollLoop {
@@ -119,7 +121,8 @@ export function createPollLoop<R>(opts: PollLoopOptions<R>): PollLoop {
       again = false;
       failures = 0;
       if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
-      turn();
+      if (opts.firstAfterPeriod) schedule(opts.baseMs);
+      else turn();
     },
     stop() {
       if (!running) return;
@@ -148,13 +151,14 @@ export function usePollLoop<R>(key: string | null, opts: PollLoopOptions<R>): Po
   const latest = useRef(opts);
   latest.current = opts;
   const loopRef = useRef<PollLoop | null>(null);
-  const { baseMs, capMs, whileHidden } = opts;
+  const { baseMs, capMs, whileHidden, firstAfterPeriod } = opts;
   useEffect(() => {
     if (key === null) return;
     const loop = createPollLoop<R>({
       baseMs,
       capMs,
       whileHidden,
+      firstAfterPeriod,
       run: (t) => latest.current.run(t),
       onResult: (r) => latest.current.onResult?.(r),
       onError: (e, n) => latest.current.onError?.(e, n),
@@ -165,6 +169,6 @@ export function usePollLoop<R>(key: string | null, opts: PollLoopOptions<R>): Po
       loop.stop();
       if (loopRef.current === loop) loopRef.current = null;
     };
-  }, [key, baseMs, capMs, whileHidden]);
+  }, [key, baseMs, capMs, whileHidden, firstAfterPeriod]);
   return loopRef.current;
 }

@@ -10,6 +10,9 @@ export const isRecord = (v: unknown): v is WireRecord => !!v && typeof v === 'ob
 /** The fields of a row, or none: a field read from it then counts as missing. */
 export const recordOr = (v: unknown): WireRecord => (isRecord(v) ? v : {});
 
+/** The entries of a list, or none: a field that is no list then reads as empty. */
+export const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
 export const isMissing = (v: unknown): v is null | undefined => v === null || v === undefined;
 
 /** A finite number, or non-empty text that converts to one; anything else is null. */

@@ -9,6 +9,7 @@ import { accountKey, useAppStore, type SavedAccount } from '../../lib/session/ap
 import { placeOrder, refreshTradingNow, tradingErrorText, type OrderType, type Side } from '../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../ui/ConfirmActionDialog';
 import { humanizeError } from '../../ui/errors';
+import { shortestDecimal } from '../../ui/format';
 import { FIELD_LABEL_CLASS, INPUT_CLASS, Icon, ModalHeader } from '../../ui/kit';
 import { Dialog } from '../../ui/Dialog';
 import { useTicketQuote, type Flash } from './ticketQuote';
@@ -20,7 +21,6 @@ import {
   instrumentFacts,
   isPendingType,
   namedPrice,
-  shortestDecimal,
   sideCaption,
   stepVolume,
   ticketSymbolList,

@@ -4,17 +4,11 @@
 import { toNumberOrNull, type Instrument } from '../../lib/market/instruments';
 import type { OrderRequest, OrderType, Quote, Side } from '../../lib/trading/trading';
 import { parseDecimal } from '../../ui/decimal';
+import { shortestDecimal } from '../../ui/format';
 import { isEpochMs } from '../../lib/core/time';
 
 const EN_DASH = '\u2013';
 export const VOLUME_TOLERANCE = 1e-9;
-
-/** A number as short as it can be written without an exponent (0.01, 100, 0.0000001). */
-export function shortestDecimal(v: number): string {
-  const s = String(v);
-  if (!/e/i.test(s)) return s;
-  return v.toFixed(20).replace(/\.?0+$/, '');
-}
 
 /** The volume field's text: 2 to 8 decimals, "0.10" for anything not above 0. */
 export function volumeText(v: unknown): string {

@@ -1,7 +1,7 @@
 // The one-click panel's own volume check and texts; they differ from the order ticket's
 // on purpose ("Min volume 0.01" here, "Minimum volume for EURUSD is 0.01" there).
 import { findInstrument, toNumberOrNull, type Instrument } from '../../../lib/market/instruments';
-import { shortestDecimal } from '../../ticket/ticketRules';
+import { shortestDecimal } from '../../../ui/format';
 import { parseDecimal } from '../../../ui/decimal';
 
 export { volumeText } from '../../ticket/ticketRules';

@@ -3,6 +3,7 @@
 import { LineStyle } from 'lightweight-charts';
 import type { TradingSnapshot } from '../../../lib/trading/trading';
 import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
+import { shortBotName } from '../../../ui/botDisplay';
 
 export type TradeLineKind = 'entry' | 'sl' | 'tp' | 'pending';
 
@@ -13,13 +14,6 @@ export interface TradeLine {
   color: string;
   lineStyle: LineStyle;
   title: string;
-}
-
-const BOT_NAME_MAX = 14;
-
-/** Bot names longer than 14 characters keep their first 13 and an ellipsis. */
-export function shortBotName(name: string): string {
-  return name.length > BOT_NAME_MAX ? `${name.slice(0, BOT_NAME_MAX - 1)}…` : name;
 }
 
 const isLevel = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;

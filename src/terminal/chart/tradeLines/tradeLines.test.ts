@@ -6,7 +6,8 @@ import type { PendingOrder, Position, TradingSnapshot } from '../../../lib/tradi
 import type { PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
 import { TradeLines, type TradeLinesDeps, type TradeLinesView } from './paneTradeLines';
-import { shortBotName, tradeLinesFor, type BotLabels } from './tradeLineModel';
+import { tradeLinesFor, type BotLabels } from './tradeLineModel';
+import { shortBotName } from '../../../ui/botDisplay';
 
 const pos = (p: Partial<Position>): Position => ({
   ticket: '77',
