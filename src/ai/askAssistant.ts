@@ -57,3 +57,6 @@ export function writeStrategyWithAssistant(description: string, opts: WriteStrat
       `Save it with save_strategy mode "create"${name} and run a backtest.`,
   );
 }
+
+/** Under the name the assistant's own callers know it by. */
+export const askWriteStrategy = writeStrategyWithAssistant;
