@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { BacktestV2, BacktestV2Trade, Optimization } from '../lib/algo/algoApi';
 import { fmtFixed, fmtMoney, fmtPct, fmtPrice, fmtUtcDateTime, pnlClass, SortableHeader, useSortable } from '../algo/fmt';
 import { buttonClass, Cell, SideTag, TABLE_ROW_CLASS } from '../ui/kit';
+import { VirtualTbody } from '../ui/virtualRows';
 import { CRITERION_LABELS, MODEL_LABELS, type TesterCriterion, type TesterModel } from './testerModel';
 
 type Obj = Record<string, unknown>;
@@ -174,7 +175,7 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
   const total = trades.reduce((a, t) => a + (Number.isFinite(t.pnl) ? t.pnl : 0), 0);
   const price = (v: number | null) => (v === null ? <span className="text-fg-muted">—</span> : fmtPrice(v, digits));
   return (
-    <table data-testid="tester-trades" className="w-full border-collapse">
+    <table data-testid="tester-trades" data-rows={sorted.length} className="w-full border-collapse">
       <thead>
         <tr>
           {TRADE_COLUMNS.map((c) => (
@@ -182,8 +183,12 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
           ))}
         </tr>
       </thead>
-      <tbody>
-        {sorted.map((t) => (
+      <VirtualTbody
+        count={sorted.length}
+        columns={TRADE_COLUMNS.length}
+        row={(i) => {
+          const t = sorted[i];
+          return (
           <tr key={t.id} data-testid="trade-row" className={TABLE_ROW_CLASS} onDoubleClick={onPick ? () => onPick(t) : undefined}>
             <Cell align="right" dim>
               {t.id}
@@ -207,8 +212,9 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
             </Cell>
             <Cell dim>{t.reason}</Cell>
           </tr>
-        ))}
-      </tbody>
+          );
+        }}
+      />
       <tfoot>
         <tr data-testid="trades-footer" className="border-t border-line">
           <td colSpan={11} className="h-6 px-2 text-right text-[12px] text-fg-secondary">
@@ -280,6 +286,7 @@ export function OptimizationResults({
   const choice = applyChoice(passes, selected);
   const anySelected = selected !== null && passes.some((p) => passKey(p) === selected);
   const criterion = optimization.criterion;
+  const selectedIndex = selected === null ? null : sorted.findIndex((p) => passKey(p) === selected);
   return (
     <div data-testid="opt-results" className="text-[12px]">
       <div className="flex items-center gap-2 border-b border-line px-2 py-1 text-fg-secondary">
@@ -296,7 +303,7 @@ export function OptimizationResults({
           </button>
         </span>
       </div>
-      <table className="w-full border-collapse">
+      <table data-rows={sorted.length} className="w-full border-collapse">
         <thead>
           <tr>
             <SortableHeader label="Pass" sortKey="pass" sort={sort} onToggle={toggle} align="right" />
@@ -309,15 +316,21 @@ export function OptimizationResults({
             ))}
           </tr>
         </thead>
-        <tbody>
-          {passes.length === 0 && (
+        {passes.length === 0 ? (
+          <tbody>
             <tr>
               <td colSpan={2 + axes.length + REPORT_COLUMNS.length} className="p-3 text-fg-muted">
                 No passes yet.
               </td>
             </tr>
-          )}
-          {sorted.map((p) => {
+          </tbody>
+        ) : (
+          <VirtualTbody
+            count={sorted.length}
+            columns={2 + axes.length + REPORT_COLUMNS.length}
+            keepInView={selectedIndex}
+            row={(i) => {
+            const p = sorted[i];
             const r = p.report ?? {};
             const key = passKey(p);
             return (
@@ -369,8 +382,9 @@ export function OptimizationResults({
                 )}
               </tr>
             );
-          })}
-        </tbody>
+            }}
+          />
+        )}
       </table>
     </div>
   );

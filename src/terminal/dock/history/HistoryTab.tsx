@@ -9,6 +9,7 @@ import { getHistory, tradingErrorText, type ClosedTrade, type HistoryPage } from
 import { humanizeError } from '../../../ui/errors';
 import { formatAmount, signColor } from '../../../ui/format';
 import { CAPTION_CLASS, Cell, EmptyState, HeaderCell, SideTag, TABLE_ROW_CLASS, segmentClass } from '../../../ui/kit';
+import { VirtualTbody } from '../../../ui/virtualRows';
 import { TEXT_COLORS } from '../../../ui/theme';
 import { BotCell } from '../BotCell';
 import { accountSessionKey, type LoadState } from '../tradingRows';
@@ -133,7 +134,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
 
 const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly ClosedTrade[] }) {
   return (
-    <table className="w-full border-collapse">
+    <table data-rows={rows.length} className="w-full border-collapse">
       <thead className="sticky top-0 z-[1]">
         <tr>
           <HeaderCell>Symbol</HeaderCell>
@@ -147,8 +148,12 @@ const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly Close
           <HeaderCell align="right">Profit</HeaderCell>
         </tr>
       </thead>
-      <tbody>
-        {rows.map((r, i) => (
+      <VirtualTbody
+        count={rows.length}
+        columns={9}
+        row={(i) => {
+          const r = rows[i];
+          return (
           <tr key={`${r.ticket}:${i}`} className={`${TABLE_ROW_CLASS} cursor-default`} data-ticket={r.ticket} onClick={() => flashChartSymbol(r.symbol)}>
             <Cell strong className="max-w-[180px] truncate" title={r.symbol}>
               {r.symbol}
@@ -168,8 +173,9 @@ const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly Close
               {formatAmount(r.profit)}
             </Cell>
           </tr>
-        ))}
-      </tbody>
+          );
+        }}
+      />
     </table>
   );
 });
