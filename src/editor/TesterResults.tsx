@@ -189,29 +189,29 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
         row={(i) => {
           const t = sorted[i];
           return (
-          <tr key={t.id} data-testid="trade-row" className={TABLE_ROW_CLASS} onDoubleClick={onPick ? () => onPick(t) : undefined}>
-            <Cell align="right" dim>
-              {t.id}
-            </Cell>
-            <Cell>{fmtUtcDateTime(t.entry_time, true)}</Cell>
-            <Cell>{t.side === 'buy' || t.side === 'sell' ? <SideTag dir={t.side} /> : t.side}</Cell>
-            <Cell align="right">{fmtFixed(t.quantity, 2)}</Cell>
-            <Cell align="right">{fmtPrice(t.entry_price, digits)}</Cell>
-            <Cell align="right">{price(t.sl)}</Cell>
-            <Cell align="right">{price(t.tp)}</Cell>
-            <Cell>{t.exit_time ? fmtUtcDateTime(t.exit_time, true) : '—'}</Cell>
-            <Cell align="right">{t.exit_price === null ? '—' : fmtPrice(t.exit_price, digits)}</Cell>
-            <Cell align="right" dim={t.commission === 0}>
-              {fmtMoney(t.commission)}
-            </Cell>
-            <Cell align="right" dim={t.swap === 0}>
-              {fmtMoney(t.swap)}
-            </Cell>
-            <Cell align="right" className={pnlClass(t.pnl)}>
-              {fmtMoney(t.pnl)}
-            </Cell>
-            <Cell dim>{t.reason}</Cell>
-          </tr>
+            <tr key={t.id} data-testid="trade-row" className={TABLE_ROW_CLASS} onDoubleClick={onPick ? () => onPick(t) : undefined}>
+              <Cell align="right" dim>
+                {t.id}
+              </Cell>
+              <Cell>{fmtUtcDateTime(t.entry_time, true)}</Cell>
+              <Cell>{t.side === 'buy' || t.side === 'sell' ? <SideTag dir={t.side} /> : t.side}</Cell>
+              <Cell align="right">{fmtFixed(t.quantity, 2)}</Cell>
+              <Cell align="right">{fmtPrice(t.entry_price, digits)}</Cell>
+              <Cell align="right">{price(t.sl)}</Cell>
+              <Cell align="right">{price(t.tp)}</Cell>
+              <Cell>{t.exit_time ? fmtUtcDateTime(t.exit_time, true) : '—'}</Cell>
+              <Cell align="right">{t.exit_price === null ? '—' : fmtPrice(t.exit_price, digits)}</Cell>
+              <Cell align="right" dim={t.commission === 0}>
+                {fmtMoney(t.commission)}
+              </Cell>
+              <Cell align="right" dim={t.swap === 0}>
+                {fmtMoney(t.swap)}
+              </Cell>
+              <Cell align="right" className={pnlClass(t.pnl)}>
+                {fmtMoney(t.pnl)}
+              </Cell>
+              <Cell dim>{t.reason}</Cell>
+            </tr>
           );
         }}
       />
@@ -330,58 +330,58 @@ export function OptimizationResults({
             columns={2 + axes.length + REPORT_COLUMNS.length}
             keepInView={selectedIndex}
             row={(i) => {
-            const p = sorted[i];
-            const r = p.report ?? {};
-            const key = passKey(p);
-            return (
-              <tr
-                key={p.n}
-                data-testid="opt-row"
-                data-ok={p.ok ? '1' : '0'}
-                aria-selected={selected === key}
-                className={`${TABLE_ROW_CLASS} cursor-default ${selected === key ? 'bg-accent/15' : ''}`}
-                style={p.ok ? undefined : { opacity: 0.6 }}
-                title={p.ok ? 'Double-click: apply these inputs and run a single test' : p.error ?? 'error'}
-                onClick={() => setSelected(key)}
-                onDoubleClick={() => {
-                  setSelected(key);
-                  if (p.ok) onApplyRun(p);
-                }}
-              >
-                <Cell align="right" dim>
-                  {p.n}
-                </Cell>
-                <Cell align="right">{p.ok ? fmtFixed(p.score, 2) : 'failed'}</Cell>
-                {axes.map((a) => (
-                  <Cell key={a} align="right" className="bg-hover/60">
-                    {text(p.inputs[a])}
+              const p = sorted[i];
+              const r = p.report ?? {};
+              const key = passKey(p);
+              return (
+                <tr
+                  key={p.n}
+                  data-testid="opt-row"
+                  data-ok={p.ok ? '1' : '0'}
+                  aria-selected={selected === key}
+                  className={`${TABLE_ROW_CLASS} cursor-default ${selected === key ? 'bg-accent/15' : ''}`}
+                  style={p.ok ? undefined : { opacity: 0.6 }}
+                  title={p.ok ? 'Double-click: apply these inputs and run a single test' : p.error ?? 'error'}
+                  onClick={() => setSelected(key)}
+                  onDoubleClick={() => {
+                    setSelected(key);
+                    if (p.ok) onApplyRun(p);
+                  }}
+                >
+                  <Cell align="right" dim>
+                    {p.n}
                   </Cell>
-                ))}
-                {p.ok ? (
-                  <>
-                    <Cell align="right" className={pnlClass(num(r.net_profit))}>
-                      {fmtMoney(num(r.net_profit))}
+                  <Cell align="right">{p.ok ? fmtFixed(p.score, 2) : 'failed'}</Cell>
+                  {axes.map((a) => (
+                    <Cell key={a} align="right" className="bg-hover/60">
+                      {text(p.inputs[a])}
                     </Cell>
-                    <Cell align="right">{plain(r.total_trades)}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.profit_factor), 2)}</Cell>
-                    <Cell align="right">{fmtMoney(num(r.expected_payoff))}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.recovery_factor), 2)}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.sharpe_ratio), 3)}</Cell>
-                    <Cell align="right">{fmtMoney(num(r.equity_dd_max))}</Cell>
-                    <Cell align="right">{fmtPct(num(r.equity_dd_max_pct))}</Cell>
-                  </>
-                ) : (
-                  <>
-                    <Cell align="right" className="text-short">
-                      {(p.error || 'error').slice(0, 48)}
-                    </Cell>
-                    {REPORT_COLUMNS.slice(1).map((c) => (
-                      <Cell key={c.key} />
-                    ))}
-                  </>
-                )}
-              </tr>
-            );
+                  ))}
+                  {p.ok ? (
+                    <>
+                      <Cell align="right" className={pnlClass(num(r.net_profit))}>
+                        {fmtMoney(num(r.net_profit))}
+                      </Cell>
+                      <Cell align="right">{plain(r.total_trades)}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.profit_factor), 2)}</Cell>
+                      <Cell align="right">{fmtMoney(num(r.expected_payoff))}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.recovery_factor), 2)}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.sharpe_ratio), 3)}</Cell>
+                      <Cell align="right">{fmtMoney(num(r.equity_dd_max))}</Cell>
+                      <Cell align="right">{fmtPct(num(r.equity_dd_max_pct))}</Cell>
+                    </>
+                  ) : (
+                    <>
+                      <Cell align="right" className="text-short">
+                        {(p.error || 'error').slice(0, 48)}
+                      </Cell>
+                      {REPORT_COLUMNS.slice(1).map((c) => (
+                        <Cell key={c.key} />
+                      ))}
+                    </>
+                  )}
+                </tr>
+              );
             }}
           />
         )}

@@ -4,11 +4,14 @@
 // is followed by setting scrollTop to the end finds its new row already drawn (the margin).
 // A box without height (a page without layout, as in component tests) gets every row.
 import { useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
 
 /** The height of a kit table row (`h-6` cells and the row's bottom border). */
 export const TABLE_ROW_PX = 25;
 const OVERSCAN = 12;
+const FIRST_SCREEN_PX = 800;
+/** At most this many rows are drawn when a list whose end was drawn grows at once. */
+const TAIL_MAX = 200;
 
 function scrollBoxOf(el: HTMLElement | null): HTMLElement | null {
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
@@ -35,14 +38,28 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   const [margin, setMargin] = useState(0);
   // Rows of one height take theirs from the first one drawn: borders and fonts round it.
   const [px, setPx] = useState(rowPx);
+  // The count and last drawn row of the last commit: a list whose end was drawn and that grew
+  // draws through to its new end in the same render, so a followed tail shows a new row at
+  // once, even when the box has not told its scroll position since the rows above changed size.
+  const drawn = useRef({ count: 0, last: -1 });
+  const rangeExtractor = (range: Range): number[] => {
+    const was = drawn.current;
+    if (!(was.count > 0 && was.last >= was.count - 1 && range.count > was.count)) return defaultRangeExtractor(range);
+    const end = range.count - 1;
+    const from = Math.max(0, end - TAIL_MAX + 1, Math.min(range.startIndex - range.overscan, end - (range.endIndex - range.startIndex) - range.overscan));
+    return Array.from({ length: end - from + 1 }, (_, i) => from + i);
+  };
   const v = useVirtualizer({
+    rangeExtractor,
     count,
     getScrollElement: () => box ?? null,
     estimateSize: () => px,
     overscan: OVERSCAN,
     scrollMargin: margin,
-    // Before the box is measured: a window of rows from the top, never the whole list.
-    initialRect: { width: 0, height: 800 },
+    // Off until the box is known, so the scroll position is first read off the box itself: a
+    // list whose owner scrolled it to the end on mounting stays there.
+    enabled: !!box,
+    initialOffset: () => box?.scrollTop ?? 0,
   });
 
   useLayoutEffect(() => {
@@ -65,12 +82,22 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
     v.measure();
   }, [v, px]);
   useLayoutEffect(() => {
+    const items = v.getVirtualItems();
+    drawn.current = { count, last: items.length > 0 ? items[items.length - 1].index : -1 };
+  });
+  useLayoutEffect(() => {
     if (keepInView !== null && keepInView >= 0 && keepInView < count && box && box.clientHeight > 0) v.scrollToIndex(keepInView, { align: 'auto' });
     // Only when that row changes place, not whenever the list draws again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [keepInView, box]);
 
-  if (box === null || (box !== undefined && !((v.scrollRect?.height ?? 0) > 0))) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
+  if (box === undefined) {
+    // Before the box is known: a first screen of rows and the height of the rest.
+    const n = Math.min(count, Math.ceil(FIRST_SCREEN_PX / px) + OVERSCAN);
+    const items = Array.from({ length: n }, (_, i): VirtualItem => ({ key: i, index: i, start: i * px, end: (i + 1) * px, size: px, lane: 0 }));
+    return { anchor, items, top: 0, bottom: (count - n) * px, measure: v.measureElement };
+  }
+  if (box === null || !((v.scrollRect?.height ?? 0) > 0)) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
   const items = v.getVirtualItems();
   const top = items.length > 0 ? items[0].start - margin : 0;
   const bottom = items.length > 0 ? Math.max(0, v.getTotalSize() - (items[items.length - 1].end - margin)) : 0;

@@ -154,25 +154,25 @@ const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly Close
         row={(i) => {
           const r = rows[i];
           return (
-          <tr key={`${r.ticket}:${i}`} className={`${TABLE_ROW_CLASS} cursor-default`} data-ticket={r.ticket} onClick={() => flashChartSymbol(r.symbol)}>
-            <Cell strong className="max-w-[180px] truncate" title={r.symbol}>
-              {r.symbol}
-            </Cell>
-            <Cell dim>{r.ticket}</Cell>
-            <Cell dim>{formatDateTime(r.closed_at)}</Cell>
-            <Cell>
-              <SideTag dir={r.direction} />
-            </Cell>
-            <BotCell comment={r.comment} />
-            <Cell align="right" strong>
-              {formatAmount(r.volume)}
-            </Cell>
-            <Cell align="right">{formatSymbolPrice(r.symbol, r.open_price)}</Cell>
-            <Cell align="right">{formatSymbolPrice(r.symbol, r.close_price)}</Cell>
-            <Cell align="right" className="font-semibold" style={{ color: signColor(r.profit) }}>
-              {formatAmount(r.profit)}
-            </Cell>
-          </tr>
+            <tr key={`${r.ticket}:${i}`} className={`${TABLE_ROW_CLASS} cursor-default`} data-ticket={r.ticket} onClick={() => flashChartSymbol(r.symbol)}>
+              <Cell strong className="max-w-[180px] truncate" title={r.symbol}>
+                {r.symbol}
+              </Cell>
+              <Cell dim>{r.ticket}</Cell>
+              <Cell dim>{formatDateTime(r.closed_at)}</Cell>
+              <Cell>
+                <SideTag dir={r.direction} />
+              </Cell>
+              <BotCell comment={r.comment} />
+              <Cell align="right" strong>
+                {formatAmount(r.volume)}
+              </Cell>
+              <Cell align="right">{formatSymbolPrice(r.symbol, r.open_price)}</Cell>
+              <Cell align="right">{formatSymbolPrice(r.symbol, r.close_price)}</Cell>
+              <Cell align="right" className="font-semibold" style={{ color: signColor(r.profit) }}>
+                {formatAmount(r.profit)}
+              </Cell>
+            </tr>
           );
         }}
       />
