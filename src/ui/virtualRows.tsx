@@ -2,7 +2,8 @@
 // nearest scroll box around the list. Spacers above and below keep the scroll height of the
 // whole list, so the box's own keyboard and wheel scrolling work as before, and a tail that
 // is followed by setting scrollTop to the end finds its new row already drawn (the margin).
-// A box without height (a page without layout, as in component tests) gets every row.
+// A short list, or one in a box without height (a page without layout, as in component tests),
+// gets every row.
 import { useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
 
@@ -10,6 +11,8 @@ import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } f
 export const TABLE_ROW_PX = 25;
 const OVERSCAN = 12;
 const FIRST_SCREEN_PX = 800;
+/** Lists up to this long are drawn whole: their rows cost less than keeping them in step. */
+const WHOLE_MAX = 100;
 /** At most this many rows are drawn when a list whose end was drawn grows at once. */
 const TAIL_MAX = 200;
 
@@ -58,7 +61,7 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
     scrollMargin: margin,
     // Off until the box is known, so the scroll position is first read off the box itself: a
     // list whose owner scrolled it to the end on mounting stays there.
-    enabled: !!box,
+    enabled: !!box && count > WHOLE_MAX,
     initialOffset: () => box?.scrollTop ?? 0,
   });
 
@@ -70,7 +73,7 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const el = anchor.current;
-    if (!box || !el) return;
+    if (!box || !el || count <= WHOLE_MAX) return;
     const at = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
     if (Math.abs(at - margin) >= 1) setMargin(Math.round(at));
     if (!sameHeights) return;
@@ -82,15 +85,16 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
     v.measure();
   }, [v, px]);
   useLayoutEffect(() => {
-    const items = v.getVirtualItems();
-    drawn.current = { count, last: items.length > 0 ? items[items.length - 1].index : -1 };
+    const last = count <= WHOLE_MAX ? count - 1 : v.options.enabled ? (v.getVirtualItems().at(-1)?.index ?? -1) : -1;
+    drawn.current = { count, last };
   });
   useLayoutEffect(() => {
-    if (keepInView !== null && keepInView >= 0 && keepInView < count && box && box.clientHeight > 0) v.scrollToIndex(keepInView, { align: 'auto' });
+    if (keepInView !== null && keepInView >= 0 && keepInView < count && v.options.enabled && box && box.clientHeight > 0) v.scrollToIndex(keepInView, { align: 'auto' });
     // Only when that row changes place, not whenever the list draws again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [keepInView, box]);
 
+  if (count <= WHOLE_MAX) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
   if (box === undefined) {
     // Before the box is known: a first screen of rows and the height of the rest.
     const n = Math.min(count, Math.ceil(FIRST_SCREEN_PX / px) + OVERSCAN);
