@@ -464,10 +464,10 @@ interface StopEntry {
 }
 interface SymbolStops {
   entries: StopEntry[];
-  /** A bid at or under it reaches a buy's stop loss; above it, at or over buyTp, a take profit. */
+  /** The highest buy stop and the lowest buy target: a bid at or under the one, or at or over the other, reaches a buy. */
   buySl: number;
   buyTp: number;
-  /** An ask at or over it reaches a sell's stop loss; at or under sellTp, a take profit. */
+  /** The lowest sell stop and the highest sell target: an ask at or over the one, or at or under the other, reaches a sell. */
   sellSl: number;
   sellTp: number;
 }
