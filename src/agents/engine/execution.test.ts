@@ -102,7 +102,7 @@ describe('paper orders', () => {
     for (const [bid, ask, stillOpen, closes] of ticks) {
       // A change elsewhere in the record keeps the levels in force.
       appendAgentJournal('other', { cycle: 0, kind: 'system', text: 'noise' });
-      onStreamQuote('EURUSD', bid, ask);
+      onStreamQuote({ symbol: 'EURUSD', bid, ask });
       expect(open(), `${bid}/${ask}`).toEqual(stillOpen);
       expect(closed(), `${bid}/${ask}`).toEqual(closes);
       expect(quoteCache.get('EURUSD')).toEqual({ bid, ask });

@@ -510,7 +510,8 @@ function paperIndex(): Map<string, SymbolStops> {
 }
 
 /** The engine's quote listener: keeps the last quote of the symbol and closes the paper stops it reaches. */
-export function onStreamQuote(symbol: string, bid: number, ask: number): void {
+export function onStreamQuote(tick: { symbol: string; bid: number; ask: number }): void {
+  const { symbol, bid, ask } = tick;
   // The cached entry is rewritten in place, so a tick allocates nothing: every other writer
   // stores an object of its own, and readers take the two prices without keeping it.
   const cached = quoteCache.get(symbol);
@@ -523,7 +524,7 @@ export function onStreamQuote(symbol: string, bid: number, ask: number): void {
 }
 
 export function checkPaperStops(symbol: string, bid: number, ask: number): void {
-  const stops = paperIndex().get(symbol);
+  const stops = (stopIndex !== null && !storeChanged ? stopIndex : paperIndex()).get(symbol);
   if (!stops) return;
   // NaN fails every comparison, so only usable prices can reach a level.
   const bidOk = bid > 0 && bid !== Infinity;

@@ -194,9 +194,7 @@ export function startAgentEngine(): void {
   } catch {
     // Outside the desktop host there are no chat events; the rest still runs.
   }
-  subscribeQuotes((q) => {
-    onStreamQuote(q.symbol, q.bid, q.ask);
-  });
+  subscribeQuotes(onStreamQuote);
   lastAccountKey = accountKey(appStore.get().activeAccount);
   appStore.subscribe(onAccountChange);
   setInterval(schedulerPass, SCHEDULER_MS);
