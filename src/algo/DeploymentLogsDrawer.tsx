@@ -6,6 +6,7 @@ import { getDeploymentLogs, tailDeploymentLogs, type DeploymentLogLine } from '.
 import type { SavedAccount } from '../lib/session/appStore';
 import { Dialog } from '../ui/Dialog';
 import { buttonClass } from '../ui/kit';
+import { VirtualList } from '../ui/virtualRows';
 import { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime, logCopyText, mergeLogReads } from './deploymentLogs';
 
 export { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime };
@@ -157,11 +158,11 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
         </button>
       </header>
       <div className="relative min-h-0 flex-1">
-        <div ref={listRef} onScroll={onScroll} data-testid="logs-list" className="h-full overflow-y-auto py-1 font-mono text-[11px]">
+        <div ref={listRef} onScroll={onScroll} data-testid="logs-list" data-rows={lines.length} className="h-full overflow-y-auto py-1 font-mono text-[11px]">
           {lines.length === 0 ? (
             <div className="p-4 text-center text-fg-muted">Waiting for log lines…</div>
           ) : (
-            lines.map((l, i) => <LogLineRow key={keys[i]} line={l} />)
+            <VirtualList count={lines.length} rowKey={(i) => keys[i]} row={(i) => <LogLineRow line={lines[i]} />} rowPx={20} />
           )}
         </div>
         {!following && (

@@ -68,7 +68,12 @@ export function useSortable<T, K extends string>(rows: readonly T[], initial: So
   const [sort, setSort] = useState<SortState<K>>(initial);
   // The value function is usually written inline; the sort follows the rows and the state.
   const sorted = useMemo(
-    () => [...rows].sort((a, b) => compareForSort(value(a, sort.key), value(b, sort.key), sort.dir)),
+    () => {
+      // Each row's value once, not once per comparison: a date is parsed 5000 times, not 120,000.
+      const keyed = rows.map((row) => ({ row, v: value(row, sort.key) }));
+      keyed.sort((a, b) => compareForSort(a.v, b.v, sort.dir));
+      return keyed.map((k) => k.row);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [rows, sort],
   );

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { BacktestV2, BacktestV2Trade, Optimization } from '../lib/algo/algoApi';
 import { fmtFixed, fmtMoney, fmtPct, fmtPrice, fmtUtcDateTime, pnlClass, SortableHeader, useSortable } from '../algo/fmt';
 import { buttonClass, Cell, SideTag, TABLE_ROW_CLASS } from '../ui/kit';
+import { VirtualTbody } from '../ui/virtualRows';
 import { CRITERION_LABELS, MODEL_LABELS, type TesterCriterion, type TesterModel } from './testerModel';
 
 type Obj = Record<string, unknown>;
@@ -174,7 +175,7 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
   const total = trades.reduce((a, t) => a + (Number.isFinite(t.pnl) ? t.pnl : 0), 0);
   const price = (v: number | null) => (v === null ? <span className="text-fg-muted">—</span> : fmtPrice(v, digits));
   return (
-    <table data-testid="tester-trades" className="w-full border-collapse">
+    <table data-testid="tester-trades" data-rows={sorted.length} className="w-full border-collapse">
       <thead>
         <tr>
           {TRADE_COLUMNS.map((c) => (
@@ -182,33 +183,38 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
           ))}
         </tr>
       </thead>
-      <tbody>
-        {sorted.map((t) => (
-          <tr key={t.id} data-testid="trade-row" className={TABLE_ROW_CLASS} onDoubleClick={onPick ? () => onPick(t) : undefined}>
-            <Cell align="right" dim>
-              {t.id}
-            </Cell>
-            <Cell>{fmtUtcDateTime(t.entry_time, true)}</Cell>
-            <Cell>{t.side === 'buy' || t.side === 'sell' ? <SideTag dir={t.side} /> : t.side}</Cell>
-            <Cell align="right">{fmtFixed(t.quantity, 2)}</Cell>
-            <Cell align="right">{fmtPrice(t.entry_price, digits)}</Cell>
-            <Cell align="right">{price(t.sl)}</Cell>
-            <Cell align="right">{price(t.tp)}</Cell>
-            <Cell>{t.exit_time ? fmtUtcDateTime(t.exit_time, true) : '—'}</Cell>
-            <Cell align="right">{t.exit_price === null ? '—' : fmtPrice(t.exit_price, digits)}</Cell>
-            <Cell align="right" dim={t.commission === 0}>
-              {fmtMoney(t.commission)}
-            </Cell>
-            <Cell align="right" dim={t.swap === 0}>
-              {fmtMoney(t.swap)}
-            </Cell>
-            <Cell align="right" className={pnlClass(t.pnl)}>
-              {fmtMoney(t.pnl)}
-            </Cell>
-            <Cell dim>{t.reason}</Cell>
-          </tr>
-        ))}
-      </tbody>
+      <VirtualTbody
+        count={sorted.length}
+        columns={TRADE_COLUMNS.length}
+        row={(i) => {
+          const t = sorted[i];
+          return (
+            <tr key={t.id} data-testid="trade-row" className={TABLE_ROW_CLASS} onDoubleClick={onPick ? () => onPick(t) : undefined}>
+              <Cell align="right" dim>
+                {t.id}
+              </Cell>
+              <Cell>{fmtUtcDateTime(t.entry_time, true)}</Cell>
+              <Cell>{t.side === 'buy' || t.side === 'sell' ? <SideTag dir={t.side} /> : t.side}</Cell>
+              <Cell align="right">{fmtFixed(t.quantity, 2)}</Cell>
+              <Cell align="right">{fmtPrice(t.entry_price, digits)}</Cell>
+              <Cell align="right">{price(t.sl)}</Cell>
+              <Cell align="right">{price(t.tp)}</Cell>
+              <Cell>{t.exit_time ? fmtUtcDateTime(t.exit_time, true) : '—'}</Cell>
+              <Cell align="right">{t.exit_price === null ? '—' : fmtPrice(t.exit_price, digits)}</Cell>
+              <Cell align="right" dim={t.commission === 0}>
+                {fmtMoney(t.commission)}
+              </Cell>
+              <Cell align="right" dim={t.swap === 0}>
+                {fmtMoney(t.swap)}
+              </Cell>
+              <Cell align="right" className={pnlClass(t.pnl)}>
+                {fmtMoney(t.pnl)}
+              </Cell>
+              <Cell dim>{t.reason}</Cell>
+            </tr>
+          );
+        }}
+      />
       <tfoot>
         <tr data-testid="trades-footer" className="border-t border-line">
           <td colSpan={11} className="h-6 px-2 text-right text-[12px] text-fg-secondary">
@@ -280,6 +286,7 @@ export function OptimizationResults({
   const choice = applyChoice(passes, selected);
   const anySelected = selected !== null && passes.some((p) => passKey(p) === selected);
   const criterion = optimization.criterion;
+  const selectedIndex = selected === null ? null : sorted.findIndex((p) => passKey(p) === selected);
   return (
     <div data-testid="opt-results" className="text-[12px]">
       <div className="flex flex-wrap items-center gap-2 whitespace-nowrap border-b border-line px-2 py-1 text-fg-secondary">
@@ -296,7 +303,7 @@ export function OptimizationResults({
           </button>
         </span>
       </div>
-      <table className="w-full border-collapse">
+      <table data-rows={sorted.length} className="w-full border-collapse">
         <thead>
           <tr>
             <SortableHeader label="Pass" sortKey="pass" sort={sort} onToggle={toggle} align="right" />
@@ -309,68 +316,75 @@ export function OptimizationResults({
             ))}
           </tr>
         </thead>
-        <tbody>
-          {passes.length === 0 && (
+        {passes.length === 0 ? (
+          <tbody>
             <tr>
               <td colSpan={2 + axes.length + REPORT_COLUMNS.length} className="p-3 text-fg-muted">
                 No passes yet.
               </td>
             </tr>
-          )}
-          {sorted.map((p) => {
-            const r = p.report ?? {};
-            const key = passKey(p);
-            return (
-              <tr
-                key={p.n}
-                data-testid="opt-row"
-                data-ok={p.ok ? '1' : '0'}
-                aria-selected={selected === key}
-                className={`${TABLE_ROW_CLASS} cursor-default ${selected === key ? 'bg-accent/15' : ''}`}
-                style={p.ok ? undefined : { opacity: 0.6 }}
-                title={p.ok ? 'Double-click: apply these inputs and run a single test' : p.error ?? 'error'}
-                onClick={() => setSelected(key)}
-                onDoubleClick={() => {
-                  setSelected(key);
-                  if (p.ok) onApplyRun(p);
-                }}
-              >
-                <Cell align="right" dim>
-                  {p.n}
-                </Cell>
-                <Cell align="right">{p.ok ? fmtFixed(p.score, 2) : 'failed'}</Cell>
-                {axes.map((a) => (
-                  <Cell key={a} align="right" className="bg-hover/60">
-                    {text(p.inputs[a])}
+          </tbody>
+        ) : (
+          <VirtualTbody
+            count={sorted.length}
+            columns={2 + axes.length + REPORT_COLUMNS.length}
+            keepInView={selectedIndex}
+            row={(i) => {
+              const p = sorted[i];
+              const r = p.report ?? {};
+              const key = passKey(p);
+              return (
+                <tr
+                  key={p.n}
+                  data-testid="opt-row"
+                  data-ok={p.ok ? '1' : '0'}
+                  aria-selected={selected === key}
+                  className={`${TABLE_ROW_CLASS} cursor-default ${selected === key ? 'bg-accent/15' : ''}`}
+                  style={p.ok ? undefined : { opacity: 0.6 }}
+                  title={p.ok ? 'Double-click: apply these inputs and run a single test' : p.error ?? 'error'}
+                  onClick={() => setSelected(key)}
+                  onDoubleClick={() => {
+                    setSelected(key);
+                    if (p.ok) onApplyRun(p);
+                  }}
+                >
+                  <Cell align="right" dim>
+                    {p.n}
                   </Cell>
-                ))}
-                {p.ok ? (
-                  <>
-                    <Cell align="right" className={pnlClass(num(r.net_profit))}>
-                      {fmtMoney(num(r.net_profit))}
+                  <Cell align="right">{p.ok ? fmtFixed(p.score, 2) : 'failed'}</Cell>
+                  {axes.map((a) => (
+                    <Cell key={a} align="right" className="bg-hover/60">
+                      {text(p.inputs[a])}
                     </Cell>
-                    <Cell align="right">{plain(r.total_trades)}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.profit_factor), 2)}</Cell>
-                    <Cell align="right">{fmtMoney(num(r.expected_payoff))}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.recovery_factor), 2)}</Cell>
-                    <Cell align="right">{fmtFixed(num(r.sharpe_ratio), 3)}</Cell>
-                    <Cell align="right">{fmtMoney(num(r.equity_dd_max))}</Cell>
-                    <Cell align="right">{fmtPct(num(r.equity_dd_max_pct))}</Cell>
-                  </>
-                ) : (
-                  <>
-                    <Cell align="right" className="text-short">
-                      {(p.error || 'error').slice(0, 48)}
-                    </Cell>
-                    {REPORT_COLUMNS.slice(1).map((c) => (
-                      <Cell key={c.key} />
-                    ))}
-                  </>
-                )}
-              </tr>
-            );
-          })}
-        </tbody>
+                  ))}
+                  {p.ok ? (
+                    <>
+                      <Cell align="right" className={pnlClass(num(r.net_profit))}>
+                        {fmtMoney(num(r.net_profit))}
+                      </Cell>
+                      <Cell align="right">{plain(r.total_trades)}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.profit_factor), 2)}</Cell>
+                      <Cell align="right">{fmtMoney(num(r.expected_payoff))}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.recovery_factor), 2)}</Cell>
+                      <Cell align="right">{fmtFixed(num(r.sharpe_ratio), 3)}</Cell>
+                      <Cell align="right">{fmtMoney(num(r.equity_dd_max))}</Cell>
+                      <Cell align="right">{fmtPct(num(r.equity_dd_max_pct))}</Cell>
+                    </>
+                  ) : (
+                    <>
+                      <Cell align="right" className="text-short">
+                        {(p.error || 'error').slice(0, 48)}
+                      </Cell>
+                      {REPORT_COLUMNS.slice(1).map((c) => (
+                        <Cell key={c.key} />
+                      ))}
+                    </>
+                  )}
+                </tr>
+              );
+            }}
+          />
+        )}
       </table>
     </div>
   );

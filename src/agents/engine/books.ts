@@ -140,7 +140,11 @@ export async function readAgentLiveTrades(cfg: Pick<AgentConfig, 'id'>, account:
 
 // ── Paper book ────────────────────────────────────────────────────────────
 
-/** The last quote seen per symbol: streamed quotes and the quotes the order checks fetch. */
+/**
+ * The last quote seen per symbol: streamed quotes and the quotes the order checks fetch. The
+ * stream rewrites an entry in place, so a writer stores an object of its own and a reader
+ * takes the prices without keeping the entry.
+ */
 export const quoteCache = new Map<string, { bid: number; ask: number }>();
 
 export function paperMark(pos: Pick<PaperPosition, 'symbol' | 'direction'>): number | null {

@@ -3,9 +3,9 @@ import { ACCOUNT, agentConfig, bridge, deferred, flush, position, rig } from '..
 import { installFakeNotifications } from '../../test/fakeNotification';
 import { appStore } from '../../lib/session/appStore';
 import { ApiError } from '../../lib/core/errors';
-import { getAgentsState, getPaperLedger, getRunState, patchRunState, updateAgentsState, type AgentConfig } from '../store/agentsStore';
+import { appendAgentJournal, getAgentsState, getPaperLedger, getRunState, patchRunState, updateAgentsState, type AgentConfig, type PaperPosition } from '../store/agentsStore';
 import { clearAccountCache, clearLiveTradesCache, quoteCache } from './books';
-import { approveProposal, checkPaperStops, checkRecentOpens, executeWrite, orderSummaryText, queueOrderAction, rejectProposal } from './execution';
+import { approveProposal, checkPaperStops, checkRecentOpens, executeWrite, onStreamQuote, orderSummaryText, queueOrderAction, rejectProposal } from './execution';
 import { pauseAgent, saveAgent } from './lifecycle';
 
 vi.mock('../../lib/trading/trading', async (orig) => (await import('../../test/agentsRig')).tradingMock(await orig()));
@@ -80,6 +80,34 @@ describe('paper orders', () => {
     updateAgentsState((s) => ({ ...s, paper: { a1: { ...s.paper.a1, positions: s.paper.a1.positions.map((p) => ({ ...p, sl: 1.105, tp: 1.104 })) } } }));
     checkPaperStops('EURUSD', 1.104, 1.1042);
     expect(getPaperLedger(cfg.id).closed[1]).toMatchObject({ close_price: 1.105, reason: 'sl' });
+  });
+
+  it('closes on streamed ticks exactly the positions of both sides that a tick reaches', () => {
+    const cfg = running();
+    const pos = (ticket: string, direction: 'buy' | 'sell', sl: number, tp: number | null): PaperPosition => ({
+      ticket, symbol: 'EURUSD', direction, volume: 0.1, open_price: 1.1, sl, tp, opened_at: new Date().toISOString(),
+    });
+    updateAgentsState((s) => ({
+      ...s,
+      paper: { a1: { seq: 4, closed: [], positions: [pos('B1', 'buy', 1.09, null), pos('B2', 'buy', 1.08, 1.12), pos('S1', 'sell', 1.13, null), pos('S2', 'sell', 1.14, 1.07)] } },
+    }));
+    const open = () => getPaperLedger(cfg.id).positions.map((p) => p.ticket);
+    const closed = () => getPaperLedger(cfg.id).closed.map((t) => [t.ticket, t.reason, t.close_price]);
+    const ticks: Array<[number, number, string[], Array<[string, string, number]>]> = [
+      [1.1, 1.1002, ['B1', 'B2', 'S1', 'S2'], []],
+      [1.0899, 1.0901, ['B2', 'S1', 'S2'], [['B1', 'sl', 1.09]]],
+      [1.121, 1.1212, ['S1', 'S2'], [['B1', 'sl', 1.09], ['B2', 'tp', 1.12]]],
+      [Number.NaN, 1.1301, ['S2'], [['B1', 'sl', 1.09], ['B2', 'tp', 1.12], ['S1', 'sl', 1.13]]],
+      [1.06, 1.0699, [], [['B1', 'sl', 1.09], ['B2', 'tp', 1.12], ['S1', 'sl', 1.13], ['S2', 'tp', 1.07]]],
+    ];
+    for (const [bid, ask, stillOpen, closes] of ticks) {
+      // A change elsewhere in the record keeps the levels in force.
+      appendAgentJournal('other', { cycle: 0, kind: 'system', text: 'noise' });
+      onStreamQuote({ symbol: 'EURUSD', bid, ask });
+      expect(open(), `${bid}/${ask}`).toEqual(stillOpen);
+      expect(closed(), `${bid}/${ask}`).toEqual(closes);
+      expect(quoteCache.get('EURUSD')).toEqual({ bid, ask });
+    }
   });
 
   it('refuses with the violations and journals them, also when the book cannot be marked', async () => {

@@ -18,9 +18,9 @@ import {
   type AgentApproval,
   type AgentConfig,
 } from '../store/agentsStore';
-import { agentAccount, clearAccountCache, flattenAgent, paperBook, quoteCache, readAccountCached, readAgentLiveTrades } from './books';
+import { agentAccount, clearAccountCache, flattenAgent, paperBook, readAccountCached, readAgentLiveTrades } from './books';
 import { onAgentChatEvent, recordCycleFailure, runAgentCycle } from './cycle';
-import { checkPaperStops, checkRecentOpens, notifyDesktop } from './execution';
+import { checkRecentOpens, notifyDesktop, onStreamQuote } from './execution';
 import { cancelActiveCycle, pauseAgent, rejectPendingProposals, rollAgentDay, setHealthCheck, type ActionResult } from './lifecycle';
 import { round2 } from './limits';
 
@@ -195,12 +195,7 @@ export function startAgentEngine(): void {
   } catch {
     // Outside the desktop host there are no chat events; the rest still runs.
   }
-  stops.push(
-    subscribeQuotes((q) => {
-      quoteCache.set(q.symbol, { bid: q.bid, ask: q.ask });
-      checkPaperStops(q.symbol, q.bid, q.ask);
-    }),
-  );
+  stops.push(subscribeQuotes(onStreamQuote));
   lastAccountKey = accountKey(appStore.get().activeAccount);
   stops.push(appStore.subscribe(onAccountChange));
   const scheduler = setInterval(schedulerPass, SCHEDULER_MS);

@@ -4,6 +4,7 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { findModel } from '@shared/aiCatalog';
 import { Banner, Cell, EmptyState, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../ui/kit';
+import { VirtualList } from '../../ui/virtualRows';
 import { agentOrderTag } from '../engine/books';
 import { isCycleRunning, killAgent, deleteAgent, pauseAgent, runCycleNow, stopAgent } from '../engine/index';
 import { MODE_LABELS, TIMEFRAME_LABELS } from '../engine/limits';
@@ -278,11 +279,7 @@ const JournalList = memo(function JournalList({ journal, hideCycles }: { journal
     );
   }
   return (
-    <div data-testid="agent-journal">
-      {rows.map((e) => (
-        <JournalRow key={e.id} entry={e} />
-      ))}
-    </div>
+    <VirtualList data-testid="agent-journal" data-rows={rows.length} count={rows.length} rowKey={(i) => rows[i].id} row={(i) => <JournalRow entry={rows[i]} />} rowPx={30} />
   );
 });
 

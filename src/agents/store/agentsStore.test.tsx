@@ -217,6 +217,39 @@ describe('saving', () => {
     expect(JSON.parse(setItem.mock.calls[1][1]).configs[0].id).toBe('late');
   });
 
+  it('stores byte for byte what JSON.stringify gives of the record, after changes along every path', async () => {
+    const bad = { ...config('bad'), mode: 'AUTO' };
+    localStorage.setItem(KEY, JSON.stringify({ configs: [config('a1'), bad, config('a2')], run: {}, journal: {}, paper: {}, approvals: [], killSwitch: false }));
+    const s = await freshStore();
+    const stored = () => {
+      s.saveAgentsNow();
+      return localStorage.getItem(KEY);
+    };
+    expect(s.getAgentsState().unreadable?.map((u) => u.id)).toEqual(['bad']);
+    const steps: Array<[string, () => void]> = [
+      ['as loaded', () => {}],
+      ['journal lines past the cap', () => {
+        for (let i = 0; i < 605; i++) s.appendAgentJournal(i % 3 === 0 ? 'a2' : 'a1', { cycle: i, kind: 'cycle', text: `line ${i} "quoted" \u2028`, costUsd: i % 2 ? Number.NaN : 0.25 });
+      }],
+      ['a run state with a member unset and one not a number', () => s.patchRunState('a1', { lastError: 'x', costTodayUsd: Number.NaN, recentOpens: undefined })],
+      ['a paper fill and a close', () => {
+        s.updatePaperLedger('a1', (l) => ({ ...l, seq: 1, positions: [{ ticket: 'P1', symbol: 'EURUSD', direction: 'buy', volume: 0.1, open_price: 1.1, sl: 1.09, tp: null, opened_at: new Date().toISOString() }] }));
+        s.updatePaperLedger('a1', (l) => ({ ...l, positions: [], closed: [{ ...l.positions[0], close_price: 1.09, closed_at: new Date().toISOString(), pnl: -10, reason: 'sl' as const }] }));
+      }],
+      ['an approval', () => s.upsertApproval(approval('p1', Date.now()))],
+      ['a config changed and one added', () => s.updateAgentsState((st) => ({ ...st, configs: [{ ...st.configs[0], name: 'Renamed', provider: undefined }, ...st.configs.slice(1), config('a3')] }))],
+      ['another journal line', () => s.appendAgentJournal('a2', { cycle: 9, kind: 'system', text: 'late' })],
+      ['the kill switch', () => s.updateAgentsState((st) => ({ ...st, killSwitch: true }))],
+      ['a record built in another order', () => s.updateAgentsState((st) => ({ killSwitch: false, approvals: st.approvals, paper: st.paper, journal: st.journal, run: st.run, configs: st.configs }))],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      expect(stored(), step).toBe(JSON.stringify(s.getAgentsState()));
+    }
+    const reloaded = await freshStore();
+    expect(reloaded.getAgentsState().journal.a1).toHaveLength(400);
+  });
+
   it('keeps the state in memory when storage refuses the write', async () => {
     const s = await freshStore();
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {

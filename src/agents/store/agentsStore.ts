@@ -438,9 +438,81 @@ function current(): AgentsState {
   return state;
 }
 
+// ── Serialising what changed ──────────────────────────────────────────────
+// The text stored is exactly JSON.stringify(state). A change rebuilds only the objects along
+// its path and keeps the others, so the text of every piece is kept by the piece's identity:
+// a save stringifies what is new and joins the rest. Nothing in a record is changed in place.
+
+const pieceText = new WeakMap<object, string>();
+
+/** JSON.stringify of one value, kept for an object; undefined where JSON leaves it out. */
+function jsonOf(v: unknown): string | undefined {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  let text = pieceText.get(v);
+  if (text === undefined) {
+    text = JSON.stringify(v);
+    pieceText.set(v, text);
+  }
+  return text;
+}
+
+type PieceWriter = (v: unknown) => string | undefined;
+
+// A container JSON would hand to toJSON, or that is not a plain array or record, is left to it.
+const plainArray = (v: unknown): v is unknown[] => Array.isArray(v) && !('toJSON' in v);
+const plainRecord = (v: unknown): v is Record<string, unknown> => isRecord(v) && typeof v.toJSON !== 'function';
+
+function arrayOf(item: PieceWriter): PieceWriter {
+  return (v) => {
+    if (!plainArray(v)) return jsonOf(v);
+    let text = pieceText.get(v);
+    if (text !== undefined) return text;
+    const parts: string[] = new Array<string>(v.length);
+    for (let i = 0; i < v.length; i++) parts[i] = item(v[i]) ?? 'null';
+    text = `[${parts.join(',')}]`;
+    pieceText.set(v, text);
+    return text;
+  };
+}
+
+function recordOf(member: (key: string) => PieceWriter): PieceWriter {
+  return (v) => {
+    if (!plainRecord(v)) return jsonOf(v);
+    let text = pieceText.get(v);
+    if (text !== undefined) return text;
+    // Concatenated, not joined: the large members are not copied until the whole text is.
+    text = '{';
+    let first = true;
+    for (const key of Object.keys(v)) {
+      const part = member(key)(v[key]);
+      if (part === undefined) continue;
+      text += `${first ? '' : ','}${JSON.stringify(key)}:${part}`;
+      first = false;
+    }
+    text += '}';
+    pieceText.set(v, text);
+    return text;
+  };
+}
+
+const byAgent = (piece: PieceWriter) => recordOf(() => piece);
+const STATE_MEMBERS: Readonly<Record<string, PieceWriter>> = {
+  configs: arrayOf(jsonOf),
+  run: byAgent(jsonOf),
+  journal: byAgent(arrayOf(jsonOf)),
+  paper: byAgent(recordOf((key) => (key === 'positions' || key === 'closed' ? arrayOf(jsonOf) : jsonOf))),
+  approvals: arrayOf(jsonOf),
+};
+const stateText = recordOf((key) => (Object.hasOwn(STATE_MEMBERS, key) ? STATE_MEMBERS[key] : jsonOf));
+
+/** The stored text of a record: the same as JSON.stringify(s). */
+export function agentsStateText(s: AgentsState): string {
+  return stateText(s) ?? 'null';
+}
+
 function write(): void {
   try {
-    storage()?.setItem(AGENTS_STORAGE_KEY, JSON.stringify(current()));
+    storage()?.setItem(AGENTS_STORAGE_KEY, agentsStateText(current()));
   } catch {
     // Full or unavailable: memory stays authoritative and the last good copy stays stored.
   }

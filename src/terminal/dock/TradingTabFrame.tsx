@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { humanizeError } from '../../ui/errors';
 import { Banner, EmptyState, HeaderCell } from '../../ui/kit';
+import { VirtualTbody } from '../../ui/virtualRows';
 import type { LoadState } from './tradingRows';
 
 export function TradingTabFrame({
@@ -28,14 +29,15 @@ export function TradingTabFrame({
   onDismissError: () => void;
   /** The tab's own header cells, after the shared Symbol … T/P. */
   columns: ReactNode;
-  rows: () => ReactNode;
+  /** The rows, drawn as far as they are seen; `columns` counts the tab's own header cells. */
+  rows: { count: number; columns: number; row: (index: number) => ReactNode; keepInView?: number | null };
   /** Footer, menus and dialogs, under the table. */
   children?: ReactNode;
 }) {
   let body: ReactNode;
   if (hasRows) {
     body = (
-      <table className="w-full border-collapse">
+      <table data-rows={rows.count} className="w-full border-collapse">
         <thead className="sticky top-0 z-[1]">
           <tr>
             <HeaderCell>Symbol</HeaderCell>
@@ -50,7 +52,7 @@ export function TradingTabFrame({
             {columns}
           </tr>
         </thead>
-        <tbody>{rows()}</tbody>
+        <VirtualTbody count={rows.count} columns={9 + rows.columns} row={rows.row} keepInView={rows.keepInView ?? null} />
       </table>
     );
   } else if (load.state === 'error') {

@@ -7,6 +7,7 @@ import { toChartTimeframe } from '../../../lib/market/timeframes';
 import { accountKey, type SavedAccount } from '../../../lib/session/appStore';
 import { EmptyState, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
 import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
+import { VirtualTbody } from '../../../ui/virtualRows';
 import {
   backfillPass,
   backfillVersion,
@@ -129,7 +130,7 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
         {lines.length === 0 ? (
           <EmptyState>{NO_MESSAGES_TEXT}</EmptyState>
         ) : (
-          <table className="w-full table-fixed border-collapse">
+          <table data-rows={lines.length} className="w-full table-fixed border-collapse">
             <thead className="sticky top-0 z-[1]">
               <tr>
                 <HeaderCell style={{ width: 150 }}>Time</HeaderCell>
@@ -137,11 +138,14 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
                 <HeaderCell>Message</HeaderCell>
               </tr>
             </thead>
-            <tbody>
-              {lines.map((l) => (
-                <JournalRow key={l.key} line={l} source={deploymentLabel(l.deploymentId)} />
-              ))}
-            </tbody>
+            <VirtualTbody
+              count={lines.length}
+              columns={3}
+              row={(i) => {
+                const l = lines[i];
+                return <JournalRow key={l.key} line={l} source={deploymentLabel(l.deploymentId)} />;
+              }}
+            />
           </table>
         )}
       </div>

@@ -9,6 +9,7 @@ import { getHistory, tradingErrorText, type ClosedTrade, type HistoryPage } from
 import { humanizeError } from '../../../ui/errors';
 import { formatAmount, signColor } from '../../../ui/format';
 import { CAPTION_CLASS, Cell, EmptyState, HeaderCell, SideTag, TABLE_ROW_CLASS, segmentClass } from '../../../ui/kit';
+import { VirtualTbody } from '../../../ui/virtualRows';
 import { TEXT_COLORS } from '../../../ui/theme';
 import { BotCell } from '../BotCell';
 import { accountSessionKey, type LoadState } from '../tradingRows';
@@ -133,7 +134,7 @@ export function HistoryTab({ account, onCount }: { account: SavedAccount; onCoun
 
 const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly ClosedTrade[] }) {
   return (
-    <table className="w-full border-collapse">
+    <table data-rows={rows.length} className="w-full border-collapse">
       <thead className="sticky top-0 z-[1]">
         <tr>
           <HeaderCell>Symbol</HeaderCell>
@@ -147,29 +148,34 @@ const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly Close
           <HeaderCell align="right">Profit</HeaderCell>
         </tr>
       </thead>
-      <tbody>
-        {rows.map((r, i) => (
-          <tr key={`${r.ticket}:${i}`} className={`${TABLE_ROW_CLASS} cursor-default`} data-ticket={r.ticket} onClick={() => flashChartSymbol(r.symbol)}>
-            <Cell strong className="max-w-[180px] truncate" title={r.symbol}>
-              {r.symbol}
-            </Cell>
-            <Cell dim>{r.ticket}</Cell>
-            <Cell dim>{formatDateTime(r.closed_at)}</Cell>
-            <Cell>
-              <SideTag dir={r.direction} />
-            </Cell>
-            <BotCell comment={r.comment} />
-            <Cell align="right" strong>
-              {formatAmount(r.volume)}
-            </Cell>
-            <Cell align="right">{formatSymbolPrice(r.symbol, r.open_price)}</Cell>
-            <Cell align="right">{formatSymbolPrice(r.symbol, r.close_price)}</Cell>
-            <Cell align="right" className="font-semibold" style={{ color: signColor(r.profit) }}>
-              {formatAmount(r.profit)}
-            </Cell>
-          </tr>
-        ))}
-      </tbody>
+      <VirtualTbody
+        count={rows.length}
+        columns={9}
+        row={(i) => {
+          const r = rows[i];
+          return (
+            <tr key={`${r.ticket}:${i}`} className={`${TABLE_ROW_CLASS} cursor-default`} data-ticket={r.ticket} onClick={() => flashChartSymbol(r.symbol)}>
+              <Cell strong className="max-w-[180px] truncate" title={r.symbol}>
+                {r.symbol}
+              </Cell>
+              <Cell dim>{r.ticket}</Cell>
+              <Cell dim>{formatDateTime(r.closed_at)}</Cell>
+              <Cell>
+                <SideTag dir={r.direction} />
+              </Cell>
+              <BotCell comment={r.comment} />
+              <Cell align="right" strong>
+                {formatAmount(r.volume)}
+              </Cell>
+              <Cell align="right">{formatSymbolPrice(r.symbol, r.open_price)}</Cell>
+              <Cell align="right">{formatSymbolPrice(r.symbol, r.close_price)}</Cell>
+              <Cell align="right" className="font-semibold" style={{ color: signColor(r.profit) }}>
+                {formatAmount(r.profit)}
+              </Cell>
+            </tr>
+          );
+        }}
+      />
     </table>
   );
 });

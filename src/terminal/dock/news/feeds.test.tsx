@@ -77,6 +77,8 @@ describe('feed tabs', () => {
   let hidden = false;
   beforeEach(() => {
     vi.useFakeTimers();
+    // Midday: no test's advance of the clock may carry "today" into tomorrow.
+    vi.setSystemTime(new Date(2026, 11, 30, 12));
     hidden = false;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
     feed.fetch.mockReset();

@@ -139,39 +139,45 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
       actionError={actionError}
       onDismissError={() => setActionError('')}
       columns={<HeaderCell>Expiry</HeaderCell>}
-      rows={() =>
-        visible.map((o) => (
-          <tr
-            key={o.ticket}
-            className={`${TABLE_ROW_CLASS} cursor-default`}
-            title="Right-click to modify or cancel"
-            data-ticket={o.ticket}
-            onClick={() => flashChartSymbol(o.symbol)}
-            onContextMenu={(e) => onRowMenu(e, o)}
-          >
-            <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
-              {o.symbol}
-            </Cell>
-            <Cell dim>{o.ticket}</Cell>
-            <Cell dim>{formatDateTime(o.opened_at)}</Cell>
-            <Cell>
-              <OrderTypeTag order={o} />
-            </Cell>
-            <BotCell comment={o.comment} />
-            <Cell align="right" strong>
-              {formatAmount(o.volume)}
-            </Cell>
-            <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
-            <Cell align="right" dim={o.sl === null}>
-              {formatSymbolPrice(o.symbol, o.sl)}
-            </Cell>
-            <Cell align="right" dim={o.tp === null}>
-              {formatSymbolPrice(o.symbol, o.tp)}
-            </Cell>
-            <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
-          </tr>
-        ))
-      }
+      rows={{
+        count: visible.length,
+        columns: 1,
+        keepInView: menu ? visible.findIndex((o) => o.ticket === menu.order.ticket) : null,
+        row: (i) => {
+          const o = visible[i];
+          return (
+            <tr
+              key={o.ticket}
+              className={`${TABLE_ROW_CLASS} cursor-default`}
+              title="Right-click to modify or cancel"
+              data-ticket={o.ticket}
+              onClick={() => flashChartSymbol(o.symbol)}
+              onContextMenu={(e) => onRowMenu(e, o)}
+            >
+              <Cell strong className="max-w-[180px] truncate" title={o.symbol}>
+                {o.symbol}
+              </Cell>
+              <Cell dim>{o.ticket}</Cell>
+              <Cell dim>{formatDateTime(o.opened_at)}</Cell>
+              <Cell>
+                <OrderTypeTag order={o} />
+              </Cell>
+              <BotCell comment={o.comment} />
+              <Cell align="right" strong>
+                {formatAmount(o.volume)}
+              </Cell>
+              <Cell align="right">{formatSymbolPrice(o.symbol, o.price)}</Cell>
+              <Cell align="right" dim={o.sl === null}>
+                {formatSymbolPrice(o.symbol, o.sl)}
+              </Cell>
+              <Cell align="right" dim={o.tp === null}>
+                {formatSymbolPrice(o.symbol, o.tp)}
+              </Cell>
+              <Cell dim>{o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)}</Cell>
+            </tr>
+          );
+        },
+      }}
     >
       {menu && (
         <DockMenu x={menu.x} y={menu.y} width={180} height={100} label={`Order ${menu.order.ticket}`} onClose={() => setMenu(null)}>

@@ -198,18 +198,24 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
           <HeaderCell align="center" />
         </>
       }
-      rows={() =>
-        visible.map((p) => (
-          <PositionRow
-            key={p.ticket}
-            p={p}
-            onClick={() => flashChartSymbol(p.symbol)}
-            onDoubleClick={() => openStops(p)}
-            onMenu={(e) => onRowMenu(e, p)}
-            onClose={() => startClose(p)}
-          />
-        ))
-      }
+      rows={{
+        count: visible.length,
+        columns: 5,
+        keepInView: menu ? visible.findIndex((p) => p.ticket === menu.position.ticket) : null,
+        row: (i) => {
+          const p = visible[i];
+          return (
+            <PositionRow
+              key={p.ticket}
+              p={p}
+              onClick={() => flashChartSymbol(p.symbol)}
+              onDoubleClick={() => openStops(p)}
+              onMenu={(e) => onRowMenu(e, p)}
+              onClose={() => startClose(p)}
+            />
+          );
+        },
+      }}
     >
       {visible.length > 0 && (
         <div className="flex h-8 shrink-0 items-center gap-4 border-t border-line px-3 text-[12px] text-fg-secondary" data-positions-footer="">
