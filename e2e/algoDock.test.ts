@@ -37,10 +37,10 @@ describe('bots tab', () => {
   it('counts the running experts on its badge, lists them, and warns while algo trading is off', async () => {
     await call('PUT', '/api/v1/algo/v2/trading', { enabled: false }, authOf(env.sim).issuePlatformSession(USER).access_token);
     const page = await signedIn();
-    await expect.poll(() => dock(page).locator('[data-badge="bots"]').textContent(), { timeout: 15_000 }).toBe('4');
+    await expect.poll(() => dock(page).locator('[data-badge="bots"]').textContent(), { timeout: 15_000 }).toBe('3');
     await tab(page, /^Bots/).click();
     await dock(page).getByText('Algo Trading is off — bots cannot open or modify orders').waitFor();
-    await expect.poll(() => dock(page).locator('[data-bot-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-bot-row')))).toEqual(['205', '204', '202', '201']);
+    await expect.poll(() => dock(page).locator('[data-bot-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-bot-row')))).toEqual(['204', '202', '201']);
     await dock(page).getByRole('checkbox', { name: 'Show stopped' }).check();
     await expect.poll(() => dock(page).locator('[data-bot-row]').count()).toBe(5);
     expect(await dock(page).locator('[data-bot-row="203"] button').allTextContents()).toEqual(['Logs', 'Properties', 'Editor']);
@@ -64,7 +64,7 @@ describe('experts journal', () => {
     await expect.poll(() => lines.count(), { timeout: 15_000 }).toBeGreaterThan(20);
     await dock(page).getByText('Live', { exact: true }).waitFor({ timeout: 15_000 });
     const sources = () => dock(page).locator('[data-journal-line] td:nth-child(2)').allTextContents();
-    expect(new Set(await sources()).size).toBeGreaterThan(2);
+    expect(new Set(await sources()).size).toBeGreaterThan(1);
     const filter = dock(page).getByRole('combobox', { name: 'Filter by bot' });
     expect(await filter.locator('option').allTextContents()).toContain('SMA Crossover · EURUSD M5');
     await filter.selectOption({ label: 'SMA Crossover · EURUSD M5' });
@@ -77,6 +77,8 @@ describe('experts journal', () => {
 describe('bot column', () => {
   it('names the live bot behind a position, and a deleted bot by its id', async () => {
     algoBotsOf(env.sim).setAccountTrading(true);
+    // The live bot trades minutes apart; here it has 20 s to open.
+    await call('POST', '/__sim/algo/trade-pace', { every_ms: 4000 });
     const page = await signedIn();
     const cells = dock(page).locator('[data-testid="bot-cell"]');
     await expect.poll(() => cells.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-bot-id')}:${e.textContent}`).sort()), { timeout: 20_000 }).toEqual([

@@ -51,7 +51,7 @@ describe('live bots store in the browser', () => {
 
     suite.sim.log.length = 0;
     const stopped = await page.evaluate(() => (window as any).__bots.stopAllBots());
-    expect(stopped).toBe(5);
+    expect(stopped).toBe(4);
     await until(() => algoRequests().includes('GET /api/v1/algo/deployments'));
     expect(algoRequests()[0]).toBe('POST /api/v1/algo/v2/deployments/stop_all');
     await page.clock.runFor(100);
@@ -75,6 +75,8 @@ describe('live bots store in the browser', () => {
 
   it('takes the simulated bots status, log lines and paper trades from the stream into the view', async () => {
     const page = await openPage();
+    // The seeded bots trade minutes apart; this test waits for one trade.
+    await fetch(`${suite.endpoints.apiBase}/__sim/algo/trade-pace`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ every_ms: 4000 }) });
     await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
       await w.__instruments.ensureInstruments(w.__account);
@@ -84,7 +86,7 @@ describe('live bots store in the browser', () => {
     const view = () => page.evaluate(() => (window as any).__tavrelAlgoLive.view());
     const live = await until(async () => {
       const v = await view();
-      return v.streamLive && v.trades.some((t: any) => t.deploymentId === '201' && t.action === 'open') && v.logs.some((l: any) => l.deploymentId === '205') ? v : null;
+      return v.streamLive && v.trades.some((t: any) => t.deploymentId === '201' && t.action === 'open') && v.logs.some((l: any) => l.deploymentId === '204') ? v : null;
     }, 20_000);
     const bot = live.bots.find((b: any) => b.id === '201');
     expect(bot).toMatchObject({ status: 'running', mode: 'paper', symbol: 'EURUSD', timeframe: '5m', apiVersion: 2 });

@@ -317,6 +317,18 @@ describe('window lifecycle (unpackaged, test page as the dev server)', () => {
     expect(await h.evaluate('typeof window.tavrelApi')).toBe('object');
   }, 60_000);
 
+  it('with the dev server at its root, a blob: page of its origin is undone too', async () => {
+    const app = server.url('/');
+    const h = await host({ devUrl: server.url('') });
+    await visible(h);
+    const onApp = async () => (await h.evaluate<string>('location.href').catch(() => '')) === app;
+    await waitFor(onApp);
+    const boots = server.boots();
+    await h.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>not the app</p>'], { type: 'text/html' })); 0`).catch(() => undefined);
+    await waitFor(async () => (await onApp()) && server.boots() === boots + 1, 10_000);
+    expect(await h.evaluate('typeof window.tavrelApi')).toBe('object');
+  }, 30_000);
+
   it('Ctrl+W reaches the page and the window stays; Shift+Ctrl+W closes it and the host exits', async () => {
     const h = await host({ devUrl: server.url('/app.html') });
     await visible(h);

@@ -155,6 +155,14 @@ function descendants(root: number): number[] {
 }
 
 export async function launchHost(o: HostOptions): Promise<HostHandle> {
+  // checked before the temporary folder exists, so a missing build leaves nothing behind
+  const packaged = o.devUrl === undefined;
+  if (packaged) {
+    const info = path.join(ROOT, 'build', 'host', 'buildInfo.js');
+    if (!existsSync(info) || !readFileSync(info, 'utf8').includes('PACKAGED = true')) {
+      throw new Error('no packaged build: run `npm run build` first');
+    }
+  }
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-host-'));
   const userDataDir = o.userDataDir ?? path.join(tmp, 'userdata');
   mkdirSync(userDataDir, { recursive: true });
@@ -165,13 +173,6 @@ export async function launchHost(o: HostOptions): Promise<HostHandle> {
   for (const n of ['xdg-open', 'open']) {
     writeFileSync(path.join(bin, n), opener);
     chmodSync(path.join(bin, n), 0o755);
-  }
-  const packaged = o.devUrl === undefined;
-  if (packaged) {
-    const info = path.join(ROOT, 'build', 'host', 'buildInfo.js');
-    if (!existsSync(info) || !readFileSync(info, 'utf8').includes('PACKAGED = true')) {
-      throw new Error('no packaged build: run `npm run build` first');
-    }
   }
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),

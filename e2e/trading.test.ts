@@ -122,6 +122,22 @@ describe('order ticket', () => {
     expect(orderPosts()).toEqual([]);
   });
 
+  it('refuses a volume of "0x10" and an S/L of "0x1" with their own texts and sends nothing', async () => {
+    await pin({ bid: BID, ask: ASK });
+    const page = await start({ oneClick: true });
+    await openTicket(page);
+    const t = ticket(page);
+    await t.getByLabel('Volume (lots)').fill('0x10');
+    await t.getByRole('button', { name: /^BUY/ }).click();
+    await expect.poll(() => t.getByRole('alert').textContent()).toBe('Volume must be a positive number');
+    await t.getByLabel('Volume (lots)').fill('0.10');
+    await t.getByLabel('Stop Loss').fill('0x1');
+    await t.getByRole('button', { name: /^SELL/ }).click();
+    await expect.poll(() => t.getByRole('alert').textContent()).toBe('Invalid S/L');
+    await page.waitForTimeout(500);
+    expect(orderPosts()).toEqual([]);
+  });
+
   it('goes stale on a tick 130 s old, and a confirmation opened while fresh still sends', async () => {
     await pin({ bid: BID, ask: ASK });
     const page = await start();

@@ -36,22 +36,15 @@ export function resolveDevUrl(env: Env): string {
 }
 
 /**
- * Whether a page-started navigation of the main frame stays on the UI. The dev rule
- * compares parsed origins and then paths at a segment boundary, so look-alikes such
- * as "http://127.0.0.1:5173@evil.example/" or another port do not pass.
+ * Whether a page-started navigation of the main frame stays on the UI: in a dev build its
+ * URL begins with the dev server's, at a boundary (so "http://127.0.0.1:5173@evil.example/",
+ * another port or "/application" under "/app" do not pass). The text is compared, not the
+ * parsed origin: blob:, filesystem: and about: documents of the dev server report its
+ * origin, yet they are no page of the UI.
  */
 export function isAllowedNavigation(url: string, o: { isDev: boolean; devUrl: string; appIndexUrl: string }): boolean {
   if (!o.isDev) return url.split(/[?#]/, 1)[0] === o.appIndexUrl;
-  let target: URL;
-  let dev: URL;
-  try {
-    target = new URL(url);
-    dev = new URL(o.devUrl);
-  } catch {
-    return false;
-  }
-  if (target.origin !== dev.origin || target.username || target.password) return false;
-  const base = dev.pathname;
-  if (base === '/' || target.pathname === base) return true;
-  return target.pathname.startsWith(base.endsWith('/') ? base : `${base}/`);
+  if (!url.startsWith(o.devUrl)) return false;
+  const rest = url.slice(o.devUrl.length);
+  return rest === '' || o.devUrl.endsWith('/') || /^[/?#]/.test(rest);
 }

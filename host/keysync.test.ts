@@ -144,6 +144,31 @@ describe('begin', () => {
     expect(revealed.ok).toBe(true);
   });
 
+  it.each([
+    ['a right-to-left override', 'Pixel\u202E of Ann', 'Pixel of Ann'],
+    ['embeddings, marks and isolates', '\u202APix\u202Bel\u202C \u200E\u200F\u061Cof \u2066A\u2067n\u2068n\u2069', 'Pixel of Ann'],
+    ['zero-width characters', 'Pi\u200Bx\u200Ce\u200Dl\u2060 of\uFEFF Ann\u180E\u2063', 'Pixel of Ann'],
+    ['line and paragraph breaks', 'Pixel\nof\r\u2029Ann\u2028\u0085', 'Pixel of  Ann  '],
+    ['right-to-left letters, kept', 'هاتف Ann', 'هاتف Ann'],
+    // the cut counts what is kept: 70 controls do not use up the 64 characters
+    ['controls before the cut', `${'\u202E'.repeat(70)}${'y'.repeat(70)}`, 'y'.repeat(64)],
+  ])('keeps a device name with %s as plain text, in the answer and the trusted list', async (_what, name, kept) => {
+    const h = host();
+    const phone = await SimPhone.create(name);
+    const ex = await phone.request();
+    const { begun } = await handshake(h, ex);
+    expect(begun.deviceName).toBe(kept);
+    expect(await h.call('seal', { request_id: ex.requestId, remember: true })).toMatchObject({ ok: true });
+    expect(readList(h)[0].name).toBe(kept);
+    expect(((await h.call('trusted')) as unknown as TrustedPhone[]).map((p) => p.name)).toEqual([kept]);
+  });
+
+  it('lists a name an older version kept as it came without its controls', async () => {
+    const h = host();
+    writeFileSync(h.file(), JSON.stringify([{ ...entry('a'), name: 'Ann\u202E phone' }, { ...entry('b'), name: { a: 1 } }]));
+    expect(((await h.call('trusted')) as unknown as TrustedPhone[]).map((p) => p.name)).toEqual(['Ann phone', '']);
+  });
+
   it.each<[string, (f: Record<string, unknown>, phone: SimPhone, other: SimPhone) => unknown, string]>([
     ['a missing frame', () => null, 'BAD_REQUEST'],
     ['a version-1 request id', (f) => ({ ...f, request_id: '123e4567-e89b-12d3-a456-426614174000' }), 'BAD_REQUEST'],

@@ -5,6 +5,7 @@ import type { webcrypto } from 'node:crypto';
 import type { Ipc } from './desktop/types.js';
 import { readKey as readStoredKey } from './ai.js';
 import { AI_PROVIDERS, isProvider, type AiProviderId } from './shared/aiCatalog.js';
+import { cleanOutsideName } from './shared/outsideText.js';
 import {
   BRIDGE,
   type KeySyncBeginResult,
@@ -157,7 +158,8 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
       if (providers.length === 0) return fail('BAD_REQUEST');
 
       const pc = await newEphemeral();
-      const deviceName = firstChars(name, NAME_CHARS);
+      // cleaned before the cut, so the kept characters are ones that show
+      const deviceName = firstChars(cleanOutsideName(name), NAME_CHARS);
       // Stored from here on; counted in both sets it would take two of the slots.
       beginning.delete(requestId);
       sessions.set(requestId, {
@@ -280,7 +282,13 @@ export function createKeySync(deps: KeySyncDeps): KeySync {
   }
 
   async function trusted(): Promise<TrustedPhoneView[]> {
-    return (await readTrusted(deps.userDataDir)).map(({ id, name, addedAt, lastUsedAt }) => ({ id, name, addedAt, lastUsedAt }));
+    // an older version kept names as they came
+    return (await readTrusted(deps.userDataDir)).map(({ id, name, addedAt, lastUsedAt }) => ({
+      id,
+      name: typeof name === 'string' ? cleanOutsideName(name) : '',
+      addedAt,
+      lastUsedAt,
+    }));
   }
 
   async function revoke(id: unknown): Promise<{ ok: true }> {

@@ -1,8 +1,10 @@
-import { mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CRASH_LOG_NAME, formatEntry, logDiag, redactKeyText, setCrashLogDir } from './log.js';
+import { tempDirs } from './testing/tempDirs.js';
+
+const tempDir = tempDirs(afterEach);
 
 const at = new Date('2026-03-04T05:06:07.089Z');
 
@@ -81,7 +83,7 @@ describe('secret-named fields inside a text', () => {
 
 describe('logDiag', () => {
   it('appends entries and never throws, even when the file cannot be written', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-log-'));
+    const dir = tempDir('log');
     setCrashLogDir(() => dir);
     logDiag('one', 'a');
     logDiag('two', { b: 1 });
@@ -93,7 +95,7 @@ describe('logDiag', () => {
 
     // a log path that cannot be appended to (a folder stands in for a read-only file:
     // tests may run as root, which writes read-only files anyway)
-    const blocked = mkdtempSync(path.join(os.tmpdir(), 'tavrel-log-'));
+    const blocked = tempDir('log');
     mkdirSync(path.join(blocked, CRASH_LOG_NAME));
     setCrashLogDir(() => blocked);
     expect(() => logDiag('three', new Error('x'))).not.toThrow();

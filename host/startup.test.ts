@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeContext } from './bridge.js';
 import { startHost, type StartupDeps } from './startup.js';
 import { FakeShell } from './testing/fakeShell.js';
+import { tempDirs } from './testing/tempDirs.js';
 
 function deps(shell: FakeShell, over: Partial<StartupDeps> = {}) {
   const proc = new EventEmitter();
@@ -28,6 +28,7 @@ function deps(shell: FakeShell, over: Partial<StartupDeps> = {}) {
   return { d, proc, ctx: () => ctx };
 }
 
+const tempDir = tempDirs(afterEach);
 const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
 
 describe('start-up order', () => {
@@ -155,7 +156,7 @@ describe('process guards', () => {
   it('log exceptions and rejections to the crash log and keep running', async () => {
     quiet();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-guard-'));
+    const dir = tempDir('guard');
     const shell = new FakeShell('linux', true, [`--user-data-dir=${dir}`]);
     shell.userData = dir;
     const { d, proc } = deps(shell);

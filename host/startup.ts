@@ -56,11 +56,11 @@ function safeConsoleText(v: unknown): string {
 }
 
 export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise<HostState> {
-  // 1. user-data folder
+  // The user-data folder first: the crash log and every later step write under it.
   if (!userDataDirGiven(shell.argv, shell.env)) shell.setPath('userData', resolveUserDataDir(shell.getPath('appData')));
   setCrashLogDir(() => shell.getPath('userData'));
 
-  // 2. keychain access
+  // Without a keychain the host still starts; saves fail when they are asked for.
   let keychain: KeychainAccess | null;
   try {
     keychain = await deps.loadKeychain();
@@ -69,7 +69,6 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
   }
   if (!keychain) console.warn('[main] keychain unavailable: saving sessions and AI keys will fail at run time');
 
-  // 3. constants
   const state: HostState = {
     keychain,
     serviceName: shell.env.TAVREL_KEYCHAIN_SERVICE || DEFAULT_SERVICE_NAME,
@@ -80,10 +79,10 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     ready: Promise.resolve(),
   };
 
-  // 4. process guards
+  // Uncaught errors reach the crash log from here on.
   installProcessGuards(deps.proc ?? process);
 
-  // 5. bridge channels
+  // Every channel is answered before a page can call it.
   const getMainWindow = (): WindowControls | null => {
     const w = state.mainWindow?.window;
     return w && !w.isDestroyed() ? w : null;
@@ -99,7 +98,7 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
   deps.registerAiIpc(shell.ipc, keychain);
   deps.registerKeySyncIpc(shell.ipc, { userDataDir: shell.getPath('userData') });
 
-  // 6. navigation guard, in place before any window exists
+  // In place before any window exists, so no first navigation slips past it.
   const openSafe = (url: string) => openExternalSafe(url, (href) => shell.openExternal(href));
   shell.setNavigationGuard((url) => {
     if (isAllowedNavigation(url, { isDev: state.isDev, devUrl: state.devUrl, appIndexUrl: APP_INDEX_URL })) return true;
@@ -107,7 +106,7 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     return false;
   });
 
-  // 7. single instance
+  // A second start hands over to the running one and quits.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return state;
@@ -130,12 +129,12 @@ export async function startHost(shell: DesktopShell, deps: StartupDeps): Promise
     w.focus();
   });
 
-  // 8. the last window closed
+  // macOS apps stay alive without a window.
   shell.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') shell.quit();
   });
 
-  // 9. once the shell is ready: the menu and the main window
+  // Once the shell is ready: the menu and the main window.
   state.ready = shell.whenReady().then(() => {
     shell.setApplicationMenu(applicationMenu(shell));
     openMainWindow();

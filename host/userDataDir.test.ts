@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDirs } from './testing/tempDirs.js';
 import { resolveUserDataDir, userDataDirGiven } from './userDataDir.js';
 
+const tempDir = tempDirs(afterEach);
+
 function appData(setup: (dir: string) => void): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-appdata-'));
+  const dir = tempDir('appdata');
   setup(dir);
   return dir;
 }

@@ -13,6 +13,8 @@ import { DEV_AI_KEYS, aiDevEnv } from './devAi.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const FIRST_PORT = 5173;
+const PRIVATE_BUS_CONF = path.join(root, 'scripts', 'private-bus.conf');
+const KEYRING_WAIT_MS = 20_000;
 const LAST_PORT = 5199;
 // the host and what serves it; stopped first, so the window goes before its display does
 const apps = [];
@@ -37,6 +39,12 @@ function track(list, name, child, fatal = list === apps) {
   });
   return child;
 }
+
+// Once stopping has begun (Ctrl+C during start-up), start-up goes no further: nothing new
+// is spawned that stop() would miss, and stop() ends the process.
+const stillStarting = async () => {
+  if (stopping) await new Promise(() => {});
+};
 
 function run(name, cmd, args, env = {}) {
   const child = spawn(cmd, args, { cwd: root, env: { ...childEnv, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -163,9 +171,12 @@ async function startPrivateKeyring() {
   const bus = track(
     infra,
     'dbus-daemon',
-    spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=3', `--address=unix:path=${path.join(runtimeDir, 'bus')}`], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    }),
+    // its own configuration: a bus that activates nothing, so no second keyring races ours
+    spawn(
+      'dbus-daemon',
+      [`--config-file=${PRIVATE_BUS_CONF}`, '--nofork', '--nopidfile', '--print-address=3', `--address=unix:path=${path.join(runtimeDir, 'bus')}`],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    ),
   );
   const address = await lineFromFd3(bus, 'the D-Bus session');
   childEnv.DBUS_SESSION_BUS_ADDRESS = address;
@@ -180,14 +191,23 @@ async function startPrivateKeyring() {
     }),
   );
   keyring.stdin.end('\n');
-  process.env.DBUS_SESSION_BUS_ADDRESS = address;
-  let ready = false;
-  for (let i = 0; i < 20 && !ready; i++) {
-    ready = await secretServiceAnswers(1000);
-    if (!ready) await sleep(150);
+  // The terminal starts only once this keyring has saved, read back and removed an entry:
+  // a keyring that only answers look-ups would still refuse the first sign-in's save.
+  if (await keyringKeeps(KEYRING_WAIT_MS)) {
+    log(`no Secret Service answered: the terminal runs in its own D-Bus session with a keyring unlocked for this run (it saved, read back and removed a test entry); saved sessions are kept in ${path.join(keyringHome, 'keyrings')}`);
+  } else {
+    log(`no Secret Service answered and the private keyring could not save, read back and remove a test entry within ${KEYRING_WAIT_MS / 1000} s: sign-ins and AI keys will work but will not be kept`);
   }
-  if (ready) log(`no Secret Service answered: the terminal runs in its own D-Bus session with a keyring unlocked for this run; saved sessions are kept in ${path.join(keyringHome, 'keyrings')}`);
-  else log('no Secret Service answered and the private keyring did not start: sign-ins will work but will not be kept');
+}
+
+/** The keyring round trip, in a child on the private bus (this process's D-Bus library may hold on to the first bus it saw). */
+function keyringKeeps(ms) {
+  return new Promise((resolve) => {
+    const probe = spawn(process.execPath, [path.join(root, 'scripts', 'keyring.mjs'), String(ms)], { cwd: root, env: childEnv, stdio: 'ignore' });
+    infra.push(probe);
+    probe.once('error', () => resolve(false));
+    probe.once('exit', (code) => resolve(code === 0));
+  });
 }
 
 if (process.platform === 'linux') {
@@ -205,8 +225,13 @@ if (port !== FIRST_PORT) log(`port ${FIRST_PORT} is busy: the dev server uses ${
 const devUrl = `http://127.0.0.1:${port}`;
 
 // 1. simulated backend on a free port; it prints one JSON line with its addresses
+// It keeps its sessions and accounts beside the terminal's own data, so a saved sign-in works
+// at the next start; the tests' sims keep nothing.
+const simStateFile = path.join(userDataDir(), 'simulated-backend', 'state.json');
+await stillStarting();
 const sim = run('sim', process.execPath, ['--import', 'tsx', 'sim/main.ts'], {
   TAVREL_SIM_PORT: '0',
+  TAVREL_SIM_STATE_FILE: simStateFile,
   TAVREL_SIM_ORIGINS: ['https://tavrel.localhost', devUrl, `http://localhost:${port}`].join(','),
 });
 const simAddr = await new Promise((resolve, reject) => {
@@ -216,11 +241,12 @@ const simAddr = await new Promise((resolve, reject) => {
     const line = buf.split('\n').find((l) => l.includes('"ready"'));
     if (line) resolve(JSON.parse(line));
   });
-  sim.once('exit', () => reject(new Error('the simulated backend did not start')));
+  sim.once('exit', () => (stopping ? stillStarting() : reject(new Error('the simulated backend did not start'))));
 });
 sim.stdout.resume();
 log(`simulated backend at ${simAddr.url}`);
-log('demo sign-ins are listed in README.md ("Demo accounts of the simulated backend")');
+log(`${simAddr.state === 'restored' ? 'its sessions, positions and history go on from the last run' : 'it starts with the demo accounts as seeded'}; they are kept in ${simStateFile}`);
+log('demo sign-ins are listed in README.md ("Demo accounts")');
 log(`to confirm the shown pair code as the phone app would: curl -X POST ${simAddr.url}/__sim/auth/pair/approve`);
 log(`to have the simulated phone ask for the AI keys: curl -X POST -H 'content-type: application/json' -d '{"name":"Sim Phone"}' ${simAddr.url}/__sim/phone/keys`);
 log(`  then read its match code: curl ${simAddr.url}/__sim/phone/keys/<request_id>`);
@@ -228,9 +254,11 @@ log('AI providers are simulated; paste one of these made-up keys in Settings > A
 for (const [provider, key] of Object.entries(DEV_AI_KEYS)) log(`  ${provider.padEnd(10)} ${key}`);
 
 // 2. the UI's dev server
+await stillStarting();
 const vite = run('vite', path.join(root, 'node_modules', '.bin', 'vite'), ['--host', '127.0.0.1', '--port', String(port), '--strictPort']);
 vite.stdout.resume();
 if (!(await waitForUrl(devUrl, 30_000))) {
+  await stillStarting();
   console.error('[start] the dev server did not come up');
   await stop(1);
 }
@@ -239,6 +267,7 @@ if (dev) log('developer mode: DevTools open with the window');
 
 // 3. the host, unpackaged, against both. DevTools stay shut unless asked for: this is how
 // a trader first sees the terminal.
+await stillStarting();
 const host = run('host', process.execPath, ['--import', 'tsx', 'host/main.ts'], {
   TAVREL_API_BASE: simAddr.url,
   TAVREL_WS_URL: simAddr.wsUrl,

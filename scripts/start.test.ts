@@ -1,7 +1,7 @@
 // `npm start` on a machine with no display and no session bus: it must bring up its own,
 // show the terminal's window on it, and leave nothing running once it is stopped.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,66 @@ function coloursIn(display: string, rect: { x: number; y: number; w: number; h: 
   return seen.size;
 }
 
+/** The private session bus a run started, as the processes it started on it see it. */
+function busOf(mark: string): string | null {
+  for (const pid of marked(mark)) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const bus = env.find((e) => e.startsWith('DBUS_SESSION_BUS_ADDRESS=') && e.includes('tavrel-bus-'));
+      if (bus) return bus.slice('DBUS_SESSION_BUS_ADDRESS='.length);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+function busCall(bus: string, method: string, ...args: string[]): string {
+  return execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', `org.freedesktop.DBus.${method}`, ...args], {
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus },
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+}
+
+// What a sign-in and a stored AI key do, once each and with no retry: save, read back, remove.
+const ROUND_TRIP = `
+const { AsyncEntry } = await import('@napi-rs/keyring');
+const e = new AsyncEntry(process.env.TAVREL_KEYCHAIN_SERVICE, 'start-test', { linux: { store: 'secret-service' } });
+await e.setPassword('kept-' + process.pid);
+const back = await e.getPassword();
+const removed = await e.deleteCredential();
+console.log(JSON.stringify({ back: back === 'kept-' + process.pid, removed, after: await e.getPassword() }));
+`;
+
+/**
+ * The launcher's keyring as the terminal will meet it: the bus activates nothing, one
+ * keyring runs and owns the Secret Service, and it keeps an entry on the first try.
+ */
+function checkKeyring(l: Launch): void {
+  const bus = busOf(l.mark);
+  expect(bus).not.toBeNull();
+  expect([...busCall(bus!, 'ListActivatableNames').matchAll(/string "([^"]+)"/g)].map((m) => m[1])).toEqual(['org.freedesktop.DBus']);
+  const comm = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    } catch {
+      return ''; // ended meanwhile
+    }
+  };
+  const keyrings = marked(l.mark).filter((p) => comm(p) === 'gnome-keyring-d');
+  expect(keyrings).toHaveLength(1);
+  const owner = busCall(bus!, 'GetConnectionUnixProcessID', 'string:org.freedesktop.secrets').match(/uint32 (\d+)/)?.[1];
+  expect(Number(owner)).toBe(keyrings[0]);
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', ROUND_TRIP], {
+    cwd: root,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus!, TAVREL_KEYCHAIN_SERVICE: `TavrelLaunch-${process.pid}` },
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  expect(JSON.parse(out)).toEqual({ back: true, removed: true, after: null });
+}
+
 interface Win {
   name: string;
   w: number;
@@ -106,8 +166,11 @@ interface Launch {
 function launch(envChanges: Record<string, string | undefined>): Launch {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-launch-'));
   const mark = `tavrel-launch-${process.pid}-${Date.now()}`;
+  // the run's own temporary folder (the bus folder, the host's lock folder), removed with the rest
+  mkdirSync(path.join(tmp, 'tmp'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: path.join(tmp, 'tmp'),
     HOME: path.join(tmp, 'home'),
     XDG_CONFIG_HOME: path.join(tmp, 'config'),
     TAVREL_KEYCHAIN_SERVICE: `TavrelLaunch-${process.pid}`,
@@ -185,13 +248,14 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       const said = await l.line(/started virtual display (:\d+).*DISPLAY=(:\d+) import -window root/);
       const display = said[1];
       expect(said[2]).toBe(display);
-      const keyring = await l.line(/own D-Bus session with a keyring unlocked for this run; saved sessions are kept in (\S+)/);
+      const keyring = await l.line(/own D-Bus session with a keyring unlocked for this run \(it saved, read back and removed a test entry\); saved sessions are kept in (\S+)/);
       const keyringDir = path.join(l.tmp, 'config', 'TavrelTerminal', 'keyring', 'keyrings');
       expect(keyring[1]).toBe(keyringDir);
+      checkKeyring(l);
 
       expect(await l.shown(display)).toBeGreaterThan(200);
       expect(windows(display).filter((w) => /devtools/i.test(w.name))).toEqual([]);
-      expect(l.output()).not.toMatch(/keychain:(list|get) failed|keychain unavailable/);
+      expect(l.output()).not.toMatch(/keychain:\w+ failed|keychain unavailable|NoStorageAccess/);
       expect(existsSync(keyringDir)).toBe(true);
       expect(marked(l.mark).length).toBeGreaterThan(3);
 
@@ -201,6 +265,17 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       expect(await l.ended()).toEqual({ code: 0, left: [] });
       expect(existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);
     });
+  });
+
+  it('three starts in a row: each time the keychain keeps an entry on the first try, and Ctrl+C stops it all', { timeout: 180_000 }, async () => {
+    for (let run = 1; run <= 3; run++) {
+      await withLaunch(NO_DISPLAY, async (l) => {
+        await l.line(/own D-Bus session with a keyring unlocked for this run \(it saved, read back and removed a test entry\)/);
+        checkKeyring(l);
+        l.interrupt();
+        expect(await l.ended(), `run ${run}`).toEqual({ code: 0, left: [] });
+      });
+    }
   });
 
   it.skipIf(!process.env.DISPLAY || !process.env.DBUS_SESSION_BUS_ADDRESS)(

@@ -29,15 +29,18 @@ step('build', process.execPath, ['scripts/build.mjs']);
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'));
 const report = path.join(tmp, 'report.json');
 const home = path.join(tmp, 'home');
+// The bus activates nothing (its own configuration), so the keyring started here is the
+// only Secret Service on it; the tests start once it has kept a throw-away entry.
 const inner = [
   'printf "\\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1;',
+  `${JSON.stringify(process.execPath)} scripts/keyring.mjs 20000 || echo "[test] the private keyring could not save, read back and remove a test entry: keychain tests will fail" >&2;`,
   'exec "$0" "$@"',
 ].join(' ');
 const vitestArgs = [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra];
 console.log('\n── tests');
 const r = spawnSync(
   'xvfb-run',
-  ['-a', '-s', '-screen 0 1920x1200x24', 'dbus-run-session', '--', 'bash', '-c', inner, ...vitestArgs],
+  ['-a', '-s', '-screen 0 1920x1200x24', 'dbus-run-session', `--config-file=${path.join(root, 'scripts', 'private-bus.conf')}`, '--', 'bash', '-c', inner, ...vitestArgs],
   {
     cwd: root,
     stdio: 'inherit',

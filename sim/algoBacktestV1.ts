@@ -2,6 +2,7 @@
 // seeded candles the candles route serves and answers with the summary; the stored run then
 // gives its equity curve and its trades. The trades follow from the strategy, instrument,
 // timeframe, window and balance alone, so the same request always gives the same result.
+// The code is not run, but its trades take the sides and lots its orders name.
 import { fail, type SimRequest, type SimServer } from './server';
 import { algoUserOf } from './algoShared';
 import { algoStrategiesOf } from './algoStrategies';
@@ -33,6 +34,29 @@ interface StoredRun {
   trades: V1Trade[];
 }
 
+/** The lots of an order whose code names none as a plain number. */
+const DEFAULT_LOTS = 0.1;
+
+export interface OrderSizes {
+  buy?: number;
+  sell?: number;
+}
+
+/**
+ * The sides the code places orders on (`ctx.buy(…)`, `ctx.sell(…)`) with the lots of the first
+ * order of each side, when it writes them as a number; code that places none trades both sides.
+ */
+export function orderSizesOf(code: string): OrderSizes {
+  const sizes: OrderSizes = {};
+  for (const m of code.matchAll(/\bctx\.(buy|sell)\(\s*([^,)]*)/g)) {
+    const side = m[1] as 'buy' | 'sell';
+    if (sizes[side] !== undefined) continue;
+    const lots = /^\d+(\.\d+)?$/.test(m[2].trim()) ? Number(m[2]) : NaN;
+    sizes[side] = lots > 0 ? lots : DEFAULT_LOTS;
+  }
+  return sizes.buy === undefined && sizes.sell === undefined ? { buy: DEFAULT_LOTS, sell: DEFAULT_LOTS } : sizes;
+}
+
 /** FNV-1a of the run's parameters: the seed of its trades. */
 function hash(text: string): number {
   let h = 0x811c9dc5;
@@ -61,7 +85,14 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * Trades on the bars: a position opens every few bars at a price inside its bar and closes
  * some bars later inside that bar; the last one is still open when the window ends.
  */
-export function tradesOnBars(bars: readonly Bar[], seed: number, barMs: number, contractSize: number, digits: number): V1Trade[] {
+export function tradesOnBars(
+  bars: readonly Bar[],
+  seed: number,
+  barMs: number,
+  contractSize: number,
+  digits: number,
+  sizes: OrderSizes = { buy: DEFAULT_LOTS, sell: DEFAULT_LOTS },
+): V1Trade[] {
   const random = rngOf(seed);
   const trades: V1Trade[] = [];
   const inside = (b: Bar) => Number((b.low + (b.high - b.low) * random()).toFixed(digits));
@@ -70,8 +101,11 @@ export function tradesOnBars(bars: readonly Bar[], seed: number, barMs: number, 
   let n = 1;
   while (i < bars.length) {
     const entry = bars[i];
-    const side: 'buy' | 'sell' = random() < 0.55 ? 'buy' : 'sell';
-    const quantity = random() < 0.7 ? 1 : 0.5;
+    const drawn: 'buy' | 'sell' = random() < 0.55 ? 'buy' : 'sell';
+    const side = sizes[drawn] !== undefined ? drawn : drawn === 'buy' ? 'sell' : 'buy';
+    const quantity = sizes[side] ?? DEFAULT_LOTS;
+    // A draw once spent on the size, kept so every window's entries and exits stay where they were.
+    random();
     const hold = 3 + Math.floor(random() * 12);
     // Every third id carries a dash, as the service's composite ids do.
     const id = n % 3 === 0 ? `bt-${n}-r` : `t${n}`;
@@ -161,7 +195,8 @@ export function algoBacktestV1Feature(sim: SimServer): void {
     const failed = FAILS_AT_RUN.test(code);
     const bars = market.seriesOf(spec.symbol)!.candles(tf, from, to, BARS_LIMIT, market.now(), true);
     const barMs = bars.length > 1 ? bars[1].ts - bars[0].ts : 60_000;
-    const trades = failed ? [] : tradesOnBars(bars, hash(`${strategy.id}|${spec.id}|${timeframe}|${from}|${to}|${balance}`), barMs, spec.contractSize, spec.digits);
+    const seed = hash(`${strategy.id}|${spec.id}|${timeframe}|${from}|${to}|${balance}`);
+    const trades = failed ? [] : tradesOnBars(bars, seed, barMs, spec.contractSize, spec.digits, orderSizesOf(code));
     const s = summarize(trades, balance, from);
     const id = String(nextId++);
     const error = failed ? 'TypeError: ctx.gap is not a function (onBar, line 4)' : null;

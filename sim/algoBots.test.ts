@@ -50,6 +50,9 @@ async function algoSocket(token: string): Promise<any[]> {
   return got;
 }
 
+/** Bots decide every 4 s of market time in place of their minutes. */
+const fastTrades = () => control('algo/trade-pace', { every_ms: 4000 });
+
 /** Runs the simulator through `ms` of market time in half-second steps. */
 async function run(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 500) {
@@ -80,7 +83,7 @@ describe('deployments', () => {
     const rows = (await call('GET', '/api/v1/algo/deployments', demo())).data.deployments;
     expect(rows.map((r: any) => [r.id, r.api_version, r.status])).toEqual([
       [206, 2, 'active'],
-      [205, 2, 'active'],
+      [205, 2, 'stopped'],
       [204, 2, 'active'],
       [203, 2, 'stopped'],
       [202, 1, 'active'],
@@ -111,18 +114,18 @@ describe('deployments', () => {
     // Deployment 204 runs the same strategy.
     expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(true);
     expect((await call('POST', '/api/v1/algo/deployments/202/stop', t)).data.status).toBe('stopped');
-    expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 3 });
+    expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 2 });
     expect((await call('POST', '/api/v1/algo/v2/deployments/stop_all', t)).data).toEqual({ stopped: 0 });
     expect(hasActiveDeployments(sim, 'u-1001', '101')).toBe(false);
   });
 
   it('keeps a strategy with a running deployment from being deleted, and lets it go once stopped', async () => {
     const t = demo();
-    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('active');
-    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).error.code).toBe('STRATEGY_ACTIVE');
-    await call('POST', '/api/v1/algo/v2/deployments/205/stop', t);
-    expect((await call('GET', '/api/v1/algo/strategies/103', t)).data.status).toBe('draft');
-    expect((await call('DELETE', '/api/v1/algo/strategies/103', t)).status).toBe(200);
+    expect((await call('GET', '/api/v1/algo/strategies/107', t)).data.status).toBe('active');
+    expect((await call('DELETE', '/api/v1/algo/strategies/107', t)).error.code).toBe('STRATEGY_ACTIVE');
+    await call('POST', '/api/v1/algo/v2/deployments/206/stop', t);
+    expect((await call('GET', '/api/v1/algo/strategies/107', t)).data.status).toBe('draft');
+    expect((await call('DELETE', '/api/v1/algo/strategies/107', t)).status).toBe(200);
   });
 
   it('tails the runtime buffer newest first, some lines without a time; the stored log oldest first, stamped up to 1.5 s later', async () => {
@@ -302,9 +305,10 @@ describe('script runs', () => {
 describe('the bot simulator', () => {
   it('streams status, log lines and paper trades with tickets to the algo channel', async () => {
     const got = await algoSocket(demo());
+    await fastTrades();
     await run(40_000);
     const status = got.filter((m) => m.type === 'algo_status_v1');
-    expect(new Set(status.map((m) => m.deployment_id))).toEqual(new Set([201, 204, 205, 206]));
+    expect(new Set(status.map((m) => m.deployment_id))).toEqual(new Set([201, 204, 206]));
     expect(status.find((m) => m.deployment_id === 201)).toMatchObject({ symbol: 'EURUSD', timeframe: '5m', mode: 'paper', status: 'running', trading_enabled: true });
     expect(got.some((m) => m.type === 'algo_log_v1' && m.deployment_id === 202)).toBe(true);
     const trades = got.filter((m) => m.type === 'algo_trade_v1' && m.deployment_id === 201);
@@ -319,6 +323,7 @@ describe('the bot simulator', () => {
     const t = demo();
     const got = await algoSocket(t);
     await call('PUT', '/api/v1/algo/v2/trading', t, { enabled: false });
+    await fastTrades();
     await run(20_000);
     expect(got.filter((m) => m.type === 'algo_trade_v1' && m.action === 'open')).toEqual([]);
     expect(got.filter((m) => m.type === 'algo_status_v1').every((m) => m.trading_enabled === false)).toBe(true);
@@ -327,12 +332,36 @@ describe('the bot simulator', () => {
   it('falls silent for a silenced bot, marks a stale one, and relays a raw message', async () => {
     const got = await algoSocket(demo());
     await control('algo/silence', { deployment_id: 201 });
-    await control('algo/stale', { deployment_id: 205, quote_age_ms: 150_000 });
+    await control('algo/stale', { deployment_id: 204, quote_age_ms: 150_000 });
     await control('algo/send', { json: { type: 'algo_log_v1', deployment_id: 999, text: 'raw' } });
     await run(10_000);
     expect(got.some((m) => m.deployment_id === 201)).toBe(false);
-    expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 205).quote_age_ms).toBe(150_000);
+    expect(got.find((m) => m.type === 'algo_status_v1' && m.deployment_id === 204).quote_age_ms).toBe(150_000);
     expect(got.find((m) => m.deployment_id === 999).text).toBe('raw');
+  });
+});
+
+describe('the pace of the bots', () => {
+  it('keeps minutes between a live bot\'s fills and closes, and takes a faster pace at once', async () => {
+    await algoSocket(demo());
+    await control('algo/modes', { accountTrading: true });
+    const acc = () => tradingOf(sim).accounts.get('platform:u-1001:demo')!;
+    const bot204 = () => [...acc().positions.values()].filter((p) => p.comment === 'sma|bot:204');
+    await run(60_000);
+    expect(bot204()).toEqual([]);
+    await run(30 * 60_000);
+    const closes = acc().history.filter((c) => c.comment === 'sma|bot:204');
+    const fills = [...closes.map((c) => c.openedAt), ...closes.map((c) => c.closedAt), ...bot204().map((p) => p.openedAt)].sort((a, b) => a - b);
+    expect(closes.length).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...fills.slice(1).map((t, i) => t - fills[i]))).toBeGreaterThanOrEqual(60_000);
+
+    // A running bot takes a faster pace without waiting out its slow step.
+    const start = clock;
+    await fastTrades();
+    await run(25_000);
+    expect(acc().history.filter((c) => c.comment === 'sma|bot:204' && c.closedAt > start).length + bot204().filter((p) => p.openedAt > start).length).toBeGreaterThan(0);
+    expect((await control('algo/trade-pace', { every_ms: null })).data).toEqual({ every_ms: 90_000 });
+    expect((await control('algo/trade-pace', { every_ms: 10 })).status).toBe(400);
   });
 });
 
@@ -341,6 +370,7 @@ describe('bots on the trading account and journal controls', () => {
     const t = demo();
     await algoSocket(t);
     await control('algo/modes', { accountTrading: true });
+    await fastTrades();
     await run(12_000);
     const positions = () => [...tradingOf(sim).accounts.get('platform:u-1001:demo')!.positions.values()];
     expect(positions().map((p) => p.comment)).toEqual(expect.arrayContaining(['trend|bot:199', 'sma|bot:204']));

@@ -14,7 +14,11 @@ import type { Timeframe } from './marketPrices';
 
 const STATUS_EVERY_MS = 3_000;
 const LOG_EVERY_MS = 5_000;
-const TRADE_EVERY_MS = 4_000;
+/**
+ * A bot's step between trade decisions: it opens, trails its stop two steps later and is out
+ * after five, so a fill or a close every few minutes; tests that need fast trades shorten it.
+ */
+const TRADE_EVERY_MS = 90_000;
 const TURN_MS = 500;
 /** The stored log keeps this many lines; the runtime's buffer, which `tail` reads, the last 1000. */
 const LOGS_KEPT = 100_000;
@@ -94,7 +98,8 @@ const DEPLOYMENT_SEEDS: Record<string, DeploymentSeed[]> = {
     { id: 202, strategy_id: DEPLOYED_STRATEGY_IDS.legacyMomentum, strategy_name: 'Momentum (legacy)', kind: 'expert', api_version: 1, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 26 * 3600_000, idOnly: true, inputs: {} },
     { id: 203, strategy_id: DEPLOYED_STRATEGY_IDS.rsiMeanReversion, strategy_name: 'RSI Mean Reversion', kind: 'expert', api_version: 2, symbol: 'EURUSD', timeframe: '5m', mode: 'paper', startedAgoMs: 2 * 3600_000, stoppedAgoMs: 4 * MINUTE, inputs: { Period: 14 }, last_error: 'OnTick: RangeError: array index 500 is past the end of the rates buffer (length 500) in CopyClose at line 41' },
     { id: 204, strategy_id: DEPLOYED_STRATEGY_IDS.smaCrossover, strategy_name: 'SMA Crossover', kind: 'expert', api_version: 2, symbol: 'GBPUSD', timeframe: '5m', mode: 'live', startedAgoMs: 5 * 3600_000, account_id: 'lnk-1', inputs: { Fast: 8, Slow: 21, Lots: 0.05 }, runtime_error: 'OrderSend: requote, price moved' },
-    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, idOnly: true, inputs: { Period: 20, Lots: 0.02 }, killed: true },
+    // Its kill switch stopped it, which leaves the user one free slot under the cap.
+    { id: 205, strategy_id: DEPLOYED_STRATEGY_IDS.bollingerBands, strategy_name: 'Bollinger Bands', kind: 'expert', api_version: 2, symbol: 'XAUUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 30 * 3600_000, stoppedAgoMs: 50 * MINUTE, idOnly: true, inputs: { Period: 20, Lots: 0.02 }, killed: true },
     { id: 206, strategy_id: DEPLOYED_STRATEGY_IDS.channelMidline, strategy_name: 'Channel Midline', kind: 'indicator', api_version: 2, symbol: 'EURUSD', timeframe: '1h', mode: 'paper', startedAgoMs: 3600_000, inputs: { Period: 20 } },
   ],
 };
@@ -301,6 +306,7 @@ export function algoBotsFeature(sim: SimServer): void {
   let logTurn = 0;
   let logStamp = false;
   let nextTicket = 500_001;
+  let tradeEveryMs = TRADE_EVERY_MS;
   let rng = (sim.seed * 2654435761) >>> 0 || 7;
   const random = () => {
     rng ^= rng << 13;
@@ -378,7 +384,7 @@ export function algoBotsFeature(sim: SimServer): void {
       quoteAgeMs: null,
       nextStatus: now,
       nextLog: now + (seed.id % 5) * 700,
-      nextTrade: now + TRADE_EVERY_MS + (seed.id % 3) * 900,
+      nextTrade: now + tradeEveryMs + (seed.id % 3) * 900,
       ticks: 0,
       rejected: 0,
       orderTimes: [],
@@ -746,17 +752,20 @@ export function algoBotsFeature(sim: SimServer): void {
     const acc = terminalAccount(userId);
     if (!acc) return;
     user.accountSeeded = true;
-    tradingOf(sim).openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'market', comment: `trend|bot:${ORPHAN_DEPLOYMENT_ID}` }, { force: true });
+    const comment = `trend|bot:${ORPHAN_DEPLOYMENT_ID}`;
+    // An account kept from an earlier run has it already, or had it and closed it.
+    if ([...acc.positions.values()].some((p) => p.comment === comment) || acc.history.some((c) => c.comment === comment)) return;
+    tradingOf(sim).openPosition(acc, { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'market', comment }, { force: true });
   }
 
   // ── Deploying ──
 
-  /** Active bots a user may run at once; indicators on charts do not count. */
+  /** Active deployments a user may run at once, indicators on charts included, as the deployments list counts them. */
   const ACTIVE_BOTS_CAP = 5;
   const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
   const deployModes = { newRuntime: true };
 
-  const activeBots = (u: UserAlgo) => [...u.deployments.values()].filter((d) => d.status === 'active' && d.seed.kind === 'expert').length;
+  const activeBots = (u: UserAlgo) => [...u.deployments.values()].filter((d) => d.status === 'active').length;
   const nextDeploymentId = (u: UserAlgo) => Math.max(300, ...[...u.deployments.keys()].map(Number)) + 1;
 
   /** The guards both API versions share; a refusal, or null. */
@@ -964,7 +973,7 @@ export function algoBotsFeature(sim: SimServer): void {
     const exit = p.side === 'buy' ? q.bid : q.ask;
     const hitSl = p.side === 'buy' ? exit <= p.sl : exit >= p.sl;
     const hitTp = p.side === 'buy' ? exit >= p.tp : exit <= p.tp;
-    if (!hitSl && !hitTp && !p.modified && now - p.openedAt >= 2 * TRADE_EVERY_MS) {
+    if (!hitSl && !hitTp && !p.modified && now - p.openedAt >= 2 * tradeEveryMs) {
       // A trailing stop: the stop loss moves, the take profit stays; the message carries only what moved.
       p.modified = true;
       p.sl = round(d, p.side === 'buy' ? Math.max(p.sl, exit - pips(d, 10)) : Math.min(p.sl, exit + pips(d, 10)));
@@ -973,7 +982,7 @@ export function algoBotsFeature(sim: SimServer): void {
       send(userId, tradeMessage(d, t, [...base, 'sl']));
       return;
     }
-    if (hitSl || hitTp || now - p.openedAt >= 5 * TRADE_EVERY_MS) {
+    if (hitSl || hitTp || now - p.openedAt >= 5 * tradeEveryMs) {
       const profit = profitOf(d, p, exit);
       closeOnAccount(userId, d);
       d.position = null;
@@ -1088,7 +1097,7 @@ export function algoBotsFeature(sim: SimServer): void {
         d.ticks += 1;
         d.lastTickAt = now;
         if (d.seed.kind === 'expert' && now >= d.nextTrade) {
-          d.nextTrade = now + TRADE_EVERY_MS;
+          d.nextTrade = now + tradeEveryMs;
           if (!d.silent) tradeStep(userId, user, d, now);
         }
         if (logRate === null && now >= d.nextLog) {
@@ -1168,6 +1177,15 @@ export function algoBotsFeature(sim: SimServer): void {
     setLogRate(rate as number | null);
     return { data: { rate: logRate } };
   });
+  // The bots' step between trade decisions (null: the realistic default); running bots take it at once.
+  sim.controlRoute('POST', 'algo/trade-pace', (req) => {
+    const every = bodyOf(req).every_ms;
+    if (every !== null && (typeof every !== 'number' || !Number.isFinite(every) || every < 500 || every > 3_600_000)) throw new Error('every_ms must be null or 500…3600000');
+    tradeEveryMs = every ?? TRADE_EVERY_MS;
+    const now = market.now();
+    for (const u of users.values()) for (const d of u.deployments.values()) d.nextTrade = Math.min(d.nextTrade, now + tradeEveryMs);
+    return { data: { every_ms: tradeEveryMs } };
+  });
   sim.controlRoute('POST', 'algo/deploy-modes', (req) => {
     const b = bodyOf(req);
     if (typeof b.newRuntime === 'boolean') deployModes.newRuntime = b.newRuntime;
@@ -1226,5 +1244,6 @@ export function algoBotsFeature(sim: SimServer): void {
     Object.assign(modes, DEFAULT_MODES);
     setLogRate(null);
     deployModes.newRuntime = true;
+    tradeEveryMs = TRADE_EVERY_MS;
   });
 }

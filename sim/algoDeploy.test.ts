@@ -43,6 +43,8 @@ const live = (over: Record<string, unknown> = {}) => ({
   mode: 'live', instrument_id: eurusd(), timeframe: '1h', max_position_size: 0.5, max_orders_per_min: 10, account_id: 70003, confirm_login: '7001', ...over,
 });
 const deployV2 = (body: unknown, id = '101', t = demo()) => call('POST', `/api/v1/algo/v2/strategies/${id}/deploy`, t, body);
+/** Bots decide every 4 s of market time in place of their minutes, so a few turns see a trade. */
+const fastTrades = () => call('POST', '/__sim/algo/trade-pace', null, { every_ms: 4000 });
 
 describe('API v2 deploy', () => {
   it('knows EURUSD by the id the tables use', () => {
@@ -98,6 +100,7 @@ describe('API v2 deploy', () => {
   });
 
   it('runs a live bot on the linked account, so its position shows there; orders over its guards are rejected and logged', async () => {
+    await fastTrades();
     await call('POST', '/api/v1/algo/v2/deployments/201/stop', demo());
     const ok = await deployV2(live());
     expect(ok.status).toBe(201);
@@ -119,6 +122,7 @@ describe('API v2 deploy', () => {
   });
 
   it('pins a live bot to the link its account id names, when two links share the login', async () => {
+    await fastTrades();
     await call('POST', '/api/v1/algo/v2/deployments/201/stop', demo());
     const ok = await deployV2(live({ account_id: 70004 }));
     expect(ok.status).toBe(201);
@@ -188,6 +192,29 @@ describe('API v1 backtest', () => {
     }
     const run = (await call('GET', `/api/v1/algo/backtests/${a.data.backtest_id}`, demo())).data;
     expect(run.equity_curve.at(-1).v).toBe(Number(a.data.final_balance));
+  });
+
+  it('trades the sides and lots the code\'s orders name', async () => {
+    const t = demo();
+    const tradesOf = async () => {
+      const r = await call('POST', '/api/v1/algo/strategies/106/backtest', t, body());
+      return (await call('GET', `/api/v1/algo/backtests/${r.data.backtest_id}/trades`, t)).data.trades as any[];
+    };
+    const sides = (trades: any[]) => [...new Set(trades.map((x) => `${x.side} ${x.quantity}`))].sort();
+    // The seeded code buys 0.2 and only closes otherwise.
+    const bought = await tradesOf();
+    expect(sides(bought)).toEqual(['buy 0.2']);
+    const closed = bought.find((x) => x.status === 'closed');
+    expect(closed.pnl).toBeCloseTo((closed.exit_price - closed.entry_price) * 0.2 * 100_000, 2);
+    const cases: Array<[string, string[]]> = [
+      ['if (up) ctx.sell(0.3); else ctx.buy(lots);', ['buy 0.1', 'sell 0.3']],
+      ['ctx.buy( 2 ); ctx.buy(0.5);', ['buy 2']],
+      ['ctx.close();', ['buy 0.1', 'sell 0.1']],
+    ];
+    for (const [code, expected] of cases) {
+      await call('PUT', '/api/v1/algo/strategies/106', t, { code: `function onBar(ctx) { ${code} }` });
+      expect(sides(await tradesOf()), code).toEqual(expected);
+    }
   });
 
   it('completes the seeded failing strategy\'s runs with an error, and refuses bad requests', async () => {

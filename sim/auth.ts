@@ -123,6 +123,11 @@ interface PairCodeState {
 
 export type CheckResult = { ok: true; principal: Principal } | { ok: false; reply: SimReply };
 
+/** The sessions as a state file keeps them: what a restarted backend needs to honour their tokens. */
+export interface AuthState {
+  sessions: Array<Omit<Session, 'spentRefresh'> & { spentRefresh: string[] }>;
+}
+
 export interface SimAuth {
   config: AuthConfig;
   now(): number;
@@ -143,6 +148,10 @@ export interface SimAuth {
   pairCodes(): Array<{ code: string; expiresAt: number; approved: boolean; used: boolean }>;
   /** The device a session's access token was signed in from. */
   deviceOf(accessToken: string): { name: string; fingerprint: string } | null;
+  /** Every session whose refresh token may still be used (or reused, which ends it). */
+  snapshot(): AuthState;
+  /** Takes the sessions of a snapshot in place of the current ones; a malformed one throws. */
+  restore(state: AuthState): void;
 }
 
 const instances = new WeakMap<SimServer, SimAuth>();
@@ -183,6 +192,48 @@ function pairCode(): string {
 }
 
 const WRONG_KIND_TEXT = 'This endpoint does not accept this session — wrong token type';
+
+/** A kept session, checked field by field: a state file that says otherwise is not ours. */
+function sessionOf(raw: unknown): Session {
+  const r = (raw ?? {}) as Record<string, unknown>;
+  const p = (r.principal ?? {}) as Record<string, unknown>;
+  const d = r.device as Record<string, unknown> | null | undefined;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  const revoked = r.revoked ?? null;
+  if (
+    !text(r.id) ||
+    (r.kind !== 'platform' && r.kind !== 'broker') ||
+    p.kind !== r.kind ||
+    !text(p.userId) ||
+    typeof p.role !== 'string' ||
+    !text(r.access) ||
+    !text(r.refresh) ||
+    typeof r.accessExpiresAt !== 'number' ||
+    typeof r.refreshExpiresAt !== 'number' ||
+    !Array.isArray(r.spentRefresh) ||
+    !r.spentRefresh.every(text) ||
+    (revoked !== null && revoked !== 'logout' && revoked !== 'reuse' && revoked !== 'revoked') ||
+    (d != null && (typeof d.name !== 'string' || typeof d.fingerprint !== 'string'))
+  ) {
+    throw new Error('malformed session');
+  }
+  const principal: Principal = { kind: r.kind, userId: p.userId as string, role: p.role, sessionId: r.id as string };
+  if (typeof p.email === 'string') principal.email = p.email;
+  if (typeof p.login === 'string') principal.login = p.login;
+  if (typeof p.serverId === 'number') principal.serverId = p.serverId;
+  return {
+    id: r.id as string,
+    kind: r.kind,
+    principal,
+    device: d ? { name: d.name as string, fingerprint: d.fingerprint as string } : null,
+    access: r.access as string,
+    accessExpiresAt: r.accessExpiresAt,
+    refresh: r.refresh as string,
+    refreshExpiresAt: r.refreshExpiresAt,
+    spentRefresh: new Set(r.spentRefresh as string[]),
+    revoked: revoked as Session['revoked'],
+  };
+}
 
 // ── The feature ─────────────────────────────────────────────────────────────
 
@@ -348,6 +399,24 @@ export function simAuth(sim: SimServer): void {
     deviceOf(accessToken) {
       const e = accessIndex.get(accessToken);
       return e && 'sessionId' in e ? (sessions.get(e.sessionId)?.device ?? null) : null;
+    },
+    snapshot() {
+      const t = now();
+      // A session past its refresh lifetime can never be used again.
+      const kept = [...sessions.values()].filter((s) => s.refreshExpiresAt > t);
+      return { sessions: kept.map((s) => ({ ...s, principal: { ...s.principal }, spentRefresh: [...s.spentRefresh] })) };
+    },
+    restore(state) {
+      const next = new Map<string, Session>();
+      for (const raw of state.sessions) next.set(raw.id, sessionOf(raw));
+      sessions = next;
+      accessIndex = new Map();
+      refreshIndex = new Map();
+      for (const s of sessions.values()) {
+        if (!s.revoked) accessIndex.set(s.access, { sessionId: s.id });
+        refreshIndex.set(s.refresh, s.id);
+        for (const spent of s.spentRefresh) refreshIndex.set(spent, s.id);
+      }
     },
   };
   instances.set(sim, auth);

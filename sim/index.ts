@@ -13,6 +13,7 @@ import { algoBotsFeature } from './algoBots';
 import { algoBacktestV1Feature } from './algoBacktestV1';
 import { algoTesterFeature } from './algoTester';
 import { phoneRelayFeature } from './phoneRelay';
+import { keepSimState } from './state';
 
 // Each feature registers its routes, WebSocket handling and reset hooks here.
 const FEATURES: SimFeature[] = [
@@ -31,10 +32,16 @@ const FEATURES: SimFeature[] = [
   phoneRelayFeature,
 ];
 
-export function createSim(opts: { seed?: number; origins?: string[] } = {}): SimServer {
+/**
+ * A sim with every feature. With `stateFile` it starts from the sessions and trading accounts
+ * kept there and keeps them there (`npm start`); without one it lives in memory (tests).
+ */
+export function createSim(opts: { seed?: number; origins?: string[]; stateFile?: string } = {}): SimServer {
   const sim = new SimServer(opts);
   for (const f of FEATURES) f(sim);
+  if (opts.stateFile) keepSimState(sim, opts.stateFile);
   return sim;
 }
 
 export { SimServer } from './server';
+export { stateStartOf } from './state';

@@ -107,18 +107,31 @@ export class SimMarket {
   /** Per-symbol answers of the last-tick routes. */
   readonly tickRules = new Map<string, TickRule>();
   private readonly auth: () => SimAuth;
+  private readonly seed: number;
+  private readonly historyDays: number;
+  private anchor = 0;
 
   constructor(seed: number, auth: () => SimAuth, opts: MarketOptions = {}) {
     this.auth = auth;
     this.now = opts.now ?? Date.now;
     this.rng = (seed ^ 0x5bd1e995) >>> 0 || 1;
-    const anchorDay = Math.floor(this.now() / DAY_MS);
-    const history = opts.historyDays ?? DEFAULT_HISTORY_DAYS;
+    this.seed = seed;
+    this.historyDays = opts.historyDays ?? DEFAULT_HISTORY_DAYS;
     for (const s of this.specs) {
-      this.series.set(s.symbol, new PriceSeries(s, seed, anchorDay, history));
       this.byId.set(s.id, s);
       this.bySymbol.set(s.symbol, s);
     }
+    this.setAnchorDay(Math.floor(this.now() / DAY_MS));
+  }
+
+  /** The UTC day (days since the epoch) the walk starts from: a restarted backend keeps its first day's, so its prices go on. */
+  get anchorDay(): number {
+    return this.anchor;
+  }
+
+  setAnchorDay(day: number): void {
+    this.anchor = day;
+    for (const s of this.specs) this.series.set(s.symbol, new PriceSeries(s, this.seed, day, this.historyDays));
   }
 
   spec(symbol: string): InstrumentSpec | undefined {

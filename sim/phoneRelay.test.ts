@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are read loosely here */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createSim } from './index';
 import type { SimServer } from './server';
@@ -13,7 +13,10 @@ beforeEach(async () => {
   sim = createSim({ seed: 3 });
   ({ url: base, wsUrl } = await sim.listen(0));
 });
-afterEach(() => sim.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return sim.close();
+});
 
 // A PC's authenticated platform socket, keeping every text frame it got.
 async function pc(): Promise<{ ws: WebSocket; got: any[]; send(m: unknown): void }> {
@@ -67,6 +70,46 @@ describe('phone relay', () => {
     expect(a.got.filter((m) => m.type === 'bots_error_v1')).toEqual([{ type: 'bots_error_v1', code: 'HOST_LIMIT' }]);
     expect((await hostState()).map((h) => h.host_id)).toEqual(['h-1', 'h-2', 'h-3', 'h-4', 'h-5']);
     a.ws.close();
+  });
+
+  it('keeps a host id with the socket that announced it until that socket leaves', async () => {
+    const hello = (id: string) => ({ type: 'bots_host_hello_v1', host_id: id, name: 'x', platform: 'linux', app_version: '1' });
+    const commandsOf = (p: { got: any[] }) => p.got.filter((m) => m.type === 'bots_command_v1').map((m) => m.cmd_id);
+    const a = await pc();
+    for (let i = 1; i <= 5; i++) a.send(hello(`h-${i}`));
+    const b = await pc();
+    b.send(hello('h-6'));
+    await until(() => b.got.some((m) => m.type === 'bots_error_v1'));
+    // refused as a sixth PC, it names another PC's host id instead
+    b.send(hello('h-1'));
+    b.send({ type: 'bots_state_v1', host_id: 'h-1', seq: 9, ts: 1, kill_switch: true, bots: [] });
+    await new Promise((r) => setTimeout(r, 50));
+    await control('POST', 'phone/command', { action: 'stop', bot_id: 'a1', cmd_id: 'c-1', host_id: 'h-1' });
+    await until(() => commandsOf(a).includes('c-1'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commandsOf(b)).toEqual([]);
+    const h1 = (await hostState()).find((h) => h.host_id === 'h-1');
+    expect(h1).toMatchObject({ state: null, hello: { host_id: 'h-1' } });
+
+    // a holder that falls silent leaves after 35 s; the id then goes to whoever names it next
+    const t0 = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => t0 + 36_000);
+    b.send(hello('h-1'));
+    await new Promise((r) => setTimeout(r, 50));
+    await control('POST', 'phone/command', { action: 'stop', bot_id: 'a1', cmd_id: 'c-2', host_id: 'h-1' });
+    await until(() => commandsOf(b).includes('c-2'));
+    vi.restoreAllMocks();
+
+    // and a holder that closes its socket leaves at once
+    const c = await pc();
+    b.ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    c.send(hello('h-1'));
+    await new Promise((r) => setTimeout(r, 50));
+    await control('POST', 'phone/command', { action: 'stop', bot_id: 'a1', cmd_id: 'c-3', host_id: 'h-1' });
+    await until(() => commandsOf(c).includes('c-3'));
+    a.ws.close();
+    c.ws.close();
   });
 
   it('sends a phone key request to the PC and reports its stage, and 404 for an unknown one', async () => {

@@ -2,6 +2,8 @@
 // authenticated stream socket (platform or bridge), publishes its agents and answers the
 // phone's commands; the phone's key-sync frames travel the same way. Per user and host id
 // the relay records what each PC sent, forgets a PC silent for 35 s and refuses a sixth.
+// A host id stays with the socket that first announced it until that socket closes or
+// falls silent: another socket naming it is ignored and never receives its commands.
 import { randomUUID } from 'node:crypto';
 import type { SimServer, SimRequest, SimReply } from './server';
 import { marketOf, type StreamConnection } from './market';
@@ -77,7 +79,9 @@ export function phoneRelayFeature(sim: SimServer): void {
       h = { hostId, conn, hello: null, states: [], lastState: null, acks: [], offers: [], responses: [], lastSeen: Date.now() };
       m.set(hostId, h);
     }
-    h.conn = conn;
+    // another socket naming a held id changes nothing, not even the holder's silence
+    // clock: a holder that vanished without closing still leaves after 35 s
+    if (h.conn !== conn) return null;
     h.lastSeen = Date.now();
     return h;
   }

@@ -177,6 +177,24 @@ export interface SeedTrade {
   comment?: string;
 }
 
+/** A row as a state file keeps it: the instrument by its symbol. */
+type Kept<T extends { spec: InstrumentSpec }> = Omit<T, 'spec'> & { symbol: string };
+
+/** The accounts as a state file keeps them, with what makes their next tickets and evaluations follow on. */
+export interface TradingState {
+  nextTicket: number;
+  evaluatedUntil: number;
+  platformChoice: Record<string, 'demo' | 'live'>;
+  accounts: Array<{
+    id: string;
+    balanceCents: number;
+    positions: Array<Kept<SimPosition>>;
+    pending: Array<Kept<SimPending>>;
+    history: Array<Kept<SimClosed>>;
+    events: SimOrderEvent[];
+  }>;
+}
+
 export interface Changes {
   sl?: unknown;
   tp?: unknown;
@@ -286,6 +304,58 @@ export class SimTrading {
       history: [],
       events: [],
     });
+  }
+
+  snapshot(): TradingState {
+    const keep = <T extends { spec: InstrumentSpec }>({ spec, ...rest }: T) => ({ ...rest, symbol: spec.symbol }) as Kept<T>;
+    return {
+      nextTicket: this.nextTicket,
+      evaluatedUntil: this.evaluatedUntil,
+      platformChoice: Object.fromEntries(this.platformChoice),
+      accounts: [...this.accounts.values()].map((a) => ({
+        id: a.id,
+        balanceCents: a.balanceCents,
+        positions: [...a.positions.values()].map(keep),
+        pending: [...a.pending.values()].map(keep),
+        history: a.history.map(keep),
+        events: a.events.map((e) => ({ ...e })),
+      })),
+    };
+  }
+
+  /**
+   * Takes the accounts of a snapshot in place of the seeded ones; evaluation resumes where the
+   * snapshot stood, so stops, limits, expiries and swaps of the time between are caught up.
+   * A malformed snapshot throws.
+   */
+  restore(state: TradingState): void {
+    const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v);
+    const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    const row = <T extends { spec: InstrumentSpec }>(r: Kept<T>): T => {
+      const spec = typeof r.symbol === 'string' ? this.market.spec(r.symbol) : undefined;
+      const o = r as unknown as Record<string, unknown>;
+      if (!spec || !whole(o.ticket) || !whole(o.lots100) || (o.lots100 as number) <= 0 || (o.direction !== 'buy' && o.direction !== 'sell')) throw new Error('malformed trading row');
+      for (const k of ['openPrice', 'price', 'closePrice', 'openedAt', 'placedAt', 'closedAt', 'profitCents', 'swapCents', 'commissionCents']) {
+        if (k in o && !num(o[k])) throw new Error('malformed trading row');
+      }
+      const { symbol: _symbol, ...rest } = r;
+      return { ...rest, spec } as unknown as T;
+    };
+    if (!whole(state.nextTicket) || !num(state.evaluatedUntil) || !Array.isArray(state.accounts)) throw new Error('malformed trading state');
+    const seeded = new Map(this.accounts);
+    for (const a of state.accounts) {
+      const acc = seeded.get(a.id);
+      if (!acc || !whole(a.balanceCents) || !Array.isArray(a.events)) throw new Error('malformed trading account');
+      acc.balanceCents = a.balanceCents;
+      acc.positions = new Map(a.positions.map((p) => [p.ticket, row<SimPosition>(p)]));
+      acc.pending = new Map(a.pending.map((p) => [p.ticket, row<SimPending>(p)]));
+      acc.history = a.history.map((c) => row<SimClosed>(c));
+      acc.events = a.events.map((e) => ({ ...e }));
+    }
+    this.platformChoice.clear();
+    for (const [user, which] of Object.entries(state.platformChoice ?? {})) if (which === 'demo' || which === 'live') this.platformChoice.set(user, which);
+    this.nextTicket = state.nextTicket;
+    this.evaluatedUntil = Math.min(state.evaluatedUntil, this.now());
   }
 
   /** The account a signed-in principal trades on. */

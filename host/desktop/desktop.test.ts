@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CdpClient } from './cdp.js';
 import { seedProfile } from './chromium.js';
 import { ChannelRegistry, isTrustedContext } from './ipc.js';
@@ -13,7 +12,9 @@ import { goneReason, loadFailureFor } from './window.js';
 import { buildMenuTemplate } from '../menu.js';
 import type { IpcSender } from './types.js';
 import { BRIDGE, type RequestChannel } from '../shared/bridge.js';
+import { tempDirs } from '../testing/tempDirs.js';
 
+const tempDir = tempDirs(afterEach);
 const request = <A extends unknown[], R>(name: string): RequestChannel<A, R> => ({ name, kind: 'request' });
 
 const sender: IpcSender = { id: 1, isDestroyed: () => false, send: () => {}, onDestroyed: () => () => {} };
@@ -104,7 +105,7 @@ describe('pipe framing', () => {
 });
 
 describe('serving the packaged UI', () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tavrel-dist-'));
+  const root = tempDirs(afterAll)('dist');
   mkdirSync(path.join(root, 'assets'));
   writeFileSync(path.join(root, 'index.html'), '<title>TavrelOne</title>');
   writeFileSync(path.join(root, 'assets', 'a.js'), 'export {}');
@@ -133,7 +134,7 @@ describe('serving the packaged UI', () => {
 
 describe('single instance', () => {
   it('a second lock on the same folder tells the first and is refused; another folder is free', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tavrel-lock-'));
+    const base = tempDir('lock');
     const env = { XDG_RUNTIME_DIR: path.join(base, 'run') };
     const a = path.join(base, 'a');
     const onSecond = vi.fn();
@@ -148,7 +149,7 @@ describe('single instance', () => {
   });
 
   it('a stale socket left by a dead instance is taken over', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tavrel-lock-'));
+    const base = tempDir('lock');
     const env = { XDG_RUNTIME_DIR: path.join(base, 'run') };
     mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
     const dir = path.join(base, 'a');
@@ -192,7 +193,7 @@ describe('renderer and load failure words', () => {
 
 describe('profile preferences', () => {
   it('turn the browser password and form stores off and keep what the profile already holds', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrel-profile-'));
+    const dir = tempDir('profile');
     mkdirSync(path.join(dir, 'Default'));
     writeFileSync(
       path.join(dir, 'Default', 'Preferences'),

@@ -91,6 +91,43 @@ describe('the list and the header', () => {
     expect(screen.queryByTestId('kill-switch-banner')).toBeNull();
   });
 
+  it('lists an unreadable agent for deletion only, keeps the good one and Kill all usable', async () => {
+    const good = add();
+    act(() => void saveAgent({ ...agentConfig({ id: 'bad', account: { key: KEY, login: '500100', label: 'Demo 500100' } }), symbols: 'EURUSD' } as never));
+    act(() => void saveAgent({ ...agentConfig({ id: 'nameless' }), name: { a: 1 }, account: null } as never));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show();
+    expect(within(byId(`agent-row-${good.id}`)).getByText('Trend "one"')).toBeTruthy();
+    expect(byId('agent-row-reason-bad').textContent).toBe('Unreadable record: the symbols are not a list of 1 to 8 symbols');
+    // Naming no account, it shows on every account's screen, by its id.
+    expect(within(byId('agent-row-nameless')).getByText('nameless')).toBeTruthy();
+    expect(within(byId('agent-row-bad')).queryByRole('button', { name: /Start|Resume|Kill/ })).toBeNull();
+    expect(byId('agent-detail')).toBeTruthy();
+    fireEvent.click(byId('agent-delete-bad'));
+    fireEvent.click(within(byId('confirm-dialog')).getByTestId('confirm-ok'));
+    expect(screen.queryByTestId('agent-row-bad')).toBeNull();
+    expect(getAgentsState().unreadable?.map((u) => u.id)).toEqual(['nameless']);
+    fireEvent.click(byId('agents-kill-all'));
+    fireEvent.click(within(byId('confirm-dialog')).getByTestId('confirm-ok'));
+    await waitFor(() => expect(getAgentsState().killSwitch).toBe(true));
+    await waitFor(() => expect(status(good.id)).toBe('stopped'));
+    expect(journalTexts(good.id).at(-1)).toMatch(/^KILL from the PC/);
+  });
+
+  it('keeps the screen when an agent put in the store directly cannot be drawn', () => {
+    const good = add();
+    act(() => updateAgentsState((s) => ({ ...s, configs: [{ ...agentConfig({ id: 'raw', account: { key: KEY, login: '500100', label: 'x' } }), symbols: 'EURUSD', name: { a: 1 } } as never, ...s.configs] })));
+    act(() => patchRunState('raw', {}));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    show();
+    expect(byId('agent-row-raw').textContent).toContain('This agent cannot be shown');
+    expect(byId('agent-detail').textContent).toMatch(/^This agent cannot be shown: /);
+    expect((byId('agents-kill-all') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(byId(`agent-row-${good.id}`));
+    expect(within(byId('agent-detail')).getByRole('heading', { name: 'Trend "one"' })).toBeTruthy();
+    expect(logged.mock.calls.some((c) => String(c[0]).startsWith('[AgentsScreen]'))).toBe(true);
+  });
+
   it.each<[string, KeyStatus, boolean]>([
     ['a key is set', async () => keys(true), false],
     ['the keychain is unavailable, every provider unset', async () => keys(false), true],

@@ -8,12 +8,13 @@ import { hostAi } from '../lib/session/ipc';
 import { getAccountSummary } from '../lib/trading/trading';
 import { tradingErrorText } from '../lib/trading/wire';
 import { Banner, EmptyState, buttonClass } from '../ui/kit';
-import { clearKillSwitch, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
+import { clearKillSwitch, deleteAgent, isLiveAutoArmed, startAgent, stopAllAgents } from './engine/index';
 import { isLiveAccount } from './engine/lifecycle';
 import { MODE_LABELS, TIMEFRAME_LABELS } from './engine/limits';
 import { setRelayEnabled, useRelayStatus } from './relay/relayHost';
-import type { AgentApproval, AgentConfig, AgentRunState, AgentStats } from './store/agentsStore';
+import { unreadableAccountKey, type AgentApproval, type AgentConfig, type AgentRunState, type AgentStats, type UnreadableAgent } from './store/agentsStore';
 import { useAgentStats, useAgentsState } from './store/useAgents';
+import { AgentBoundary } from './screen/AgentBoundary';
 import { AgentConfirmDialog, type AgentConfirmRequest } from './screen/AgentConfirmDialog';
 import { AgentDetail } from './screen/AgentDetail';
 import { AgentEditor } from './screen/AgentEditor';
@@ -25,6 +26,11 @@ export const KILL_ALL_BODY =
 export const NO_KEY_TEXT =
   'Agents need an AI provider API key. Add one in Settings > AI assistant (stored in the system keychain; it never goes to TavrelOne). ';
 export const EMPTY_TEXT = 'An agent researches your symbols on a schedule and trades within limits you set. It starts on Paper (simulated) by default.';
+export const UNREADABLE_DELETE_BODY =
+  'Deletes this agent, whose stored record cannot be read, with its journal and paper ledger from this PC. A copy of the record stays aside. Positions it opened on the account are not touched: "Kill all" closes them.';
+export const DETAIL_FAILED_TEXT = 'This agent cannot be shown';
+
+const NO_UNREADABLE: UnreadableAgent[] = [];
 
 const NO_APPROVALS: AgentApproval[] = [];
 const NO_JOURNAL: never[] = [];
@@ -81,6 +87,15 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
 
   const key = accountKey(account);
   const mine = useMemo(() => state.configs.filter((c) => c.account?.key === key), [state.configs, key]);
+  // An unreadable agent shows on its account's screen, or on every screen when it names none.
+  const apart = useMemo(
+    () =>
+      (state.unreadable ?? NO_UNREADABLE).filter((u) => {
+        const k = unreadableAccountKey(u);
+        return k === null || k === key;
+      }),
+    [state.unreadable, key],
+  );
   const others = state.configs.length - mine.length;
   const approvalsBy = useMemo(() => {
     const by = new Map<string, AgentApproval[]>();
@@ -123,6 +138,20 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
     if (!r.ok) setMsg(r.error);
   }, []);
 
+  const removeUnreadable = useCallback(
+    (u: UnreadableAgent) =>
+      setConfirm({
+        title: 'Delete unreadable agent',
+        body: UNREADABLE_DELETE_BODY,
+        ok: 'Delete',
+        onOk: () => {
+          const r = deleteAgent(u.id);
+          setMsg(r.ok ? null : r.error);
+        },
+      }),
+    [],
+  );
+
   const killAll = () =>
     setConfirm({
       title: 'Kill all agents',
@@ -152,7 +181,13 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
             <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${relay.online ? 'bg-long' : relay.enabled ? 'bg-warn' : 'bg-fg-muted'}`} />
             <span className="truncate">{relay.line}</span>
           </button>
-          <button type="button" data-testid="agents-kill-all" className={buttonClass('dangerGhost', 'md')} disabled={state.configs.length === 0} onClick={killAll}>
+          <button
+            type="button"
+            data-testid="agents-kill-all"
+            className={buttonClass('dangerGhost', 'md')}
+            disabled={state.configs.length === 0 && (state.unreadable?.length ?? 0) === 0}
+            onClick={killAll}
+          >
             Kill all
           </button>
           <button type="button" data-testid="agent-new" className={buttonClass('primary', 'md')} onClick={() => setEditor('new')}>
@@ -188,21 +223,25 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
         <aside className="flex w-[264px] shrink-0 flex-col border-r border-line">
           <div className={`${AGENT_CAPTION_CLASS} px-3 pb-1 pt-3`}>Agents · this account</div>
           <div className="min-h-0 flex-1 overflow-y-auto">
-            {mine.length === 0 ? (
+            {mine.length === 0 && apart.length === 0 ? (
               <div className="px-3 py-2 text-[12px] text-fg-muted">No agents yet.</div>
             ) : (
               mine.map((cfg) => (
-                <AgentRow
-                  key={cfg.id}
-                  cfg={cfg}
-                  run={state.run[cfg.id]}
-                  stats={stats[cfg.id]}
-                  pending={countPending(approvalsBy.get(cfg.id))}
-                  active={cfg.id === shown?.id}
-                  onSelect={setSelected}
-                />
+                <AgentBoundary key={cfg.id} record={cfg} fallback={() => <BrokenRow id={cfg.id} reason={DETAIL_FAILED_TEXT} />}>
+                  <AgentRow
+                    cfg={cfg}
+                    run={state.run[cfg.id]}
+                    stats={stats[cfg.id]}
+                    pending={countPending(approvalsBy.get(cfg.id))}
+                    active={cfg.id === shown?.id}
+                    onSelect={setSelected}
+                  />
+                </AgentBoundary>
               ))
             )}
+            {apart.map((u) => (
+              <BrokenRow key={u.id} id={u.id} name={u.record} reason={`Unreadable record: ${u.reason}`} onDelete={() => removeUnreadable(u)} />
+            ))}
           </div>
           {(others > 0 || pendingAll > 0) && (
             <div className="shrink-0 border-t border-line px-3 py-2 text-[11px] text-fg-muted">
@@ -213,20 +252,29 @@ export function AgentsScreen({ account }: { account: SavedAccount }) {
         </aside>
         <section className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto">
           {shown ? (
-            <AgentDetail
+            <AgentBoundary
               key={shown.id}
-              cfg={shown}
-              run={state.run[shown.id]}
-              stats={stats[shown.id]}
-              journal={state.journal[shown.id] ?? NO_JOURNAL}
-              approvals={approvalsBy.get(shown.id) ?? NO_APPROVALS}
-              paper={state.paper[shown.id]}
-              liveAutoEnabled={settings.agentLiveAuto === true}
-              onStart={(cfg) => void start(cfg)}
-              onEdit={setEditor}
-              onMsg={setMsg}
-              onConfirm={setConfirm}
-            />
+              record={shown}
+              fallback={(message) => (
+                <div data-testid="agent-detail" role="alert" className="p-4 text-[12px] text-fg-secondary">
+                  {DETAIL_FAILED_TEXT}: {message}
+                </div>
+              )}
+            >
+              <AgentDetail
+                cfg={shown}
+                run={state.run[shown.id]}
+                stats={stats[shown.id]}
+                journal={state.journal[shown.id] ?? NO_JOURNAL}
+                approvals={approvalsBy.get(shown.id) ?? NO_APPROVALS}
+                paper={state.paper[shown.id]}
+                liveAutoEnabled={settings.agentLiveAuto === true}
+                onStart={(cfg) => void start(cfg)}
+                onEdit={setEditor}
+                onMsg={setMsg}
+                onConfirm={setConfirm}
+              />
+            </AgentBoundary>
           ) : (
             <EmptyState
               action={
@@ -311,3 +359,23 @@ const AgentRow = memo(function AgentRow({
     </button>
   );
 });
+
+/** A row that offers nothing but deletion (when it can be deleted), with the reason it cannot be used. */
+function BrokenRow({ id, name, reason, onDelete }: { id: string; name?: unknown; reason: string; onDelete?: () => void }) {
+  const shownName = name && typeof name === 'object' && typeof (name as { name?: unknown }).name === 'string' ? (name as { name: string }).name : id;
+  return (
+    <div data-testid={`agent-row-${id}`} data-unreadable="true" className="border-b border-line/70 px-3 py-2">
+      <div className="flex items-center gap-2">
+        <span className="min-w-0 flex-1 truncate font-medium text-fg">{shownName}</span>
+        {onDelete && (
+          <button type="button" data-testid={`agent-delete-${id}`} className={buttonClass('dangerGhost', 'xs')} onClick={onDelete}>
+            Delete
+          </button>
+        )}
+      </div>
+      <div data-testid={`agent-row-reason-${id}`} className="mt-0.5 break-words text-[11px] text-short">
+        {reason}
+      </div>
+    </div>
+  );
+}

@@ -325,7 +325,7 @@ export function TrustedPhonesList() {
       ) : (
         phones.map((p) => (
           <div key={p.id} data-testid="ai-trusted-phone" className="flex items-center gap-2">
-            <span className="text-fg">{p.name}</span>
+            <bdi className="text-fg">{p.name}</bdi>
             <span className="text-fg-muted">added {new Date(p.addedAt).toLocaleDateString()}</span>
             <button type="button" data-testid="ai-trusted-revoke" className={`${buttonClass('dangerGhost', 'xs')} ml-auto`} onClick={() => void revoke(p.id)}>
               Revoke

@@ -72,7 +72,7 @@ describe('key sync frames', () => {
     await act(async () => void (await handleKeySyncMessage(reveal('r1'), true)));
     expect(screen.getByTestId('keysync-dialog').dataset.stage).toBe('ask');
     expect(screen.getByTestId('keysync-code').textContent).toBe('4821');
-    expect(screen.getByText('Allow Pixel of Dana to use your AI keys?')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Allow Pixel of Dana to use your AI keys?');
     expect(document.activeElement).toBe(screen.getByTestId('keysync-deny'));
 
     act(() => vi.advanceTimersByTime(ALLOW_ARM_DELAY_MS));
@@ -163,6 +163,22 @@ describe('key sync frames', () => {
     expect(screen.getByTestId('keysync-note').textContent).toBe('Trusted phone Pixel of Dana: sending Anthropic.');
   });
 
+  it.each([false, true])('sets the phone name apart in the question and in the notes that name it (trusted %s)', async (trusted) => {
+    // right-to-left letters are fine in a name, but must not pull the sentence around with them
+    const name = 'هاتف (Dana) 2';
+    host.reveal = () => ({ ok: true, code: '4821', trusted, available: ['anthropic'] });
+    render(<KeyRequestDialog />);
+    await ask('r1', name);
+    const isolated = (el: HTMLElement) => [...el.querySelectorAll('bdi')].map((b) => b.textContent);
+    const title = screen.getByRole('heading');
+    expect(title.textContent).toBe(`Allow ${name} to use your AI keys?`);
+    expect(isolated(title)).toEqual([name]);
+    if (!trusted) await act(async () => void (await handleKeySyncMessage({ type: 'ai_keys_ack_v1', request_id: 'r1', ok: true }, true)));
+    const note = screen.getByTestId('keysync-note');
+    expect(note.textContent).toBe(trusted ? `Trusted phone ${name}: sending Anthropic.` : `Keys sent to ${name}. It now works without this PC.`);
+    expect(isolated(note)).toEqual([name]);
+  });
+
   it.each([
     ['NO_KEYS', 'No AI keys are stored on this PC.'],
     ['EXPIRED', 'The request expired. Ask again from the phone.'],
@@ -215,7 +231,7 @@ describe('key sync frames', () => {
     await ask('r1', 'Pixel of Dana');
     await ask('r2', 'Other phone');
     expect(prompt()).toMatchObject({ requestId: 'r1', stage: 'ask' });
-    expect(screen.getByText('Allow Pixel of Dana to use your AI keys?')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Allow Pixel of Dana to use your AI keys?');
 
     act(() => vi.advanceTimersByTime(ALLOW_ARM_DELAY_MS));
     await act(async () => fireEvent.click(screen.getByTestId('keysync-deny')));

@@ -1,8 +1,9 @@
 // Asks whether a phone may receive this PC's AI keys, and shows the transfer's progress.
-// The device name is the phone's own text, so it is only ever rendered as text.
+// The device name is the phone's own text, so it is only ever rendered as text, and
+// isolated (<bdi>) so that right-to-left letters in it cannot reorder the sentence around it.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { keySyncPromptActions, providerNames, useKeySyncPrompt, type KeySyncPrompt } from '../lib/ai/keySync';
+import { NAMED_NOTE_HEADS, keySyncPromptActions, providerNames, useKeySyncPrompt, type KeySyncPrompt } from '../lib/ai/keySync';
 import { MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { useEscapeLayer } from '../ui/escapeLayers';
 
@@ -10,6 +11,18 @@ import { useEscapeLayer } from '../ui/escapeLayers';
 export const ALLOW_ARM_DELAY_MS = 1_000;
 
 const NOTE_CLASS: Partial<Record<KeySyncPrompt['stage'], string>> = { failed: 'text-short', sent: 'text-long' };
+
+function NoteText({ note, name }: { note: string; name: string }) {
+  const head = name === '' ? undefined : Object.values(NAMED_NOTE_HEADS).find((h) => note.startsWith(h + name));
+  if (head === undefined) return note;
+  return (
+    <>
+      {head}
+      <bdi>{name}</bdi>
+      {note.slice(head.length + name.length)}
+    </>
+  );
+}
 
 export function KeyRequestDialog() {
   const prompt = useKeySyncPrompt();
@@ -46,7 +59,14 @@ function KeyRequestPanel({ prompt }: { prompt: KeySyncPrompt }) {
         data-stage={prompt.stage}
         className={`${MODAL_PANEL_CLASS} w-[440px] max-w-[calc(100vw-32px)]`}
       >
-        <ModalHeader title={`Allow ${prompt.deviceName} to use your AI keys?`} onClose={dismiss} />
+        <ModalHeader
+          title={
+            <>
+              Allow <bdi>{prompt.deviceName}</bdi> to use your AI keys?
+            </>
+          }
+          onClose={dismiss}
+        />
         <div className="flex flex-col gap-3 px-4 py-3 text-[12px] leading-relaxed text-fg-secondary">
           {prompt.code !== '' && (
             <div className="flex items-center justify-between">
@@ -67,7 +87,7 @@ function KeyRequestPanel({ prompt }: { prompt: KeySyncPrompt }) {
           )}
           {prompt.note && (
             <div data-testid="keysync-note" className={NOTE_CLASS[prompt.stage] ?? 'text-fg-secondary'}>
-              {prompt.note}
+              <NoteText note={prompt.note} name={prompt.deviceName} />
             </div>
           )}
         </div>

@@ -98,6 +98,18 @@ describe('DeployDialogV2 live', () => {
     expect(screen.getByRole('alert').textContent).toBe('Max position size must be greater than 0.');
     expect(h.deployV2).not.toHaveBeenCalled();
   });
+
+  // A number field lets an exponent through as a valid number; the dialog reads plain decimals only.
+  it.each([
+    ['Max position (lots)', '1e1', 'Max position size must be greater than 0.'],
+    ['Max orders / min (1–60)', '1e1', 'Max orders / min must be between 1 and 60.'],
+  ])('refuses %s typed as %j', (label, text, message) => {
+    open();
+    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    submit();
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(h.deployV2).not.toHaveBeenCalled();
+  });
 });
 
 describe('DeployDialogV1', () => {

@@ -16,6 +16,7 @@ import {
 import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import { ConfirmActionDialog } from '../ui/ConfirmActionDialog';
+import { parseDecimal } from '../ui/decimal';
 import { useEscapeLayer } from '../ui/escapeLayers';
 import { CAPTION_CLASS, FIELD_LABEL_CLASS, INPUT_CLASS, MODAL_PANEL_CLASS, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import {
@@ -280,7 +281,7 @@ function LiveConfirm({
   );
 }
 
-const num = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
+const num = (text: string) => parseDecimal(text);
 
 // ── API v1 ──────────────────────────────────────────────────────────────────
 

@@ -58,6 +58,11 @@ describe('ProgramInputsForm', () => {
     expect(values).toEqual({ Period: 10, Fast: '', On: false, Note: 'a' });
     fireEvent.change(screen.getByTestId('input-Fast'), { target: { value: '500' } });
     expect(values.Fast).toBe(500);
+    fireEvent.change(screen.getByTestId('input-Fast'), { target: { value: '-5' } });
+    expect(values.Fast).toBe(-5);
+    // A number field takes an exponent; the stored input is a plain decimal or nothing.
+    fireEvent.change(screen.getByTestId('input-Fast'), { target: { value: '1e3' } });
+    expect(values.Fast).toBe('');
     fireEvent.click(screen.getByTestId('input-On'));
     expect(values.On).toBe(true);
     expect(screen.getByLabelText('Note')).toBe(screen.getByTestId('input-Note'));

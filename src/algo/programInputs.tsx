@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { algoErrorText, getStrategyV2, readInputs, type InputSpec } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
+import { parseDecimal } from '../ui/decimal';
 import { FIELD_LABEL_CLASS, INPUT_CLASS } from '../ui/kit';
 
 export type InputValues = Record<string, unknown>;
@@ -47,10 +48,9 @@ export function enumValue(options: readonly unknown[], text: string): unknown {
   return hit === undefined ? text : hit;
 }
 
-/** A number field's text as stored: the number, or "" once emptied. */
+/** A number field's text as stored: the number (a plain decimal, sign allowed), or "" once emptied or unreadable. */
 export function numberValue(text: string): number | '' {
-  if (text.trim() === '') return '';
-  const n = Number(text);
+  const n = parseDecimal(text, { signed: true });
   return Number.isFinite(n) ? n : '';
 }
 

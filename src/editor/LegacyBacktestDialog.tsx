@@ -8,6 +8,7 @@ import { apiGet, bridgeFetch, hasBridgeSession } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import { findInstrument } from '../lib/market/instruments';
 import { normalizeCandles } from '../lib/market/chartData';
+import { parseDecimal } from '../ui/decimal';
 import { toChartTimeframe } from '../lib/market/timeframes';
 import { useEscapeLayer } from '../ui/escapeLayers';
 import { EDITOR_TEST_HOOKS } from './editorTestHooks';
@@ -116,10 +117,10 @@ export function LegacyBacktestDialog({ account, strategyId, defaultInstrumentId,
     setRunning(true);
     setError(null);
     setResult(null);
-    const n = Number(balance);
+    const n = parseDecimal(balance);
     const seq = ++runSeq.current;
     const meta: LegacyRunMeta = { symbol: instruments.find((i) => i.id === instrumentId)?.symbol ?? instrumentId, timeframe, fromIso, toIso };
-    runBacktestV1(account, strategyId, { instrument_id: instrumentId, start_date: fromIso, end_date: toIso, timeframe, initial_balance: Number.isFinite(n) && balance.trim() !== '' ? n : 10000 })
+    runBacktestV1(account, strategyId, { instrument_id: instrumentId, start_date: fromIso, end_date: toIso, timeframe, initial_balance: Number.isFinite(n) ? n : 10000 })
       .then(
         (data) => seq === runSeq.current && setResult({ data, meta }),
         (err: unknown) => seq === runSeq.current && setError(codeMessageText(err, 'Backtest failed.')),

@@ -251,6 +251,27 @@ describe('StrategyTester optimisation', () => {
   });
 });
 
+describe('StrategyTester pass cap', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('names a grid too large to count by the cap and keeps its start refused', async () => {
+    vi.spyOn(algoApi, 'listAlgoInstruments').mockResolvedValue([{ id: 7, symbol: 'EURUSD', digits: 5 }]);
+    mount(undefined, [{ name: 'A', type: 'double', default: 5 }], { A: 5 });
+    await flush();
+    fireEvent.click(screen.getByTestId('tester-inputs-tab'));
+    const inputs = within(screen.getByTestId('tester-inputs'));
+    fireEvent.click(inputs.getByTestId('opt-A'));
+    fireEvent.change(inputs.getByLabelText('A start'), { target: { value: '0' } });
+    fireEvent.change(inputs.getByLabelText('A step'), { target: { value: `0.${'0'.repeat(300)}1` } });
+    fireEvent.change(inputs.getByLabelText('A stop'), { target: { value: `1${'0'.repeat(300)}` } });
+    const start = screen.getByTestId('tester-start') as HTMLButtonElement;
+    expect(start.textContent).toBe('Start optimisation (more than 500 passes)');
+    expect(start.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(screen.getByTestId('tester-opt-note').textContent).toBe('More than 500 passes over A. Over the 500-pass cap: narrow the ranges.');
+  });
+});
+
 describe('StrategyTester settings', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -281,6 +302,11 @@ describe('StrategyTester settings', () => {
     expect((screen.getByLabelText('Deposit (USD)') as HTMLInputElement).value).toBe('2500');
     fireEvent.change(screen.getByLabelText('Deposit (USD)'), { target: { value: '' } });
     expect(JSON.parse(storage.getItem('tt.v2.tester.b@x.test.s1')!).deposit).toBe(0);
+    // A number field takes "1e4"; the tester reads plain decimals only, as an unreadable text.
+    fireEvent.change(screen.getByLabelText('Deposit (USD)'), { target: { value: '1e4' } });
+    expect(JSON.parse(storage.getItem('tt.v2.tester.b@x.test.s1')!).deposit).toBe(0);
+    fireEvent.change(screen.getByLabelText('Deposit (USD)'), { target: { value: '2500.5' } });
+    expect(JSON.parse(storage.getItem('tt.v2.tester.b@x.test.s1')!).deposit).toBe(2500.5);
     expect(JSON.parse(storage.getItem('tt.v2.tester.a@x.test.s1')!).deposit).toBe(10000);
   });
 });

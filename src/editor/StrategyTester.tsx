@@ -13,6 +13,7 @@ import {
   type Optimization,
 } from '../lib/algo/algoApi';
 import { fmtMoney, pnlClass } from '../algo/fmt';
+import { parseDecimal } from '../ui/decimal';
 import { buttonClass, segmentClass, INPUT_CLASS } from '../ui/kit';
 import { EquityGraph } from './testerChart';
 import { VisualReplay } from './VisualReplay';
@@ -31,6 +32,7 @@ import {
   PASS_CAP,
   passCount,
   passNote,
+  startLabel,
   PRESETS,
   presetRange,
   rangeOf,
@@ -205,7 +207,8 @@ function TesterPanel(props: StrategyTesterProps) {
     try {
       if (optimise) {
         const grid = buildGrid(s, p.inputsSchema, values);
-        setRun({ kind: 'opt', id: null, t0: Date.now(), status: 'queueing', done: 0, total: passCount(s, p.inputsSchema, values) });
+        const count = passCount(s, p.inputsSchema, values);
+        setRun({ kind: 'opt', id: null, t0: Date.now(), status: 'queueing', done: 0, total: Number.isFinite(count) ? count : undefined });
         const started = await algoApi.createOptimization(p.account, strategyId, { settings: body, grid, criterion: s.criterion });
         if (stale()) return cancelLate(gen, () => algoApi.cancelOptimization(p.account, started.optimization_id));
         const id = started.optimization_id;
@@ -527,7 +530,7 @@ function TesterPanel(props: StrategyTesterProps) {
           ) : (
             <>
               <button type="button" data-testid="tester-start" className={buttonClass('primary', 'sm', 'flex-1')} disabled={overCap} onClick={() => void runTester()}>
-                {ticked.length ? `Start optimisation (${passes} passes)` : 'Start'}
+                {startLabel(passes, ticked.length > 0)}
               </button>
               <span className="text-[11px] text-fg-muted">F5</span>
             </>
@@ -611,7 +614,7 @@ function NumberField({ label, value, min, max, step, onChange }: { label: string
         max={max}
         step={step}
         onChange={(e) => {
-          const n = e.target.value === '' ? 0 : Number(e.target.value);
+          const n = e.target.value.trim() === '' ? 0 : parseDecimal(e.target.value, { signed: true });
           onChange(Number.isFinite(n) ? n : 0);
         }}
       />
@@ -751,7 +754,7 @@ export function TesterInputsTab({
           const bounds = `${typeof input.min === 'number' ? `, min ${input.min}` : ''}${typeof input.max === 'number' ? `, max ${input.max}` : ''}`;
           const numeric = input.type === 'int' || input.type === 'double';
           const edit = (field: 'start' | 'step' | 'stop') => (e: { target: { value: string } }) => {
-            const n = e.target.value === '' ? 0 : Number(e.target.value);
+            const n = e.target.value.trim() === '' ? 0 : parseDecimal(e.target.value, { signed: true });
             setRange(input.name, { ...range, [field]: Number.isFinite(n) ? n : 0 });
           };
           return (
@@ -827,7 +830,8 @@ function ValueEditor({ input, value, onChange }: { input: InputSpec; value: unkn
         step={typeof input.step === 'number' ? input.step : int ? 1 : 'any'}
         value={typeof value === 'number' && Number.isFinite(value) ? value : ''}
         onChange={(e) => {
-          const n = e.target.value === '' ? 0 : Number(e.target.value);
+          const typed = e.target.value.trim() === '' ? 0 : parseDecimal(e.target.value, { signed: true });
+          const n = Number.isFinite(typed) ? typed : 0;
           onChange(int ? Math.round(n) : n);
         }}
       />

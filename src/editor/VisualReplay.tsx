@@ -27,7 +27,7 @@ import { EDITOR_TEST_HOOKS } from './editorTestHooks';
 import {
   INITIAL_SPEED,
   REPLAY_SPEEDS,
-  TradeLines,
+  ReplayTradeLines,
   TradeTally,
   barEndMs,
   buildMarkers,
@@ -89,7 +89,7 @@ class ReplayDrawer {
     private readonly bars: readonly CandlestickData<UTCTimestamp>[],
   ) {}
 
-  draw(position: number, markers: readonly ReplayMarker[], lines: TradeLines, playing: boolean): void {
+  draw(position: number, markers: readonly ReplayMarker[], lines: ReplayTradeLines, playing: boolean): void {
     const mode = drawMode(this.drawn, position);
     if (mode === 'replace') {
       this.series.setData(this.bars.slice(0, position + 1));
@@ -172,7 +172,7 @@ export function VisualReplay({ account, symbol, timeframe, from, to, trades, cur
 
   const barTimes = useMemo(() => (candles ?? []).map((c) => Math.floor(c.ts / 1000)), [candles]);
   const markers = useMemo(() => buildMarkers(trades, barTimes, COLORS, money), [trades, barTimes]);
-  const lines = useMemo(() => new TradeLines(trades, barTimes), [trades, barTimes]);
+  const lines = useMemo(() => new ReplayTradeLines(trades, barTimes), [trades, barTimes]);
   const tally = useMemo(() => new TradeTally(trades), [trades]);
 
   const ready = !!candles && candles.length > 0;

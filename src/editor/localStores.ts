@@ -126,7 +126,3 @@ export function createTesterStore(storage: Storage, email: string) {
     set: (id: string, value: unknown): boolean => write(storage, key(id), value),
   };
 }
-
-export type DraftStore = ReturnType<typeof createDraftStore>;
-export type TesterStore = ReturnType<typeof createTesterStore>;
-export type SnapshotStore = ReturnType<typeof createSnapshotStore>;

@@ -3,7 +3,7 @@ import type { BacktestV2Trade, CurvePoint } from '../lib/algo/algoApi';
 import {
   MAX_TRADE_LINES,
   REPLAY_SPEEDS,
-  TradeLines,
+  ReplayTradeLines,
   TradeTally,
   barEndMs,
   buildMarkers,
@@ -170,14 +170,14 @@ function linesFromScratch(trades: BacktestV2Trade[], bars: number[], position: n
 
 describe('trade lines', () => {
   const bars = hours(400);
-  const ids = (lines: TradeLines, trades: BacktestV2Trade[], p: number) => lines.linesAt(p).map((l) => trades[l.trade].id);
+  const ids = (lines: ReplayTradeLines, trades: BacktestV2Trade[], p: number) => lines.linesAt(p).map((l) => trades[l.trade].id);
 
   it('draws 61 of 100 closed trades and none for a same-bar exit or a missing exit price', () => {
     const closed = Array.from({ length: 100 }, (_, i) => trade({ id: `t${i}`, entry: T0 + i * 2 * H, exit: T0 + (i * 2 + 1) * H }));
-    expect(new TradeLines(closed, bars).linesAt(399)).toHaveLength(MAX_TRADE_LINES);
+    expect(new ReplayTradeLines(closed, bars).linesAt(399)).toHaveLength(MAX_TRADE_LINES);
     expect(MAX_TRADE_LINES).toBe(61);
     const odd = [trade({ id: 'same', entry: T0 + 60_000, exit: T0 + 120_000 }), { ...trade({ id: 'noPrice', entry: T0, exit: T0 + 5 * H }), exit_price: null }];
-    expect(new TradeLines(odd, bars).linesAt(399)).toEqual([]);
+    expect(new ReplayTradeLines(odd, bars).linesAt(399)).toEqual([]);
   });
 
   it('gives the lines a draw from scratch would, going forward and back, with trades closing out of order', () => {
@@ -189,14 +189,14 @@ describe('trade lines', () => {
       const entry = T0 + Math.floor(i * 1.2) * H;
       return trade({ id: `t${i}`, entry, exit: i % 17 === 0 ? null : entry + Math.floor(rand() * 120) * H, pnl: rand() - 0.5 });
     });
-    const lines = new TradeLines(trades, bars);
+    const lines = new ReplayTradeLines(trades, bars);
     const walk = [0, 3, 3, 40, 41, 45, 120, 90, 91, 200, 399, 10, 250, 399];
     for (const p of walk) expect(ids(lines, trades, p), `position ${p}`).toEqual(linesFromScratch(trades, bars, p));
   });
 
   it('hands back the same list while no line changed', () => {
     const trades = [trade({ id: 'a', entry: T0, exit: T0 + 2 * H })];
-    const lines = new TradeLines(trades, bars);
+    const lines = new ReplayTradeLines(trades, bars);
     const first = lines.linesAt(5);
     expect(lines.linesAt(6)).toBe(first);
   });

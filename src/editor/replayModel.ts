@@ -167,7 +167,7 @@ export interface TradeLine {
  * time, whose exit bar is reached and lies after the entry bar, the first 61 of them. Moving
  * forward looks only at the trades closing on the bars just reached; moving back starts over.
  */
-export class TradeLines {
+export class ReplayTradeLines {
   private readonly lines: TradeLine[] = [];
   /** Indexes into `lines` by exit bar. */
   private readonly byExitBar = new Map<number, number[]>();

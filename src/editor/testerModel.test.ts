@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InputSpec } from '../lib/algo/algoApi';
-import { buildGrid, buildSettings, defaultOptRange, openSettings, passCount, passNote, presetRange, runStatusText, startCheck, type TesterSettings } from './testerModel';
+import { buildGrid, buildSettings, defaultOptRange, openSettings, passCount, passNote, presetRange, runStatusText, startCheck, startLabel, type TesterSettings } from './testerModel';
 
 const JUNE_15 = Date.UTC(2025, 5, 15, 9, 30);
 const base = (over: Partial<TesterSettings> = {}): TesterSettings => ({ ...openSettings(null, { instrumentId: '1', timeframe: '1h' }, JUNE_15), ...over });
@@ -41,6 +41,28 @@ describe('pass count, grid and note', () => {
     const s = base({ ranges: { A: { on: true, start: 1, step: 0, stop: 10 }, B: { on: true, start: 0, step: 0, stop: 0 }, E: { on: true, start: 0, step: 0, stop: 0 } } });
     expect(buildGrid(s, schema, {})).toEqual({ A: { from: 1, to: 10, step: 0 }, B: [true, false], E: ['x', 'y', 'z'] });
     expect(passNote(200_000, ['A'])).toBe('200,000 passes over A.');
+  });
+
+  // Ranges typed as long plain decimals: each axis counts, their product does not fit a number.
+  const huge = { on: true, start: 0, step: 1e-300, stop: 1e300 };
+  const schema2: InputSpec[] = [...schema, { name: 'C', type: 'double', default: 1 }, { name: 'N', type: 'enum', options: [] }];
+  it.each([
+    ['one axis past every number', { A: huge }, Infinity],
+    ['a product past every number', { A: { on: true, start: 1, step: 1, stop: 1e200 }, C: { on: true, start: 1, step: 1, stop: 1e200 } }, Infinity],
+    ['an empty axis beside one past every number', { A: huge, N: { on: true, start: 0, step: 0, stop: 0 } }, 0],
+    ['a value whose default range overflows', { C: { on: true, start: -Infinity, step: Infinity, stop: Infinity } }, Infinity],
+  ])('%s: %i passes, never NaN', (_name, ranges, n) => {
+    expect(passCount(base({ ranges }), schema2, {})).toBe(n);
+  });
+
+  it.each([
+    [20, true, 'Start optimisation (20 passes)', '20 passes over A, B.'],
+    [200_000, true, 'Start optimisation (200000 passes)', '200,000 passes over A, B.'],
+    [Infinity, true, 'Start optimisation (more than 500 passes)', 'More than 500 passes over A, B.'],
+    [0, false, 'Start', '0 passes over A, B.'],
+  ])('%d passes: %j, %j', (n, optimising, label, note) => {
+    expect(startLabel(n, optimising)).toBe(label);
+    expect(passNote(n, ['A', 'B'])).toBe(note);
   });
 });
 

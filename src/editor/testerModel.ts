@@ -170,10 +170,15 @@ export function valueCount(input: InputSpec, range: OptRange): number {
   return Math.floor((range.stop - range.start) / range.step + 1e-9) + 1;
 }
 
+/** The grid's passes; Infinity when there are too many to count, which is over any cap. */
 export function passCount(settings: TesterSettings, schema: readonly InputSpec[], values: Record<string, unknown>): number {
   const on = optimisedInputs(settings, schema);
   if (on.length === 0) return 0;
-  return on.reduce((n, i) => n * valueCount(i, rangeOf(settings, i, values)), 1);
+  const counts = on.map((i) => valueCount(i, rangeOf(settings, i, values)));
+  // An empty axis empties the grid however large the others are (0 × Infinity would be NaN).
+  if (counts.includes(0)) return 0;
+  const n = counts.reduce((a, c) => a * c, 1);
+  return Number.isFinite(n) ? n : Infinity;
 }
 
 export function buildGrid(settings: TesterSettings, schema: readonly InputSpec[], values: Record<string, unknown>): OptimizationRequest['grid'] {
@@ -244,5 +249,12 @@ export function runStatusText(run: TesterRunState, now: number): string {
 }
 
 export function passNote(count: number, names: readonly string[]): string {
-  return `${grouped(count)} passes over ${names.join(', ')}.`;
+  const n = Number.isFinite(count) ? grouped(count) : `More than ${grouped(PASS_CAP)}`;
+  return `${n} passes over ${names.join(', ')}.`;
+}
+
+/** The start button's text; a count too large to count is named by the cap it is over. */
+export function startLabel(count: number, optimising: boolean): string {
+  if (!optimising) return 'Start';
+  return `Start optimisation (${Number.isFinite(count) ? String(count) : `more than ${PASS_CAP}`} passes)`;
 }

@@ -6,6 +6,7 @@ import { logout } from '../lib/session/auth';
 import { appInfo, keychain } from '../lib/session/ipc';
 import { buttonClass } from '../ui/kit';
 import { messageOf } from '../lib/core/errors';
+import { cleanOutsideName } from '@shared/outsideText';
 import { emitAppEvent } from '../lib/core/appEvents';
 
 export const KEYCHAIN_CHECK_TIMEOUT_MS = 4000;
@@ -84,7 +85,7 @@ export function AccountPickerScreen() {
   };
 
   const remove = async (entry: SavedAccountSummary) => {
-    if (!window.confirm(`Remove ${entry.email} from this device?`)) return;
+    if (!window.confirm(`Remove ${cleanOutsideName(entry.email)} from this device?`)) return;
     try {
       const record = await keychain.get(entry.email);
       // The server-side sign-out runs on its own: its outcome never holds up the removal.

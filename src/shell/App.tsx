@@ -48,7 +48,6 @@ function LentDeployDialog(props: LentDeployDialogProps) {
     </Suspense>
   );
 }
-lendDeployDialog(LentDeployDialog);
 
 export const SIGN_IN_PROMPT_TEXT =
   'Charts and market data work without an account. Sign in to trade, write and deploy strategies, and manage your account.';
@@ -98,7 +97,7 @@ export function App() {
     const offs: Array<() => void> = [];
     const on = <K extends AppEventName>(name: K, fn: (detail: AppEventMap[K]) => void) => offs.push(onAppEvent(name, fn));
 
-    // 1. App-wide window events.
+    // Window events that open the app's panels and screens.
     on('tavrel:open-signin', () => setSignInOpen(true));
     on('hotkey:ai-panel', () => setAiOpen((o) => !o));
     on('tavrel:toggle-ai', () => setAiOpen((o) => !o));
@@ -112,7 +111,7 @@ export function App() {
       setView('editor');
     });
 
-    // 2. Long-lived services; the catalog follows the account before boot picks one.
+    // Long-lived services; the catalog follows the account before boot picks one.
     offs.push(startInstruments());
     startPriceStream();
     offs.push(startDeviceAlerts());
@@ -123,14 +122,16 @@ export function App() {
     startPhoneRelay();
     offs.push(publishAiChatHandle());
     offs.push(provideStrategyWriter(askWriteStrategy));
+    lendDeployDialog(LentDeployDialog);
+    offs.push(() => lendDeployDialog(null));
 
-    // 3. Boot.
+    // Boot picks the session to show, once per page load.
     if (!booted.current) {
       booted.current = true;
       void boot();
     }
 
-    // 4.–6. Session events of the request layer.
+    // The request layer's session news: expired, refreshed, not saved.
     on('auth:expired', ({ email }) => {
       const active = appStore.get().activeAccount;
       if (!active) return;
@@ -143,7 +144,7 @@ export function App() {
     });
     on('auth:persist-failed', (detail) => setPersistWarning(persistWarningText(detail)));
 
-    // 7. A different signed-in user starts on the terminal; signing out keeps the view.
+    // A different signed-in user starts on the terminal; signing out keeps the view.
     let lastUser = userIdOf(appStore.get().activeAccount);
     offs.push(
       appStore.subscribe(() => {
@@ -157,7 +158,7 @@ export function App() {
       }),
     );
 
-    // 8.–10.
+    // Page-wide handlers: the error log, the dialogs' focus trap and the hotkeys.
     offs.push(installErrorLog(window));
     offs.push(installFocusTrap(document));
     offs.push(installHotkeyDispatcher(() => appStore.get().settings.enabledHotkeys, emitHotkey));

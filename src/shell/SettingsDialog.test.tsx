@@ -101,4 +101,15 @@ describe('default volume field', () => {
     expect(appStore.get().settings.defaultVolume).toBe(100);
     expect(field.value).toBe('100.00');
   });
+
+  it.each(['0x10', '1e1', '+5', '0,5', 'Infinity'])('marks %j invalid and brings the previous value back', (text) => {
+    appStore.setSettings({ defaultVolume: 0.5 });
+    render(<SettingsDialog onClose={() => {}} />);
+    const field = screen.getByLabelText('Default volume') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: text } });
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.blur(field);
+    expect(appStore.get().settings.defaultVolume).toBe(0.5);
+    expect(field.value).toBe('0.50');
+  });
 });

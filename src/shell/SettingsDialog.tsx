@@ -6,6 +6,7 @@ import { AiKeySection } from '../ai/AiKeySection';
 import { appStore, useAppStore } from '../lib/session/appStore';
 import { appInfo } from '../lib/session/ipc';
 import { playTestSound } from '../lib/session/sounds';
+import { parseDecimal } from '../ui/decimal';
 import { HOTKEYS, formatBinding } from '../ui/hotkeys';
 import { CAPTION_CLASS, INPUT_CLASS, Kbd, MODAL_PANEL_CLASS, ModalFooter, ModalHeader, buttonClass, overlayClass } from '../ui/kit';
 import { closeOnBackdrop, useEscapeKey } from './dismiss';
@@ -74,9 +75,7 @@ function SwitchRow({ label, help, checked, onChange }: { label: string; help?: s
 }
 
 function validDecimal(text: string): boolean {
-  if (text.trim() === '') return false;
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0;
+  return parseDecimal(text) > 0;
 }
 
 /**
@@ -114,7 +113,7 @@ export function DecimalInput({
       setText(value.toFixed(decimals));
       return;
     }
-    const n = Math.min(max, Math.max(min, Number(text)));
+    const n = Math.min(max, Math.max(min, parseDecimal(text)));
     onCommit(n);
     setText(n.toFixed(decimals));
   };

@@ -86,6 +86,16 @@ describe('account picker', () => {
     expect(appStore.get().screen).toBe('login');
   });
 
+  it('asks to remove a broker account without the bidi controls its server name came with', async () => {
+    const broker: SavedAccount = { ...account(1), email: 'broker:Tavrel\u202E-Demo\u200B:50012345', kind: 'broker' };
+    fake = createFakeTavrelApi({ accounts: [broker] }).install();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    render(<AccountPickerScreen />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    expect(confirm).toHaveBeenCalledWith('Remove broker:Tavrel-Demo:50012345 from this device?');
+  });
+
   it('a failed availability check shows its error but no unavailability warning', async () => {
     fake = createFakeTavrelApi().install();
     vi.spyOn(fake.api.app, 'keychainAvailable').mockRejectedValueOnce(new Error('bridge gone'));

@@ -65,8 +65,10 @@ export function startOfUtcDay(now: number = Date.now()): number {
  * positive cost, so it is taken off whatever its sign: adding it would count fees as gains.
  */
 export function netResult(row: { profit: number; swap: number; commission: number }): number {
+  // Unknown profit stays unknown (NaN): counted as 0 it would read as "not losing".
+  if (!Number.isFinite(row.profit)) return NaN;
   const n = (v: number) => (Number.isFinite(v) ? v : 0);
-  return n(row.profit) + n(row.swap) - Math.abs(n(row.commission));
+  return row.profit + n(row.swap) - Math.abs(n(row.commission));
 }
 
 // ── Cached reads ──────────────────────────────────────────────────────────

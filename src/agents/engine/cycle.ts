@@ -8,6 +8,7 @@ import { hostApi } from '../../lib/session/ipc';
 import { tradingErrorText, type AccountSummary } from '../../lib/trading/trading';
 import {
   agentProvider,
+  agentRecordFault,
   appendAgentJournal,
   findAgent,
   getAgentsState,
@@ -243,6 +244,16 @@ export async function runAgentCycle(agentId: string): Promise<void> {
   let cfg = findAgent(agentId) as AgentConfig;
   let run = getRunState(agentId);
   if (run.status !== 'running') return;
+  const fault = agentRecordFault(cfg);
+  if (fault !== null) {
+    pauseAgent(agentId, 'error', `Stopped: the agent's record is unreadable (${fault}).`);
+    return;
+  }
+  if (!(Number.isFinite(run.costTodayUsd) && run.costTodayUsd >= 0)) {
+    patchRunState(agentId, (r) => ({ latch: { ...r.latch, budget: true } }));
+    pauseAgent(agentId, 'budget', "Paused: today's AI cost is unreadable, so the budget counts as used up.");
+    return;
+  }
   if (run.costTodayUsd >= cfg.dailyBudgetUsd) {
     patchRunState(agentId, (r) => ({ latch: { ...r.latch, budget: true } }));
     pauseAgent(agentId, 'budget', `Paused: today's AI budget $${cfg.dailyBudgetUsd.toFixed(2)} is used up ($${run.costTodayUsd.toFixed(3)}).`);
@@ -267,7 +278,7 @@ export async function runAgentCycle(agentId: string): Promise<void> {
     return;
   }
   cfg = findAgent(agentId) ?? cfg;
-  if (isLiveAccount(summary) && cfg.mode === 'auto' && armedLogins.get(agentId) !== String(summary.login)) {
+  if (isLiveAccount(summary) && cfg.mode !== 'paper' && cfg.mode !== 'approve' && armedLogins.get(agentId) !== String(summary.login)) {
     pauseAgent(agentId, 'rearm', 'Paused: live AUTO is not armed on this PC (type the login again).');
     return;
   }

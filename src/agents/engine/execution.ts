@@ -5,6 +5,7 @@ import { appStore } from '../../lib/session/appStore';
 import { closePosition, listPositions, modifyOrder, placeOrder, refreshTradingNow, tradingErrorText, type AccountSummary } from '../../lib/trading/trading';
 import {
   APPROVAL_TTL_MS,
+  agentRecordFault,
   appendAgentJournal,
   findAgent,
   getAgentsState,
@@ -241,6 +242,13 @@ export async function executeWrite(
   const cfg = findAgent(agentId);
   if (!cfg) return errorOutcome('Unknown agent');
   const input = rawInput && typeof rawInput === 'object' && !Array.isArray(rawInput) ? (rawInput as Record<string, unknown>) : {};
+  // Checked before anything else reads the record: a mode that is not exactly one of the three must never reach the account.
+  const fault = agentRecordFault(cfg);
+  if (fault !== null) {
+    const text = `The agent's record is unreadable (${fault})`;
+    appendAgentJournal(agentId, { cycle, kind: 'refused', text: `REFUSED ${action}: ${text}`, violations: [text] });
+    return refused([text]);
+  }
   if (source === 'model' && getRunState(agentId).status !== 'running') return refused(['The agent is no longer running']);
   if (source === 'approval' && cfg.mode !== 'approve') return refused(['The agent is no longer in Approve mode']);
 
@@ -258,9 +266,11 @@ export async function executeWrite(
   }
   const { ctx, account } = read;
   const ticket = order.ticket ?? '';
+  // Read once: the volume checked is the volume sent or simulated (absent when not a finite number, which the check refuses).
+  const volume = order.volume ?? NaN;
   const violations =
     action === 'place_order'
-      ? checkPlaceOrder(ctx, { symbol: order.symbol ?? '', side: order.side ?? 'buy', volume: Number(input.volume), sl: order.sl, tp: order.tp })
+      ? checkPlaceOrder(ctx, { symbol: order.symbol ?? '', side: order.side ?? 'buy', volume, sl: order.sl, tp: order.tp })
       : action === 'close_position'
         ? checkClosePosition(ctx, ticket)
         : checkModifySlTp(ctx, ticket, order.sl, order.tp);
@@ -307,11 +317,16 @@ export async function executeWrite(
   if (cfg.mode === 'paper') return paperAction(cfg, action, order, ctx, at, summaryText, journal);
 
   const approved = source === 'approval';
+  if (!(cfg.mode === 'auto' && !approved) && !(cfg.mode === 'approve' && approved)) {
+    const text = 'Only an Auto agent or an approved proposal reaches the account';
+    journal('refused', `REFUSED ${summaryText}: ${text}`, { violations: [text] });
+    return refused([text]);
+  }
   const kind: JournalKind = approved ? 'approved' : 'fill';
   const prefix = approved ? 'APPROVED + ' : '';
   try {
     if (action === 'place_order') {
-      const sent = { symbol: order.symbol ?? '', direction: order.side ?? 'buy', volume: order.volume ?? 0, type: 'market' as const, sl: order.sl, comment: agentOrderTag(agentId) };
+      const sent = { symbol: order.symbol ?? '', direction: order.side ?? 'buy', volume, type: 'market' as const, sl: order.sl, comment: agentOrderTag(agentId) };
       const res = await placeOrder(account, order.tp !== undefined ? { ...sent, tp: order.tp } : sent);
       const t = String(res.ticket);
       bookkeep(agentId, at, (run) => ({
@@ -319,7 +334,7 @@ export async function executeWrite(
         ownedTickets: [...run.ownedTickets.slice(-200), t],
         recentOpens: [
           ...(run.recentOpens ?? []).filter((r) => at - r.at < RECENT_OPEN_KEEP_MS).slice(-20),
-          { ticket: t, symbol: order.symbol ?? '', direction: order.side ?? 'buy', volume: order.volume ?? 0, at },
+          { ticket: t, symbol: order.symbol ?? '', direction: order.side ?? 'buy', volume, at },
         ],
       }));
       refreshTradingNow();
@@ -364,7 +379,7 @@ function paperAction(
       ticket,
       symbol: order.symbol ?? '',
       direction: order.side ?? 'buy',
-      volume: Number(order.volume),
+      volume: order.volume as number,
       open_price: price,
       sl: Number(order.sl),
       tp: finite(order.tp) ? order.tp : null,
@@ -410,7 +425,8 @@ function setApproval(a: AgentApproval, patch: Partial<AgentApproval>): void {
 export async function approveProposal(approvalId: string): Promise<ActionResult> {
   const a = getAgentsState().approvals.find((x) => x.id === approvalId);
   if (!a || a.status !== 'pending') return { ok: false, error: 'This proposal is no longer pending' };
-  if (Date.now() > a.expiresAt) {
+  // A time that is not a number never comes: such a proposal counts as expired.
+  if (!(Number.isFinite(a.expiresAt) && Date.now() <= a.expiresAt)) {
     setApproval(a, { status: 'expired', result: 'Expired' });
     return { ok: false, error: 'This proposal expired' };
   }

@@ -1,5 +1,5 @@
 // The agents engine: what the app root, the agents screens and the phone relay call.
-export { startAgentEngine, checkAgentsHealth, runCycleNow } from './scheduler';
+export { startAgentEngine, stopAgentEngine, checkAgentsHealth, runCycleNow } from './scheduler';
 export {
   armLiveAuto,
   clearKillSwitch,

@@ -6,8 +6,10 @@ import { appStore } from '../../lib/session/appStore';
 import { hostApi } from '../../lib/session/ipc';
 import { tradingErrorText } from '../../lib/trading/trading';
 import {
+  agentRecordFault,
   appendAgentJournal,
   findAgent,
+  findUnreadableAgent,
   getAgentStats,
   getAgentsState,
   getPaperLedger,
@@ -16,11 +18,13 @@ import {
   saveAgentsNow,
   updateAgentsState,
   utcDay,
+  unreadableAccountKey,
   agentProvider,
   defaultRunState,
   type AgentConfig,
   type AgentRunState,
   type PauseReason,
+  type UnreadableAgent,
 } from '../store/agentsStore';
 import { agentAccount, flattenAgent, readAccountCached, type CloseAllResult } from './books';
 import { missingLimits } from './limits';
@@ -92,10 +96,27 @@ export function isLiveAccount(summary: { is_demo: unknown }): boolean {
 
 // ── Latches ───────────────────────────────────────────────────────────────
 
-export function latchReason(run: Pick<AgentRunState, 'latch'>): string | null {
+const countable = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+export const COST_UNREADABLE_TEXT = "Today's AI cost is unreadable: no new orders until the next UTC day";
+export const FAILURES_UNREADABLE_TEXT = 'The failed-cycle count is unreadable: no new orders until the agent is started again';
+
+/**
+ * A counter that is not a number of 0 or more can no longer hold its limit (a NaN compares
+ * false with every cap), so it halts new orders until its own reset: the UTC day for the
+ * cost, a start for the failure count. Today's trades are checked with the order itself.
+ */
+export function runCounterFault(run: Partial<Pick<AgentRunState, 'costTodayUsd' | 'consecutiveErrors'>>): string | null {
+  if (!countable(run.costTodayUsd)) return COST_UNREADABLE_TEXT;
+  if (!countable(run.consecutiveErrors)) return FAILURES_UNREADABLE_TEXT;
+  return null;
+}
+
+export function latchReason(run: Pick<AgentRunState, 'latch'> & Partial<Pick<AgentRunState, 'costTodayUsd' | 'consecutiveErrors'>>): string | null {
   if (getAgentsState().killSwitch) return 'Kill switch is on (clear it on this PC)';
   if (run.latch?.killed) return 'Agent was killed (start it again on this PC)';
   if (run.latch?.dailyLoss) return 'Daily loss limit hit: halted until the next UTC day';
+  if ('costTodayUsd' in run || 'consecutiveErrors' in run) return runCounterFault(run);
   return null;
 }
 
@@ -142,21 +163,67 @@ const journalSystem = (id: string, text: string) => appendAgentJournal(id, { cyc
 
 // ── Saving and deleting ───────────────────────────────────────────────────
 
+/**
+ * A record that is not well formed is never kept as a working agent: it replaces any agent
+ * of its id as a row that can only be deleted, so it cannot start or trade.
+ */
+function setApart(cfg: AgentConfig, reason: string): void {
+  const id = cfg.id;
+  if (findAgent(id)) stopAgent(id, 'Stopped: the saved record is unreadable.');
+  bumpControl(id);
+  updateAgentsState((s) => ({
+    ...s,
+    configs: s.configs.filter((c) => c.id !== id),
+    unreadable: [...(s.unreadable ?? []).filter((u) => u.id !== id), { id, reason, record: cfg }],
+  }));
+  journalSystem(id, `Not usable: the agent's record is unreadable (${reason}). Delete it.`);
+  saveAgentsNow();
+}
+
 export function saveAgent(cfg: AgentConfig): void {
+  const raw = cfg as unknown;
+  if (!raw || typeof raw !== 'object' || typeof cfg.id !== 'string' || cfg.id === '') return;
+  const fault = agentRecordFault(cfg);
+  if (fault !== null) {
+    setApart(cfg, fault);
+    return;
+  }
   const now = Date.now();
   updateAgentsState((s) => {
     const exists = s.configs.some((c) => c.id === cfg.id);
     const configs = exists ? s.configs.map((c) => (c.id === cfg.id ? { ...cfg, updatedAt: now } : c)) : [...s.configs, { ...cfg, updatedAt: now }];
     const run = s.run[cfg.id] ?? defaultRunState();
     const clearBudget = run.latch.budget && run.costTodayUsd < cfg.dailyBudgetUsd;
-    return { ...s, configs, run: { ...s.run, [cfg.id]: clearBudget ? { ...run, latch: { ...run.latch, budget: false } } : run } };
+    const next = { ...s, configs, run: { ...s.run, [cfg.id]: clearBudget ? { ...run, latch: { ...run.latch, budget: false } } : run } };
+    return s.unreadable?.some((u) => u.id === cfg.id) ? { ...next, unreadable: s.unreadable.filter((u) => u.id !== cfg.id) } : next;
   });
   runHealthNow();
 }
 
+function removeAgentData(id: string): void {
+  updateAgentsState((s) => {
+    const run = { ...s.run };
+    const journal = { ...s.journal };
+    const paper = { ...s.paper };
+    delete run[id];
+    delete journal[id];
+    delete paper[id];
+    const next = { ...s, configs: s.configs.filter((c) => c.id !== id), run, journal, paper, approvals: s.approvals.filter((a) => a.agentId !== id) };
+    return s.unreadable ? { ...next, unreadable: s.unreadable.filter((u) => u.id !== id) } : next;
+  });
+  saveAgentsNow();
+}
+
 export function deleteAgent(id: string): ActionResult {
   const cfg = findAgent(id);
-  if (!cfg) return fail('Unknown agent');
+  if (!cfg) {
+    // An unreadable agent runs nothing that must be stopped first; its stored copy stays aside.
+    if (!findUnreadableAgent(id)) return fail('Unknown agent');
+    armedLogins.delete(id);
+    bumpControl(id);
+    removeAgentData(id);
+    return OK;
+  }
   const stats = getAgentStats()[id];
   const paperOpen = getPaperLedger(id).positions.length;
   const liveOpen = stats?.open ?? 0;
@@ -167,16 +234,7 @@ export function deleteAgent(id: string): ActionResult {
   stopAgent(id, 'Deleted.');
   armedLogins.delete(id);
   bumpControl(id);
-  updateAgentsState((s) => {
-    const run = { ...s.run };
-    const journal = { ...s.journal };
-    const paper = { ...s.paper };
-    delete run[id];
-    delete journal[id];
-    delete paper[id];
-    return { ...s, configs: s.configs.filter((c) => c.id !== id), run, journal, paper, approvals: s.approvals.filter((a) => a.agentId !== id) };
-  });
-  saveAgentsNow();
+  removeAgentData(id);
   return OK;
 }
 
@@ -222,16 +280,29 @@ export async function startAgent(id: string, opts: StartOptions): Promise<Action
   }
 }
 
+export const UNREADABLE_CODE = 'AGENT_UNREADABLE';
+
+function refuseUnreadable(id: string, reason: string, source: ControlSource): ActionResult {
+  journalSystem(id, `Start from the ${sourceText(source)} refused: the agent's record is unreadable (${reason}).`);
+  return fail(`This agent's record is unreadable (${reason}): it cannot start. Delete it.`, UNREADABLE_CODE);
+}
+
 async function startGates(id: string, opts: StartOptions): Promise<ActionResult> {
   const source: ControlSource = opts.source === 'phone' ? 'phone' : 'pc';
   const cfg = findAgent(id);
-  if (!cfg) return fail('Unknown agent');
+  if (!cfg) {
+    const apart = findUnreadableAgent(id);
+    return apart ? refuseUnreadable(id, apart.reason, source) : fail('Unknown agent');
+  }
+  const fault = agentRecordFault(cfg);
+  if (fault !== null) return refuseUnreadable(id, fault, source);
   rollAgentDay(id);
   const gen = controlGen.get(id) ?? 0;
   let run = getRunState(id);
   if (run.status === 'running') return OK;
   const early = earlyGate(id, source);
   if (early) return early;
+  if (!countable(run.costTodayUsd)) return fail("Today's AI cost is unreadable: the budget counts as used up until the next UTC day.", 'BUDGET');
   if (run.costTodayUsd >= cfg.dailyBudgetUsd) return fail(`Today's AI budget ($${cfg.dailyBudgetUsd.toFixed(2)}) is used up.`, 'BUDGET');
   const account = agentAccount(cfg);
   if (!account) return fail(`Sign in to the agent's account (${cfg.account.label}) first.`, 'ACCOUNT_MISMATCH');
@@ -253,7 +324,8 @@ async function startGates(id: string, opts: StartOptions): Promise<ActionResult>
     if (source === 'phone' && !resumeNoLogin) {
       if (typeof opts.liveLogin !== 'string' || opts.liveLogin.trim() !== login) return fail('Type the live account login to start this agent', 'LIVE_LOGIN_REQUIRED');
     }
-    if (cfg.mode === 'auto') {
+    // Only Paper and Approve are spared the live AUTO rules: the order path reads modes the same way.
+    if (cfg.mode !== 'paper' && cfg.mode !== 'approve') {
       if (appStore.get().settings.agentLiveAuto !== true) return fail('Live AUTO trading is disabled in Settings > AI agents.', 'AUTO_LIVE_DISABLED');
       const missing = missingLimits(cfg.limits);
       if (missing.length > 0) return fail(`Live AUTO needs every limit set (missing: ${missing.join(', ')}).`, 'LIMITS_INCOMPLETE');
@@ -330,7 +402,22 @@ export async function stopAllAgents(source: ControlSource, kill: boolean): Promi
     if (kill) await killAgent(id, source);
     else stopAgent(id, `Stopped from the ${sourceText(source)} (stop all).`);
   }
+  // An agent whose record cannot be read never trades again, but what it opened is still closed.
+  if (kill) for (const u of getAgentsState().unreadable ?? []) await flattenUnreadable(u, source);
   saveAgentsNow();
+}
+
+async function flattenUnreadable(u: UnreadableAgent, source: ControlSource): Promise<void> {
+  const key = unreadableAccountKey(u);
+  let result: CloseAllResult;
+  try {
+    result = await flattenAgent({ id: u.id, account: { key: key ?? '', login: '', label: '' } }, 'kill');
+  } catch (e) {
+    result = { closed: 0, errors: [e instanceof Error ? e.message : String(e)] };
+  }
+  if (result.closed === 0 && result.errors.length === 0) return;
+  const failed = result.errors.length > 0 ? `, ${result.errors.length} failed: ${result.errors.join('; ')}` : '';
+  journalSystem(u.id, `KILL from the ${sourceText(source)}: ${result.closed} position(s) closed${failed}.`);
 }
 
 export function clearKillSwitch(): void {

@@ -229,3 +229,37 @@ describe('closing and modifying', () => {
     expect(got).toEqual(want);
   });
 });
+
+describe('hostile figures in the context', () => {
+  it.each([
+    ['no quote', null],
+    ['a zero ask', { bid: 1.0998, ask: 0 }],
+    ['a zero bid', { bid: 0, ask: 1.1 }],
+    ['both zero', { bid: 0, ask: 0 }],
+    ['a missing ask', { bid: 1.0998 } as never],
+  ])('%s is no quote for a buy and a sell, and nothing is measured from it', (_what, quote) => {
+    for (const order of [buy(), sell()]) {
+      const out = checkPlaceOrder(ctx({ quote }), order);
+      expect(out).toEqual(['EURUSD: no fresh quote']);
+    }
+  });
+
+  it.each([['AUTO'], ['live'], [''], ['auto '], [null], [5]])('a mode of %j is refused and gets the live AUTO rules on a live account', (mode) => {
+    const live = ctx({ mode: mode as never, account: { login: '1001', is_demo: false, currency: 'USD' } });
+    expect(checkPlaceOrder(live, buy())).toEqual([
+      'Agent mode is not paper, approve or auto',
+      'Live AUTO trading is disabled in Settings > AI agents',
+      'Live AUTO is not armed for this account (type the account login on this PC)',
+    ]);
+    expect(checkClosePosition({ ...live, open: [position()] }, '123')).toContain('Agent mode is not paper, approve or auto');
+  });
+
+  it('an open position whose profit is unknown refuses a same-side order only', () => {
+    const open = [position({ profit: Number.NaN })];
+    expect(checkPlaceOrder(ctx({ open }), buy())).toEqual(['Averaging down is not allowed (#123 EURUSD buy has no known profit)']);
+    expect(checkPlaceOrder(ctx({ open }), sell())).toEqual([]);
+    const lastClosed = { volume: 0.05, pnl: Number.NaN };
+    expect(checkPlaceOrder(ctx({ lastClosed }), buy())).toEqual(['Martingale sizing is not allowed (last trade has no known result at 0.05 lots)']);
+    expect(checkPlaceOrder(ctx({ lastClosed }), buy({ volume: 0.05 }))).toEqual([]);
+  });
+});

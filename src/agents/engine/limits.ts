@@ -2,22 +2,10 @@
 // queued or sent. Pure functions of one context; the texts go to the model and the journal
 // as they stand. A limit that is not a usable number refuses, in every mode: a comparison
 // with a missing or NaN limit is always false and would otherwise let the rule pass.
-import type { AgentConfig, AgentMode, AgentTimeframe } from '../store/agentsStore';
+import type { AgentConfig, AgentLimits, AgentMode, AgentTimeframe } from '../store/agentsStore';
 
-export interface AgentLimits {
-  maxLots: number;
-  maxOpenPositions: number;
-  maxExposureLots: number;
-  dailyLossLimit: number;
-  flattenOnDailyLoss: boolean;
-  maxTradesPerDay: number;
-  maxOrdersPerMin: number;
-  hoursStartUtc: number;
-  hoursEndUtc: number;
-  weekdaysOnly: boolean;
-  allowAveraging: boolean;
-  maxSlPct: number;
-}
+// The record belongs to the store, which imports nothing of the engine.
+export type { AgentLimits };
 
 export const DEFAULT_LIMITS: Readonly<AgentLimits> = Object.freeze({
   maxLots: 0.1,
@@ -146,9 +134,12 @@ function limitsOf(ctx: OrderCheckContext): Partial<AgentLimits> {
   return l && typeof l === 'object' ? (l as Partial<AgentLimits>) : {};
 }
 
+/** A missing or zero price on either side is no quote: nothing is measured from it. */
 function usableQuote(q: OrderCheckContext['quote']): q is { bid: number; ask: number } {
-  return !!q && finite(q.bid) && finite(q.ask) && q.bid > 0 && q.ask >= q.bid;
+  return !!q && finite(q.bid) && finite(q.ask) && q.bid > 0 && q.ask > 0 && q.ask >= q.bid;
 }
+
+const MODE_TEXT = 'Agent mode is not paper, approve or auto';
 
 const openOf = (ctx: OrderCheckContext) => (Array.isArray(ctx.open) ? ctx.open : []);
 
@@ -160,8 +151,11 @@ function gate(ctx: OrderCheckContext, withLatch: boolean): string[] {
   const agentLogin = String(ctx.cfg.account?.login ?? '');
   if (login !== agentLogin) out.push(`Signed-in account ${login} is not the agent's account ${agentLogin}`);
   const missing = missingLimits(limits);
+  const mode: unknown = ctx.cfg.mode;
+  if (mode !== 'paper' && mode !== 'approve' && mode !== 'auto') out.push(MODE_TEXT);
   // A demo account is one the backend says is exactly that; anything else is treated as live.
-  if (ctx.cfg.mode === 'auto' && ctx.account?.is_demo !== true) {
+  // Every mode but Paper and Approve gets the live rules, so a malformed one fails closed here too.
+  if (mode !== 'paper' && mode !== 'approve' && ctx.account?.is_demo !== true) {
     if (ctx.liveAutoEnabled !== true) out.push('Live AUTO trading is disabled in Settings > AI agents');
     if (ctx.armedLogin === null || ctx.armedLogin !== login) out.push('Live AUTO is not armed for this account (type the account login on this PC)');
     if (missing.length > 0) out.push(`Live AUTO needs every limit set (missing: ${missing.join(', ')})`);
@@ -211,7 +205,10 @@ export function checkPlaceOrder(ctx: OrderCheckContext, order: NewOrder): string
     const total = open.reduce((sum, p) => sum + (finite(p.volume) ? p.volume : 0), 0) + volume;
     if (total > (limits.maxExposureLots as number) + LOT_EPS) out.push(`Total exposure ${pct(total)} lots would exceed max ${fmtNum(limits.maxExposureLots as number)}`);
   }
-  if (ctx.tradesToday >= (limits.maxTradesPerDay as number)) out.push(`Max ${fmtNum(limits.maxTradesPerDay as number)} trades per day reached`);
+  const trades: unknown = ctx.tradesToday;
+  // A count that is not a number of 0 or more holds no cap; it refuses until the day's reset.
+  if (!finite(trades) || trades < 0) out.push("Today's trade count is unreadable: no new orders until the next UTC day");
+  else if (trades >= (limits.maxTradesPerDay as number)) out.push(`Max ${fmtNum(limits.maxTradesPerDay as number)} trades per day reached`);
   if (!finite(ctx.pnlToday)) out.push('Daily P/L could not be computed');
   else if (ctx.pnlToday <= -(limits.dailyLossLimit as number)) out.push(`Daily loss limit ${fmtNum(limits.dailyLossLimit as number)} ${ctx.account?.currency ?? ''} reached`);
   if (!inTradingHours(limits, ctx.now)) {
@@ -241,11 +238,16 @@ export function checkPlaceOrder(ctx: OrderCheckContext, order: NewOrder): string
   // Only an explicit yes allows it: a missing switch must not open the door to averaging down.
   if (limits.allowAveraging !== true) {
     const side = buy ? 'buy' : 'sell';
-    const losing = open.find((p) => String(p.symbol).toUpperCase() === S && p.direction === side && p.profit < 0);
-    if (losing) out.push(`Averaging down is not allowed (#${losing.ticket} ${S} ${side} is at a loss)`);
+    // A profit that cannot be read is not "not losing".
+    const losing = open.find((p) => String(p.symbol).toUpperCase() === S && p.direction === side && !(finite(p.profit) && p.profit >= 0));
+    if (losing) {
+      const why = finite(losing.profit) ? 'is at a loss' : 'has no known profit';
+      out.push(`Averaging down is not allowed (#${losing.ticket} ${S} ${side} ${why})`);
+    }
     const last = ctx.lastClosed;
-    if (last && last.pnl < 0 && finite(volume) && volume > last.volume + LOT_EPS) {
-      out.push(`Martingale sizing is not allowed (last trade lost at ${fmtNum(last.volume)} lots)`);
+    if (last && !(finite(last.pnl) && last.pnl >= 0) && finite(volume) && volume > last.volume + LOT_EPS) {
+      const how = finite(last.pnl) ? 'lost' : 'has no known result';
+      out.push(`Martingale sizing is not allowed (last trade ${how} at ${fmtNum(last.volume)} lots)`);
     }
   }
   return out;

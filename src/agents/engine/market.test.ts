@@ -291,6 +291,7 @@ describe('market functions and research tools against the simulated backend', ()
             entry('XAUEUR', 'metals', { contract_size: '100' }),
             entry('US30', 'indices', { base_currency: 'usd', quote_currency: 'usd' }),
             entry('btc-x', 'CryptoFX'),
+            entry('BTCUSD', 'crypto'),
           ],
         },
       },
@@ -301,7 +302,9 @@ describe('market functions and research tools against the simulated backend', ()
     expect(market.instrumentSpec('XAUEUR')!.contractSize).toBe(100);
     expect(market.instrumentSpec('US30')).toMatchObject({ contractSize: 1, base: 'USD', quote: 'USD' });
     expect(market.instrumentSpec('btc-x')!.contractSize).toBe(100_000);
+    // Six letters are no currency pair when the catalog says what it is.
+    expect(market.instrumentSpec('BTCUSD')!.contractSize).toBe(1);
     expect(market.instrumentSpec('GBPUSD')).toBeNull();
-    expect(market.knownSymbols()).toEqual(['EURUSD', 'XAUUSD', 'XAUEUR', 'US30', 'btc-x']);
+    expect(market.knownSymbols()).toEqual(['EURUSD', 'XAUUSD', 'XAUEUR', 'US30', 'btc-x', 'BTCUSD']);
   });
 });

@@ -94,7 +94,10 @@ export function roundTo(v: number, decimals: number): number {
 export function instrumentSpec(symbol: string): InstrumentSpec | null {
   const inst = findInstrument(symbol);
   if (!inst) return null;
-  const forex = /forex|fx/i.test(text(inst.type)) || /^[A-Z]{6}$/.test(symbol);
+  // Six letters read as a lot of 100,000 only when the catalog's type allows it: missing, forex,
+  // or a metal (XAUUSD trades in such lots); a "crypto" BTCUSD is not a currency pair.
+  const type = text(inst.type).trim();
+  const forex = /forex|fx/i.test(type) || ((type === '' || /metal/i.test(type)) && /^[A-Z]{6}$/.test(symbol));
   const orDefault = (v: unknown, def: number) => toNumber(v, def) || def;
   return {
     symbol,

@@ -5,7 +5,7 @@ import { appStore } from '../../lib/session/appStore';
 import { getAgentStats, getAgentsState, getRunState, patchRunState, updateAgentsState, upsertApproval, type AgentConfig } from '../store/agentsStore';
 import { onAgentChatEvent } from './cycle';
 import { saveAgent, setActiveCycle } from './lifecycle';
-import { checkAgentsHealth, runCycleNow, schedulerPass, startAgentEngine } from './scheduler';
+import { checkAgentsHealth, runCycleNow, schedulerPass, startAgentEngine, stopAgentEngine } from './scheduler';
 
 import { clearAccountCache, clearLiveTradesCache } from './books';
 
@@ -38,7 +38,10 @@ beforeEach(() => {
   updateAgentsState(() => ({ configs: [], run: {}, journal: {}, paper: {}, approvals: [], killSwitch: false }));
   appStore.setActiveAccount(ACCOUNT);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  stopAgentEngine();
+  vi.useRealTimers();
+});
 
 describe('the scheduler', () => {
   it('runs one cycle at a time, the earliest due first, configs order on ties', async () => {
@@ -160,5 +163,19 @@ describe('the engine', () => {
     expect(texts('a')).toEqual(['Paused: switched to another account.']);
     expect(getRunState('b').status).toBe('paused');
     expect(bridge.calls.filter((c) => c.name === 'chat.send')).toEqual([]);
+  });
+
+  it('stops: an account switch after the stop pauses nothing, and a new start listens again', async () => {
+    agent('a', {}, null);
+    startAgentEngine();
+    await flush(50);
+    stopAgentEngine();
+    appStore.setActiveAccount(OTHER_ACCOUNT);
+    expect(getRunState('a').status).toBe('running');
+    appStore.setActiveAccount(ACCOUNT);
+    startAgentEngine();
+    await flush(50);
+    appStore.setActiveAccount(OTHER_ACCOUNT);
+    expect(getRunState('a')).toMatchObject({ status: 'paused', pauseReason: 'account' });
   });
 });

@@ -15,6 +15,7 @@ import {
   saveAgentsNow,
   setAgentStats,
   updateAgentsState,
+  type AgentApproval,
   type AgentConfig,
 } from '../store/agentsStore';
 import { agentAccount, clearAccountCache, flattenAgent, paperBook, quoteCache, readAccountCached, readAgentLiveTrades } from './books';
@@ -30,6 +31,7 @@ const TRADES_MAX_AGE_MS = 4_000;
 const MINUS = '\u2212';
 
 let started = false;
+const stops: Array<() => void> = [];
 let lastAccountKey = '';
 let healthRunning = false;
 let busy = false;
@@ -96,10 +98,12 @@ async function healthPass(): Promise<void> {
     }
   }
   const now = Date.now();
-  if (getAgentsState().approvals.some((a) => a.status === 'pending' && a.expiresAt < now)) {
+  // A time that is not a number counts as passed.
+  const stale = (a: AgentApproval) => a.status === 'pending' && !(Number.isFinite(a.expiresAt) && a.expiresAt >= now);
+  if (getAgentsState().approvals.some(stale)) {
     updateAgentsState((s) => ({
       ...s,
-      approvals: s.approvals.map((a) => (a.status === 'pending' && a.expiresAt < now ? { ...a, status: 'expired' as const, result: 'Not approved within 10 minutes' } : a)),
+      approvals: s.approvals.map((a) => (stale(a) ? { ...a, status: 'expired' as const, result: 'Not approved within 10 minutes' } : a)),
     }));
   }
 }
@@ -187,18 +191,30 @@ export function startAgentEngine(): void {
   started = true;
   setHealthCheck(checkAgentsHealth);
   try {
-    hostApi().ai.chat.onEvent(onAgentChatEvent);
+    stops.push(hostApi().ai.chat.onEvent(onAgentChatEvent));
   } catch {
     // Outside the desktop host there are no chat events; the rest still runs.
   }
-  subscribeQuotes((q) => {
-    quoteCache.set(q.symbol, { bid: q.bid, ask: q.ask });
-    checkPaperStops(q.symbol, q.bid, q.ask);
-  });
+  stops.push(
+    subscribeQuotes((q) => {
+      quoteCache.set(q.symbol, { bid: q.bid, ask: q.ask });
+      checkPaperStops(q.symbol, q.bid, q.ask);
+    }),
+  );
   lastAccountKey = accountKey(appStore.get().activeAccount);
-  appStore.subscribe(onAccountChange);
-  setInterval(schedulerPass, SCHEDULER_MS);
-  setInterval(() => void checkAgentsHealth(), HEALTH_MS);
+  stops.push(appStore.subscribe(onAccountChange));
+  const scheduler = setInterval(schedulerPass, SCHEDULER_MS);
+  const health = setInterval(() => void checkAgentsHealth(), HEALTH_MS);
+  stops.push(() => {
+    clearInterval(scheduler);
+    clearInterval(health);
+  });
   void checkAgentsHealth();
+}
+
+/** The app runs the engine for its whole life; tests stop it so the next starts afresh. */
+export function stopAgentEngine(): void {
+  for (const stop of stops.splice(0).reverse()) stop();
+  started = false;
 }
 

@@ -143,6 +143,30 @@ describe('hello and state', () => {
     expect(relay.relayStatusStore.get().line).toBe('Phone connected: agents show in the TavrelOne app under Bots');
   });
 
+  it('keeps sending the others when one agent cannot be described', async () => {
+    seed([agent('a1'), { ...agent('b1'), symbols: 'EURUSD' } as never, { ...agent('b2'), limits: null } as never, agent('a2', { mode: 'paper' })]);
+    relay.startPhoneRelay();
+    await flush();
+    stream.sent = [];
+    stream.onlines.forEach((fn) => fn(true));
+    expect((states()[0].bots as Array<{ id: string }>).map((b) => b.id)).toEqual(['a1', 'a2']);
+  });
+
+  it.each([
+    ['late', 800, 800, '3.4.5'],
+    ['never', 60_000, relay.VERSION_WAIT_MS, '0.0.0'],
+  ])('the first hello at start-up waits for the host version (answer %s)', async (_what, delay, waited, version) => {
+    vi.useFakeTimers();
+    fake.delays['app.version'] = delay;
+    relay.startPhoneRelay();
+    stream.onlines.forEach((fn) => fn(true));
+    const hellos = () => stream.sent.filter((m) => m.type === 'bots_host_hello_v1').map((m) => m.app_version);
+    await vi.advanceTimersByTimeAsync(waited - 50);
+    expect(hellos()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(hellos()).toEqual([version]);
+  });
+
   it('refuses relay for a non-trading role', () => {
     appStore.setActiveAccount({ ...(demo as object), role: 'Investor' } as never);
     relay.startPhoneRelay();

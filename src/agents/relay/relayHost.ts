@@ -16,10 +16,12 @@ import {
   agentProvider,
   appendAgentJournal,
   findAgent,
+  findUnreadableAgent,
   getAgentStats,
   getAgentsState,
   getRunState,
   subscribeAgents,
+  unreadableAccountKey,
   type AgentConfig,
   type AgentJournalEntry,
   type AgentMode,
@@ -61,6 +63,11 @@ let enabled = readEnabled();
 let relayError: string | null = null;
 let helloSent = false;
 let appVersion = '0.0.0';
+// The hello waits for the host's answer (bounded), so the first one carries the real version.
+let versionSettled = false;
+let announceWaiting = false;
+let versionTimer: ReturnType<typeof setTimeout> | null = null;
+export const VERSION_WAIT_MS = 3_000;
 let seq = 0;
 let lastStateAt = 0;
 let stateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -213,9 +220,16 @@ export function relayBot(cfg: AgentConfig, stats: AgentStats | undefined = getAg
 function accountBots() {
   const key = accountKey(tradingAccount());
   const stats = getAgentStats();
-  return getAgentsState()
-    .configs.filter((c) => c.account.key === key)
-    .map((c) => relayBot(c, stats[c.id]));
+  const bots: Array<ReturnType<typeof relayBot>> = [];
+  for (const c of getAgentsState().configs) {
+    if (c.account?.key !== key) continue;
+    try {
+      bots.push(relayBot(c, stats[c.id]));
+    } catch {
+      // One malformed agent must not silence the state of the others.
+    }
+  }
+  return bots;
 }
 
 function sendState(): void {
@@ -245,6 +259,10 @@ function scheduleState(): void {
 
 function announce(): void {
   if (!relayActive()) return;
+  if (!versionSettled) {
+    announceWaiting = true;
+    return;
+  }
   sendStreamMessage({ type: 'bots_host_hello_v1', host_id: relayHostId(), name: hostPlatform(), platform: hostPlatformCode(), app_version: appVersion });
   helloSent = true;
   refreshStatus();
@@ -337,8 +355,15 @@ export async function runBotCommand(msg: Record<string, unknown>): Promise<Actio
   if (action !== 'start' && action !== 'stop' && action !== 'pause' && action !== 'resume' && action !== 'update_params') {
     return fail(`Unknown action ${String(action)}`);
   }
-  const cfg = typeof msg.bot_id === 'string' ? findAgent(msg.bot_id) : undefined;
-  if (!cfg || cfg.account.key !== accountKey(tradingAccount())) return fail('Unknown bot');
+  const botId = typeof msg.bot_id === 'string' ? msg.bot_id : null;
+  const key = accountKey(tradingAccount());
+  const cfg = botId !== null ? findAgent(botId) : undefined;
+  if (!cfg || cfg.account?.key !== key) {
+    // An agent set apart as unreadable refuses a start in its own words (and its journal).
+    const apart = botId !== null && !cfg ? findUnreadableAgent(botId) : undefined;
+    if (apart && unreadableAccountKey(apart) === key && (action === 'start' || action === 'resume')) return startAgent(apart.id, { source: 'phone', liveLogin: msg.live_login, resume: action === 'resume' });
+    return fail('Unknown bot');
+  }
   const run = getRunState(cfg.id);
   switch (action) {
     case 'stop':
@@ -407,12 +432,23 @@ function onMessage(msg: unknown): void {
 export function startPhoneRelay(): void {
   if (started) return;
   started = true;
+  const settle = () => {
+    if (versionSettled) return;
+    versionSettled = true;
+    if (versionTimer !== null) clearTimeout(versionTimer);
+    versionTimer = null;
+    if (!announceWaiting) return;
+    announceWaiting = false;
+    if (isStreamOnline()) announce();
+  };
+  versionTimer = setTimeout(settle, VERSION_WAIT_MS);
   void Promise.resolve()
     .then(() => hostApi().app.version())
     .then((v) => {
       if (typeof v === 'string' && v !== '') appVersion = v;
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .finally(settle);
   unwire = [];
   unwire.push(subscribeStreamOnline((online) => {
     if (online) announce();
@@ -474,6 +510,10 @@ export function resetRelayForTests(): void {
   relayError = null;
   helloSent = false;
   appVersion = '0.0.0';
+  versionSettled = false;
+  announceWaiting = false;
+  if (versionTimer !== null) clearTimeout(versionTimer);
+  versionTimer = null;
   lastStateAt = 0;
   results = new Map();
   inFlight.clear();

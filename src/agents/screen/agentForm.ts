@@ -3,6 +3,7 @@
 // so the whole save runs in a table test with the account read and the store passed in.
 import { accountKey, accountLabel, type SavedAccount } from '../../lib/session/appStore';
 import { tradingErrorText, type AccountSummary } from '../../lib/trading/trading';
+import { parseDecimal } from '../../ui/decimal';
 import { DEFAULT_LIMITS, type AgentLimits } from '../engine/limits';
 import { agentProvider, randomId, type AgentConfig, type AgentMode, type AgentSchedule, type AgentTimeframe } from '../store/agentsStore';
 
@@ -92,14 +93,9 @@ export function splitModelValue(value: string): { provider: string; model: strin
   return i < 0 ? { provider: '', model: value } : { provider: value.slice(0, i), model: value.slice(i + 1) };
 }
 
-// Plain decimals only: Number() would also take "0x10", "1e2", "Infinity" and "0b1".
-const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
-
-/** A number field: blanks around it ignored, empty as 0, anything but a plain decimal NaN. */
+/** A number field: blanks around it ignored, empty as 0, anything but a plain decimal NaN (a minus fails the ranges). */
 export function readNumberField(text: string): number {
-  const t = text.trim();
-  if (t === '') return 0;
-  return DECIMAL.test(t) ? Number(t) : NaN;
+  return text.trim() === '' ? 0 : parseDecimal(text, { signed: true });
 }
 
 /** Split at every run of blanks and commas, upper-cased, first occurrence of each kept in order. */

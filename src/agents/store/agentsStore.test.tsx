@@ -77,6 +77,11 @@ describe('loading', () => {
   it.each([
     ['a kill switch of "true"', { killSwitch: 'true', configs: [] }, (s: Store) => expect(s.getAgentsState().killSwitch).toBe(false)],
     [
+      'paper positions and trades that are not records',
+      { configs: [config('ok')], paper: { ok: { positions: [null, 3, { ticket: 'P1' }], closed: ['x'], seq: 1 } } },
+      (s: Store) => expect(s.getPaperLedger('ok')).toEqual({ positions: [{ ticket: 'P1' }], closed: [], seq: 1 }),
+    ],
+    [
       'configs that are not a list',
       { configs: {}, journal: { a1: [] }, approvals: [approval('ap_1', 1, 'rejected')], killSwitch: true },
       (s: Store) => {
@@ -86,10 +91,10 @@ describe('loading', () => {
     ],
     [
       'members of the wrong shape and configs without an id',
-      { configs: [null, 'x', { name: 'no id' }, config('ok')], run: [], paper: 'p', approvals: {}, journal: { a: 'not a list' } },
+      { configs: [null, 'x', { name: 'no id' }, config('ok')], run: [], paper: 'p', approvals: {}, journal: { a: 'not a list', ok: [null, 'x', { id: 'j1' }] } },
       (s: Store) => {
         expect(s.getAgentsState().configs.map((c) => c.id)).toEqual(['ok']);
-        expect(s.getAgentsState()).toMatchObject({ paper: {}, approvals: [], journal: {} });
+        expect(s.getAgentsState()).toMatchObject({ paper: {}, approvals: [], journal: { ok: [{ id: 'j1' }] } });
         expect(s.getRunState('ok').status).toBe('stopped');
       },
     ],
@@ -110,6 +115,61 @@ describe('loading', () => {
     s.saveAgentsNow();
     expect(JSON.parse(localStorage.getItem(KEY)!).killSwitch).toBe(true);
     expect(localStorage.getItem('tavrel.agents.v1.bad')).toBe(text);
+  });
+
+  // What a hand-edited file, an older build or a hostile page can leave in the record.
+  const MALFORMED: Array<[string, Record<string, unknown>]> = [
+    ['mode "AUTO"', { mode: 'AUTO' }],
+    ['mode "live"', { mode: 'live' }],
+    ['mode ""', { mode: '' }],
+    ['mode "auto "', { mode: 'auto ' }],
+    ['mode null', { mode: null }],
+    ['mode 5', { mode: 5 }],
+    ['symbols as one text', { symbols: 'EURUSD' }],
+    ['an empty symbol list', { symbols: [] }],
+    ['a symbol that is not text', { symbols: ['EURUSD', 7] }],
+    ['a name that is an object', { name: { a: 1 } }],
+    ['limits null', { limits: null }],
+    ['a limit as text', { limits: { ...DEFAULT_LIMITS, maxLots: '0.1' } }],
+    ['a limit as an object', { limits: { ...DEFAULT_LIMITS, maxOpenPositions: { n: 2 } } }],
+    ['an hour out of range', { limits: { ...DEFAULT_LIMITS, hoursStartUtc: 25 } }],
+    ['a budget of null', { dailyBudgetUsd: null }],
+    ['a budget as text', { dailyBudgetUsd: '5' }],
+    ['a timeframe of another kind', { timeframe: { tf: '1h' } }],
+    ['an account without a key', { account: { login: '1', label: 'x' } }],
+  ];
+
+  it.each(MALFORMED)('sets apart an agent with %s, keeps its record and loads the good one beside it', async (_what, patch) => {
+    const bad = { ...config('bad'), ...patch };
+    localStorage.setItem(KEY, JSON.stringify({ configs: [bad, config('ok')], run: { bad: { status: 'running', tradesToday: 2 } }, journal: { bad: [] } }));
+    const s = await freshStore();
+    expect(s.getAgentsState().configs.map((c) => c.id)).toEqual(['ok']);
+    expect(s.findAgent('bad')).toBeUndefined();
+    const apart = s.findUnreadableAgent('bad');
+    expect(apart?.record).toEqual(bad);
+    expect(apart?.reason).toMatch(/^the /);
+    expect(JSON.parse(localStorage.getItem('tavrel.agents.v1.bad.agent.bad')!)).toEqual(bad);
+    // Saved and loaded again it is still there, still apart, and its run state was not touched.
+    s.saveAgentsNow();
+    const again = await freshStore();
+    expect(again.findUnreadableAgent('bad')?.record).toEqual(bad);
+    expect(again.getAgentsState().configs.map((c) => c.id)).toEqual(['ok']);
+    expect(again.getAgentsState().run.bad).toEqual({ status: 'running', tradesToday: 2 });
+  });
+
+  it('takes back a set-apart record that reads well now, and keeps counters as stored', async () => {
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        configs: [config('a1')],
+        unreadable: [{ id: 'a2', reason: 'old', record: config('a2') }, { id: 'a1', reason: 'dup', record: { ...config('a1'), mode: 'x' } }],
+        run: { a1: { tradesToday: 'abc', costTodayUsd: null, consecutiveErrors: -3, lastError: { a: 1 }, ownedTickets: 'T1', orderTimes: 5 } },
+      }),
+    );
+    const s = await freshStore();
+    expect(s.getAgentsState().configs.map((c) => c.id)).toEqual(['a1', 'a2']);
+    expect(s.getAgentsState().unreadable).toBeUndefined();
+    expect(s.getRunState('a1')).toMatchObject({ tradesToday: 'abc', costTodayUsd: null, consecutiveErrors: -3, lastError: null, ownedTickets: [], orderTimes: [] });
   });
 
   it('survives a reload through storage', async () => {

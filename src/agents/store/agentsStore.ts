@@ -3,7 +3,6 @@
 // along the changed path, so a reader holding the old record keeps a consistent snapshot.
 // No React here: the engine uses this module directly, the screens through useAgents.
 import { createEmitter } from '../../lib/core/emitter';
-import type { AgentLimits } from '../engine/limits';
 
 export type AgentTimeframe = '5m' | '15m' | '30m' | '1h' | '4h';
 export type AgentMode = 'paper' | 'approve' | 'auto';
@@ -11,6 +10,22 @@ export type AgentSchedule = 'interval' | 'bar' | 'both';
 export type AgentStatus = 'stopped' | 'running' | 'paused' | 'error';
 export type PauseReason = 'budget' | 'daily_loss' | 'account' | 'restart' | 'phone' | 'user' | 'rearm' | 'error' | 'kill';
 export type Side = 'buy' | 'sell';
+
+/** An agent's hard limits; the checks that read them are the engine's (limits.ts). */
+export interface AgentLimits {
+  maxLots: number;
+  maxOpenPositions: number;
+  maxExposureLots: number;
+  dailyLossLimit: number;
+  flattenOnDailyLoss: boolean;
+  maxTradesPerDay: number;
+  maxOrdersPerMin: number;
+  hoursStartUtc: number;
+  hoursEndUtc: number;
+  weekdaysOnly: boolean;
+  allowAveraging: boolean;
+  maxSlPct: number;
+}
 
 export interface AgentConfig {
   id: string;
@@ -147,6 +162,15 @@ export interface AgentApproval {
   result?: string;
 }
 
+/** A stored agent whose record is not well formed: kept so the user can delete it, never run. */
+export interface UnreadableAgent {
+  id: string;
+  /** Why it cannot be used, for the row that offers its deletion. */
+  reason: string;
+  /** The record as it was stored. */
+  record: unknown;
+}
+
 export interface AgentsState {
   configs: AgentConfig[];
   run: Record<string, AgentRunState>;
@@ -154,6 +178,7 @@ export interface AgentsState {
   paper: Record<string, PaperLedger>;
   approvals: AgentApproval[];
   killSwitch: boolean;
+  unreadable?: UnreadableAgent[];
 }
 
 export interface AgentStats {
@@ -171,6 +196,8 @@ export interface AgentStats {
 export const AGENTS_STORAGE_KEY = 'tavrel.agents.v1';
 /** Where an unreadable record is kept, so the next save does not destroy the only copy. */
 export const AGENTS_BAD_COPY_KEY = 'tavrel.agents.v1.bad';
+/** Followed by "." and the agent id: the stored record of one agent that could not be read. */
+export const AGENT_BAD_COPY_PREFIX = `${AGENTS_BAD_COPY_KEY}.agent.`;
 export const SAVE_DELAY_MS = 250;
 export const JOURNAL_CAP = 400;
 export const APPROVALS_CAP = 200;
@@ -228,6 +255,71 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+// ── Agent records ─────────────────────────────────────────────────────────
+
+const MODES: Readonly<Record<AgentMode, true>> = { paper: true, approve: true, auto: true };
+const TIMEFRAMES: Readonly<Record<AgentTimeframe, true>> = { '5m': true, '15m': true, '30m': true, '1h': true, '4h': true };
+const SCHEDULES: Readonly<Record<AgentSchedule, true>> = { interval: true, bar: true, both: true };
+const LIMIT_NUMBERS = ['maxLots', 'maxOpenPositions', 'maxExposureLots', 'dailyLossLimit', 'maxTradesPerDay', 'maxOrdersPerMin', 'maxSlPct'] as const;
+const LIMIT_SWITCHES = ['flattenOnDailyLoss', 'weekdaysOnly', 'allowAveraging'] as const;
+const MAX_SYMBOLS = 8;
+// What the editor can write: upper case, no blank or comma (it splits there), no control character.
+// eslint-disable-next-line no-control-regex
+const SYMBOL_RE = /^[^\s,a-z\u0000-\u001f\u007f]{1,32}$/;
+
+const own = <T extends object>(table: T, v: unknown): v is keyof T => typeof v === 'string' && Object.hasOwn(table, v);
+
+/** Exactly one of the three modes: a near miss such as "AUTO" or "auto " is none of them. */
+export function isAgentMode(v: unknown): v is AgentMode {
+  return own(MODES, v);
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const wholeIn = (v: unknown, lo: number, hi: number) => finiteNum(v) && Number.isInteger(v) && v >= lo && v <= hi;
+
+/**
+ * Why a stored or saved agent cannot be used, member by member as the editor writes them,
+ * or null when it can. Nothing that fails here is started, scheduled, shown as an agent or
+ * trades: a record of the wrong shape must fail closed, never be read loosely.
+ */
+export function agentRecordFault(raw: unknown): string | null {
+  if (!isRecord(raw)) return 'the record is not an object';
+  if (typeof raw.id !== 'string' || raw.id === '') return 'the id is not text';
+  if (typeof raw.name !== 'string') return 'the name is not text';
+  const symbols = raw.symbols;
+  if (!Array.isArray(symbols) || symbols.length === 0 || symbols.length > MAX_SYMBOLS || !symbols.every((x) => typeof x === 'string' && SYMBOL_RE.test(x))) {
+    return 'the symbols are not a list of 1 to 8 symbols';
+  }
+  if (!own(TIMEFRAMES, raw.timeframe)) return 'the timeframe is not one of 5m, 15m, 30m, 1h, 4h';
+  if (typeof raw.instructions !== 'string') return 'the instructions are not text';
+  if (!isAgentMode(raw.mode)) return 'the mode is not paper, approve or auto';
+  if (raw.provider !== undefined && typeof raw.provider !== 'string') return 'the provider is not text';
+  if (typeof raw.model !== 'string') return 'the model is not text';
+  if (!finiteNum(raw.intervalMin) || raw.intervalMin <= 0) return 'the cycle interval is not a positive number';
+  if (!own(SCHEDULES, raw.schedule)) return 'the trigger is not interval, bar or both';
+  if (!finiteNum(raw.dailyBudgetUsd) || raw.dailyBudgetUsd <= 0) return 'the daily AI budget is not a positive number';
+  const limits = raw.limits;
+  if (!isRecord(limits)) return 'the limits are not a record';
+  // A limit that is missing (a stored NaN comes back as null) is the checks' own refusal ("limits are
+  // not set"); one of another type is not a limit at all.
+  const unset = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && !Number.isFinite(v));
+  for (const k of LIMIT_NUMBERS) if (!unset(limits[k]) && !finiteNum(limits[k])) return `the limit ${k} is not a number`;
+  if (!unset(limits.hoursStartUtc) && !wholeIn(limits.hoursStartUtc, 0, 23)) return 'the trading hours are not whole UTC hours';
+  if (!unset(limits.hoursEndUtc) && !wholeIn(limits.hoursEndUtc, 0, 24)) return 'the trading hours are not whole UTC hours';
+  for (const k of LIMIT_SWITCHES) if (limits[k] !== undefined && typeof limits[k] !== 'boolean') return `the switch ${k} is not yes or no`;
+  const account = raw.account;
+  if (!isRecord(account) || typeof account.key !== 'string' || typeof account.login !== 'string' || typeof account.label !== 'string') {
+    return 'the account is not a record of key, login and label';
+  }
+  return null;
+}
+
+/** The account key an unreadable record names, when it names one as text. */
+export function unreadableAccountKey(u: UnreadableAgent): string | null {
+  const account = isRecord(u.record) ? u.record.account : null;
+  return isRecord(account) && typeof account.key === 'string' ? account.key : null;
+}
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -238,20 +330,50 @@ function storage(): Storage | null {
 
 // ── Loading ───────────────────────────────────────────────────────────────
 
-/** Only members of the right shape are taken; records without an id could never be found or removed. */
+/** The display texts of a run state; anything else there would break the screens that print it. */
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * Only members of the right shape are taken; records without an id could never be found or
+ * removed. Agents are checked member by member: a bad one is set apart with its reason (and
+ * copied aside the first time), so the others load and run. Counters are kept as stored:
+ * one that is not a usable number refuses orders until its own rule resets it.
+ */
 function readState(parsed: Record<string, unknown>): AgentsState {
-  const configs = Array.isArray(parsed.configs) ? (parsed.configs.filter((c) => isRecord(c) && typeof c.id === 'string') as unknown as AgentConfig[]) : [];
+  const configs: AgentConfig[] = [];
+  const unreadable: UnreadableAgent[] = [];
+  const seen = new Set<string>();
+  const take = (record: unknown, fresh: boolean) => {
+    if (!isRecord(record) || typeof record.id !== 'string' || record.id === '' || seen.has(record.id)) return;
+    seen.add(record.id);
+    const fault = agentRecordFault(record);
+    if (fault === null) {
+      configs.push(record as unknown as AgentConfig);
+      return;
+    }
+    unreadable.push({ id: record.id, reason: fault, record });
+    if (fresh) keepAside(`${AGENT_BAD_COPY_PREFIX}${record.id}`, JSON.stringify(record));
+  };
+  if (Array.isArray(parsed.configs)) for (const c of parsed.configs) take(c, true);
+  if (Array.isArray(parsed.unreadable)) for (const u of parsed.unreadable) if (isRecord(u)) take(u.record, false);
   const storedRun = isRecord(parsed.run) ? parsed.run : {};
   const run: Record<string, AgentRunState> = {};
   for (const [id, r] of Object.entries(storedRun)) run[id] = r as AgentRunState;
   for (const cfg of configs) {
     const stored = isRecord(storedRun[cfg.id]) ? (storedRun[cfg.id] as Partial<AgentRunState>) : {};
+    const base = defaultRunState();
     const next: AgentRunState = {
-      ...defaultRunState(),
+      ...base,
       ...stored,
       latch: { ...defaultLatch(), ...(isRecord(stored.latch) ? stored.latch : {}) },
       nextCycleAt: null,
+      lastError: textOrNull(stored.lastError),
+      lastCycleResult: textOrNull(stored.lastCycleResult),
+      tokensToday: isRecord(stored.tokensToday) ? { ...base.tokensToday, ...stored.tokensToday } : base.tokensToday,
+      ownedTickets: Array.isArray(stored.ownedTickets) ? stored.ownedTickets.map(String) : [],
+      orderTimes: Array.isArray(stored.orderTimes) ? stored.orderTimes : [],
     };
+    if (stored.recentOpens !== undefined && !Array.isArray(stored.recentOpens)) delete next.recentOpens;
     if (next.status === 'running') {
       next.status = 'paused';
       next.pauseReason = 'restart';
@@ -259,14 +381,15 @@ function readState(parsed: Record<string, unknown>): AgentsState {
     run[cfg.id] = next;
   }
   const journal: Record<string, AgentJournalEntry[]> = {};
-  if (isRecord(parsed.journal)) for (const [id, list] of Object.entries(parsed.journal)) if (Array.isArray(list)) journal[id] = list as AgentJournalEntry[];
+  // Entries that are not records would break every screen and tick that walks the lists.
+  if (isRecord(parsed.journal)) for (const [id, list] of Object.entries(parsed.journal)) if (Array.isArray(list)) journal[id] = list.filter(isRecord) as unknown as AgentJournalEntry[];
   const paper: Record<string, PaperLedger> = {};
   if (isRecord(parsed.paper)) {
     for (const [id, l] of Object.entries(parsed.paper)) {
       if (!isRecord(l)) continue;
       paper[id] = {
-        positions: Array.isArray(l.positions) ? (l.positions as PaperPosition[]) : [],
-        closed: Array.isArray(l.closed) ? (l.closed as PaperTrade[]) : [],
+        positions: Array.isArray(l.positions) ? (l.positions.filter(isRecord) as unknown as PaperPosition[]) : [],
+        closed: Array.isArray(l.closed) ? (l.closed.filter(isRecord) as unknown as PaperTrade[]) : [],
         seq: typeof l.seq === 'number' && Number.isFinite(l.seq) ? l.seq : 0,
       };
     }
@@ -276,12 +399,14 @@ function readState(parsed: Record<string, unknown>): AgentsState {
         a.status === 'pending' || a.status === 'executing' ? { ...a, status: 'expired' as const, result: 'App restarted' } : a,
       )
     : [];
-  return { configs, run, journal, paper, approvals, killSwitch: parsed.killSwitch === true };
+  const out: AgentsState = { configs, run, journal, paper, approvals, killSwitch: parsed.killSwitch === true };
+  if (unreadable.length > 0) out.unreadable = unreadable;
+  return out;
 }
 
-function keepAside(text: string): void {
+function keepAside(key: string, text: string): void {
   try {
-    storage()?.setItem(AGENTS_BAD_COPY_KEY, text);
+    storage()?.setItem(key, text);
   } catch {
     // Storage full: nothing more can be saved of it.
   }
@@ -301,7 +426,7 @@ export function loadAgentsState(): AgentsState {
     if (!isRecord(parsed)) throw new Error('not a record');
     return readState(parsed);
   } catch {
-    keepAside(text);
+    keepAside(AGENTS_BAD_COPY_KEY, text);
     return emptyState();
   }
 }
@@ -355,6 +480,10 @@ export function saveAgentsNow(): void {
 
 export function findAgent(id: string): AgentConfig | undefined {
   return current().configs.find((c) => c.id === id);
+}
+
+export function findUnreadableAgent(id: string): UnreadableAgent | undefined {
+  return current().unreadable?.find((u) => u.id === id);
 }
 
 export function getRunState(id: string): AgentRunState {

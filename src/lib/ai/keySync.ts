@@ -108,6 +108,9 @@ function closeLater(requestId: string): void {
   );
 }
 
+/** How the notes that name the phone begin, so the dialog can set the name apart from the rest. */
+export const NAMED_NOTE_HEADS = { sent: 'Keys sent to ', trusted: 'Trusted phone ' } as const;
+
 export async function handleKeySyncMessage(frame: unknown, newRequestsAllowed: boolean): Promise<void> {
   if (!frame || typeof frame !== 'object') return;
   const f = frame as Record<string, unknown>;
@@ -153,7 +156,7 @@ export async function handleKeySyncMessage(frame: unknown, newRequestsAllowed: b
       const deviceName = pendingKeyRequests.get(requestId) ?? 'the phone';
       forget(requestId);
       if (prompt?.requestId !== requestId) return;
-      if (f.ok === true) patchPrompt(requestId, { stage: 'sent', note: `Keys sent to ${deviceName}. It now works without this PC.` });
+      if (f.ok === true) patchPrompt(requestId, { stage: 'sent', note: `${NAMED_NOTE_HEADS.sent}${deviceName}. It now works without this PC.` });
       else patchPrompt(requestId, { stage: 'failed', note: 'The phone could not store the keys.' });
       closeLater(requestId);
       return;
@@ -193,7 +196,7 @@ export async function sealAndSendKeys(requestId: string, remember: boolean, devi
       code: '',
       providers: [...r.providers],
       stage: 'sending',
-      note: `Trusted phone ${deviceName}: sending ${names}.`,
+      note: `${NAMED_NOTE_HEADS.trusted}${deviceName}: sending ${names}.`,
     });
   } else {
     patchPrompt(requestId, { stage: 'sending', note: `Sending ${names}…` });

@@ -198,6 +198,12 @@ describe('answers', () => {
     expect(both.map((l) => l.message)).toEqual(oldestFirst.slice(-2));
   });
 
+  it('reads a log tail that is no number as the server\'s default, never "tail=NaN"', async () => {
+    const acc = await signIn();
+    for (const tail of [NaN, Infinity, '50' as unknown as number, 50.7]) await algo.getDeploymentLogs(acc, '201', tail);
+    expect(h.sim.requests('GET', '/api/v1/algo/deployments/201/logs').map((r) => r.query)).toEqual(['', '', '', 'tail=50']);
+  });
+
   it('sorts a full log by time, reading created_at where ts is missing and 0 where both are', async () => {
     const acc = await signIn();
     answer('GET', '/api/v1/algo/deployments/9/logs', {

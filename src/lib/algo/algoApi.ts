@@ -6,6 +6,7 @@ import { ApiError, apiBase, authedFetch, bridgeFetch, hasBridgeSession, readEnve
 import type { SavedAccount } from '../session/appStore';
 import { fetchFeed, type Candle } from '../market/chartData';
 import { asUnixMs } from '../core/time';
+import { pathSegment } from '../core/paths';
 import { toChartTimeframe } from '../market/timeframes';
 import { BUILTIN_TEMPLATES } from './templates';
 
@@ -682,7 +683,8 @@ function readCandle(v: unknown): Candle {
 
 // ── Access ──────────────────────────────────────────────────────────────────
 
-const enc = (id: unknown): string => encodeURIComponent(String(id));
+const enc = pathSegment;
+const query = (v: string | number): string => encodeURIComponent(String(v));
 
 /**
  * A strategy-service request for the account. A broker sign-in reaches the service only
@@ -713,11 +715,11 @@ export async function listStrategiesV1(account: SavedAccount): Promise<unknown[]
   return listOf(objOf(await algoFetch(account, `${V1}/strategies`)).strategies);
 }
 
-export function getStrategyV1(account: SavedAccount, id: string): Promise<unknown> {
+export async function getStrategyV1(account: SavedAccount, id: string): Promise<unknown> {
   return algoFetch(account, `${V1}/strategies/${enc(id)}`);
 }
 
-export function updateStrategyV1(account: SavedAccount, id: string, body: UpdateV1Request): Promise<unknown> {
+export async function updateStrategyV1(account: SavedAccount, id: string, body: UpdateV1Request): Promise<unknown> {
   return algoFetch(account, `${V1}/strategies/${enc(id)}`, { method: 'PUT', body });
 }
 
@@ -879,9 +881,9 @@ export async function tailDeploymentLogs(account: SavedAccount, id: string, n: n
   return listOf(o.logs).map(readLogLine).reverse();
 }
 
-/** Oldest first by time; without a tail the server's own default applies. */
+/** Oldest first by time; without a tail, or with one that is no number, the server's own default applies. */
 export async function getDeploymentLogs(account: SavedAccount, id: string, tail?: number): Promise<DeploymentLogLine[]> {
-  const query = tail === undefined || tail === null ? '' : `?tail=${clampTail(tail)}`;
+  const query = typeof tail !== 'number' || !Number.isFinite(tail) ? '' : `?tail=${clampTail(tail)}`;
   const o = objOf(await algoFetch(account, `${V1}/deployments/${enc(id)}/logs${query}`));
   return listOf(o.logs)
     .map(readLogLine)
@@ -923,8 +925,8 @@ export async function loadStrategyTemplates(): Promise<{ templates: StrategyTemp
  */
 export async function fetchCandleRange(account: SavedAccount | null, symbol: string, timeframe: string, from: string | number, to: string | number): Promise<Candle[]> {
   const path =
-    `/api/v1/market-data/candles?instrument=${enc(symbol)}&timeframe=${enc(toChartTimeframe(timeframe))}` +
-    `&from=${enc(from)}&to=${enc(to)}&limit=5000`;
+    `/api/v1/market-data/candles?instrument=${query(symbol)}&timeframe=${query(toChartTimeframe(timeframe))}` +
+    `&from=${query(from)}&to=${query(to)}&limit=5000`;
   const data = account?.kind === 'broker' && hasBridgeSession(account) ? await bridgeFetch(account, path) : await fetchFeed<unknown>(account, path);
   return listOf(objOf(data).candles).map(readCandle);
 }

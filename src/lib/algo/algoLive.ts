@@ -4,6 +4,7 @@
 // that act on bots, because their results feed it.
 import { useSyncExternalStore } from 'react';
 import { createEmitter } from '../core/emitter';
+import { pathSegment } from '../core/paths';
 import { ApiError, authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
 import { appStore, type SavedAccount } from '../session/appStore';
 import { hostEndpoints } from '../session/ipc';
@@ -456,7 +457,7 @@ function actionAccount(): SavedAccount {
   return account;
 }
 
-const enc = (id: unknown) => encodeURIComponent(String(id));
+const enc = pathSegment;
 
 // ── Feed ────────────────────────────────────────────────────────────────────
 
@@ -771,7 +772,7 @@ export async function backfillBotTrades(account: SavedAccount, deploymentIds: re
   });
   if (due.length === 0) return;
   for (const id of due) coverage.set(id, Math.min(start, coverage.get(id) ?? start));
-  const query = `from=${enc(new Date(start).toISOString())}&to=${enc(new Date(end).toISOString())}&limit=${enc(2000)}`;
+  const query = `from=${encodeURIComponent(new Date(start).toISOString())}&to=${encodeURIComponent(new Date(end).toISOString())}&limit=2000`;
   await Promise.all(
     due.map(async (id) => {
       try {

@@ -86,11 +86,6 @@ export function loadInstrumentList(account: SavedAccount | null): Promise<Instru
   return p;
 }
 
-/** The held list, or null before the first answer. */
-export function cachedInstrumentList(): Instrument[] | null {
-  return listCache;
-}
-
 /** Forgets the held list; tests only. */
 export function resetInstrumentListCache(): void {
   listCache = null;

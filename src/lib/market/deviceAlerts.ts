@@ -184,11 +184,6 @@ export function armDeviceAlerts(): void {
   }
 }
 
-/** Whether the watcher holds a quote subscription. */
-export function deviceAlertsArmed(): boolean {
-  return unsubscribeQuotes !== null;
-}
-
 const crossed = (a: DeviceAlert, prev: number, bid: number) =>
   a.direction === 'above' ? prev < a.target_price && bid >= a.target_price : prev > a.target_price && bid <= a.target_price;
 

@@ -214,14 +214,6 @@ function dispatchQuote(symbol: string, bid: number, ask: number, time: number | 
   quotes.emit({ symbol, bid, ask, timeSec });
 }
 
-/** Decodes a binary quote frame: big-endian kind, instrument id, bid, ask, time in ms. */
-export function decodeQuoteFrame(buf: ArrayBuffer): { id: number; bid: number; ask: number; ms: number } | null {
-  if (buf.byteLength < QUOTE_FRAME_BYTES) return null;
-  const v = new DataView(buf);
-  if (v.getUint8(0) !== 1) return null;
-  return { id: v.getUint32(1), bid: v.getFloat64(5), ask: v.getFloat64(13), ms: v.getUint32(21) * 4294967296 + v.getUint32(25) };
-}
-
 /** The hot path of the platform connection: no text parsing and no allocation beside the tick. */
 export function handleQuoteFrame(buf: ArrayBuffer): void {
   if (buf.byteLength < QUOTE_FRAME_BYTES) return;

@@ -2,6 +2,7 @@
 // sessions through their bridge (platform) session. Their fires arrive on the price stream.
 import type { SavedAccount } from '../session/appStore';
 import { authedFetch, bridgeFetch, hasBridgeSession, type RequestOptions } from '../session/api';
+import { pathSegment } from '../core/paths';
 
 /** As the backend sends it; only these fields are read. */
 export interface ServerAlert {
@@ -35,9 +36,9 @@ function alertsRequest(account: SavedAccount, path: string, opts: RequestOptions
   return account.kind === 'broker' ? bridgeFetch(account, path, opts) : authedFetch(account, path, opts);
 }
 
-// Ids come from replies and callers; encoded, one that is not a plain number cannot walk the
-// request onto another path ("1/../../trading/orders/77").
-const alertPath = (id: number | string) => `${ALERTS_PATH}/${encodeURIComponent(String(id))}`;
+// Ids come from replies and callers: one segment each, so none walks the request onto
+// another path ("1/../../trading/orders/77", "..").
+const alertPath = (id: number | string) => `${ALERTS_PATH}/${pathSegment(id)}`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -171,4 +171,19 @@ describe('account helpers', () => {
     });
     expect(accountLabel({ email: 'pair:42', user_id: '42', role: 'trader', saved_at: 1 }).primary).not.toBe('');
   });
+
+  it('accountLabel shows the broker names without bidi controls or zero-width characters', () => {
+    const hostile = account({
+      kind: 'broker',
+      email: 'broker:Tavrel\u202E-Demo:50012345',
+      account_label: 'Demo\u200B \u2067Account\u2069',
+      account_login: '50012345',
+      server_name: 'Tavrel\u202E-Demo\uFEFF',
+    });
+    expect(accountLabel(hostile)).toEqual({ primary: 'Demo Account', secondary: 'Tavrel-Demo · 50012345' });
+    expect(accountLabel({ email: 'broker:Tavrel\u202E-Demo:50012345', user_id: '7', role: 'broker', saved_at: 1 })).toEqual({
+      primary: '50012345',
+      secondary: 'Tavrel-Demo',
+    });
+  });
 });

@@ -3,6 +3,7 @@
 // `useAppStore`.
 import { useSyncExternalStore } from 'react';
 import type { AccountKind, SavedAccount, SavedAccountSummary } from '@shared/bridge';
+import { cleanOutsideName } from '@shared/outsideText';
 import { createEmitter } from '../core/emitter';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type Settings } from './settings';
 
@@ -129,8 +130,9 @@ export function accountLabel(account: SavedAccountSummary | SavedAccount): { pri
     case 'broker': {
       const { server, login } = splitBroker(email);
       const accLogin = full.account_login || login;
-      const primary = full.account_label || accLogin;
-      const serverName = full.server_name || server;
+      // the account's and the server's names are the broker's texts
+      const primary = cleanOutsideName(String(full.account_label || accLogin));
+      const serverName = cleanOutsideName(String(full.server_name || server));
       const secondary = primary !== accLogin && accLogin ? `${serverName} · ${accLogin}` : serverName;
       return { primary, secondary };
     }

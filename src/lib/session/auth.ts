@@ -4,6 +4,7 @@
 // never kept; the pair secret is sent with each poll, never shown or logged.
 import type { SavedAccount } from './appStore';
 import { apiBase, ApiError, bridgeAccessToken, effectiveAccount, envelopeError, readEnvelope } from './api';
+import { pathSegment } from '../core/paths';
 
 export const DEVICE_NAME = 'TavrelOne Desktop';
 
@@ -196,7 +197,7 @@ export async function createPairCode(): Promise<PairCode> {
 
 /** A 404 or 410 failure means the code has expired. */
 export async function pollPairCode(code: string, secret: string | null | undefined): Promise<PairStatus> {
-  const data = await call('GET', `/api/v1/auth/pair/${encodeURIComponent(code)}`, {
+  const data = await call('GET', `/api/v1/auth/pair/${pathSegment(code)}`, {
     headers: secret ? { 'X-Pair-Secret': secret } : {},
     fallback: ['PAIR_POLL_FAILED', 'Pair poll failed'],
   });

@@ -3,6 +3,7 @@
 // `tradingBackend`; nothing else asks which kind an account is.
 import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from '../session/api';
 import type { SavedAccount } from '../session/appStore';
+import { pathSegment } from '../core/paths';
 import {
   BROKER_HISTORY_CAP,
   PLATFORM_HISTORY_CAP,
@@ -34,7 +35,8 @@ export interface TradingBackend {
   cancelOrder(account: SavedAccount, ticket: string): Promise<void>;
 }
 
-const enc = (v: string | number) => encodeURIComponent(String(v));
+const enc = pathSegment;
+const query = (v: string | number): string => encodeURIComponent(String(v));
 
 function pick(fields: Array<[string, unknown]>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -75,7 +77,7 @@ export const platformTrading: TradingBackend = {
     return { rows: filterHistoryRange(raw.map(mapClosedTrade), range), truncated: raw.length >= PLATFORM_HISTORY_CAP, cap: PLATFORM_HISTORY_CAP };
   },
   async quote(account, symbol) {
-    const data = rowOf(await apiGet(account, `/api/v1/market-data/ticks?instrument=${enc(symbol)}&limit=1`));
+    const data = rowOf(await apiGet(account, `/api/v1/market-data/ticks?instrument=${query(symbol)}&limit=1`));
     const first = Array.isArray(data.ticks) ? data.ticks[0] : undefined;
     return first && typeof first === 'object' ? mapQuote(first, symbol) : null;
   },
@@ -108,8 +110,8 @@ export const brokerTrading: TradingBackend = {
   },
   async history(account, range) {
     let path = `/api/history/trades?limit=${BROKER_HISTORY_CAP}`;
-    if (given(range?.from)) path += `&from=${enc(range.from)}`;
-    if (given(range?.to)) path += `&to=${enc(range.to)}`;
+    if (given(range?.from)) path += `&from=${query(range.from)}`;
+    if (given(range?.to)) path += `&to=${query(range.to)}`;
     const data = rowOf(await apiGet(account, path));
     const raw = Array.isArray(data.trades) ? data.trades : [];
     const pages = data.pages;

@@ -68,7 +68,8 @@ function tradeFields(r: Row): Pick<Position, 'ticket' | 'symbol' | 'type' | 'dir
 
 /** What an open or closed position has made and cost so far. */
 function resultFields(r: Row): Pick<Position, 'profit' | 'swap' | 'commission'> {
-  return { profit: num(r.profit), swap: num(r.swap), commission: num(r.commission) };
+  // A profit the reply does not give is unknown (NaN), never 0: a 0 reads as "not losing".
+  return { profit: optNum(r.profit) ?? NaN, swap: num(r.swap), commission: num(r.commission) };
 }
 
 export function mapPosition(raw: unknown): Position {

@@ -1,7 +1,7 @@
 // The panel under the charts: a strip of tabs with count badges and the selected tab's body.
 // It owns its height (dragged, stored, reset by a double-click), stands in for the account
 // tabs with a sign-in prompt for guests, and routes create-alert requests to Alerts.
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { accountHasAlgo, subscribeAlgoLive, viewAlgoLive } from '../../lib/algo/algoLive';
 import { getInstruments } from '../../lib/market/instruments';
 import { onAppEvent } from '../../lib/core/appEvents';
@@ -42,19 +42,88 @@ export interface TerminalDockProps {
   onPendingAlertConsumed: () => void;
 }
 
-export type DockTabId = 'positions' | 'orders' | 'history' | 'news' | 'calendar' | 'alerts' | 'bots' | 'experts';
+/** What a tab's badge and body are made from. */
+interface DockTabContext {
+  account: SavedAccount | null;
+  algo: boolean;
+  /** Keys the account tabs, so they start afresh for another account only. */
+  tabKey: string;
+  selected: string;
+  counts: Counts;
+  bots: number;
+  alertsCount: number | null;
+  alertsRev: number;
+  onShowSymbolOnChart: (symbol: string) => void;
+  onHistoryCount: (n: number) => void;
+  onAlertsCount: (n: number) => void;
+  onCreateAlert: () => void;
+  onAlertsChanged: () => void;
+}
+
+interface DockTabRow<Id extends string> {
+  id: Id;
+  label: string;
+  /** Only for accounts with algo access. */
+  algo?: true;
+  badge?: (c: DockTabContext) => number | null;
+  /** Null while the tab has nothing to show (an account tab without an account). */
+  body: (c: DockTabContext) => ReactNode;
+}
+
+// One row a tab, in strip order: adding a tab is adding its row.
+const TAB_ROWS = [
+  {
+    id: 'positions',
+    label: 'Positions',
+    badge: (c) => (c.account ? c.counts.positions : null),
+    body: (c) => c.account && <PositionsTab key={c.tabKey} account={c.account} onShowOnChart={c.onShowSymbolOnChart} />,
+  },
+  {
+    id: 'orders',
+    label: 'Orders',
+    badge: (c) => (c.account ? c.counts.orders : null),
+    body: (c) => c.account && <PendingOrdersTab key={c.tabKey} account={c.account} />,
+  },
+  {
+    id: 'history',
+    label: 'History',
+    badge: (c) => (c.account && c.selected === 'history' ? c.counts.history : null),
+    body: (c) => c.account && <HistoryTab key={c.tabKey} account={c.account} onCount={c.onHistoryCount} />,
+  },
+  { id: 'news', label: 'News', body: (c) => <NewsTab account={c.account} /> },
+  { id: 'calendar', label: 'Calendar', body: (c) => <CalendarTab account={c.account} /> },
+  {
+    id: 'alerts',
+    label: 'Alerts',
+    badge: (c) => (c.alertsCount !== null && c.alertsCount > 0 ? c.alertsCount : null),
+    body: (c) => (
+      <AlertsTab
+        key={c.tabKey}
+        account={c.account}
+        rev={c.alertsRev}
+        onCount={c.onAlertsCount}
+        onCreate={c.onCreateAlert}
+        onChanged={c.onAlertsChanged}
+      />
+    ),
+  },
+  {
+    id: 'bots',
+    label: 'Bots',
+    algo: true,
+    badge: (c) => (c.account && c.algo && c.bots > 0 ? c.bots : null),
+    body: () => <BotsTab />,
+  },
+  { id: 'experts', label: 'Experts', algo: true, body: (c) => c.account && <ExpertsTab account={c.account} /> },
+] as const satisfies ReadonlyArray<DockTabRow<string>>;
+
+export type DockTabId = (typeof TAB_ROWS)[number]['id'];
 
 /** Strip order; the last two only for accounts with algo access. */
-export const DOCK_TABS: ReadonlyArray<{ id: DockTabId; label: string; algo?: true }> = [
-  { id: 'positions', label: 'Positions' },
-  { id: 'orders', label: 'Orders' },
-  { id: 'history', label: 'History' },
-  { id: 'news', label: 'News' },
-  { id: 'calendar', label: 'Calendar' },
-  { id: 'alerts', label: 'Alerts' },
-  { id: 'bots', label: 'Bots', algo: true },
-  { id: 'experts', label: 'Experts', algo: true },
-];
+export const DOCK_TABS: ReadonlyArray<{ id: DockTabId; label: string; algo?: true }> = TAB_ROWS.map((t) =>
+  'algo' in t ? { id: t.id, label: t.label, algo: t.algo } : { id: t.id, label: t.label },
+);
+const ROW_OF = new Map<DockTabId, DockTabRow<DockTabId>>(TAB_ROWS.map((t) => [t.id, t as DockTabRow<DockTabId>]));
 const BASE_TABS = DOCK_TABS.filter((t) => !t.algo);
 
 export function dockTabs(algo: boolean) {
@@ -178,37 +247,28 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
     setAlertRequest({ symbol, price: null });
   };
 
-  const onHistoryCount = (n: number) => setCounts((c) => (c.history === n ? c : { ...c, history: n }));
-  const badge = (id: DockTabId): number | null => {
-    if (id === 'alerts') return alertsCount !== null && alertsCount > 0 ? alertsCount : null;
-    if (!account) return null;
-    if (id === 'positions') return counts.positions;
-    if (id === 'orders') return counts.orders;
-    if (id === 'history') return selected === 'history' ? counts.history : null;
-    if (id === 'bots') return algo && bots > 0 ? bots : null;
-    return null;
+  const ctx: DockTabContext = {
+    account,
+    algo,
+    tabKey,
+    selected,
+    counts,
+    bots,
+    alertsCount,
+    alertsRev,
+    onShowSymbolOnChart,
+    onHistoryCount: (n) => setCounts((c) => (c.history === n ? c : { ...c, history: n })),
+    onAlertsCount: setAlertsCount,
+    onCreateAlert: openDefaultAlert,
+    onAlertsChanged: () => setAlertsRev((r) => r + 1),
   };
-
-  let body;
-  if (!account && SIGN_IN_TABS.has(selected)) body = <DockSignInPrompt onSignIn={onSignIn} />;
-  else if (selected === 'positions' && account) body = <PositionsTab key={tabKey} account={account} onShowOnChart={onShowSymbolOnChart} />;
-  else if (selected === 'orders' && account) body = <PendingOrdersTab key={tabKey} account={account} />;
-  else if (selected === 'history' && account) body = <HistoryTab key={tabKey} account={account} onCount={onHistoryCount} />;
-  else if (selected === 'news') body = <NewsTab account={account} />;
-  else if (selected === 'calendar') body = <CalendarTab account={account} />;
-  else if (selected === 'alerts')
-    body = (
-      <AlertsTab
-        key={tabKey}
-        account={account}
-        rev={alertsRev}
-        onCount={setAlertsCount}
-        onCreate={openDefaultAlert}
-        onChanged={() => setAlertsRev((r) => r + 1)}
-      />
-    );
-  else if (selected === 'bots' && algo) body = <BotsTab />;
-  else if (selected === 'experts' && algo && account) body = <ExpertsTab account={account} />;
+  const selectedRow = ROW_OF.get(selected);
+  const body =
+    !account && SIGN_IN_TABS.has(selected) ? (
+      <DockSignInPrompt onSignIn={onSignIn} />
+    ) : selectedRow && (!selectedRow.algo || algo) ? (
+      selectedRow.body(ctx)
+    ) : null;
 
   return (
     <section className="relative flex shrink-0 flex-col border-t border-line bg-panel" style={{ height }} aria-label="Dock" data-dock-height={height}>
@@ -229,7 +289,7 @@ export function TerminalDock({ account, onSignIn, onShowSymbolOnChart, pendingAl
       />
       <div role="tablist" aria-label="Dock tabs" className="flex h-8 shrink-0 items-stretch gap-1 border-b border-line px-2">
         {tabs.map((t) => {
-          const n = badge(t.id);
+          const n = ROW_OF.get(t.id)?.badge?.(ctx) ?? null;
           const on = t.id === selected;
           return (
             <button

@@ -94,12 +94,20 @@ describe('position rules', () => {
     // Unknown instrument: only positivity and the maximum.
     ['0.033', 0.1, null, { volume: 0.033, whole: false }],
     ['0.11', 0.1, null, { error: 'Maximum is the position volume (0.10)' }],
+    // Number() would read these as 0.1, 0.01 and 0.1 lots.
+    ['0x0', 0.1, null, { error: 'Volume must be a positive number' }],
+    ['1e-2', 0.1, null, { error: 'Volume must be a positive number' }],
+    ['+0.1', 0.1, fx, { error: 'Volume must be a positive number' }],
+    [' 0.05 ', 0.1, fx, { volume: 0.05, whole: false }],
   ])('partial close of %s of %s lots', (text, volume, inst, want) => {
     expect(checkPartialClose(text, volume, inst as never)).toEqual(want);
   });
 
   it('reads a level: empty is none, anything unreadable is refused', () => {
     expect([' ', '1.2', ' 0 ', '1.2.3', 'x'].map(readLevel)).toEqual([null, 1.2, 0, undefined, undefined]);
+    expect(['0x1', '1e0', 'Infinity', '+1.1', '1,1'].map(readLevel)).toEqual(Array(5).fill(undefined));
+    // A negative level is a number: the server refuses it with its own text.
+    expect(readLevel('-1.1')).toBe(-1.1);
   });
 
   it('unhides tickets that left or that waited past the hide time', () => {
@@ -122,6 +130,10 @@ describe('pending order rules', () => {
     [['1.2.3', 'x', ''], { error: 'Invalid price' }],
     [['1.1', 'x', ''], { error: 'Invalid number' }],
     [['1.1', '', 'x'], { error: 'Invalid number' }],
+    [['0x1', '', ''], { error: 'Invalid price' }],
+    [['1e0', '', ''], { error: 'Invalid price' }],
+    [['1.1', '0b1', ''], { error: 'Invalid number' }],
+    [['1.1', '', 'Infinity'], { error: 'Invalid number' }],
   ])('%j sends %j', ([price, sl, tp], want) => {
     expect(pendingChanges(price, sl, tp)).toEqual(want);
   });

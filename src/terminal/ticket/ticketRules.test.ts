@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTicketOrder, formatTicketPrice, instrumentFacts, stepVolume, tickTimeMs, ticketSymbolList, volumeText, type TicketFields } from './ticketRules';
+import { checkTicketOrder, formatTicketPrice, instrumentFacts, namedPrice, stepVolume, tickTimeMs, ticketSymbolList, volumeText, type TicketFields } from './ticketRules';
 import { quoteStaleness } from './ticketQuote';
 
 describe('formats', () => {
@@ -43,6 +43,9 @@ describe('volume stepper', () => {
     // Without limits the minimum is the step.
     ['', -1, { step: 0.1, minVolume: null, maxVolume: null }, '0.10'],
     ['0.3', 1, { step: 0.1, minVolume: null, maxVolume: null }, '0.40'],
+    // A text that is no plain decimal steps from the minimum, never from what Number() makes of it.
+    ['0x10', 1, facts, '0.02'],
+    ['1e-1', 1, facts, '0.02'],
   ] as const)('from %j by %d gives %s', (text, dir, f, out) => expect(stepVolume(text, dir, f)).toBe(out));
 });
 
@@ -109,6 +112,38 @@ describe('checkTicketOrder', () => {
     [{ sl: '-1' }, 'buy', 'Invalid S/L'],
     [{ tp: 'x' }, 'buy', 'Invalid T/P'],
   ] as const)('%j %s → %s', (f, side, message) => expect(error(f, side)).toBe(message));
+
+  // Without the catalog no volume limit stands between a misread number and the order.
+  it.each([
+    ['volume', '0x10', 'Volume must be a positive number'],
+    ['volume', '1e1', 'Volume must be a positive number'],
+    ['volume', '0b1', 'Volume must be a positive number'],
+    ['volume', 'Infinity', 'Volume must be a positive number'],
+    ['volume', '+1', 'Volume must be a positive number'],
+    ['volume', '0,5', 'Volume must be a positive number'],
+    ['sl', '0x1', 'Invalid S/L'],
+    ['sl', '1e0', 'Invalid S/L'],
+    ['tp', '0o7', 'Invalid T/P'],
+    ['price', '0x1', 'Price required for pending order'],
+    ['stopPrice', '1E0', 'Stop price required for stop-limit'],
+  ] as const)('reads only plain decimals: %s %j → %s, with or without the catalog', (field, text, message) => {
+    const f = fields({ type: 'stop_limit', price: '1.09', stopPrice: '1.1', [field]: text });
+    for (const known of [facts, instrumentFacts(null)]) {
+      const r = checkTicketOrder(f, 'buy', known, null);
+      expect(r.ok ? r.request : r.error).toBe(message);
+    }
+  });
+
+  it('takes blanks around a plain decimal, as typed fields often carry them', () => {
+    const r = checkTicketOrder(fields({ volume: ' 0.25 ', sl: '\t1.07 ' }), 'buy', instrumentFacts(null), null);
+    expect(r).toEqual({ ok: true, request: { symbol: 'EURUSD', direction: 'buy', volume: 0.25, type: 'market', sl: 1.07 } });
+  });
+
+  it('names the typed price on the trade button only when it is a plain decimal', () => {
+    expect(namedPrice('buy', 'limit', '1.08', quote, 5)).toBe('1.08000');
+    expect(namedPrice('buy', 'limit', '0x1', quote, 5)).toBe('1.08345');
+    expect(namedPrice('sell', 'stop', '1e0', quote, 5)).toBe('1.08330');
+  });
 
   it('skips the price rules without a live quote', () => {
     expect(error({ type: 'limit', price: '1.09' }, 'buy', null)).toBeNull();

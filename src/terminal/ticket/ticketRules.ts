@@ -3,6 +3,7 @@
 // Its texts differ from the quick trade panel's and the partial close's on purpose.
 import { toNumberOrNull, type Instrument } from '../../lib/market/instruments';
 import type { OrderRequest, OrderType, Quote, Side } from '../../lib/trading/trading';
+import { parseDecimal } from '../../ui/decimal';
 
 const EN_DASH = '\u2013';
 export const VOLUME_TOLERANCE = 1e-9;
@@ -79,7 +80,7 @@ export function stepVolume(text: string, direction: 1 | -1, facts: Pick<Instrume
   const { step } = facts;
   const min = facts.minVolume ?? step;
   const max = facts.maxVolume ?? Infinity;
-  const typed = text.trim() === '' ? NaN : Number(text);
+  const typed = parseDecimal(text);
   const v = Number.isFinite(typed) ? typed : min;
   const next = Math.min(max, Math.max(min, Math.round((v + direction * step) / step) * step));
   return volumeText(Number(next.toFixed(8)));
@@ -122,8 +123,8 @@ export function isPendingType(type: OrderType): boolean {
   return type !== 'market';
 }
 
-/** A text's numeric value; blank counts as 0, as a form field does. */
-const numberOf = (text: string): number => Number(text.trim() === '' ? 0 : text);
+/** A text's numeric value, a plain decimal only; blank counts as 0, as a form field does. */
+const numberOf = (text: string): number => (text.trim() === '' ? 0 : parseDecimal(text));
 
 export type TicketCheck = { ok: true; request: OrderRequest } | { ok: false; error: string };
 
@@ -167,12 +168,12 @@ export function checkTicketOrder(fields: TicketFields, side: Side, facts: Instru
   }
 
   if (fields.sl.trim() !== '') {
-    const sl = Number(fields.sl);
+    const sl = parseDecimal(fields.sl);
     if (!Number.isFinite(sl) || sl <= 0) return fail('Invalid S/L');
     request.sl = sl;
   }
   if (fields.tp.trim() !== '') {
-    const tp = Number(fields.tp);
+    const tp = parseDecimal(fields.tp);
     if (!Number.isFinite(tp) || tp <= 0) return fail('Invalid T/P');
     request.tp = tp;
   }
@@ -214,7 +215,7 @@ export function sideCaption(side: Side, type: OrderType): string {
  */
 export function namedPrice(side: Side, type: OrderType, priceText: string, quote: Pick<Quote, 'bid' | 'ask'> | null, digits: number): string {
   if (isPendingType(type) && priceText.trim() !== '') {
-    const p = Number(priceText);
+    const p = parseDecimal(priceText);
     if (Number.isFinite(p)) return formatTicketPrice(p, digits);
   }
   if (!quote) return EN_DASH;

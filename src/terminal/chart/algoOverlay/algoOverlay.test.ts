@@ -413,6 +413,23 @@ describe('bot trades on the chart', () => {
     expect(markerSets[1].list).toHaveLength(2);
   });
 
+  it('holds the markers plugin only while the pane has a trade to mark', () => {
+    const o = overlay();
+    expect(markerSets).toHaveLength(0);
+    view = { ...view, trades: [trade(1)] };
+    o.onStoreChange();
+    expect(markerSets).toHaveLength(1);
+    expect(markerSets[0].list).toHaveLength(1);
+    view = { ...view, trades: [trade(1, { symbol: 'GBPUSD' })] };
+    o.onStoreChange();
+    expect(markerSets[0].detached).toBe(true);
+    expect(attr('algoMarkers')).toBe('0');
+    view = { ...view, trades: [trade(2)] };
+    o.onStoreChange();
+    expect(markerSets).toHaveLength(2);
+    expect(markerSets[1].detached).toBe(false);
+  });
+
   it.each([
     ['a 0.1-lot buy with stop loss 0', { side: 'buy' as const, volume: 0.1, sl: 0, tp: 1.2 }, [['Bot 201 BUY 0.10', LineStyle.LargeDashed, SIGNAL_COLORS.long], ['Bot 201 TP', LineStyle.SparseDotted, SIGNAL_COLORS.long]]],
     ['a sell of unknown volume with both levels', { side: 'sell' as const, volume: null, sl: 1.2, tp: 1.0 }, [['Bot 201 SELL', LineStyle.LargeDashed, SIGNAL_COLORS.short], ['Bot 201 SL', LineStyle.SparseDotted, SIGNAL_COLORS.short], ['Bot 201 TP', LineStyle.SparseDotted, SIGNAL_COLORS.long]]],
@@ -459,6 +476,7 @@ describe('bot trades on the chart', () => {
     expect(calls).toHaveLength(0);
     expect(backfills).toHaveLength(0);
     expect(attr('algoMarkers')).toBe('0');
+    expect(markerSets).toHaveLength(0);
   });
 });
 

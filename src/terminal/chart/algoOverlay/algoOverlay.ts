@@ -494,21 +494,8 @@ export class AlgoOverlay {
     this.signature = signature;
     if (same && !force) return;
 
-    const held = this.markers;
-    if (held && held.series !== series) {
-      guard(() => held.api.detach());
-      this.markers = null;
-    }
-    this.markerCount = 0;
+    const list: SeriesMarker<Time>[] = [];
     if (series) {
-      if (!this.markers) {
-        try {
-          this.markers = { api: this.deps.createMarkers(series, []), series };
-        } catch {
-          this.markers = null;
-        }
-      }
-      const list: SeriesMarker<Time>[] = [];
       for (const t of trades) {
         const time = tradeBarTime(times, this.inputs.bucket, t.ts);
         if (time === null) continue;
@@ -516,6 +503,23 @@ export class AlgoOverlay {
         if (m) list.push(m);
       }
       list.sort((a, b) => (a.time as number) - (b.time as number));
+    }
+    // The markers plugin redraws the whole chart on every update of its series, so a pane holds
+    // it only while it has something to mark.
+    const held = this.markers;
+    if (held && (held.series !== series || list.length === 0)) {
+      guard(() => held.api.detach());
+      this.markers = null;
+    }
+    this.markerCount = 0;
+    if (series && list.length > 0) {
+      if (!this.markers) {
+        try {
+          this.markers = { api: this.deps.createMarkers(series, []), series };
+        } catch {
+          this.markers = null;
+        }
+      }
       const markers = this.markers;
       if (markers) {
         guard(() => {

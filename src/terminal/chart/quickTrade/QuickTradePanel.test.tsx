@@ -67,6 +67,11 @@ describe('validateVolume', () => {
   it('checks only positivity without a catalog entry', () => {
     expect(validateVolume('0.001', 'XXX', () => null)).toBeNull();
   });
+
+  it.each(['0x10', '1e1', '0b1', 'Infinity', '+1', '0,1'])('refuses %j, with or without a catalog entry', (text) => {
+    expect(validateVolume(text, 'EURUSD', () => inst)).toBe('Volume must be a positive number');
+    expect(validateVolume(text, 'XXX', () => null)).toBe('Volume must be a positive number');
+  });
 });
 
 describe('the panel', () => {

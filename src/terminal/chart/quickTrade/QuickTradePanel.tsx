@@ -7,6 +7,7 @@ import { subscribeQuotes, type QuoteTick } from '../../../lib/market/priceStream
 import { appStore, type SavedAccount } from '../../../lib/session/appStore';
 import { placeOrder, refreshTradingNow, tradingErrorText, type Side } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
+import { parseDecimal } from '../../../ui/decimal';
 import { panelPrice, quoteTooOld, validateVolume, volumeText } from './quickTradeRules';
 
 export interface QuickTradePanelProps {
@@ -91,7 +92,7 @@ export function QuickTradePanel({ account, symbol, digits }: QuickTradePanelProp
     busyRef.current = true;
     setBusy(side);
     try {
-      const { ticket } = await placeOrder(account, { symbol, direction: side, volume: Number(volume), type: 'market' });
+      const { ticket } = await placeOrder(account, { symbol, direction: side, volume: parseDecimal(volume), type: 'market' });
       refreshTradingNow();
       setMessage({ kind: 'ok', text: `Order #${ticket} placed` });
     } catch (e) {

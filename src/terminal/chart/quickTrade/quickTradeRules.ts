@@ -2,6 +2,7 @@
 // on purpose ("Min volume 0.01" here, "Minimum volume for EURUSD is 0.01" there).
 import { findInstrument, toNumberOrNull, type Instrument } from '../../../lib/market/instruments';
 import { shortestDecimal } from '../../ticket/ticketRules';
+import { parseDecimal } from '../../../ui/decimal';
 
 export { volumeText } from '../../ticket/ticketRules';
 
@@ -10,7 +11,7 @@ const TOLERANCE = 1e-9;
 
 /** The first failing check of the typed volume, or null when it may be sent. */
 export function validateVolume(text: string, symbol: string, find: (s: string) => Pick<Instrument, 'min_volume' | 'max_volume' | 'volume_step'> | null = findInstrument): string | null {
-  const v = text.trim() === '' ? NaN : Number(text);
+  const v = parseDecimal(text);
   if (!Number.isFinite(v) || v <= 0) return 'Volume must be a positive number';
   const inst = find(symbol);
   if (!inst) return null;

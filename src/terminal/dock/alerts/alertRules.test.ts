@@ -68,6 +68,10 @@ describe('create dialog rules', () => {
     ['-1', null],
     ['abc', null],
     ['Infinity', null],
+    ['0x1', null],
+    ['1e0', null],
+    ['+1.08', null],
+    ['1,08', null],
   ])('reads the price %j as %s', (text, n) => {
     expect(parseAlertPrice(text)).toBe(n);
   });

@@ -3,6 +3,7 @@
 import type { DeviceAlert } from '../../../lib/market/deviceAlerts';
 import { getInstruments, symbolForInstrumentId, toNumberOrNull } from '../../../lib/market/instruments';
 import type { ServerAlert } from '../../../lib/market/serverAlerts';
+import { parseDecimal } from '../../../ui/decimal';
 
 export interface AlertRow {
   key: string;
@@ -88,10 +89,9 @@ export const clampDigits = (d: unknown) => (typeof d === 'number' && Number.isFi
 /** 10^(−digits), written with the digits' decimals. */
 export const tickText = (digits: number) => (10 ** -digits).toFixed(digits);
 
-/** Not blank, finite and above 0. */
+/** A plain decimal above 0, else null. */
 export function parseAlertPrice(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
+  const n = parseDecimal(text);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 

@@ -14,6 +14,7 @@ import {
   type TradingSnapshot,
 } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
+import { parseDecimal } from '../../../ui/decimal';
 import { formatAmount } from '../../../ui/format';
 import { Cell, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
 import { BotCell } from '../BotCell';
@@ -47,7 +48,7 @@ export function OrderTypeTag({ order }: { order: Pick<PendingOrder, 'direction' 
 export function pendingChanges(price: string, sl: string, tp: string): OrderChanges | { error: string } {
   const changes: OrderChanges = {};
   if (price.trim() !== '') {
-    const n = Number(price.trim());
+    const n = parseDecimal(price, { signed: true });
     if (!Number.isFinite(n)) return { error: 'Invalid price' };
     changes.price = n;
   }

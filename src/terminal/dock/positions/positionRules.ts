@@ -2,6 +2,7 @@
 // value and checks, and reading stop texts.
 import { toNumberOrNull, type Instrument } from '../../../lib/market/instruments';
 import type { Position } from '../../../lib/trading/trading';
+import { parseDecimal } from '../../../ui/decimal';
 import { decimalsOf, formatAmount, shortestDecimal } from '../../../ui/format';
 
 export type BulkKind = 'all' | 'profitable' | 'losing';
@@ -31,7 +32,7 @@ export type PartialCloseCheck = { error: string } | { volume: number; whole: boo
 export function checkPartialClose(text: string, volume: number, inst: Lots): PartialCloseCheck {
   const step = toNumberOrNull(inst?.volume_step);
   const minimum = toNumberOrNull(inst?.min_volume);
-  const n = text.trim() === '' ? Number.NaN : Number(text.trim());
+  const n = parseDecimal(text);
   if (!Number.isFinite(n) || n <= 0) return { error: 'Volume must be a positive number' };
   if (n > volume + EPS) return { error: `Maximum is the position volume (${formatAmount(volume)})` };
   if (minimum !== null && n < minimum - EPS) return { error: `Minimum volume is ${shortestDecimal(minimum)}` };
@@ -45,11 +46,11 @@ export function checkPartialClose(text: string, volume: number, inst: Lots): Par
   return { volume: n, whole: rest <= EPS };
 }
 
-/** A level's text: empty means none (null); anything else must be a finite number. */
+/** A level's text: empty means none (null); anything else must be a plain decimal (a minus is left to the server). */
 export function readLevel(text: string): number | null | undefined {
   const t = text.trim();
   if (t === '') return null;
-  const n = Number(t);
+  const n = parseDecimal(t, { signed: true });
   return Number.isFinite(n) ? n : undefined;
 }
 
