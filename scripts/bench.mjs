@@ -146,7 +146,7 @@ if (!process.env.DISPLAY) {
   const b = median(bare);
   console.log(`host start → UI first paint: median ${h.toFixed(0)} ms over ${RUNS} runs [${host.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`bare Chromium start → first paint: median ${b.toFixed(0)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)}`);
+  console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)} (aim ≤ 1.4)`);
   // `--startup` measures this row alone
   if (process.argv.includes('--startup')) process.exit(0);
 
