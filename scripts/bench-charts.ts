@@ -4,10 +4,11 @@
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
 //  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
-//  - lines: nine EURUSD panes of an account with 50 positions (stop loss and take profit
-//    each) and 25 pending orders, every trading poll redrawing its ~175 order lines per pane,
-//    at 100 ticks/s; the bare page recreates the same lines from the same polls. The stress
-//    form, 200 positions and 100 orders (~700 lines) at 500 ticks/s, saturates both pages.
+//  - lines: nine EURUSD panes of an account with 20 positions (stop loss and take profit
+//    each) and 10 pending orders, every trading poll redrawing its ~70 order lines per pane,
+//    at 12 ticks/s (each tick reaches all nine panes: about the realistic light row's draws);
+//    the bare page recreates the same lines from the same polls. The stress form, 200
+//    positions and 100 orders (~700 lines) at 500 ticks/s, saturates both pages.
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
@@ -49,7 +50,7 @@ const ROWS: Row[] = [
     loads: [...(process.env.BENCH_CHART_IDLE ? [{ name: 'idle', rate: 0 }] : []), { name: 'steady', rate: 500 }, { name: 'light', rate: 100 }],
   },
   { name: 'stress', bars: 2000, stress: true, loads: [{ name: 'steady', rate: 500 }, { name: 'burst', rate: 2000 }] },
-  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 100 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 50, pending: 25 } },
+  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 12 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
   { name: 'lines-stress', bars: CANDLES_LIMIT, stress: true, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 200, pending: 100 } },
 ];
 
