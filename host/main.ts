@@ -1,16 +1,13 @@
-// Host entry: the Chromium shell, then the start-up sequence.
+// Host entry: the Chromium shell and its browser first, then the start-up sequence. Only
+// what the shell needs is imported up front; the handlers load while Chromium starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGED, VERSION } from './buildInfo.js';
-import { registerBridgeChannels } from './bridge.js';
 import { createTavrelApi } from './bridgeApi.js';
-import { registerAiIpc } from './ai.js';
-import { registerKeySyncIpc } from './keysync.js';
-import { loadKeychain } from './keychain.js';
 import { APP_ORIGIN, PROD_ENDPOINTS, resolveDevUrl, resolveEndpoints } from './endpoints.js';
 import { PRODUCT_NAME } from './menu.js';
-import { startHost } from './startup.js';
 import { BRIDGE } from './shared/bridge.js';
+import { resolveUserDataDir, userDataDirGiven } from './userDataDir.js';
 import { ChromiumShell } from './desktop/shell.js';
 import { controlFd, startControl } from './desktop/control.js';
 
@@ -43,7 +40,13 @@ const shell = new ChromiumShell({
 if (control !== null) startControl(control, shell);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
 
-startHost(shell, { loadKeychain, registerBridgeChannels, registerAiIpc, registerKeySyncIpc })
+// The folder start-up will settle on, so the browser starts on it now.
+shell.startEarly(userDataDirGiven(shell.argv, env) ? shell.getPath('userData') : resolveUserDataDir(shell.getPath('appData')));
+
+Promise.all([import('./startup.js'), import('./bridge.js'), import('./ai.js'), import('./keysync.js'), import('./keychain.js')])
+  .then(([{ startHost }, { registerBridgeChannels }, { registerAiIpc }, { registerKeySyncIpc }, { loadKeychain }]) =>
+    startHost(shell, { loadKeychain, registerBridgeChannels, registerAiIpc, registerKeySyncIpc }),
+  )
   .then((state) => state.ready)
   .catch((err: unknown) => {
     console.error('[main] start-up failed:', err instanceof Error ? err.message : String(err));

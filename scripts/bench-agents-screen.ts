@@ -109,6 +109,7 @@ async function main() {
     `journal rows drawn per second on the screen: ${(c.mounts / c.seconds).toFixed(2)} new, ${(c.updates / c.seconds).toFixed(2)} old rows again (${(c.commits / c.seconds).toFixed(1)} commits/s)`,
   );
   if (results.screen.rows === 0 || c.commits === 0) throw new Error('the screen page drew no journal');
+  console.log(`agents store alone: ${fmt(results.store.busyMsPerSec)} ms/s (aim ≤ 5 ms/s)`);
   console.log(`ratio screen / bare main-thread busy: ${(results.screen.busyMsPerSec / results.bare.busyMsPerSec).toFixed(2)}×`);
   console.log(`ratio (screen − store only) / bare: ${((results.screen.busyMsPerSec - results.store.busyMsPerSec) / results.bare.busyMsPerSec).toFixed(2)}×`);
 }

@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   const withAgents = await paced('quote map + agents quote hook (200 paper pos.)', stream.handleLegacyQuote);
   offMap();
   const held = store.getAgentsState().paper.bench0.positions.length;
-  console.log(`agents hook / bare listener: ${(withAgents / bare).toFixed(2)}x`);
+  console.log(`agents hook / bare listener: ${(withAgents / bare).toFixed(2)}x (aim ≤ 1.2×)`);
   if (held !== 10) throw new Error('a paper stop fired during the run');
   process.exit(0);
 }

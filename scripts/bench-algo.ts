@@ -5,8 +5,9 @@
 //    DOM, and the busy ratio.
 //  - Nine M1 panes, each with one separate custom indicator, on a market clock running 20×
 //    (a new bar every 3 s: a tail compute and a three-point merge per pane), beside the chart
-//    benchmark's bare page with the same extra series fed the same answers. Frame p95, long
-//    tasks, busy ms/s and the ratio.
+//    benchmark's bare page with the same extra series fed the same answers. Only the pumped
+//    quotes flow (100 a second on the nine symbols), so the signed-in panes and the guest bare
+//    page get the same quotes. Frame p95, long tasks, busy ms/s and the ratio.
 import type { Browser, Page } from 'playwright-core';
 import { SimServer } from '../sim/server';
 import { authOf, simAuth } from '../sim/auth';
@@ -20,10 +21,19 @@ import { buildBenchPages, closeBench, fmt, launchBenchBrowser, measureWindow, p9
 
 const SECONDS = Number(process.env.BENCH_ALGO_SECONDS ?? 20);
 const CLOCK_SPEED = Number(process.env.BENCH_ALGO_CLOCK ?? 20);
+// Twelve bots trading on six of the panes' symbols, so those panes also carry trade markers.
+const WITH_BOTS = process.env.BENCH_ALGO_BOTS === '1';
+// `journal` or `panes` runs that scenario alone
+const ONLY = process.env.BENCH_ALGO_ONLY;
 const JOURNAL = 'src/test/algoHarness/journal.html';
 const JOURNAL_BARE = 'src/test/algoHarness/journalBare.html';
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD', 'EURGBP'];
 const USER = 'u-1001';
+const FRAME_MS = 1000 / 60;
+const frameGap = (t: Sample, b: Sample) => {
+  const n = (t.p95 - b.p95) / FRAME_MS;
+  return `${n >= 0 ? '+' : ''}${n.toFixed(1)} frames`;
+};
 
 interface Sample {
   p95: number;
@@ -31,6 +41,7 @@ interface Sample {
   busyMsPerSec: number;
   latencyP95?: number;
   rows?: number;
+  markers?: number;
 }
 
 /** The sim with its market clock running `speed` times as fast as the wall clock. */
@@ -114,7 +125,11 @@ async function panes(browser: Browser, origin: string): Promise<Record<PanesPage
     const sim = startSim(CLOCK_SPEED, origin);
     const { url: simUrl, wsUrl } = await sim.listen(0);
     // The bots would trade 20× as fast too; this scenario measures the indicators alone.
-    await control(simUrl, 'algo/modes', { simulator: false });
+    await control(simUrl, 'algo/modes', { simulator: WITH_BOTS });
+    if (WITH_BOTS) await control(simUrl, 'algo/bots', { count: 12 });
+    // The market's own ticks would reach every instrument a signed-in page subscribes (50)
+    // but only the guest's nine: the pumped quotes alone are the same for every page.
+    marketOf(sim).tickRate = 0;
     const acc = account(sim);
     const list = SYMBOLS.map((instrument, i) => ({
       paneId: `p${i + 1}`,
@@ -142,6 +157,7 @@ async function panes(browser: Browser, origin: string): Promise<Record<PanesPage
       await control(simUrl, 'market/pump', { rate: 100, symbols: SYMBOLS });
     });
     out[kind].rows = sim.log.filter((r) => r.path.endsWith('/compute')).length - computes0;
+    out[kind].markers = await page.evaluate(() => [...document.querySelectorAll('[data-algo-markers]')].reduce((n, e) => n + Number(e.getAttribute('data-algo-markers')), 0));
     await control(simUrl, 'market/pump', { rate: 0, symbols: SYMBOLS });
     await page.close();
     await sim.close();
@@ -155,17 +171,27 @@ async function main() {
   const web = await serveFolder(dir);
   const browser = await launchBenchBrowser();
   try {
-    const j = await journal(browser, web.origin);
-    console.log('\nExperts journal: 3000 lines held, 20 lines/s across ten bots');
-    console.log('page      busy ms/s  long tasks  line→row p95 ms  rows');
-    for (const k of ['terminal', 'bare'] as const) console.log(`${k.padEnd(9)} ${fmt(j[k].busyMsPerSec).padStart(9)}  ${String(j[k].longTasks).padStart(10)}  ${fmt(j[k].latencyP95).padStart(15)}  ${j[k].rows}`);
-    console.log(`terminal / bare: busy ${(j.terminal.busyMsPerSec / j.bare.busyMsPerSec).toFixed(2)}×`);
+    if (ONLY !== 'panes') {
+      const j = await journal(browser, web.origin);
+      console.log('\nExperts journal: 3000 lines held, 20 lines/s across ten bots');
+      console.log('page      busy ms/s  long tasks  line→row p95 ms  rows');
+      for (const k of ['terminal', 'bare'] as const) console.log(`${k.padEnd(9)} ${fmt(j[k].busyMsPerSec).padStart(9)}  ${String(j[k].longTasks).padStart(10)}  ${fmt(j[k].latencyP95).padStart(15)}  ${j[k].rows}`);
+      const lat = (j.terminal.latencyP95 ?? NaN) / (j.bare.latencyP95 ?? NaN);
+      console.log(
+        `terminal / bare: busy ${(j.terminal.busyMsPerSec / j.bare.busyMsPerSec).toFixed(2)}×, line → row p95 ${lat.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${frameGap(j.terminal, j.bare)}, long tasks ${j.terminal.longTasks} vs ${j.bare.longTasks}`,
+      );
+    }
+    if (ONLY === 'journal') return;
 
     const p = await panes(browser, web.origin);
-    console.log(`\nNine M1 panes with a separate custom indicator each, market clock ×${CLOCK_SPEED} (a bar every ${60 / CLOCK_SPEED} s), 100 ticks/s`);
-    console.log('page          frame p95 ms  long tasks  busy ms/s  computes');
-    for (const k of ['terminal', 'no indicator', 'bare'] as const) console.log(`${k.padEnd(13)} ${fmt(p[k].p95).padStart(12)}  ${String(p[k].longTasks).padStart(10)}  ${fmt(p[k].busyMsPerSec).padStart(9)}  ${p[k].rows}`);
-    console.log(`terminal / bare: busy ${(p.terminal.busyMsPerSec / p.bare.busyMsPerSec).toFixed(2)}×, frame p95 ${(p.terminal.p95 / p.bare.p95).toFixed(2)}× (aim: no long task from the overlay, ratio near the chart benchmark's)`);
+    console.log(`\nNine M1 panes with a separate custom indicator each, market clock ×${CLOCK_SPEED} (a bar every ${60 / CLOCK_SPEED} s), 100 ticks/s${WITH_BOTS ? ', 12 bots trading' : ''}`);
+    console.log('page          frame p95 ms  long tasks  busy ms/s  computes  markers');
+    for (const k of ['terminal', 'no indicator', 'bare'] as const) {
+      console.log(`${k.padEnd(13)} ${fmt(p[k].p95).padStart(12)}  ${String(p[k].longTasks).padStart(10)}  ${fmt(p[k].busyMsPerSec).padStart(9)}  ${String(p[k].rows).padStart(8)}  ${String(p[k].markers ?? 0).padStart(7)}`);
+    }
+    console.log(
+      `terminal / bare: busy ${(p.terminal.busyMsPerSec / p.bare.busyMsPerSec).toFixed(2)}× (aim ≤ 1.1×), frame p95 ${fmt(p.terminal.p95)} ms, ${frameGap(p.terminal, p.bare)} (aim 16.8 ms), long tasks ${p.terminal.longTasks} vs ${p.bare.longTasks}`,
+    );
     console.log(`terminal / the same panes without the indicator: busy ${(p.terminal.busyMsPerSec / p['no indicator'].busyMsPerSec).toFixed(2)}×`);
   } finally {
     await closeBench({ browser, web, dir });

@@ -4,9 +4,11 @@
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
 //  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
-//  - lines: nine EURUSD panes of an account with 200 positions (stop loss and take profit
-//    each) and 100 pending orders, every trading poll redrawing its ~700 order lines per
-//    pane, at 500 ticks/s; the bare page recreates the same lines from the same polls.
+//  - lines: nine EURUSD panes of an account with 20 positions (stop loss and take profit
+//    each) and 10 pending orders, every trading poll redrawing its ~70 order lines per pane,
+//    at 12 ticks/s (each tick reaches all nine panes: about the realistic light row's draws);
+//    the bare page recreates the same lines from the same polls. The stress form, 200
+//    positions and 100 orders (~700 lines) at 500 ticks/s, saturates both pages.
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
@@ -34,12 +36,9 @@ interface Row {
   loads: Array<{ name: string; rate: number }>;
   /** The panes' instruments, when not the nine of `SYMBOLS`. */
   symbols?: string[];
-  /** Signed in to an account full of positions and pending orders. */
-  lines?: boolean;
+  /** Signed in to an account with this many positions and pending orders. */
+  lines?: { positions: number; pending: number };
 }
-
-const LINE_POSITIONS = 200;
-const LINE_PENDING = 100;
 
 const ROWS: Row[] = [
   // Nine charts repaint at every frame once each gets a tick per frame, so in software
@@ -51,7 +50,8 @@ const ROWS: Row[] = [
     loads: [...(process.env.BENCH_CHART_IDLE ? [{ name: 'idle', rate: 0 }] : []), { name: 'steady', rate: 500 }, { name: 'light', rate: 100 }],
   },
   { name: 'stress', bars: 2000, stress: true, loads: [{ name: 'steady', rate: 500 }, { name: 'burst', rate: 2000 }] },
-  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: true },
+  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 12 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
+  { name: 'lines-stress', bars: CANDLES_LIMIT, stress: true, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 200, pending: 100 } },
 ];
 
 interface Sample {
@@ -99,7 +99,7 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
 }
 
 /** The demo account, filled with positions (each with a stop loss and a take profit) and pending orders. */
-async function seedLinesAccount(simUrl: string): Promise<Record<string, unknown>> {
+async function seedLinesAccount(simUrl: string, counts: { positions: number; pending: number }): Promise<Record<string, unknown>> {
   const post = async (path: string, body: unknown, token?: string) => {
     const r = await fetch(`${simUrl}${path}`, {
       method: 'POST',
@@ -115,7 +115,7 @@ async function seedLinesAccount(simUrl: string): Promise<Record<string, unknown>
   };
   const q = (await (await fetch(`${simUrl}/__sim/market/quote?symbol=EURUSD`)).json()) as { data: { bid: number; ask: number } };
   const { bid, ask } = q.data;
-  for (let i = 0; i < LINE_POSITIONS; i++) {
+  for (let i = 0; i < counts.positions; i++) {
     const buy = i % 2 === 0;
     const off = 0.002 + (i % 40) * 0.0001;
     await post('/__sim/trading/open-position', {
@@ -127,7 +127,7 @@ async function seedLinesAccount(simUrl: string): Promise<Record<string, unknown>
       tp: Number((buy ? ask + off : bid - off).toFixed(5)),
     });
   }
-  for (let i = 0; i < LINE_PENDING; i++) {
+  for (let i = 0; i < counts.pending; i++) {
     const off = 0.003 + (i % 50) * 0.0001;
     await post('/api/v1/trading/orders', { symbol: 'EURUSD', direction: 'buy', volume: 0.01, type: 'limit', price: Number((bid - off).toFixed(5)) }, login.tokens.access_token);
   }
@@ -262,7 +262,7 @@ async function main() {
       for (const kind of ['terminal', 'bare'] as const) {
         sim.reset();
         market.tickRate = 0;
-        const account = row.lines ? await seedLinesAccount(simUrl) : null;
+        const account = row.lines ? await seedLinesAccount(simUrl, row.lines) : null;
         if (row.bars !== CANDLES_LIMIT) {
           for (const symbol of SYMBOLS) {
             await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
@@ -315,7 +315,7 @@ async function main() {
   }
   for (const row of ROWS.filter((r) => results[r.name])) {
     console.log(
-      `\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}${row.lines ? `, ${LINE_POSITIONS} positions with SL/TP and ${LINE_PENDING} pending orders on every pane` : ''}`,
+      `\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}${row.lines ? `, ${row.lines.positions} positions with SL/TP and ${row.lines.pending} pending orders on every pane` : ''}`,
     );
     console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s');
     for (const load of row.loads) {
@@ -335,12 +335,14 @@ async function main() {
           `${load.name.padEnd(8)} order lines: redraw per snapshot terminal ${fmt(t.lineRedrawMs * symbolsOf(row).length)} ms (${t.lineRedraws} pane redraws), bare ${fmt(b.lineRedrawMs * symbolsOf(row).length)} ms (${b.lineRedraws}), ratio ${(t.lineRedrawMs / b.lineRedrawMs).toFixed(2)}× (aim ≤ 1.5×)`,
         );
         console.log(
-          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
+          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
         );
         continue;
       }
+      // the realistic row is the one with an aim; a stress row only shows where both pages top out
+      const aim = row.stress ? ' (stress: no aim)' : '';
       console.log(
-        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.2×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ +1), long tasks ${t.longTasks} vs ${b.longTasks} (aim ≤)`,
+        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.0×)'}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ +1'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? '' : ' (aim: equal)'}${aim}`,
       );
     }
   }

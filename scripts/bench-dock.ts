@@ -1,7 +1,9 @@
 // Dock benchmark: 200 open positions whose profits move on every poll, then History with
 // 500 closed trades while the pointer sweeps the equity curve, each beside a bare page that
 // polls and draws the same rows and path without the dock. Prints the render time per poll,
-// the 95th-percentile frame time, main-thread busy time per second and the busy ratio.
+// the 95th-percentile frame time, long tasks, main-thread busy time per second and the busy
+// ratio. Both pages come from one production build, so neither pays for React's profiling
+// build; `BENCH_DOCK_PROFILING=1` builds both with it, which the render time per commit needs.
 import type { Page } from 'playwright-core';
 import { createSim } from '../sim/index';
 import { tradingOf } from '../sim/trading';
@@ -13,17 +15,20 @@ const SECONDS = Number(process.env.BENCH_DOCK_SECONDS ?? 20);
 const POSITIONS = 200;
 const TRADES = 500;
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'AUDUSD', 'USDCAD', 'USDCHF', 'NZDUSD'];
+const PROFILING = process.env.BENCH_DOCK_PROFILING === '1';
+const FRAME_MS = 1000 / 60;
 const HARNESS = 'src/test/dockHarness/index.html';
 const BARE = 'src/test/dockHarness/bare.html';
 
 interface Sample {
   renderMs: number;
   p95: number;
+  longTasks: number;
   busyMsPerSec: number;
 }
 
 async function measure(page: Page, renders: string, work: () => Promise<void>): Promise<Sample> {
-  await startProbes(page, { frames: true });
+  await startProbes(page, { frames: true, longTasks: true });
   await page.waitForTimeout(500);
   await page.evaluate((key) => ((window as unknown as Record<string, number[]>)[key] = []), renders);
   const w = await measureWindow(page, work);
@@ -31,6 +36,7 @@ async function measure(page: Page, renders: string, work: () => Promise<void>): 
   return {
     renderMs: times.length ? times.reduce((s, x) => s + x, 0) / times.length : Number.NaN,
     p95: w.p95,
+    longTasks: w.longTasks.length,
     busyMsPerSec: w.busyMsPerSec,
   };
 }
@@ -50,7 +56,7 @@ async function sweep(page: Page, box: { x: number; y: number; width: number; hei
 
 async function main() {
   console.log(`dock benchmark: ${POSITIONS} positions polled, then ${TRADES} trades with the curve hovered, ${SECONDS} s each`);
-  const dir = await buildBenchPages('dock', [HARNESS, BARE], { profiling: true });
+  const dir = await buildBenchPages('dock', [HARNESS, BARE], { profiling: PROFILING });
   const web = await serveFolder(dir);
   const sim = createSim({ seed: 11, origins: [web.origin] });
   const { url: simUrl, wsUrl } = await sim.listen(0);
@@ -87,7 +93,9 @@ async function main() {
             await page.getByRole('tab', { name: /^History/ }).click();
             await page.getByRole('button', { name: 'All', exact: true }).click();
           }
-          await page.locator('tbody tr').nth(view === 'positions' ? POSITIONS - 1 : TRADES - 1).waitFor({ timeout: 30_000 });
+          // Counted off the table's own total: a table that draws only the rows in view holds them all.
+          const rows = view === 'positions' ? POSITIONS : TRADES;
+          await page.waitForFunction((n) => [...document.querySelectorAll('table[data-rows]')].some((t) => Number((t as HTMLElement).dataset.rows) >= n), rows, { timeout: 30_000 });
         } else await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
         if (view === 'positions') {
           results[kind][view] = await measure(page, renders, () => page.waitForTimeout(SECONDS * 1000));
@@ -102,14 +110,19 @@ async function main() {
   } finally {
     await closeBench({ browser, sim, web, dir });
   }
-  console.log('\nscenario   page  render ms/commit  frame p95 ms  busy ms/s');
+  console.log(`\n${PROFILING ? 'both pages on the profiling build' : 'both pages on the production build (render ms/commit needs BENCH_DOCK_PROFILING=1)'}`);
+  console.log('scenario   page  render ms/commit  frame p95 ms  long tasks  busy ms/s');
   for (const view of ['positions', 'history'] as const) {
     for (const kind of ['dock', 'bare'] as const) {
       const r = results[kind][view];
-      console.log(`${view.padEnd(10)} ${kind.padEnd(5)} ${fmt(r.renderMs).padStart(16)}  ${fmt(r.p95).padStart(12)}  ${fmt(r.busyMsPerSec).padStart(9)}`);
+      console.log(`${view.padEnd(10)} ${kind.padEnd(5)} ${fmt(r.renderMs).padStart(16)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`);
     }
-    const ratio = results.dock[view].busyMsPerSec / results.bare[view].busyMsPerSec;
-    console.log(`${view.padEnd(10)} ratio dock / bare main-thread busy: ${ratio.toFixed(2)}× (aim ≤ 1.5×)`);
+    const d = results.dock[view];
+    const b = results.bare[view];
+    const frames = (d.p95 - b.p95) / FRAME_MS;
+    console.log(
+      `${view.padEnd(10)} dock / bare: busy ${(d.busyMsPerSec / b.busyMsPerSec).toFixed(2)}× (aim ≤ 1.5×), frame p95 ${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, long tasks ${d.longTasks} vs ${b.longTasks}${view === 'history' ? ' (aim: none)' : ''}`,
+    );
   }
 }
 

@@ -6,22 +6,33 @@ import { createSim } from '../sim/index';
 const FRAME = 29;
 const RUN_MS = Number(process.env.BENCH_STREAM_MS ?? 1500);
 
-function measure(label: string, body: (n: number) => void): number {
-  // Warm up, then time batches until the run length is reached.
-  body(200_000);
-  let n = 0;
-  const batch = 100_000;
-  const t0 = performance.now();
-  let t = t0;
-  while (t - t0 < RUN_MS) {
-    body(batch);
-    n += batch;
-    t = performance.now();
-  }
-  const rate = n / ((t - t0) / 1000);
-  console.log(`${label.padEnd(44)} ${(rate / 1e6).toFixed(2).padStart(7)} M/s`);
-  return rate;
+interface Path {
+  label: string;
+  body: (n: number) => void;
+  ms: number;
+  count: number;
 }
+
+/**
+ * Runs the paths in turns of one batch each until the run length is reached, so a swing in
+ * the machine's load falls on every path alike; each path's rate is its own batches' time.
+ */
+function measureInTurns(paths: Path[]): void {
+  const batch = 50_000;
+  for (const p of paths) p.body(200_000);
+  const t0 = performance.now();
+  while (performance.now() - t0 < RUN_MS * paths.length) {
+    for (const p of paths) {
+      const t = performance.now();
+      p.body(batch);
+      p.ms += performance.now() - t;
+      p.count += batch;
+    }
+  }
+  for (const p of paths) console.log(`${p.label.padEnd(44)} ${(rate(p) / 1e6).toFixed(2).padStart(7)} M/s`);
+}
+
+const rate = (p: Path) => p.count / (p.ms / 1000);
 
 async function main(): Promise<void> {
   const sim = createSim({ seed: 1 });
@@ -49,32 +60,33 @@ async function main(): Promise<void> {
   const count = frames.length;
 
   let sink = 0;
-  const bare = measure('bare DataView decode (limit)', (n) => {
+  let ticks = 0;
+  const off = stream.subscribeQuotes(() => {
+    ticks++;
+  });
+  const path = (label: string, body: (n: number) => void): Path => ({ label, body, ms: 0, count: 0 });
+  const bare = path('bare DataView decode (limit)', (n) => {
     for (let k = 0; k < n; k++) {
       const v = new DataView(frames[k % count]);
       if (v.getUint8(0) !== 1) continue;
       sink += v.getUint32(1) + v.getFloat64(5) + v.getFloat64(13) + v.getUint32(21) * 4294967296 + v.getUint32(25);
     }
   });
-
-  let ticks = 0;
-  const off = stream.subscribeQuotes(() => {
-    ticks++;
-  });
-  const binary = measure('binary frame → catalog → listener', (n) => {
+  const binary = path('binary frame → catalog → listener', (n) => {
     for (let k = 0; k < n; k++) stream.handleQuoteFrame(frames[k % count]);
   });
-  const legacy = measure('legacy JSON quote → catalog → listener', (n) => {
+  const legacy = path('legacy JSON quote → catalog → listener', (n) => {
     for (let k = 0; k < n; k++) stream.handleLegacyQuote(JSON.parse(texts[k % count]) as Record<string, unknown>);
   });
+  measureInTurns([bare, binary, legacy]);
   off();
   stopInstruments();
 
-  const ratio = binary / bare;
-  console.log(`binary path / bare decode: ${(ratio * 100).toFixed(1)} % (aim: at least 25 % and above 1 M/s)`);
-  console.log(`legacy path / bare decode: ${((legacy / bare) * 100).toFixed(1)} %`);
+  const ratio = rate(binary) / rate(bare);
+  console.log(`binary path / bare decode: ${(ratio * 100).toFixed(1)} % (aim: at least 60 %)`);
+  console.log(`legacy path / bare decode: ${((rate(legacy) / rate(bare)) * 100).toFixed(1)} %`);
   if (ticks === 0 || sink === 0) throw new Error('nothing was dispatched');
-  const ok = ratio >= 0.25 && binary > 1e6;
+  const ok = ratio >= 0.6;
   console.log(ok ? 'price stream: within the aim' : 'price stream: BELOW the aim');
   // The catalog's quote-notification timer would keep the process alive a moment longer.
   process.exit(ok ? 0 : 1);

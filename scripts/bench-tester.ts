@@ -102,15 +102,19 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   await page.getByTestId('tester-start').click();
   await page.waitForFunction(() => document.querySelector('[data-testid=tester-status]')?.textContent?.startsWith('Last test #'), null, { timeout: 60_000 });
   const tab = (id: string) => `document.querySelector('[data-testid=tester-tab-${id}]').click()`;
-  const rows = `document.querySelectorAll('[data-testid=trade-row]').length === 5000`;
-  const profit = `[...document.querySelectorAll('[data-testid=tester-trades] thead button')].find((b) => b.textContent.startsWith('Profit')).click()`;
+  // Shown is the table's first row in, sorted is a new first row: a table that draws only the
+  // rows in view is credited as much as one that draws all 5000 in the same commit.
+  const firstRow = `document.querySelector('[data-testid=tester-trades] [data-testid=trade-row]')`;
+  const rows = `${firstRow} !== null`;
+  const resorted = `(${firstRow}?.textContent ?? null) !== window.__firstRow`;
+  const profit = `window.__firstRow = ${firstRow}?.textContent ?? null; [...document.querySelectorAll('[data-testid=tester-trades] thead button')].find((b) => b.textContent.startsWith('Profit')).click()`;
   const reportShown = `document.querySelector('[data-testid=tester-report]')`;
   const panel: ResultTimes = {
     trades: await repeat(REPEATS, async () => {
       await timed(page, tab('report'), reportShown);
       return timed(page, tab('trades'), rows);
     }),
-    sort: await repeat(REPEATS, () => timed(page, profit, rows)),
+    sort: await repeat(REPEATS, () => timed(page, profit, resorted)),
     graph: await repeat(REPEATS, async () => {
       await timed(page, tab('report'), reportShown);
       return timed(page, tab('graph'), `document.querySelector('[data-testid=tester-graph] canvas')`);
@@ -126,7 +130,9 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   await page.close();
   const bare = await open('resultsBare', { __results: { trades, curve: test.curve } });
   const show = (what: string) => `window.__bareShow('${what}')`;
-  const bareRows = `document.querySelectorAll('[data-bare-table] tbody tr').length === 5000`;
+  const bareFirst = `document.querySelector('[data-bare-table] tbody tr')`;
+  const bareRows = `${bareFirst} !== null`;
+  const bareResorted = `(${bareFirst}?.textContent ?? null) !== window.__firstRow`;
   const out = {
     panel,
     bare: {
@@ -134,7 +140,7 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
         await timed(bare, show('none'), 'true');
         return timed(bare, show('table'), bareRows);
       }),
-      sort: await repeat(REPEATS, () => timed(bare, show('sort'), bareRows)),
+      sort: await repeat(REPEATS, () => timed(bare, `window.__firstRow = ${bareFirst}?.textContent ?? null; ${show('sort')}`, bareResorted)),
       graph: await repeat(REPEATS, async () => {
         await timed(bare, show('none'), 'true');
         return timed(bare, show('graph'), `document.querySelector('#root canvas')`);
@@ -222,7 +228,10 @@ async function main() {
       ['sort', 'sort on Profit'],
       ['graph', 'Graph tab'],
     ];
-    for (const [k, label] of rows) console.log(`${label.padEnd(16)} ${fmt(r.panel[k]).padStart(9)}  ${fmt(r.bare[k]).padStart(7)}  ${(r.panel[k] / r.bare[k]).toFixed(2).padStart(11)}×`);
+    for (const [k, label] of rows) {
+      const aim = k === 'graph' ? '' : `   (aim ≤ 100 ms: ${r.panel[k] <= 100 ? 'met' : 'NOT met'})`;
+      console.log(`${label.padEnd(16)} ${fmt(r.panel[k]).padStart(9)}  ${fmt(r.bare[k]).padStart(7)}  ${(r.panel[k] / r.bare[k]).toFixed(2).padStart(11)}×${aim}`);
+    }
 
     const p = await replay(open, sim, apiBase, account);
     console.log(`\nReplay: ${p.bars} M1 bars, ${p.closed} closed trades of ${p.trades} (${2 * p.closed} markers, at most 61 lines)`);

@@ -65,7 +65,7 @@ if (!process.env.DISPLAY) {
     }
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
-    rmSync(tmp, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     return ms;
   }
 
@@ -132,7 +132,7 @@ if (!process.env.DISPLAY) {
     }
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
-    rmSync(tmp, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     return ms;
   }
 
@@ -146,7 +146,9 @@ if (!process.env.DISPLAY) {
   const b = median(bare);
   console.log(`host start → UI first paint: median ${h.toFixed(0)} ms over ${RUNS} runs [${host.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`bare Chromium start → first paint: median ${b.toFixed(0)} ms [${bare.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)}`);
+  console.log(`ratio host / bare Chromium: ${(h / b).toFixed(2)} (aim ≤ 1.4)`);
+  // `--startup` measures this row alone
+  if (process.argv.includes('--startup')) process.exit(0);
 
   // Quote throughput of the price stream, in its own process so the figures are its own.
   console.log('');

@@ -126,6 +126,8 @@ export class ChromiumShell implements DesktopShell {
   private userData: string;
   private readonly appData: string;
   private lock: InstanceLock | null = null;
+  /** The folder locked and the browser launched ahead of start-up, until start-up takes them. */
+  private early: { userData: string; granted: Promise<boolean> } | null = null;
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
@@ -182,14 +184,56 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    const early = this.early;
+    if (early) {
+      this.early = null;
+      if (early.userData === this.userData) return early.granted;
+      // start-up settled on another folder: what was started on the guess goes
+      await early.granted;
+      await this.dropEarlyBrowser();
+      this.lock?.release();
+      this.lock = null;
+    }
     if (this.lock) return true;
+    return this.takeLock(this.userData);
+  }
+
+  private async takeLock(userData: string): Promise<boolean> {
     try {
-      this.lock = await acquireInstanceLock(this.userData, () => this.emit('second-instance'), this.platform, this.env);
+      this.lock = await acquireInstanceLock(userData, () => this.emit('second-instance'), this.platform, this.env);
     } catch {
       // no usable socket place: run without the lock rather than not at all
       return true;
     }
     return this.lock !== null;
+  }
+
+  /**
+   * Chromium takes about a third of a second to start, so the entry may start it before the
+   * rest of the host has loaded: the lock of `userData` first, as always, then the browser on
+   * that folder. Start-up takes both over when it arrives at the same folder.
+   */
+  startEarly(userData: string): void {
+    if (this.early || this.lock || this.browser || this.launching) return;
+    const dir = path.resolve(userData);
+    const granted = this.takeLock(dir);
+    this.early = { userData: dir, granted };
+    this.launching = granted
+      .then((ok) => {
+        if (!ok) throw new Error('another instance holds the folder');
+        return this.launch(dir);
+      })
+      .finally(() => (this.launching = null));
+    // start-up sees a failed launch when it waits for the shell; nothing is lost meanwhile
+    this.launching.catch(() => {});
+  }
+
+  private async dropEarlyBrowser(): Promise<void> {
+    const b = await (this.launching ?? Promise.resolve(this.browser)).catch(() => null);
+    this.browser = null;
+    if (!b || b.proc.exitCode !== null) return;
+    b.proc.kill('SIGTERM');
+    await b.exited;
   }
 
   whenReady(): Promise<void> {
@@ -327,14 +371,14 @@ export class ChromiumShell implements DesktopShell {
   // ── the browser ─────────────────────────────────────────────────────────────
   private ensureBrowser(): Promise<Browser> {
     if (this.browser && !this.browser.cdp.isClosed) return Promise.resolve(this.browser);
-    if (!this.launching) this.launching = this.launch().finally(() => (this.launching = null));
+    if (!this.launching) this.launching = this.launch(this.userData).finally(() => (this.launching = null));
     return this.launching;
   }
 
-  private async launch(): Promise<Browser> {
+  private async launch(userData: string): Promise<Browser> {
     const exe = findChromium(this.env);
     if (!exe) throw new Error('Chromium was not found: install the "chromium" package or set TAVREL_CHROMIUM');
-    const profileDir = path.join(this.userData, 'Chromium');
+    const profileDir = path.join(userData, 'Chromium');
     seedProfile(profileDir, this.o.devTools);
     const args = chromiumArgs({
       profileDir,

@@ -178,6 +178,18 @@ export class ChromiumWindow implements DesktopWindow {
       }
     });
     const s = (m: string, params: object = {}) => cdp.send(m, params, sessionId);
+    // The page set-up and the window's placement share no state: one round trip for both.
+    const place = async () => {
+      const [{ windowId, bounds }, normal] = await Promise.all([
+        cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
+        this.centredBounds(),
+      ]);
+      this.windowId = windowId;
+      this.state = bounds.windowState ?? 'normal';
+      this.normal = normal;
+      if (this.opts.show) this.show();
+      else await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: normal.width, height: normal.height });
+    };
     await Promise.all([
       s('Runtime.addBinding', { name: this.host.bindingName }),
       s('Runtime.addBinding', { name: this.host.shellBindingName }),
@@ -185,16 +197,8 @@ export class ChromiumWindow implements DesktopWindow {
       s('Page.enable'),
       s('Page.setLifecycleEventsEnabled', { enabled: true }),
       s('Runtime.enable'),
+      place(),
     ]);
-    const { windowId, bounds } = await cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>(
-      'Browser.getWindowForTarget',
-      { targetId: this.targetId },
-    );
-    this.windowId = windowId;
-    this.state = bounds.windowState ?? 'normal';
-    this.normal = await this.centredBounds();
-    if (this.opts.show) this.show();
-    else await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.normal.width, height: this.normal.height });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }

@@ -164,6 +164,46 @@ describe('merging and quotes', () => {
     release();
   });
 
+  it('folds the quotes since the last read into new entries: the newest wins, and a reload keeps one not yet read', async () => {
+    const i = env.m.instruments;
+    const loads: Instrument[][] = [];
+    i.subscribeInstruments((l) => loads.push(l));
+    await answerNext([entry('EURUSD', 1, { bid: 1.1, ask: 1.2, ts: 100 }), entry('GBPUSD', 2, { bid: 1.3, ask: 1.4, ts: 100 })]);
+    fakeMarketClock();
+    const release = i.keepInstrumentsFresh();
+    await until(() => loads.length === 1, 5000, 'first load');
+    const before = i.findInstrument('EURUSD')!;
+    expect(i.applyQuoteToCatalogById(1, 1.11, 1.21, 101)).toBe('EURUSD');
+    i.applyQuoteToCatalog('EURUSD', 1.12, 1.22, 102);
+    expect(i.applyQuoteToCatalogById(99, 1, 2, 103)).toBeNull();
+    // A price that is not finite names its instrument but leaves the quote alone.
+    expect(i.applyQuoteToCatalogById(2, Number.NaN, 1.4, 104)).toBe('GBPUSD');
+    expect(i.getInstruments()!.map((e) => e.latest)).toEqual([
+      { bid: 1.12, ask: 1.22, ts: 102 },
+      { bid: 1.3, ask: 1.4, ts: 100 },
+    ]);
+    expect(before.latest).toEqual({ bid: 1.1, ask: 1.2, ts: 100 });
+
+    // The reload's answer is slow (real time) while the fake clock stands, so the quote below
+    // is still unread, its notification not yet sent, when the older catalog quote lands.
+    await answerNext([entry('GBPUSD', 2, { bid: 9, ask: 9, ts: 120 }), entry('EURUSD', 1, { bid: 1.5, ask: 1.6, ts: 200 })], 300);
+    const seen = (await instrumentRequests()).length;
+    await vi.advanceTimersByTimeAsync(3000);
+    // The quotes above were notified on the way; the reload is the next call.
+    expect(loads).toHaveLength(2);
+    i.applyQuoteToCatalogById(2, 1.31, 1.41, 150);
+    await until(async () => (await instrumentRequests()).length > seen, 5000, 'reload');
+    await until(() => loads.length === 3, 5000, 'reload notified');
+    expect(loads[2].map((e) => [e.symbol, e.latest])).toEqual([
+      ['GBPUSD', { bid: 1.31, ask: 1.41, ts: 150 }],
+      ['EURUSD', { bid: 1.5, ask: 1.6, ts: 200 }],
+    ]);
+    expect(i.symbolForInstrumentId(1)).toBe('EURUSD');
+    expect(i.applyQuoteToCatalogById(1, 1.7, 1.8, 300)).toBe('EURUSD');
+    expect(i.findInstrument('EURUSD')!.latest).toEqual({ bid: 1.7, ask: 1.8, ts: 300 });
+    release();
+  });
+
   it('coalesces quote patches into one listener call 200 ms after the first', async () => {
     await env.m.instruments.ensureInstruments(null);
     const calls: Instrument[][] = [];

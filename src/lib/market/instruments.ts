@@ -49,7 +49,7 @@ export const QUOTE_NOTIFY_MS = 200;
 
 let list: Instrument[] | null = null;
 let indexBySymbol = new Map<string, number>();
-let symbolById = new Map<number, string>();
+let slotById = new Map<number, number>();
 let symbols: string[] = [];
 let revision = 0;
 /** Fields beyond the known ones that entries of the current list carry. */
@@ -65,6 +65,15 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let refreshing = false;
 let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
+// Streamed quotes wait here, by list index, until the list is next read: a burst of quotes
+// on one symbol then costs one copy of its entry instead of one per quote.
+let pendingBid = new Float64Array(0);
+let pendingAsk = new Float64Array(0);
+let pendingTs = new Float64Array(0);
+let pendingFlag = new Uint8Array(0);
+let pendingAt = new Int32Array(0);
+let pendingCount = 0;
+
 // The account the list belongs to; followed once `startInstruments` has run.
 let catalogKey = accountKey(null);
 let unwatchAccount: (() => void) | null = null;
@@ -72,17 +81,20 @@ let unwatchAccount: (() => void) | null = null;
 // ── Reads ────────────────────────────────────────────────────────────────
 
 export function getInstruments(): Instrument[] | null {
+  foldQuotes();
   return list;
 }
 
 export function findInstrument(symbol: string): Instrument | null {
   if (!list) return null;
+  foldQuotes();
   const i = indexBySymbol.get(symbol);
   return i === undefined ? null : list[i];
 }
 
 export function symbolForInstrumentId(id: number): string | null {
-  return symbolById.get(id) ?? null;
+  const i = slotById.get(id);
+  return i === undefined ? null : symbols[i];
 }
 
 /** Grows by one whenever the set of symbols changes (not on quotes or reordering). */
@@ -101,6 +113,7 @@ export function subscribeInstruments(listener: InstrumentsListener): () => void 
 }
 
 function notify(): void {
+  foldQuotes();
   changes.emit();
 }
 
@@ -135,6 +148,7 @@ const quoteTime = (q: InstrumentQuote | null | undefined): number => (q && typeo
 
 function merge(fresh: Instrument[]): Instrument[] {
   if (!list) return fresh;
+  foldQuotes();
   const old = list;
   return fresh.map((e) => {
     const i = indexBySymbol.get(e.symbol);
@@ -147,11 +161,11 @@ function merge(fresh: Instrument[]): Instrument[] {
 
 function replaceList(next: Instrument[] | null): void {
   const bySymbol = new Map<string, number>();
-  const byId = new Map<number, string>();
+  const byId = new Map<number, number>();
   const entries = next ?? [];
   for (let i = 0; i < entries.length; i++) {
     bySymbol.set(entries[i].symbol, i);
-    byId.set(entries[i].id, entries[i].symbol);
+    byId.set(entries[i].id, i);
   }
   let changed = bySymbol.size !== indexBySymbol.size;
   if (!changed) for (const s of bySymbol.keys()) if (!indexBySymbol.has(s)) changed = true;
@@ -159,8 +173,9 @@ function replaceList(next: Instrument[] | null): void {
   for (const e of entries) for (const k of Object.keys(e)) if (!KNOWN_FIELDS.has(k)) extras.add(k);
   extraKeys = [...extras];
   list = next;
+  resetPending(entries.length);
   indexBySymbol = bySymbol;
-  symbolById = byId;
+  slotById = byId;
   symbols = entries.map((e) => e.symbol);
   if (changed) revision++;
 }
@@ -186,8 +201,8 @@ const KNOWN_FIELDS = new Set([
 ]);
 
 /**
- * A copy of an entry with a new quote. Spelled out rather than spread: this runs for every
- * streamed quote, and a literal of known fields is an order of magnitude cheaper.
+ * A copy of an entry with a new quote. Spelled out rather than spread: this runs for each
+ * entry quoted since the last read, and a literal of known fields is an order of magnitude cheaper.
  */
 function withLatest(e: Instrument, latest: InstrumentQuote): Instrument {
   const next: Instrument = {
@@ -216,6 +231,28 @@ function withLatest(e: Instrument, latest: InstrumentQuote): Instrument {
   return next;
 }
 
+function resetPending(n: number): void {
+  if (pendingFlag.length !== n) {
+    pendingBid = new Float64Array(n);
+    pendingAsk = new Float64Array(n);
+    pendingTs = new Float64Array(n);
+    pendingFlag = new Uint8Array(n);
+    pendingAt = new Int32Array(n);
+  } else pendingFlag.fill(0);
+  pendingCount = 0;
+}
+
+/** Replaces each entry that has quotes waiting by a copy carrying the newest of them. */
+function foldQuotes(): void {
+  if (pendingCount === 0 || !list) return;
+  for (let k = 0; k < pendingCount; k++) {
+    const i = pendingAt[k];
+    pendingFlag[i] = 0;
+    list[i] = withLatest(list[i], { bid: pendingBid[i], ask: pendingAsk[i], ts: pendingTs[i] });
+  }
+  pendingCount = 0;
+}
+
 /** One load at a time; a load started before an account change is dropped when it ends. */
 function loadInstruments(account: SavedAccount | null): Promise<Instrument[] | null> {
   if (inFlight) return inFlight;
@@ -240,7 +277,10 @@ function loadInstruments(account: SavedAccount | null): Promise<Instrument[] | n
  * when the load was dropped by an account change. A failed load rejects.
  */
 export async function ensureInstruments(account: SavedAccount | null): Promise<Instrument[]> {
-  if (list) return list;
+  if (list) {
+    foldQuotes();
+    return list;
+  }
   return (await loadInstruments(account)) ?? [];
 }
 
@@ -332,9 +372,29 @@ export function keepInstrumentsFresh(): () => void {
 export function applyQuoteToCatalog(symbol: string, bid: number, ask: number, timeSec?: number): void {
   if (!list || !Number.isFinite(bid) || !Number.isFinite(ask)) return;
   const i = indexBySymbol.get(symbol);
-  if (i === undefined) return;
-  const ts = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : Math.floor(Date.now() / 1000);
-  list[i] = withLatest(list[i], { bid, ask, ts });
+  if (i !== undefined) holdQuote(i, bid, ask, timeSec);
+}
+
+/**
+ * The same for a quote that names its instrument by id (the binary stream): one look-up.
+ * Returns the instrument's symbol, or null when the catalog has no such id.
+ */
+export function applyQuoteToCatalogById(id: number, bid: number, ask: number, timeSec?: number): string | null {
+  if (!list) return null;
+  const i = slotById.get(id);
+  if (i === undefined) return null;
+  if (Number.isFinite(bid) && Number.isFinite(ask)) holdQuote(i, bid, ask, timeSec);
+  return symbols[i];
+}
+
+function holdQuote(i: number, bid: number, ask: number, timeSec: number | undefined): void {
+  pendingBid[i] = bid;
+  pendingAsk[i] = ask;
+  pendingTs[i] = typeof timeSec === 'number' && Number.isFinite(timeSec) ? timeSec : Math.floor(Date.now() / 1000);
+  if (pendingFlag[i] === 0) {
+    pendingFlag[i] = 1;
+    pendingAt[pendingCount++] = i;
+  }
   if (!notifyTimer) {
     notifyTimer = setTimeout(() => {
       notifyTimer = null;

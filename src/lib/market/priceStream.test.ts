@@ -249,6 +249,7 @@ describe('binary quote frames', () => {
     await send(frame(eur.id, 1.2, 1.2002, ms, { length: 28 }));
     await send(frame(eur.id, 1.3, 1.3002, ms, { kind: 2 }));
     await send(frame(999_999, 1.4, 1.4002, ms));
+    await send(frame(eur.id, Number.NaN, 1.4002, ms));
     await send(frame(gbp.id, 1.27, 1.2702, ms, { length: 30 }));
     await send(frame(jpy.id, 151.1, 151.12, 0));
     await until(() => ticks.some((t) => t.symbol === 'USDJPY'), 3000, 'last frame');

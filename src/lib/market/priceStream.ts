@@ -10,11 +10,11 @@ import { bridgeAccessToken, effectiveAccount, mintGuestToken, refreshBridgeSessi
 import { hostEndpoints } from '../session/ipc';
 import {
   applyQuoteToCatalog,
+  applyQuoteToCatalogById,
   getInstruments,
   instrumentSymbols,
   instrumentsRevision,
   subscribeInstruments,
-  symbolForInstrumentId,
   toNumberOrNull,
 } from './instruments';
 import { notifyAlertFired } from './alerts';
@@ -204,11 +204,12 @@ const mainV1Authed = () => isOpen(main.socket) && main.authed && main.protocol =
 
 // ── Quotes ───────────────────────────────────────────────────────────────
 
+// an endless time (JSON's 1e400) counts as none: it would open a bar no later tick could follow
+const quoteTimeSec = (time: number | undefined): UnixSec => unixSecFromEither(typeof time === 'number' && Number.isFinite(time) ? time : 0) ?? nowSec();
+
 function dispatchQuote(symbol: string, bid: number, ask: number, time: number | undefined): void {
   if (!Number.isFinite(bid) || !Number.isFinite(ask)) return;
-  // an endless time (JSON's 1e400) counts as none: it would open a bar no later tick could follow
-  const t = typeof time === 'number' && Number.isFinite(time) ? time : 0;
-  const timeSec = unixSecFromEither(t) ?? nowSec();
+  const timeSec = quoteTimeSec(time);
   applyQuoteToCatalog(symbol, bid, ask, timeSec);
   quotes.emit({ symbol, bid, ask, timeSec });
 }
@@ -218,11 +219,15 @@ export function handleQuoteFrame(buf: ArrayBuffer): void {
   if (buf.byteLength < QUOTE_FRAME_BYTES) return;
   const v = new DataView(buf);
   if (v.getUint8(0) !== 1) return;
-  const symbol = symbolForInstrumentId(v.getUint32(1));
-  if (symbol === null) return;
+  const bid = v.getFloat64(5);
+  const ask = v.getFloat64(13);
+  if (!Number.isFinite(bid) || !Number.isFinite(ask)) return;
   // Two 32-bit halves: exact for every time below 2^53 ms, without a BigInt per frame.
   const ms = v.getUint32(21) * 4294967296 + v.getUint32(25);
-  dispatchQuote(symbol, v.getFloat64(5), v.getFloat64(13), ms > 0 ? Math.floor(ms / 1000) : undefined);
+  const timeSec = quoteTimeSec(ms > 0 ? Math.floor(ms / 1000) : undefined);
+  // The catalog patch and the id look-up in one: an id the catalog lacks is dropped.
+  const symbol = applyQuoteToCatalogById(v.getUint32(1), bid, ask, timeSec);
+  if (symbol !== null) quotes.emit({ symbol, bid, ask, timeSec });
 }
 
 /** A legacy quote message's fields; unknown symbols still reach the quote listeners. */

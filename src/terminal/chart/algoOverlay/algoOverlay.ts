@@ -6,7 +6,6 @@ import {
   HistogramSeries,
   LineSeries,
   LineStyle,
-  createSeriesMarkers,
   type IChartApi,
   type IPriceLine,
   type ISeriesApi,
@@ -25,6 +24,7 @@ import { SIGNAL_COLORS, SURFACE_COLORS, TEXT_COLORS } from '../../../ui/theme';
 import { formatSignedProfit, shortBotName } from '../../../ui/botDisplay';
 import type { PaneLifecycleHooks } from '../paneRuntime';
 import { PANE_TEST_HOOKS } from '../paneTestFlags';
+import { createTradeMarkers } from './tradeMarkers';
 
 export const CUSTOM_INDICATOR_MAX_BARS = 1500;
 export const CUSTOM_INDICATOR_TAIL_BARS = 100;
@@ -74,7 +74,7 @@ export interface AlgoOverlayDeps {
   errorText(e: unknown): string;
 }
 
-export const chartMarkers: AlgoOverlayDeps['createMarkers'] = (series, markers) => createSeriesMarkers(series, markers);
+export const chartMarkers: AlgoOverlayDeps['createMarkers'] = createTradeMarkers;
 
 interface Entry {
   def: CustomIndicator;
@@ -504,8 +504,7 @@ export class AlgoOverlay {
       }
       list.sort((a, b) => (a.time as number) - (b.time as number));
     }
-    // The markers plugin redraws the whole chart on every update of its series, so a pane holds
-    // it only while it has something to mark.
+    // A pane holds the markers only while it has something to mark.
     const held = this.markers;
     if (held && (held.series !== series || list.length === 0)) {
       guard(() => held.api.detach());
