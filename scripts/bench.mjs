@@ -11,8 +11,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
+// Ratios hold up under load better than times do, but a busy machine still shifts them.
+function loadLine(when) {
+  const [one, five] = os.loadavg();
+  console.log(`machine load ${when}: ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`);
+}
+
 // Each scenario runs in its own process, so its figures are its own.
 function runBenchScript(file) {
+  loadLine(`before ${file.replace(/\.ts$/, '')}`);
   spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', file)], { cwd: root, stdio: 'inherit' });
 }
 
@@ -25,6 +32,7 @@ if (!process.env.DISPLAY) {
   r.on('exit', (c) => process.exit(c ?? 1));
 } else {
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  loadLine('at start');
 
   /** Host start → first paint of the app page, read from the control pipe. */
   async function hostRun() {
@@ -184,4 +192,6 @@ if (!process.env.DISPLAY) {
   // The agents screen on a full journal with its 1 s redraw, beside a bare list of the same rows.
   console.log('');
   runBenchScript('bench-agents-screen.ts');
+  console.log('');
+  loadLine('at the end');
 }
