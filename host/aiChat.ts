@@ -15,6 +15,7 @@ import {
 import { BRIDGE } from './shared/bridge.js';
 import { CANCELLED, MAX_ITERATIONS, type AiErrorInfo, type OpenAiMessage, type TurnContext } from './aiTurn.js';
 import { readKey } from './aiKeys.js';
+import { isRecord } from './shared/records.js';
 
 export const MAX_CONVERSATIONS = 16;
 export const MAX_USER_CHARS = 20_000;
@@ -71,16 +72,12 @@ function fail(code: string, message: string): AiFailure {
   return { ok: false, code, message };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const CONV_ID_RE = /^[A-Za-z0-9_-]{4,64}$/;
 const TOOL_NAME_RE = /^[a-z_]{1,64}$/;
 
 /** The text of the first rule the request breaks, or null. */
 export function validateSend(req: unknown): string | null {
-  if (!isPlainObject(req)) return 'bad request';
+  if (!isRecord(req)) return 'bad request';
   if (typeof req.convId !== 'string' || !CONV_ID_RE.test(req.convId)) return 'bad conversation id';
   if (typeof req.text !== 'string' || !req.text.trim()) return 'empty message';
   if (req.text.length > MAX_USER_CHARS) return `message is limited to ${MAX_USER_CHARS} characters`;
@@ -91,9 +88,9 @@ export function validateSend(req: unknown): string | null {
   if (typeof req.system !== 'string' || req.system.length > MAX_SYSTEM_CHARS) return 'bad system prompt';
   if (!Array.isArray(req.tools) || req.tools.length > MAX_TOOLS) return 'bad tools';
   for (const tool of req.tools as unknown[]) {
-    if (!isPlainObject(tool) || typeof tool.name !== 'string' || !TOOL_NAME_RE.test(tool.name)) return 'bad tool name';
+    if (!isRecord(tool) || typeof tool.name !== 'string' || !TOOL_NAME_RE.test(tool.name)) return 'bad tool name';
     // A schema of [] or null would pass a bare typeof check and fail at the provider mid-turn.
-    if (typeof tool.description !== 'string' || !isPlainObject(tool.input_schema)) return 'bad tool';
+    if (typeof tool.description !== 'string' || !isRecord(tool.input_schema)) return 'bad tool';
   }
   return null;
 }
@@ -302,7 +299,7 @@ const NO_BATCH = 'No tool call is waiting for results.';
 const MISMATCH = 'Tool results do not match the pending tool calls.';
 
 export function handleToolResults(event: IpcEvent, raw: unknown): ChatToolResultsResult {
-  const arg = isPlainObject(raw) ? raw : {};
+  const arg = isRecord(raw) ? raw : {};
   const conv = typeof arg.convId === 'string' ? conversations.get(arg.convId) : undefined;
   const pending = conv?.pending;
   if (!conv || conv.sender.id !== event.sender.id || !pending || pending.turnId !== arg.turnId) {
@@ -315,7 +312,7 @@ export function handleToolResults(event: IpcEvent, raw: unknown): ChatToolResult
   const seen = new Set<string>();
   const out: ToolResult[] = [];
   for (const entry of results as unknown[]) {
-    if (!isPlainObject(entry)) return fail('INVALID_INPUT', MISMATCH);
+    if (!isRecord(entry)) return fail('INVALID_INPUT', MISMATCH);
     const id = entry.tool_use_id;
     if (typeof id !== 'string' || !pending.ids.has(id) || seen.has(id)) return fail('INVALID_INPUT', MISMATCH);
     seen.add(id);
@@ -327,7 +324,7 @@ export function handleToolResults(event: IpcEvent, raw: unknown): ChatToolResult
 }
 
 function boundConversation(event: IpcEvent, raw: unknown): Conversation | undefined {
-  const convId = isPlainObject(raw) ? raw.convId : undefined;
+  const convId = isRecord(raw) ? raw.convId : undefined;
   const conv = typeof convId === 'string' ? conversations.get(convId) : undefined;
   return conv && conv.sender.id === event.sender.id ? conv : undefined;
 }

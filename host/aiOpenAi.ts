@@ -23,6 +23,7 @@ import {
   type OpenAiMessage,
   type TurnContext,
 } from './aiTurn.js';
+import { isRecord } from './shared/records.js';
 
 type Sdk = typeof import('openai');
 
@@ -156,10 +157,6 @@ export function requestBody(ctx: TurnContext, req: ChatSendRequest, tools: OpenA
 // ---- stream assembly ------------------------------------------------------------------
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const APPENDED_DETAIL_FIELDS = new Set(['text', 'summary', 'data']);
 

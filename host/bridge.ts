@@ -15,6 +15,7 @@ import {
   type SavedAccount,
   type SavedAccountSummary,
 } from './shared/bridge.js';
+import { isRecord } from './shared/records.js';
 
 export interface BridgeContext {
   keychain: KeychainAccess | null;
@@ -47,10 +48,6 @@ function warn(what: 'get' | 'list' | 'delete', reason: string): void {
 function accountName(email: unknown): string | null {
   if (typeof email !== 'string' || email.length === 0 || email.length > MAX_ACCOUNT_NAME) return null;
   return email.toLowerCase();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function parseRecord(text: string): Record<string, unknown> | null {

@@ -3,6 +3,7 @@
 // candles of its first symbol, then an order with a stop 0.5 % away on the side the last
 // candle moved (or a hold while it has a position), then a closing sentence. Provider
 // neutral: each provider's route turns its own transcript into `AgentTranscript`.
+import { isRecord } from '../host/shared/records';
 
 export interface AgentTranscript {
   system: string;
@@ -90,25 +91,24 @@ export function agentStep(t: AgentTranscript): AgentStep {
 // ── Reading each provider's transcript ────────────────────────────────────
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (content: unknown): string =>
   typeof content === 'string'
     ? content
     : Array.isArray(content)
       ? content
-          .filter((b): b is Rec => isRec(b) && b.type === 'text' && typeof b.text === 'string')
+          .filter((b): b is Rec => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
           .map((b) => b.text as string)
           .join('\n')
       : '';
 
 /** A Messages API request body. */
 export function anthropicTranscript(body: Rec): AgentTranscript {
-  const messages = Array.isArray(body.messages) ? (body.messages as unknown[]).filter(isRec) : [];
+  const messages = Array.isArray(body.messages) ? (body.messages as unknown[]).filter(isRecord) : [];
   const names = new Map<string, string>();
   const userTexts: string[] = [];
   const results: AgentTranscript['results'] = [];
   for (const m of messages) {
-    const blocks = Array.isArray(m.content) ? (m.content as unknown[]).filter(isRec) : [];
+    const blocks = Array.isArray(m.content) ? (m.content as unknown[]).filter(isRecord) : [];
     if (m.role === 'assistant') for (const b of blocks) if (b.type === 'tool_use') names.set(String(b.id), String(b.name));
     if (m.role !== 'user') continue;
     if (typeof m.content === 'string') userTexts.push(m.content);
@@ -117,13 +117,13 @@ export function anthropicTranscript(body: Rec): AgentTranscript {
       if (b.type === 'tool_result') results.push({ name: names.get(String(b.tool_use_id)) ?? '', content: textOf(b.content) });
     }
   }
-  const tools = Array.isArray(body.tools) ? (body.tools as unknown[]).filter(isRec).map((t) => String(t.name)) : [];
+  const tools = Array.isArray(body.tools) ? (body.tools as unknown[]).filter(isRecord).map((t) => String(t.name)) : [];
   return { system: textOf(body.system), userTexts, results, tools };
 }
 
 /** A chat-completions request body. */
 export function openAiTranscript(body: Rec): AgentTranscript {
-  const messages = Array.isArray(body.messages) ? (body.messages as unknown[]).filter(isRec) : [];
+  const messages = Array.isArray(body.messages) ? (body.messages as unknown[]).filter(isRecord) : [];
   const names = new Map<string, string>();
   const userTexts: string[] = [];
   const results: AgentTranscript['results'] = [];
@@ -132,12 +132,12 @@ export function openAiTranscript(body: Rec): AgentTranscript {
     if (m.role === 'system') system += textOf(m.content);
     if (m.role === 'user') userTexts.push(textOf(m.content));
     if (m.role === 'assistant' && Array.isArray(m.tool_calls)) {
-      for (const c of (m.tool_calls as unknown[]).filter(isRec)) names.set(String(c.id), String(isRec(c.function) ? c.function.name : ''));
+      for (const c of (m.tool_calls as unknown[]).filter(isRecord)) names.set(String(c.id), String(isRecord(c.function) ? c.function.name : ''));
     }
     if (m.role === 'tool') results.push({ name: names.get(String(m.tool_call_id)) ?? '', content: textOf(m.content) });
   }
   const tools = Array.isArray(body.tools)
-    ? (body.tools as unknown[]).filter(isRec).map((t) => String(isRec(t.function) ? t.function.name : t.name))
+    ? (body.tools as unknown[]).filter(isRecord).map((t) => String(isRecord(t.function) ? t.function.name : t.name))
     : [];
   return { system, userTexts, results, tools };
 }

@@ -3,6 +3,7 @@
 // It reads a few words of the last user text, asks for tools first, and once their results
 // are back writes a short text that quotes them. Provider-neutral: each API adapts it.
 import { BUILTIN_TEMPLATES } from '../contract/templates';
+import { isRecord } from '../host/shared/records';
 import { marketOf } from './market';
 import type { SimServer } from './server';
 
@@ -39,7 +40,7 @@ function parse(text: string | undefined): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -181,12 +182,11 @@ export function simQuote(sim: SimServer): Quote {
   };
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (content: unknown): string =>
   typeof content === 'string'
     ? content
     : Array.isArray(content)
-      ? content.map((b) => (isRec(b) && b.type === 'text' && typeof b.text === 'string' ? b.text : '')).join('')
+      ? content.map((b) => (isRecord(b) && b.type === 'text' && typeof b.text === 'string' ? b.text : '')).join('')
       : '';
 
 /** A Messages API transcript, read back into the last user text and the calls since. */
@@ -203,9 +203,9 @@ export function anthropicConversation(messages: ReadonlyArray<{ role: string; co
   for (const m of messages.slice(at + 1)) {
     if (!Array.isArray(m?.content)) continue;
     for (const b of m.content as unknown[]) {
-      if (!isRec(b)) continue;
+      if (!isRecord(b)) continue;
       if (b.type === 'tool_use' && typeof b.id === 'string' && typeof b.name === 'string') {
-        const call: DemoCall = { name: b.name, input: isRec(b.input) ? b.input : {} };
+        const call: DemoCall = { name: b.name, input: isRecord(b.input) ? b.input : {} };
         byId.set(b.id, call);
         conv.calls.push(call);
       } else if (b.type === 'tool_result' && typeof b.tool_use_id === 'string') {
@@ -231,11 +231,11 @@ export function openAiConversation(messages: ReadonlyArray<Record<string, unknow
   for (const m of messages.slice(at + 1)) {
     if (m?.role === 'assistant' && Array.isArray(m.tool_calls)) {
       for (const tc of m.tool_calls as unknown[]) {
-        if (!isRec(tc) || typeof tc.id !== 'string' || !isRec(tc.function) || typeof tc.function.name !== 'string') continue;
+        if (!isRecord(tc) || typeof tc.id !== 'string' || !isRecord(tc.function) || typeof tc.function.name !== 'string') continue;
         let input: Record<string, unknown> = {};
         try {
           const parsed = JSON.parse(String(tc.function.arguments ?? '{}')) as unknown;
-          if (isRec(parsed)) input = parsed;
+          if (isRecord(parsed)) input = parsed;
         } catch {
           // a call the demo cannot read keeps an empty input
         }
@@ -254,5 +254,5 @@ export function openAiConversation(messages: ReadonlyArray<Record<string, unknow
 
 /** Whether a request carries the analyst's tools, in either API's tool form. */
 export function carriesAnalystTools(tools: unknown): boolean {
-  return Array.isArray(tools) && tools.some((t) => isRec(t) && (t.name === DEMO_MARKER_TOOL || (isRec(t.function) && t.function.name === DEMO_MARKER_TOOL)));
+  return Array.isArray(tools) && tools.some((t) => isRecord(t) && (t.name === DEMO_MARKER_TOOL || (isRecord(t.function) && t.function.name === DEMO_MARKER_TOOL)));
 }

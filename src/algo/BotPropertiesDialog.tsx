@@ -8,6 +8,7 @@ import type { SavedAccount } from '../lib/session/appStore';
 import { BotModeTag, formatPnl } from '../ui/botDisplay';
 import { CAPTION_CLASS, ModalFooter, ModalHeader, buttonClass } from '../ui/kit';
 import { Dialog } from '../ui/Dialog';
+import { recordOr } from '../lib/core/wire';
 
 export interface PropertyInputRow {
   name: string;
@@ -19,7 +20,7 @@ const shown = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringif
 
 /** The schema's names in order, then the deployment's names the schema lacks. */
 export function propertyInputRows(schema: readonly InputSpec[], inputs: unknown): PropertyInputRow[] {
-  const values = inputs && typeof inputs === 'object' && !Array.isArray(inputs) ? (inputs as Record<string, unknown>) : {};
+  const values = recordOr(inputs);
   const rows: PropertyInputRow[] = [];
   const seen = new Set<string>();
   for (const s of schema) {

@@ -15,6 +15,7 @@ import {
   useProgramLibrary,
   type ProgramEntry,
 } from './programLibrary';
+import { isRecord } from '../lib/core/wire';
 
 export interface ActiveChart {
   paneId: string;
@@ -70,7 +71,7 @@ export function loadNavigatorOpenGroups(): OpenGroups {
   if (raw === null) return defaultOpenGroups();
   try {
     const v: unknown = JSON.parse(raw);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as OpenGroups) : defaultOpenGroups();
+    return isRecord(v) ? (v as OpenGroups) : defaultOpenGroups();
   } catch {
     return defaultOpenGroups();
   }

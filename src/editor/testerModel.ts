@@ -1,5 +1,6 @@
 // The strategy tester's settings and their small rules, free of React and the server: the
 // stored record, date presets, optimisation ranges, the pass count, the grid and the status.
+import { isRecord } from '../lib/core/wire';
 import { ALGO_TIMEFRAMES, type BacktestSettings, type InputSpec, type OptimizationRequest } from '../lib/algo/algoApi';
 
 export type TesterModel = BacktestSettings['model'];
@@ -87,8 +88,6 @@ export function presetRange(preset: DatePreset, now = Date.now()): { from: strin
   }
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const pick = <T extends string>(v: unknown, list: readonly T[], fallback: T): T => (list.includes(v as T) ? (v as T) : fallback);
 // The default only when the field is missing; anything else that is not a number (JSON keeps
 // no NaN, so null) stays unusable and shows as an empty field.
@@ -97,9 +96,9 @@ const dayOr = (v: unknown, fallback: string): string => (typeof v === 'string' &
 
 function readRanges(v: unknown): Record<string, OptRange> {
   const out: Record<string, OptRange> = {};
-  if (!isObj(v)) return out;
+  if (!isRecord(v)) return out;
   for (const [name, r] of Object.entries(v)) {
-    if (!isObj(r)) continue;
+    if (!isRecord(r)) continue;
     out[name] = { on: r.on === true, start: numOr(r.start, 0), step: numOr(r.step, 0), stop: numOr(r.stop, 0) };
   }
   return out;
@@ -107,7 +106,7 @@ function readRanges(v: unknown): Record<string, OptRange> {
 
 /** The settings on opening: the stored record over the defaults, presets recomputed from today. */
 export function openSettings(stored: unknown, defaults: { instrumentId?: string | number | null; timeframe?: string | null }, now = Date.now()): TesterSettings {
-  const s = isObj(stored) ? stored : {};
+  const s = isRecord(stored) ? stored : {};
   const defaultInstrument = Number(defaults.instrumentId ?? 0);
   const defaultTf = (ALGO_TIMEFRAMES as readonly string[]).includes(defaults.timeframe ?? '') ? (defaults.timeframe as string) : '1h';
   const preset = pick<DatePreset>(s.preset, ['week', 'month', 'quarter', 'ytd', 'custom'], 'month');

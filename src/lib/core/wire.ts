@@ -1,11 +1,12 @@
 // Readers of what the backend sends. Fields are read leniently (numbers may come as text), but
 // a reply that is not the record or list its view expects fails the call: an unreadable answer
 // must show as the view's failure, never as an empty list or a zero.
+import { isRecord } from '@shared/records';
 import { ApiError } from './errors';
 
-export type WireRecord = Record<string, unknown>;
+export { isRecord };
 
-export const isRecord = (v: unknown): v is WireRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+export type WireRecord = Record<string, unknown>;
 
 /** The fields of a row, or none: a field read from it then counts as missing. */
 export const recordOr = (v: unknown): WireRecord => (isRecord(v) ? v : {});

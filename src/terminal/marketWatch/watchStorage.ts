@@ -2,6 +2,7 @@
 // the watchlist. Unreadable storage gives the defaults; a failed write keeps the value in memory.
 import { CATEGORY_ORDER, type InstrumentCategory } from '../../lib/market/instruments';
 import { storageUser } from '../workspace/workspace';
+import { recordOr } from '../../lib/core/wire';
 
 export const COLLAPSED_KEY = 'tavrel.terminal.symbols.collapsed';
 export const OPEN_CATS_KEY = 'tavrel.terminal.symbols.openCats';
@@ -41,7 +42,7 @@ function parse(text: string | null): unknown {
 
 /** Every category, open only where the input says exactly true. */
 export function normalizeOpenCategories(value: unknown): OpenCategories {
-  const src = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const src = recordOr(value);
   const out = {} as OpenCategories;
   for (const id of CATEGORY_ORDER) out[id] = Object.prototype.hasOwnProperty.call(src, id) && src[id] === true;
   return out;
