@@ -1,6 +1,6 @@
 // The dock in real Chromium against the simulated backend: positions closed one, several or
 // in part, stops and pending orders changed, history with its net result and curve, the
-// height handle, the guest prompt and the create-alert hand-off.
+// height handle, the guest prompt, the create-alert hand-off, and a long table copied whole.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { authOf } from '../sim/auth';
@@ -266,5 +266,75 @@ describe('history', () => {
     await page.waitForTimeout(700);
     expect(await rowsOf(page)).toHaveLength(1);
     await expect.poll(() => rowsOf(page), { timeout: 10_000 }).toHaveLength(2);
+  });
+});
+
+describe('select-all and copy', () => {
+  /**
+   * In one task, so no new prices draw between: each drawn row's own text as the selection
+   * reads it, then the page's select-all and copy. Gives the rows and what was copied.
+   */
+  async function drawnAndCopied(page: Page): Promise<{ drawn: string[]; lines: string[] }> {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const drawn = await dock(page).evaluate((el) => {
+      const sel = getSelection()!;
+      const texts = [...el.querySelectorAll('tbody > tr:not([data-spacer])')].map((tr) => {
+        const r = document.createRange();
+        r.selectNodeContents(tr);
+        sel.removeAllRanges();
+        sel.addRange(r);
+        return sel.toString();
+      });
+      document.execCommand('selectAll');
+      document.execCommand('copy');
+      return texts;
+    });
+    return { drawn, lines: (await page.evaluate(() => navigator.clipboard.readText())).split('\n') };
+  }
+
+  /** The list's lines under its header, checked against the rows drawn at its top, middle and end. */
+  async function copiedRows(page: Page, header: string, count: number): Promise<string[]> {
+    const box = dock(page).locator('table').locator('xpath=..');
+    const seen: string[][] = [];
+    let rows: string[] = [];
+    for (const at of [0, 0.5, 1]) {
+      await box.evaluate((el, f) => (el.scrollTop = f * (el.scrollHeight - el.clientHeight)), at);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const { drawn, lines } = await drawnAndCopied(page);
+      const head = lines.indexOf(header);
+      expect(head).toBeGreaterThanOrEqual(0);
+      rows = lines.slice(head + 1, head + 1 + count);
+      expect(rows.every((l) => l.split('\t').length === header.split('\t').length)).toBe(true);
+      expect(drawn.length).toBeLessThan(count);
+      // A row selected alone reads without its trailing empty cell, and the table's last
+      // with a line break.
+      const bare = (l: string) => l.replace(/[\t\n]+$/, '');
+      const from = rows.map(bare).indexOf(bare(drawn[0]));
+      expect(rows.slice(from, from + drawn.length).map(bare)).toEqual(drawn.map(bare));
+      if (at === 0) expect(from).toBe(0);
+      if (at === 1) expect(from + drawn.length).toBe(count);
+      seen.push(drawn);
+    }
+    // The box did scroll: the middle's rows are others than the top's.
+    expect(seen[1][0]).not.toBe(seen[0][0]);
+    return rows;
+  }
+
+  it('takes all 500 History rows in their order, each as its cells read, under the header', async () => {
+    await control('trading/seed-history', { account: PLATFORM, count: 600 });
+    const page = await signedIn({}, { width: 1400, height: 900 });
+    await tab(page, /^History/).click();
+    await dock(page).getByRole('button', { name: 'All', exact: true }).click();
+    await dock(page).locator('table[data-rows="500"]').waitFor();
+    const rows = await copiedRows(page, 'Symbol\tTicket\tClose time\tType\tBot\tVolume\tOpen price\tClose price\tProfit', 500);
+    expect(new Set(rows.map((l) => l.split('\t')[1])).size).toBe(500);
+  });
+
+  it('takes every one of 130 open positions, each as its cells read', async () => {
+    for (let i = 0; i < 130; i++) await openBuy(PLATFORM, i % 2 === 0 ? 'win' : 'loss', 0.01 * (1 + (i % 9)));
+    const page = await signedIn({}, { width: 1400, height: 900 });
+    await dock(page).locator('table[data-rows="130"]').waitFor();
+    const rows = await copiedRows(page, 'Symbol\tTicket\tTime\tType\tBot\tVolume\tPrice\tS/L\tT/P\tPrice now\tCommission\tSwap\tProfit\t', 130);
+    expect(new Set(rows.map((l) => l.split('\t')[1])).size).toBe(130);
   });
 });

@@ -7,7 +7,7 @@ import type { SavedAccount } from '../lib/session/appStore';
 import { Dialog } from '../ui/Dialog';
 import { buttonClass } from '../ui/kit';
 import { VirtualList } from '../ui/virtualRows';
-import { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime, logCopyText, mergeLogReads } from './deploymentLogs';
+import { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime, logCopyText, logLineText, mergeLogReads } from './deploymentLogs';
 
 export { LOGS_DRAWER_POLL_MS, LOGS_DRAWER_TAIL_LINES, formatLogTime };
 
@@ -162,7 +162,7 @@ export function DeploymentLogsDrawer({ account, deploymentId, deploymentLabel, o
           {lines.length === 0 ? (
             <div className="p-4 text-center text-fg-muted">Waiting for log lines…</div>
           ) : (
-            <VirtualList count={lines.length} rowKey={(i) => keys[i]} row={(i) => <LogLineRow line={lines[i]} />} rowPx={20} />
+            <VirtualList count={lines.length} rowKey={(i) => keys[i]} row={(i) => <LogLineRow line={lines[i]} />} rowText={(i) => logLineText(lines[i])} rowPx={20} />
           )}
         </div>
         {!following && (

@@ -46,6 +46,11 @@ export function formatLogTime(ts: number): string {
   return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
+/** A line as the Copy button copies it. */
+export function logLineText(l: DeploymentLogLine): string {
+  return `${formatLogTime(l.ts)} ${l.level.toUpperCase().padEnd(5)} ${l.message}`;
+}
+
 export function logCopyText(lines: readonly DeploymentLogLine[]): string {
-  return lines.map((l) => `${formatLogTime(l.ts)} ${l.level.toUpperCase().padEnd(5)} ${l.message}`).join('\n');
+  return lines.map(logLineText).join('\n');
 }

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { BacktestV2, BacktestV2Trade, Optimization } from '../lib/algo/algoApi';
 import { fmtFixed, fmtMoney, fmtPct, fmtPrice, fmtUtcDateTime, pnlClass, SortableHeader, useSortable } from '../algo/fmt';
-import { buttonClass, Cell, SideTag, TABLE_ROW_CLASS } from '../ui/kit';
+import { buttonClass, Cell, SideTag, sideText, TABLE_ROW_CLASS } from '../ui/kit';
 import { VirtualTbody } from '../ui/virtualRows';
 import { CRITERION_LABELS, MODEL_LABELS, type TesterCriterion, type TesterModel } from './testerModel';
 
@@ -169,6 +169,26 @@ export function tradeSortValue(t: BacktestV2Trade, key: TradeKey): unknown {
   return v;
 }
 
+/** A trade's cells as they read. */
+function tradeTexts(t: BacktestV2Trade, digits: number): string[] {
+  const price = (v: number | null) => (v === null ? '—' : fmtPrice(v, digits));
+  return [
+    String(t.id),
+    fmtUtcDateTime(t.entry_time, true),
+    t.side === 'buy' || t.side === 'sell' ? sideText(t.side) : t.side,
+    fmtFixed(t.quantity, 2),
+    fmtPrice(t.entry_price, digits),
+    price(t.sl),
+    price(t.tp),
+    t.exit_time ? fmtUtcDateTime(t.exit_time, true) : '—',
+    price(t.exit_price),
+    fmtMoney(t.commission),
+    fmtMoney(t.swap),
+    fmtMoney(t.pnl),
+    t.reason,
+  ];
+}
+
 export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: BacktestV2Trade[]; digits?: number; onPick?: (t: BacktestV2Trade) => void }) {
   const { sorted, sort, toggle } = useSortable<BacktestV2Trade, TradeKey>(trades, { key: 'id', dir: 'asc' }, tradeSortValue);
   if (trades.length === 0) return <div className="p-3 text-[12px] text-fg-muted">No trades in this run.</div>;
@@ -186,6 +206,7 @@ export function TesterTradesTable({ trades, digits = 5, onPick }: { trades: Back
       <VirtualTbody
         count={sorted.length}
         columns={TRADE_COLUMNS.length}
+        rowText={(i) => tradeTexts(sorted[i], digits)}
         row={(i) => {
           const t = sorted[i];
           return (
@@ -256,6 +277,16 @@ function optSortValue(p: NumberedPass, key: OptKey): unknown {
     return typeof v === 'number' ? v : text(v);
   }
   return num(p.report?.[key]);
+}
+
+/** A pass's cells as they read. */
+function passTexts(p: NumberedPass, axes: readonly string[]): string[] {
+  const r = p.report ?? {};
+  const inputs = axes.map((a) => text(p.inputs[a]));
+  const lead = [String(p.n), p.ok ? fmtFixed(p.score, 2) : 'failed', ...inputs];
+  if (!p.ok) return [...lead, (p.error || 'error').slice(0, 48), ...REPORT_COLUMNS.slice(1).map(() => '')];
+  const m = (k: string) => fmtMoney(num(r[k]));
+  return [...lead, m('net_profit'), plain(r.total_trades), fmtFixed(num(r.profit_factor), 2), m('expected_payoff'), fmtFixed(num(r.recovery_factor), 2), fmtFixed(num(r.sharpe_ratio), 3), m('equity_dd_max'), fmtPct(num(r.equity_dd_max_pct))];
 }
 
 // A pass is known by its inputs: each poll may reorder the results, and a selection must not
@@ -329,6 +360,7 @@ export function OptimizationResults({
             count={sorted.length}
             columns={2 + axes.length + REPORT_COLUMNS.length}
             keepInView={selectedIndex}
+            rowText={(i) => passTexts(sorted[i], axes)}
             row={(i) => {
               const p = sorted[i];
               const r = p.report ?? {};

@@ -338,12 +338,11 @@ export function Cell({
 
 export const TABLE_ROW_CLASS = 'border-b border-line/70 hover:bg-hover';
 
+/** What a `SideTag` says. */
+export const sideText = (dir: string) => (dir === 'buy' ? 'BUY' : 'SELL');
+
 export function SideTag({ dir }: { dir: string }) {
-  return dir === 'buy' ? (
-    <span className="text-[11px] font-semibold tracking-wider text-long">BUY</span>
-  ) : (
-    <span className="text-[11px] font-semibold tracking-wider text-short">SELL</span>
-  );
+  return <span className={`text-[11px] font-semibold tracking-wider ${dir === 'buy' ? 'text-long' : 'text-short'}`}>{sideText(dir)}</span>;
 }
 
 // ── Pages ──────────────────────────────────────────────────────────────────

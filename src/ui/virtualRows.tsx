@@ -3,9 +3,11 @@
 // whole list, so the box's own keyboard and wheel scrolling work as before, and a tail that
 // is followed by setting scrollTop to the end finds its new row already drawn (the margin).
 // A short list, or one in a box without height (a page without layout, as in component tests),
-// gets every row.
+// gets every row. A copy of a selection over the whole list takes every row's text
+// (`virtualCopy.ts`), written by the caller from the values its cells show.
 import { useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
+import { registerCopyRows } from './virtualCopy';
 
 /** The height of a kit table row (`h-6` cells and the row's bottom border). */
 export const TABLE_ROW_PX = 25;
@@ -108,6 +110,28 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   return { anchor, items, top, bottom, measure: v.measureElement };
 }
 
+/** A row as copied: its text, or a table row's cells (joined by tabs, as a browser copies them). */
+export type RowText = (index: number) => string | readonly string[];
+
+function useCopyRows(anchor: RefObject<HTMLElement | null>, count: number, rowText: RowText): void {
+  const latest = useRef({ count, rowText });
+  useLayoutEffect(() => {
+    latest.current = { count, rowText };
+  });
+  useLayoutEffect(() => {
+    const el = anchor.current;
+    if (!el) return;
+    return registerCopyRows({
+      el,
+      count: () => latest.current.count,
+      text: (i) => {
+        const t = latest.current.rowText(i);
+        return typeof t === 'string' ? t : t.join('\t');
+      },
+    });
+  }, [anchor]);
+}
+
 function allRows(count: number, row: (index: number) => ReactNode): ReactNode[] {
   const rows = new Array<ReactNode>(count);
   for (let i = 0; i < count; i++) rows[i] = row(i);
@@ -119,6 +143,7 @@ export function VirtualTbody({
   count,
   columns,
   row,
+  rowText,
   rowPx = TABLE_ROW_PX,
   keepInView = null,
 }: {
@@ -126,11 +151,14 @@ export function VirtualTbody({
   /** How many columns a spacer row spans. */
   columns: number;
   row: (index: number) => ReactNode;
+  /** The texts of the row's cells, as they show. */
+  rowText: RowText;
   rowPx?: number;
   /** The index of the row the trader acted on: brought back into view when it moves out. */
   keepInView?: number | null;
 }) {
   const { anchor, items, top, bottom } = useVirtualRows<HTMLTableSectionElement>(count, rowPx, keepInView, true);
+  useCopyRows(anchor, count, rowText);
   const spacer = (px: number) => (
     <tr aria-hidden="true" data-spacer="" style={{ height: px }}>
       <td colSpan={columns} style={{ padding: 0, border: 0 }} />
@@ -151,16 +179,20 @@ export function VirtualList({
   count,
   rowKey,
   row,
+  rowText,
   rowPx,
   ...rest
 }: {
   count: number;
   rowKey: (index: number) => string;
   row: (index: number) => ReactNode;
+  /** The row's text on one line (parts given as a list are joined by tabs). */
+  rowText: RowText;
   /** A first guess of a row's height. */
   rowPx: number;
 } & Omit<HTMLAttributes<HTMLDivElement>, 'children'>) {
   const { anchor, items, top, bottom, measure } = useVirtualRows<HTMLDivElement>(count, rowPx, null, false);
+  useCopyRows(anchor, count, rowText);
   return (
     <div ref={anchor} {...rest}>
       {items === null ? allRows(count, (i) => <div key={rowKey(i)}>{row(i)}</div>) : null}

@@ -265,6 +265,15 @@ const JournalRow = memo(function JournalRow({ entry }: { entry: AgentJournalEntr
   );
 });
 
+/** An entry on one line: its parts as the row shows them, between tabs. */
+function journalText(entry: AgentJournalEntry): string[] {
+  const parts = [clockTime(entry.ts), journalKind(entry.kind).tag, entry.text];
+  if (entry.rationale) parts.push(entry.rationale);
+  if (Array.isArray(entry.violations)) parts.push(...entry.violations);
+  if (Array.isArray(entry.inputs) && entry.inputs.length > 0) parts.push(`Inputs: ${entry.inputs.join(', ')}`);
+  return parts;
+}
+
 const JournalList = memo(function JournalList({ journal, hideCycles }: { journal: AgentJournalEntry[]; hideCycles: boolean }) {
   const rows = useMemo(() => {
     const out: AgentJournalEntry[] = [];
@@ -279,7 +288,12 @@ const JournalList = memo(function JournalList({ journal, hideCycles }: { journal
     );
   }
   return (
-    <VirtualList data-testid="agent-journal" data-rows={rows.length} count={rows.length} rowKey={(i) => rows[i].id} row={(i) => <JournalRow entry={rows[i]} />} rowPx={30} />
+    <VirtualList data-testid="agent-journal" data-rows={rows.length} count={rows.length}
+      rowKey={(i) => rows[i].id}
+      row={(i) => <JournalRow entry={rows[i]} />}
+      rowText={(i) => journalText(rows[i])}
+      rowPx={30}
+    />
   );
 });
 

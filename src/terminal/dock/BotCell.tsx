@@ -5,6 +5,12 @@ import { Cell } from '../../ui/kit';
 
 const CELL_STYLE = { maxWidth: 160 };
 
+/** What the cell says for a comment, with the live bots as they are now. */
+export function botCellText(comment: string | null): string {
+  if (botIdFromComment(comment) !== null) return botNameFromComment(comment);
+  return scriptRunFromComment(comment) ?? '—';
+}
+
 export function BotCell({ comment }: { comment: string | null }) {
   useAlgoLive();
   const botId = botIdFromComment(comment);

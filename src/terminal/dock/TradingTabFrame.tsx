@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { humanizeError } from '../../ui/errors';
 import { Banner, EmptyState, HeaderCell } from '../../ui/kit';
-import { VirtualTbody } from '../../ui/virtualRows';
+import { VirtualTbody, type RowText } from '../../ui/virtualRows';
 import type { LoadState } from './tradingRows';
 
 export function TradingTabFrame({
@@ -30,7 +30,7 @@ export function TradingTabFrame({
   /** The tab's own header cells, after the shared Symbol … T/P. */
   columns: ReactNode;
   /** The rows, drawn as far as they are seen; `columns` counts the tab's own header cells. */
-  rows: { count: number; columns: number; row: (index: number) => ReactNode; keepInView?: number | null };
+  rows: { count: number; columns: number; row: (index: number) => ReactNode; text: RowText; keepInView?: number | null };
   /** Footer, menus and dialogs, under the table. */
   children?: ReactNode;
 }) {
@@ -52,7 +52,7 @@ export function TradingTabFrame({
             {columns}
           </tr>
         </thead>
-        <VirtualTbody count={rows.count} columns={9 + rows.columns} row={rows.row} keepInView={rows.keepInView ?? null} />
+        <VirtualTbody count={rows.count} columns={9 + rows.columns} row={rows.row} rowText={rows.text} keepInView={rows.keepInView ?? null} />
       </table>
     );
   } else if (load.state === 'error') {

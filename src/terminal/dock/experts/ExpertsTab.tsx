@@ -141,6 +141,10 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
             <VirtualTbody
               count={lines.length}
               columns={3}
+              rowText={(i) => {
+                const l = lines[i];
+                return [formatJournalTime(l.ts), deploymentLabel(l.deploymentId), l.text];
+              }}
               row={(i) => {
                 const l = lines[i];
                 return <JournalRow key={l.key} line={l} source={deploymentLabel(l.deploymentId)} />;

@@ -8,10 +8,10 @@ import type { SavedAccount } from '../../../lib/session/appStore';
 import { getHistory, tradingErrorText, type ClosedTrade, type HistoryPage } from '../../../lib/trading/trading';
 import { humanizeError } from '../../../ui/errors';
 import { formatAmount, signColor } from '../../../ui/format';
-import { CAPTION_CLASS, Cell, EmptyState, HeaderCell, SideTag, TABLE_ROW_CLASS, segmentClass } from '../../../ui/kit';
+import { CAPTION_CLASS, Cell, EmptyState, HeaderCell, SideTag, TABLE_ROW_CLASS, segmentClass, sideText } from '../../../ui/kit';
 import { VirtualTbody } from '../../../ui/virtualRows';
 import { TEXT_COLORS } from '../../../ui/theme';
-import { BotCell } from '../BotCell';
+import { BotCell, botCellText } from '../BotCell';
 import { accountSessionKey, type LoadState } from '../tradingRows';
 import { EquityCurve } from './EquityCurve';
 import { HISTORY_POLL_MAX_MS, HISTORY_POLL_MS, HISTORY_RANGES, historyRangeBounds, type HistoryRangeId } from './historyRules';
@@ -151,6 +151,11 @@ const HistoryTable = memo(function HistoryTable({ rows }: { rows: readonly Close
       <VirtualTbody
         count={rows.length}
         columns={9}
+        rowText={(i) => {
+          const r = rows[i];
+          const price = (v: number | null) => formatSymbolPrice(r.symbol, v);
+          return [r.symbol, String(r.ticket), formatDateTime(r.closed_at), sideText(r.direction), botCellText(r.comment), formatAmount(r.volume), price(r.open_price), price(r.close_price), formatAmount(r.profit)];
+        }}
         row={(i) => {
           const r = rows[i];
           return (

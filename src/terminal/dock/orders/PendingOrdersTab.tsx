@@ -18,7 +18,7 @@ import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
 import { parseDecimal } from '../../../ui/decimal';
 import { formatAmount } from '../../../ui/format';
 import { Cell, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
-import { BotCell } from '../BotCell';
+import { BotCell, botCellText } from '../BotCell';
 import { DockDialog, DockField } from '../DockDialog';
 import { DockMenu, DockMenuItem } from '../DockMenu';
 import { TradingTabFrame } from '../TradingTabFrame';
@@ -35,6 +35,9 @@ const ORDERS_TEXTS = {
 
 /** "stop_limit" → "STOP LIMIT": the first underscore only, as the type is stored. */
 export const orderTypeLabel = (type: string) => type.replace('_', ' ').toUpperCase();
+
+/** What an `OrderTypeTag` says. */
+export const orderTypeText = (order: Pick<PendingOrder, 'direction' | 'type'>) => `${order.direction === 'buy' ? 'BUY' : 'SELL'} ${orderTypeLabel(order.type)}`;
 
 export function OrderTypeTag({ order }: { order: Pick<PendingOrder, 'direction' | 'type'> }) {
   const buy = order.direction === 'buy';
@@ -143,6 +146,11 @@ export function PendingOrdersTab({ account }: { account: SavedAccount }) {
         count: visible.length,
         columns: 1,
         keepInView: menu ? visible.findIndex((o) => o.ticket === menu.order.ticket) : null,
+        text: (i) => {
+          const o = visible[i];
+          const price = (v: number | null) => formatSymbolPrice(o.symbol, v);
+          return [o.symbol, String(o.ticket), formatDateTime(o.opened_at), orderTypeText(o), botCellText(o.comment), formatAmount(o.volume), price(o.price), price(o.sl), price(o.tp), o.expires_at === null ? 'GTC' : formatDateTime(o.expires_at)];
+        },
         row: (i) => {
           const o = visible[i];
           return (

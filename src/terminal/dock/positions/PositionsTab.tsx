@@ -15,9 +15,9 @@ import {
 } from '../../../lib/trading/trading';
 import { ConfirmActionDialog } from '../../../ui/ConfirmActionDialog';
 import { formatAmount, formatSignedTotal, shortestDecimal, signColor } from '../../../ui/format';
-import { Cell, HeaderCell, Icon, SideTag, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
+import { Cell, HeaderCell, Icon, SideTag, TABLE_ROW_CLASS, buttonClass, sideText } from '../../../ui/kit';
 import { SIGNAL_COLORS, TEXT_COLORS } from '../../../ui/theme';
-import { BotCell } from '../BotCell';
+import { BotCell, botCellText } from '../BotCell';
 import { DockDialog, DockField } from '../DockDialog';
 import { DockMenu, DockMenuItem } from '../DockMenu';
 import { TradingTabFrame } from '../TradingTabFrame';
@@ -202,6 +202,7 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
         count: visible.length,
         columns: 5,
         keepInView: menu ? visible.findIndex((p) => p.ticket === menu.position.ticket) : null,
+        text: (i) => positionTexts(visible[i]),
         row: (i) => {
           const p = visible[i];
           return (
@@ -339,6 +340,27 @@ export function PositionsTab({ account, onShowOnChart }: { account: SavedAccount
       )}
     </TradingTabFrame>
   );
+}
+
+/** A row's cells as they read, the close button's cell empty. */
+function positionTexts(p: Position): string[] {
+  const price = (v: number | null) => formatSymbolPrice(p.symbol, v);
+  return [
+    p.symbol,
+    String(p.ticket),
+    formatDateTime(p.opened_at),
+    sideText(p.direction),
+    botCellText(p.comment),
+    formatAmount(p.volume),
+    price(p.open_price),
+    price(p.sl),
+    price(p.tp),
+    price(p.current_price),
+    formatAmount(p.commission),
+    formatAmount(p.swap),
+    formatAmount(p.profit),
+    '',
+  ];
 }
 
 function PositionRow({
