@@ -1,7 +1,9 @@
 // Agents screen benchmark: 20 agents with 400 journal lines each, the Journal tab of one
 // open, the screen's 1 s redraw and one new line a second, beside a bare page that writes
 // the same 400 rows into a plain list once a second, in the same run. A third page keeps
-// the same store and feed with no screen, to tell the store's own saving from the drawing.
+// the same store and feed with no screen, to tell the store's own saving from the drawing;
+// two more write a text of the record's size once a second with no store (one byte a
+// character, then two), the browser's own cost of such a save.
 // Prints main-thread busy time per second, the ratios, and how many old journal rows React
 // drew again per second (the tick should redraw tiles and relative times only).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +16,7 @@ import { ROOT, chromiumPath, serveFolder } from '../e2e/paneBrowser';
 const SECONDS = Number(process.env.BENCH_AGENTS_SCREEN_SECONDS ?? 30);
 const COUNT_SECONDS = 10;
 const DIR = 'src/test/agentsBenchHarness';
-const PAGES = { screen: 'index.html', store: 'store.html', bare: 'bare.html' } as const;
+const PAGES = { screen: 'index.html', store: 'store.html', bare: 'bare.html', setItem: 'setItem.html', setItemWide: 'setItem.html?wide' } as const;
 type Kind = keyof typeof PAGES;
 
 interface Sample {
@@ -31,7 +33,7 @@ async function buildPages(): Promise<string> {
     configFile: path.join(ROOT, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.values(PAGES).map((p) => path.join(ROOT, DIR, p)) } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: [...new Set(Object.values(PAGES).map((p) => path.join(ROOT, DIR, p.split('?')[0])))] } },
   });
   return outDir;
 }
@@ -55,7 +57,7 @@ async function measure(page: Page, kind: Kind): Promise<Sample> {
   const busy1 = await busy();
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
   const rows = await page.evaluate((kind) => {
-    if (kind === 'store') return 0;
+    if (kind !== 'screen' && kind !== 'bare') return 0;
     const list = kind === 'screen' ? document.querySelector('[data-testid="agent-journal"]') : document.querySelector('#root > div');
     return list ? list.children.length : 0;
   }, kind);
@@ -83,7 +85,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   const results = {} as Record<Kind, Sample>;
   try {
-    for (const kind of ['bare', 'screen', 'store'] as const) {
+    for (const kind of ['bare', 'screen', 'store', 'setItem', 'setItemWide'] as const) {
       const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
       page.on('pageerror', (e) => console.error(`[${kind}]`, e.message));
       try {
@@ -99,10 +101,10 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
   const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
-  console.log('\npage    rows  long tasks  busy ms/s');
-  for (const kind of ['screen', 'store', 'bare'] as const) {
+  console.log('\npage         rows  long tasks  busy ms/s');
+  for (const kind of ['screen', 'store', 'bare', 'setItem', 'setItemWide'] as const) {
     const r = results[kind];
-    console.log(`${kind.padEnd(7)} ${String(r.rows).padStart(4)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`);
+    console.log(`${kind.padEnd(12)} ${String(r.rows).padStart(4)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`);
   }
   const c = results.screen.counts!;
   console.log(
@@ -110,6 +112,10 @@ async function main() {
   );
   if (results.screen.rows === 0 || c.commits === 0) throw new Error('the screen page drew no journal');
   console.log(`agents store alone: ${fmt(results.store.busyMsPerSec)} ms/s (aim ≤ 5 ms/s)`);
+  console.log(
+    `bare setItem of a text of the record's size once a second: ${fmt(results.setItem.busyMsPerSec)} ms/s one byte a character, ${fmt(results.setItemWide.busyMsPerSec)} ms/s two`,
+  );
+  console.log(`ratio store / bare setItem: ${(results.store.busyMsPerSec / results.setItem.busyMsPerSec).toFixed(2)}×`);
   console.log(`ratio screen / bare main-thread busy: ${(results.screen.busyMsPerSec / results.bare.busyMsPerSec).toFixed(2)}×`);
   console.log(`ratio (screen − store only) / bare: ${((results.screen.busyMsPerSec - results.store.busyMsPerSec) / results.bare.busyMsPerSec).toFixed(2)}×`);
 }
