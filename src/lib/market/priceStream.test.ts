@@ -58,12 +58,16 @@ function holdBridgeAuth(): () => void {
   return release;
 }
 
-/** The bridge online, then dropped by the server; resolves once the client has seen the close. */
+/** The bridge online, then dropped by the server; resolves once the client has handled the close. */
 async function dropBridge(id: number): Promise<void> {
   await until(() => env.m.stream.isStreamOnline(), 5000, 'bridge online');
+  const reports: boolean[] = [];
+  const off = env.m.stream.subscribeStreamOnline((online) => reports.push(online));
   await env.sim.control('POST', 'ws/drop', { id });
-  // The close handler reports offline and sets the reconnect timer in one go.
-  await until(() => !env.m.stream.isStreamOnline(), 5000, 'bridge closed');
+  // The close handler reports offline and sets the reconnect timer in one go. (The socket
+  // reads as closing, and so offline, a while before that handler runs.)
+  await until(() => reports.includes(false), 5000, 'bridge closed');
+  off();
 }
 
 /** Sends `json` on a connection and resolves once the client has handled it. */
