@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InputSpec, Optimization } from '../lib/algo/algoApi';
 import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import { createTesterStore } from './localStores';
 import { DEFAULT_TESTER_RUN_DEPS, createTesterRun, type TesterRunContext, type TesterRunDeps } from './testerRun';
 import { runStatusText } from './testerModel';
-import { backtest, memoryStorage, testerStorage } from '../test/testerFixtures';
+import { OPTIMISED_INPUTS, backtest, memoryStorage, optimisation, optimisationPass, testerStorage } from '../test/testerFixtures';
 
 const ACCOUNT = { email: 'a@x.test', kind: 'email' } as SavedAccount;
 
@@ -197,27 +196,8 @@ describe('tester run: starting and stopping', () => {
 });
 
 describe('tester run: optimisation', () => {
-  const schema: InputSpec[] = [
-    { name: 'A', type: 'int', default: 5 },
-    { name: 'B', type: 'bool', default: false },
-  ];
-  const pass = (ok: boolean, a: number, b: boolean) => ({ ok, score: ok ? a : null, inputs: { A: a, B: b }, report: ok ? { net_profit: a } : null, error: ok ? null : 'OnInit failed' });
-  const optimisation = (status: string, results: unknown[]): Optimization => ({
-    id: '40001',
-    status,
-    criterion: 'net_profit',
-    total_combos: 20,
-    done_combos: results.length,
-    best: null,
-    results,
-    error_message: null,
-    settings: {},
-    grid: {},
-    progress: null,
-  });
-
   it('posts the grid, follows it on its tab, and applies & runs a pass as a single test on Report', async () => {
-    const reads = [optimisation('running', [pass(true, 3, true)]), optimisation('completed', [pass(true, 3, true), pass(false, 9, false)])];
+    const reads = [optimisation('running', [optimisationPass(true, 3, true)]), optimisation('completed', [optimisationPass(true, 3, true), optimisationPass(false, 9, false)])];
     const { model, api, ctx, journal } = setUp(
       {
         createOptimization: () => Promise.resolve({ optimization_id: '40001', status: 'queued', total_combos: 20 }),
@@ -225,7 +205,7 @@ describe('tester run: optimisation', () => {
         createBacktestV2: () => Promise.resolve({ backtest_id: '30003', status: 'queued' }),
         getBacktestV2: () => Promise.resolve(backtest('completed', { id: '30003' })),
       },
-      { inputsSchema: schema, inputValues: { A: 5, B: false } },
+      { inputsSchema: OPTIMISED_INPUTS, inputValues: { A: 5, B: false } },
     );
     await tick(0);
     model.setRange('A', { on: true, start: 1, step: 1, stop: 10 });

@@ -1,6 +1,7 @@
 // What the strategy tester's tests share: local storage in memory, a backtest record by
-// status, and the saved settings of strategy "s1" that their runs start from.
-import type { BacktestV2 } from '../lib/algo/algoApi';
+// status, the saved settings of strategy "s1" that their runs start from, and an
+// optimisation over two inputs.
+import type { BacktestV2, InputSpec, Optimization } from '../lib/algo/algoApi';
 
 export function memoryStorage(): Storage {
   const m = new Map<string, string>();
@@ -38,3 +39,25 @@ export function testerStorage(email: string): Storage {
   storage.setItem(`tt.v2.tester.${email}.s1`, JSON.stringify({ preset: 'custom', from: '2025-05-16', to: '2025-06-15', instrument_id: 7 }));
   return storage;
 }
+
+export const OPTIMISED_INPUTS: InputSpec[] = [
+  { name: 'A', type: 'int', default: 5 },
+  { name: 'B', type: 'bool', default: false },
+];
+
+/** One pass of an optimisation over OPTIMISED_INPUTS; a failed one has no score and no report. */
+export const optimisationPass = (ok: boolean, a: number, b: boolean) => ({ ok, score: ok ? a : null, inputs: { A: a, B: b }, report: ok ? { net_profit: a } : null, error: ok ? null : 'OnInit failed' });
+
+export const optimisation = (status: string, results: unknown[]): Optimization => ({
+  id: '40001',
+  status,
+  criterion: 'net_profit',
+  total_combos: 20,
+  done_combos: results.length,
+  best: null,
+  results,
+  error_message: null,
+  settings: {},
+  grid: {},
+  progress: null,
+});
