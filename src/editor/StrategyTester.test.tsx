@@ -2,50 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { algoApi, type BacktestV2, type InputSpec, type Optimization } from '../lib/algo/algoApi';
+import { algoApi, type InputSpec } from '../lib/algo/algoApi';
 import type { SavedAccount } from '../lib/session/appStore';
 import type { TesterHandle } from './editorDocs';
 import { StrategyTester } from './StrategyTester';
+import { OPTIMISED_INPUTS, backtest, memoryStorage, optimisation, optimisationPass, testerStorage } from '../test/testerFixtures';
 
 const ACCOUNT: SavedAccount = { email: 'a@x.test', access_token: 't', refresh_token: 'r', user_id: 'u1', role: 'user', saved_at: 0, kind: 'email' };
-
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
-}
-
-const backtest = (status: string, over: Partial<BacktestV2> = {}): BacktestV2 => ({
-  id: '30001',
-  status,
-  report: status === 'completed' ? { net_profit: 12.5, total_trades: 2, profit_factor: 1.5 } : null,
-  curve: [],
-  inputs: {},
-  settings: {},
-  progress: status === 'running' ? { percent: 40, done: 400, total: 1000 } : null,
-  wall_ms: 321,
-  timeframe: '1h',
-  start_date: '2025-05-16T00:00:00Z',
-  end_date: '2025-06-15T00:00:00Z',
-  model: 'ohlc_1m',
-  ...over,
-});
 
 function mount(ensureReady: () => Promise<boolean> = async () => true, schema: InputSpec[] = [], values: Record<string, unknown> = {}) {
   const journal = vi.fn();
   const setInputValues = vi.fn();
   const onExperts = vi.fn();
   const apiRef = { current: null as TesterHandle | null };
-  const storage = memoryStorage();
-  storage.setItem(`tt.v2.tester.${ACCOUNT.email}.s1`, JSON.stringify({ preset: 'custom', from: '2025-05-16', to: '2025-06-15', instrument_id: 7 }));
+  const storage = testerStorage(ACCOUNT.email);
   const { unmount } = render(
     <StrategyTester
       account={ACCOUNT}
@@ -115,34 +85,15 @@ describe('StrategyTester optimisation', () => {
     vi.restoreAllMocks();
   });
 
-  const schema: InputSpec[] = [
-    { name: 'A', type: 'int', default: 5 },
-    { name: 'B', type: 'bool', default: false },
-  ];
-  const pass = (ok: boolean, a: number, b: boolean) => ({ ok, score: ok ? a : null, inputs: { A: a, B: b }, report: ok ? { net_profit: a } : null, error: ok ? null : 'OnInit failed' });
-  const optimisation = (status: string, results: unknown[]): Optimization => ({
-    id: '40001',
-    status,
-    criterion: 'net_profit',
-    total_combos: 20,
-    done_combos: results.length,
-    best: null,
-    results,
-    error_message: null,
-    settings: {},
-    grid: {},
-    progress: null,
-  });
-
   it('counts, posts the grid, follows it on its tab, and applies & runs a pass as a single test on Report', async () => {
     const createOpt = vi.spyOn(algoApi, 'createOptimization').mockResolvedValue({ optimization_id: '40001', status: 'queued', total_combos: 20 });
-    const reads = [optimisation('running', [pass(true, 3, true)]), optimisation('completed', [pass(true, 3, true), pass(false, 9, false)])];
+    const reads = [optimisation('running', [optimisationPass(true, 3, true)]), optimisation('completed', [optimisationPass(true, 3, true), optimisationPass(false, 9, false)])];
     const getOpt = vi.spyOn(algoApi, 'getOptimization').mockImplementation(async () => reads.shift()!);
     const createTest = vi.spyOn(algoApi, 'createBacktestV2').mockResolvedValue({ backtest_id: '30003', status: 'queued' });
     vi.spyOn(algoApi, 'getBacktestV2').mockResolvedValue(backtest('completed', { id: '30003' }));
     vi.spyOn(algoApi, 'listBacktestTradesV2').mockResolvedValue([]);
     vi.spyOn(algoApi, 'getBacktestLogsV2').mockResolvedValue([]);
-    const { journal, setInputValues } = mount(undefined, schema, { A: 5, B: false });
+    const { journal, setInputValues } = mount(undefined, OPTIMISED_INPUTS, { A: 5, B: false });
     await flush();
     fireEvent.click(screen.getByTestId('tester-inputs-tab'));
     const inputs = () => within(screen.getByTestId('tester-inputs'));

@@ -1,42 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BacktestV2, InputSpec, Optimization } from '../lib/algo/algoApi';
 import { ApiError } from '../lib/session/api';
 import type { SavedAccount } from '../lib/session/appStore';
 import { createTesterStore } from './localStores';
 import { DEFAULT_TESTER_RUN_DEPS, createTesterRun, type TesterRunContext, type TesterRunDeps } from './testerRun';
 import { runStatusText } from './testerModel';
+import { OPTIMISED_INPUTS, backtest, memoryStorage, optimisation, optimisationPass, testerStorage } from '../test/testerFixtures';
 
 const ACCOUNT = { email: 'a@x.test', kind: 'email' } as SavedAccount;
-
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
-}
-
-const backtest = (status: string, over: Partial<BacktestV2> = {}): BacktestV2 => ({
-  id: '30001',
-  status,
-  report: status === 'completed' ? { net_profit: 12.5, total_trades: 2, profit_factor: 1.5 } : null,
-  curve: [],
-  inputs: {},
-  settings: {},
-  progress: status === 'running' ? { percent: 40, done: 400, total: 1000 } : null,
-  wall_ms: 321,
-  timeframe: '1h',
-  start_date: '2025-05-16T00:00:00Z',
-  end_date: '2025-06-15T00:00:00Z',
-  model: 'ohlc_1m',
-  ...over,
-});
 
 type Api = TesterRunDeps['api'];
 const never = () => new Promise<never>(() => {});
@@ -55,8 +25,7 @@ function setUp(over: Partial<{ [K in keyof Api]: Api[K] }> = {}, ctxOver: Partia
     getBacktestLogsV2: vi.fn<Api['getBacktestLogsV2']>(() => Promise.resolve([])),
   };
   for (const [k, fn] of Object.entries(over)) (api[k as keyof Api] as { mockImplementation(f: unknown): void }).mockImplementation(fn);
-  const storage = memoryStorage();
-  storage.setItem(`tt.v2.tester.${ACCOUNT.email}.s1`, JSON.stringify({ preset: 'custom', from: '2025-05-16', to: '2025-06-15', instrument_id: 7 }));
+  const storage = testerStorage(ACCOUNT.email);
   const ctx: TesterRunContext = {
     account: ACCOUNT,
     strategyId: 's1',
@@ -227,27 +196,8 @@ describe('tester run: starting and stopping', () => {
 });
 
 describe('tester run: optimisation', () => {
-  const schema: InputSpec[] = [
-    { name: 'A', type: 'int', default: 5 },
-    { name: 'B', type: 'bool', default: false },
-  ];
-  const pass = (ok: boolean, a: number, b: boolean) => ({ ok, score: ok ? a : null, inputs: { A: a, B: b }, report: ok ? { net_profit: a } : null, error: ok ? null : 'OnInit failed' });
-  const optimisation = (status: string, results: unknown[]): Optimization => ({
-    id: '40001',
-    status,
-    criterion: 'net_profit',
-    total_combos: 20,
-    done_combos: results.length,
-    best: null,
-    results,
-    error_message: null,
-    settings: {},
-    grid: {},
-    progress: null,
-  });
-
   it('posts the grid, follows it on its tab, and applies & runs a pass as a single test on Report', async () => {
-    const reads = [optimisation('running', [pass(true, 3, true)]), optimisation('completed', [pass(true, 3, true), pass(false, 9, false)])];
+    const reads = [optimisation('running', [optimisationPass(true, 3, true)]), optimisation('completed', [optimisationPass(true, 3, true), optimisationPass(false, 9, false)])];
     const { model, api, ctx, journal } = setUp(
       {
         createOptimization: () => Promise.resolve({ optimization_id: '40001', status: 'queued', total_combos: 20 }),
@@ -255,7 +205,7 @@ describe('tester run: optimisation', () => {
         createBacktestV2: () => Promise.resolve({ backtest_id: '30003', status: 'queued' }),
         getBacktestV2: () => Promise.resolve(backtest('completed', { id: '30003' })),
       },
-      { inputsSchema: schema, inputValues: { A: 5, B: false } },
+      { inputsSchema: OPTIMISED_INPUTS, inputValues: { A: 5, B: false } },
     );
     await tick(0);
     model.setRange('A', { on: true, start: 1, step: 1, stop: 10 });

@@ -2,6 +2,7 @@
 // arming: none of them may move money, and the good agent beside them keeps working.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, agentConfig, bridge, position, rig } from '../../test/agentsRig';
+import { MALFORMED_AGENT_PATCHES } from '../../test/agentRecords';
 import { appStore } from '../../lib/session/appStore';
 import { mapPosition } from '../../lib/trading/wire';
 import { getAgentsState, getPaperLedger, getRunState, patchRunState, updateAgentsState, upsertApproval, type AgentConfig } from '../store/agentsStore';
@@ -34,21 +35,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const MALFORMED: Array<[string, Record<string, unknown>]> = [
-  ['mode "AUTO"', { mode: 'AUTO' }],
-  ['mode "live"', { mode: 'live' }],
-  ['mode ""', { mode: '' }],
-  ['mode "auto "', { mode: 'auto ' }],
-  ['mode null', { mode: null }],
-  ['mode 5', { mode: 5 }],
-  ['symbols as one text', { symbols: 'EURUSD' }],
-  ['a name that is an object', { name: { a: 1 } }],
-  ['limits null', { limits: null }],
-  ['a budget of null', { dailyBudgetUsd: null }],
-];
+// The phone finds a bot through its account, so one without an account key is an unknown bot there.
+const MALFORMED_ON_ITS_ACCOUNT = MALFORMED_AGENT_PATCHES.filter(([what]) => what !== 'an account without a key');
 
 describe('a malformed agent', () => {
-  it.each(MALFORMED)('with %s is set apart when saved: no start from the PC or the phone, the good agent starts', async (_what, patch) => {
+  it.each(MALFORMED_ON_ITS_ACCOUNT)('with %s is set apart when saved: no start from the PC or the phone, the good agent starts', async (_what, patch) => {
     saveAgent(good());
     saveAgent({ ...agentConfig({ id: 'bad' }), ...patch } as AgentConfig);
     expect(getAgentsState().configs.map((c) => c.id)).toEqual(['good']);
@@ -63,7 +54,7 @@ describe('a malformed agent', () => {
     expect(getAgentsState().unreadable).toEqual([]);
   });
 
-  it.each(MALFORMED)('with %s put straight in the store neither starts nor sends an order', async (_what, patch) => {
+  it.each(MALFORMED_AGENT_PATCHES)('with %s put straight in the store neither starts nor sends an order', async (_what, patch) => {
     const bad = { ...agentConfig({ id: 'bad' }), ...patch } as AgentConfig;
     updateAgentsState((s) => ({ ...s, configs: [bad] }));
     expect(await startAgent('bad', { source: 'pc' })).toMatchObject({ ok: false, code: 'AGENT_UNREADABLE' });

@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react';
 import { DEFAULT_LIMITS } from '../engine/limits';
 import type { AgentApproval, AgentConfig, PaperTrade } from './agentsStore';
 import { ONE_MOUNT } from '../../test/oneMount';
+import { MALFORMED_AGENT_PATCHES } from '../../test/agentRecords';
 
 type Store = typeof import('./agentsStore');
 const KEY = 'tavrel.agents.v1';
@@ -118,29 +119,7 @@ describe('loading', () => {
     expect(localStorage.getItem('tavrel.agents.v1.bad')).toBe(text);
   });
 
-  // What a hand-edited file, an older build or a hostile page can leave in the record.
-  const MALFORMED: Array<[string, Record<string, unknown>]> = [
-    ['mode "AUTO"', { mode: 'AUTO' }],
-    ['mode "live"', { mode: 'live' }],
-    ['mode ""', { mode: '' }],
-    ['mode "auto "', { mode: 'auto ' }],
-    ['mode null', { mode: null }],
-    ['mode 5', { mode: 5 }],
-    ['symbols as one text', { symbols: 'EURUSD' }],
-    ['an empty symbol list', { symbols: [] }],
-    ['a symbol that is not text', { symbols: ['EURUSD', 7] }],
-    ['a name that is an object', { name: { a: 1 } }],
-    ['limits null', { limits: null }],
-    ['a limit as text', { limits: { ...DEFAULT_LIMITS, maxLots: '0.1' } }],
-    ['a limit as an object', { limits: { ...DEFAULT_LIMITS, maxOpenPositions: { n: 2 } } }],
-    ['an hour out of range', { limits: { ...DEFAULT_LIMITS, hoursStartUtc: 25 } }],
-    ['a budget of null', { dailyBudgetUsd: null }],
-    ['a budget as text', { dailyBudgetUsd: '5' }],
-    ['a timeframe of another kind', { timeframe: { tf: '1h' } }],
-    ['an account without a key', { account: { login: '1', label: 'x' } }],
-  ];
-
-  it.each(MALFORMED)('sets apart an agent with %s, keeps its record and loads the good one beside it', async (_what, patch) => {
+  it.each(MALFORMED_AGENT_PATCHES)('sets apart an agent with %s, keeps its record and loads the good one beside it', async (_what, patch) => {
     const bad = { ...config('bad'), ...patch };
     localStorage.setItem(KEY, JSON.stringify({ configs: [bad, config('ok')], run: { bad: { status: 'running', tradesToday: 2 } }, journal: { bad: [] } }));
     const s = await freshStore();

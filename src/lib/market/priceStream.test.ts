@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { until, realSleep, type StreamConnectionInfo } from '../../test/simProcess';
 import { fakeMarketClock, setDocumentHidden, marketSuite } from '../../test/marketHarness';
 import type { QuoteTick } from './priceStream';
@@ -29,6 +30,55 @@ function frame(id: number, bid: number, ask: number, ms: number, { kind = 1, len
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await realSleep(80);
+}
+
+/** Moves the fake clock on in steps until `pick` finds something: for a timer set at a moment the test can't see. */
+async function advanceUntil<T>(pick: () => Promise<T | undefined>, what: string): Promise<T> {
+  return until(async () => (await pick()) ?? void (await advance(500)), 10_000, what);
+}
+
+/** Holds back the auth_v1 of every socket opened from now on, until the returned release. */
+function holdBridgeAuth(): () => void {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  class HeldAuth extends NodeWebSocket {
+    // The stream sends text alone, without options or callback.
+    override send(data: Parameters<NodeWebSocket['send']>[0]): void {
+      if (typeof data !== 'string' || !data.includes('"auth_v1"')) return super.send(data);
+      void gate.then(() => {
+        try {
+          super.send(data);
+        } catch {
+          // Closed while held.
+        }
+      });
+    }
+  }
+  globalThis.WebSocket = HeldAuth as unknown as typeof WebSocket;
+  return release;
+}
+
+/** The bridge online, then dropped by the server; resolves once the client has handled the close. */
+async function dropBridge(id: number): Promise<void> {
+  await until(() => env.m.stream.isStreamOnline(), 5000, 'bridge online');
+  const reports: boolean[] = [];
+  const off = env.m.stream.subscribeStreamOnline((online) => reports.push(online));
+  await env.sim.control('POST', 'ws/drop', { id });
+  // The close handler reports offline and sets the reconnect timer in one go. (The socket
+  // reads as closing, and so offline, a while before that handler runs.)
+  await until(() => reports.includes(false), 5000, 'bridge closed');
+  off();
+}
+
+/** Sends `json` on a connection and resolves once the client has handled it. */
+async function sendAndSettle(id: number, json: object): Promise<void> {
+  const seen: string[] = [];
+  const off = env.m.stream.subscribeStreamMessages((m) => seen.push(m.type));
+  await env.sim.control('POST', 'ws/send', { id, json });
+  // Messages keep their order: once this one is heard, the one before it was handled.
+  await env.sim.control('POST', 'ws/send', { id, json: { type: 'bots_marker_v1' } });
+  await until(() => seen.includes('bots_marker_v1'), 5000, 'marker');
+  off();
 }
 
 describe('connections by account', () => {
@@ -177,18 +227,14 @@ describe('connections by account', () => {
     expect((await env.sim.connections()).find((c) => c.id === main.id)!.open).toBe(true);
   });
 
-  // Real sockets against a fake clock: once in several loaded full runs the bridge was seen to
-  // refresh twice, cause not yet found; a retry keeps the run's verdict on the rest.
-  it('a refused bridge refreshes its session once and comes back with the new token; an error_v1 after auth changes nothing', { retry: 2 }, async () => {
+  it('a refused bridge refreshes its session once and comes back with the new token; an error_v1 after auth changes nothing', async () => {
     const acct = await env.m.signInBroker(true);
     fakeMarketClock();
     env.m.stream.startPriceStream();
     const main = await connection((c) => c.authed && c.protocol === 'legacy', 'broker main');
     const first = await connection((c) => c.authed && c.protocol === 'v1', 'bridge');
     await env.sim.control('POST', 'ws/refuse-auth', { times: 1 });
-    const timers = vi.getTimerCount();
-    await env.sim.control('POST', 'ws/drop', { id: first.id });
-    await until(() => vi.getTimerCount() > timers, 5000, 'bridge reconnect scheduled');
+    await dropBridge(first.id);
     await advance(3_000);
     const refused = await connection((c) => c.id > first.id && !c.open, 'refused bridge');
     expect(refused.received[0]).toEqual({ type: 'auth_v1', token: acct.v1_access_token });
@@ -198,20 +244,37 @@ describe('connections by account', () => {
     }, 5000, 'bridge refresh');
     expect(refreshes).toHaveLength(1);
     // The next attempt, on the back-off after the refresh, carries the refreshed token.
-    await realSleep(100);
-    await advance(5_500);
-    const back = await connection((c) => c.id > refused.id && c.authed && c.protocol === 'v1', 'bridge back');
+    const back = await advanceUntil(async () => (await env.sim.connections()).find((c) => c.id > refused.id && c.authed && c.protocol === 'v1'), 'bridge back');
     const token = (back.received[0] as { token: string }).token;
     expect(token).not.toBe(acct.v1_access_token);
     expect(env.m.api.bridgeAccessToken(env.m.appStore.appStore.get().activeAccount!)).toBe(token);
     expect(await env.sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1);
 
-    await env.sim.control('POST', 'ws/send', { id: back.id, json: { type: 'error_v1', code: 'LATE' } });
-    await realSleep(100);
+    await sendAndSettle(back.id, { type: 'error_v1', code: 'LATE' });
     await advance(10_000);
     const all = await env.sim.connections();
     expect(all.filter((c) => c.open).map((c) => c.id)).toEqual([main.id, back.id]);
     expect(env.m.stream.isStreamOnline()).toBe(true);
+  });
+
+  it('a bridge refused for a token another caller has refreshed meanwhile comes back with the new one, refreshing no more', async () => {
+    const acct = await env.m.signInBroker(true);
+    fakeMarketClock();
+    env.m.stream.startPriceStream();
+    const first = await connection((c) => c.authed && c.protocol === 'v1', 'bridge');
+    const release = holdBridgeAuth();
+    await dropBridge(first.id);
+    // The reconnect opens a socket with the token of the moment; its auth_v1 waits.
+    await advance(3_000);
+    await connection((c) => c.id > first.id && c.open, 'reconnecting bridge');
+    const pair = await env.m.api.refreshBridgeSession(store().activeAccount!);
+    release();
+    const refused = await connection((c) => c.id > first.id && !c.open, 'refused bridge');
+    expect(refused.received[0]).toEqual({ type: 'auth_v1', token: acct.v1_access_token });
+    const back = await advanceUntil(async () => (await env.sim.connections()).find((c) => c.id > refused.id && c.authed), 'bridge back');
+    expect(back.received[0]).toEqual({ type: 'auth_v1', token: pair.access_token });
+    expect(env.m.api.bridgeAccessToken(store().activeAccount!)).toBe(pair.access_token);
+    expect(await env.sim.requests('POST', '/api/v1/auth/refresh-token')).toHaveLength(1);
   });
 
   it('a broker account without bridge tokens: only the legacy connection', async () => {

@@ -514,7 +514,8 @@ function rescheduleMain(): void {
 
 // ── Bridge connection ────────────────────────────────────────────────────
 
-function handleBridgeMessage(data: unknown): void {
+/** `token` is the one the socket signed in with. */
+function handleBridgeMessage(data: unknown, token: string): void {
   const msg = parse(data);
   if (!msg || typeof msg.type !== 'string') return;
   const type = msg.type;
@@ -529,8 +530,9 @@ function handleBridgeMessage(data: unknown): void {
     const acct = appStore.get().activeAccount;
     if (bridge.refreshing || !acct || acct.kind !== 'broker') return;
     bridge.refreshing = true;
-    // A refused bridge session leaves no token, so the reconnect then opens nothing.
-    refreshBridgeSession(acct)
+    // A refused bridge session leaves no token, so the reconnect then opens nothing. A token
+    // already replaced by another caller's refresh is no reason to rotate again.
+    refreshBridgeSession(acct, token)
       .catch(() => undefined)
       .finally(() => {
         bridge.refreshing = false;
@@ -568,7 +570,7 @@ function openBridgeSocket(): void {
     if (bridge.socket !== ws) return;
     bridge.lastMessageAt = Date.now();
     bridge.pingSent = false;
-    handleBridgeMessage(ev.data);
+    handleBridgeMessage(ev.data, token);
   };
   ws.onclose = () => {
     if (bridge.socket !== ws) return;

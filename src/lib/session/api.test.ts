@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, startSimHarness, type SimHarness } from '../../test/simHarness';
+import { failure, startSimHarness, whoAmI, type SimHarness } from '../../test/simHarness';
 import { authOf, DEMO_BROKER_ACCOUNTS, DEMO_USERS } from '../../../sim/auth';
 import type { SavedAccount } from './appStore';
 
@@ -222,6 +222,32 @@ describe('bridge session of a broker account', () => {
     expect(saved.v1_refresh_token).not.toBe(acc.v1_refresh_token);
     expect(saved.access_token).toBe(acc.access_token);
     expect(bearers('/api/v1/probe/whoami').at(-1)).toBe(`Bearer ${saved.v1_access_token}`);
+  });
+
+  it('repeats a request refused for a token that a refresh replaced meanwhile with the new one, without refreshing again', async () => {
+    const acc = await signInBroker();
+    const path = '/api/v1/probe/late';
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let arrived = 0;
+    const who = whoAmI(h.sim, ['platform']);
+    // The first request's bearer is checked only once released: it reaches the server after the rotation.
+    h.sim.route('GET', path, async (req) => {
+      if (++arrived === 1) await held;
+      return who(req);
+    });
+    const late = h.api.bridgeFetch(acc, path);
+    await vi.waitFor(() => expect(arrived).toBe(1));
+    const pair = await h.api.refreshBridgeSession(acc);
+    release();
+    expect(await late).toEqual({ user: bridged.bridge_user_id, kind: 'platform' });
+    expect(h.sim.requests('GET', path).map((r) => [r.status, r.headers.authorization])).toEqual([
+      [401, `Bearer ${acc.v1_access_token}`],
+      [200, `Bearer ${pair.access_token}`],
+    ]);
+    expect(refreshes()).toBe(1);
+    expect(h.api.bridgeAccessToken(acc)).toBe(pair.access_token);
+    expect(h.fake.saved(acc.email)).toMatchObject({ v1_access_token: pair.access_token, v1_refresh_token: pair.refresh_token });
   });
 
   it('gives the bridge up when its refresh is refused, while broker calls keep working', async () => {

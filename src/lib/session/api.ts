@@ -427,10 +427,20 @@ export async function persistBridgeTokens(account: SavedAccount, pair: TokenPair
 
 const BRIDGE_GONE_TEXT = 'Alert bridge session expired — using device-local alerts';
 
-export function refreshBridgeSession(account: SavedAccount): Promise<TokenPair> {
+/**
+ * One refresh per bridge session at a time; callers that come late share its outcome.
+ * `refused` is the access token the server turned down: when the session has moved past it
+ * meanwhile, the newer tokens are the answer and nothing is sent, for another rotation would
+ * refuse whoever holds those (a bridge socket mid-connect, a poll in flight).
+ */
+export function refreshBridgeSession(account: SavedAccount, refused?: string): Promise<TokenPair> {
   const key = sessionKey(account);
   const pending = bridgeRefreshesInFlight.get(key);
   if (pending) return pending;
+  if (refused !== undefined) {
+    const current = currentBridgeTokens(account);
+    if (current && current.access_token !== refused) return Promise.resolve(current);
+  }
 
   const giveUp = async (): Promise<never> => {
     deadBridges.add(key);
@@ -465,7 +475,7 @@ export async function bridgeFetch(account: SavedAccount, path: string, opts: Req
   if (!token) throw new ApiError(401, 'BRIDGE_EXPIRED', 'No v1 bridge session — use device-local alerts');
   const res = await send(token, path, opts);
   if (res.status === 401 && !retry) {
-    await refreshBridgeSession(account);
+    await refreshBridgeSession(account, token);
     return bridgeFetch(account, path, opts, true);
   }
   return replyData(res, true);
