@@ -37,8 +37,21 @@ function approval(id: string, createdAt: number, status: AgentApproval['status']
   return { id, agentId, cycle: 1, createdAt, expiresAt: createdAt + 600_000, action: 'place_order', params: {}, rationale: 'r', status };
 }
 
-beforeEach(() => localStorage.clear());
+// Each test loads its own copy of the store, and an earlier copy may still hold an armed save
+// on the real clock: cleared at the end of its test, it can't write into the next one's storage.
+const realSetTimeout = globalThis.setTimeout;
+const armed = new Set<Parameters<typeof clearTimeout>[0]>();
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...args: unknown[]) => {
+    const id = realSetTimeout(fn, ms, ...args);
+    armed.add(id);
+    return id;
+  }) as typeof setTimeout);
+});
 afterEach(() => {
+  for (const id of armed) clearTimeout(id);
+  armed.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
