@@ -13,12 +13,13 @@
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
 // Per page: ticks received and drawn per second (counted in the page), frame p95, long
-// tasks and main-thread busy time per second; then the terminal / bare ratios.
+// tasks, main-thread busy time per second and the p95 from a tick's send to the end of the
+// frame that draws it; then the terminal / bare ratios.
 import type { Browser, Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
 import { createSim } from '../sim/index';
 import { BARE_HTML, HARNESS_HTML, buildPanePage, serveFolder } from '../e2e/paneBrowser';
-import { closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
+import { closeBench, fmt, launchBenchBrowser, measureWindow, p95, runBench, startProbes } from './benchPage';
 import { CANDLES_LIMIT, LIVE_BARS_MAX, type Candle } from '../src/lib/market/chartData';
 import type { Drawing } from '../src/terminal/chart/drawings/drawings';
 
@@ -63,6 +64,8 @@ interface Sample {
   /** Order-line redraws of one pane in the window, and their mean ms. */
   lineRedraws: number;
   lineRedrawMs: number;
+  /** p95 ms from a tick's send to the end of the frame that drew it. */
+  paintP95: number;
 }
 
 /** Ticks the page has seen and put on a chart so far, and its order-line redraws. */
@@ -72,10 +75,21 @@ const tickCounts = (page: Page) =>
       __benchTicks?: { received: number; drawn?: number };
       __tavrelDrawnTicks?: number;
       __tavrelLineRedraws?: { count: number; ms: number };
+      __benchPaint?: { samples: number[] };
     };
     const lines = w.__tavrelLineRedraws ?? { count: 0, ms: 0 };
-    return { received: w.__benchTicks?.received ?? 0, drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0, redraws: lines.count, redrawMs: lines.ms };
+    return {
+      received: w.__benchTicks?.received ?? 0,
+      drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0,
+      redraws: lines.count,
+      redrawMs: lines.ms,
+      painted: w.__benchPaint?.samples.length ?? 0,
+    };
   });
+
+/** The tick → paint latencies the page recorded between two counts. */
+const paintLatencies = (page: Page, from: number, to: number) =>
+  page.evaluate(([a, b]) => (window as unknown as { __benchPaint?: { samples: number[] } }).__benchPaint?.samples.slice(a, b) ?? [], [from, to] as const);
 
 async function measure(page: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<Sample> {
   await startProbes(page, { frames: true, longTasks: true });
@@ -87,6 +101,7 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
   await pump(0);
   const [ticks0, ticks1] = w.counts;
   const elapsed = w.elapsed;
+  const latencies = await paintLatencies(page, ticks0.painted, ticks1.painted);
   return {
     p95: w.p95,
     longTasks: w.longTasks.length,
@@ -95,6 +110,7 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
     drawnPerSec: (ticks1.drawn - ticks0.drawn) / elapsed,
     lineRedraws: ticks1.redraws - ticks0.redraws,
     lineRedrawMs: ticks1.redraws > ticks0.redraws ? (ticks1.redrawMs - ticks0.redrawMs) / (ticks1.redraws - ticks0.redraws) : NaN,
+    paintP95: p95(latencies),
   };
 }
 
@@ -317,32 +333,33 @@ async function main() {
     console.log(
       `\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}${row.lines ? `, ${row.lines.positions} positions with SL/TP and ${row.lines.pending} pending orders on every pane` : ''}`,
     );
-    console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s');
+    console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s  tick→paint p95 ms');
     for (const load of row.loads) {
       for (const kind of ['terminal', 'bare'] as const) {
         const r = results[row.name][kind][load.name];
         console.log(
-          `${load.name.padEnd(8)} ${kind.padEnd(9)} ${fmt(r.receivedPerSec).padStart(6)}  ${fmt(r.drawnPerSec).padStart(7)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`,
+          `${load.name.padEnd(8)} ${kind.padEnd(9)} ${fmt(r.receivedPerSec).padStart(6)}  ${fmt(r.drawnPerSec).padStart(7)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}  ${fmt(r.paintP95).padStart(17)}`,
         );
       }
       const t = results[row.name].terminal[load.name];
       const b = results[row.name].bare[load.name];
       const busyRatio = t.busyMsPerSec / b.busyMsPerSec;
       const frames = (t.p95 - b.p95) / FRAME_MS;
+      const paint = `tick→paint p95 ${(t.paintP95 / b.paintP95).toFixed(2)}×`;
       if (row.lines) {
         // nine panes redraw on each poll: one snapshot costs nine pane redraws
         console.log(
           `${load.name.padEnd(8)} order lines: redraw per snapshot terminal ${fmt(t.lineRedrawMs * symbolsOf(row).length)} ms (${t.lineRedraws} pane redraws), bare ${fmt(b.lineRedrawMs * symbolsOf(row).length)} ms (${b.lineRedraws}), ratio ${(t.lineRedrawMs / b.lineRedrawMs).toFixed(2)}× (aim ≤ 1.5×)`,
         );
         console.log(
-          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
+          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
         );
         continue;
       }
       // the realistic row is the one with an aim; a stress row only shows where both pages top out
       const aim = row.stress ? ' (stress: no aim)' : '';
       console.log(
-        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.0×)'}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ +1'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? '' : ' (aim: equal)'}${aim}`,
+        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.0×)'}, ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ +1'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? '' : ' (aim: equal)'}${aim}`,
       );
     }
   }

@@ -6,6 +6,7 @@ import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
 import { bollingerSeries, emaSeries, rsiSeries, smaSeries, type SeriesPoint } from '../../lib/market/indicatorMath';
 import { chartCoordMapper, renderDrawings, type Drawing } from '../../terminal/chart/drawings/drawings';
+import { startPaintProbe } from './paintProbe';
 
 interface BareSetup {
   simUrl: string;
@@ -279,6 +280,7 @@ async function main() {
   if (setup.tradingToken) pollTrading(setup.tradingToken, lineCharts);
   const bar = SECONDS[setup.timeframe] ?? 300;
   const ticks = (window.__benchTicks = { received: 0, drawn: 0 });
+  const paint = startPaintProbe();
   const ws = new WebSocket(setup.wsUrl);
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
   ws.onmessage = (ev) => {
@@ -293,6 +295,7 @@ async function main() {
     const mid = ((msg.bid ?? 0) + (msg.ask ?? 0)) / 2;
     const t = Math.floor((msg.time ?? Date.now()) / 1000);
     const b = Math.floor(t / bar) * bar * 1000;
+    const drawn = ticks.drawn;
     for (const p of panes.get(msg.symbol) ?? []) {
       const last = p.candles[p.candles.length - 1];
       if (last && b < last.ts) continue;
@@ -308,6 +311,7 @@ async function main() {
       p.update(p.candles[p.candles.length - 1]);
       ticks.drawn++;
     }
+    if (ticks.drawn !== drawn) paint.drawn(msg.time ?? NaN);
   };
 }
 
