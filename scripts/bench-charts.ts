@@ -51,7 +51,7 @@ const ROWS: Row[] = [
     loads: [...(process.env.BENCH_CHART_IDLE ? [{ name: 'idle', rate: 0 }] : []), { name: 'steady', rate: 500 }, { name: 'light', rate: 100 }],
   },
   { name: 'stress', bars: 2000, stress: true, loads: [{ name: 'steady', rate: 500 }, { name: 'burst', rate: 2000 }] },
-  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 12 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
+  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 4 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
   { name: 'lines-stress', bars: CANDLES_LIMIT, stress: true, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 200, pending: 100 } },
 ];
 
@@ -230,14 +230,14 @@ async function crosshairRow(browser: Browser, origin: string, sim: ReturnType<ty
     const panes = SYMBOLS.map((_, i) => ({ paneId: `p${i + 1}`, instrument: CROSSHAIR_SYMBOL, timeframe: TIMEFRAME, chartType: 'candles', indicators: STUDIES }));
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.addInitScript(
-      ({ simUrl, wsUrl, panes, drawings, symbols, bars, timeframe }) => {
+      ({ simUrl, wsUrl, panes, drawings, symbols, bars, timeframe, digits }) => {
         const w = window as unknown as Record<string, unknown>;
         w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
         w.__paneHarness = { panes, cols: 3 };
-        w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, studies: { drawings } };
+        w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, studies: { drawings } };
         panes.forEach((p, i) => localStorage.setItem(`tavrel.drawings.guest.${p.paneId}.${p.instrument}.${p.timeframe}`, JSON.stringify(drawings[i])));
       },
-      { simUrl, wsUrl, panes, drawings, symbols: SYMBOLS.map(() => CROSSHAIR_SYMBOL), bars: LIVE_BARS_MAX, timeframe: TIMEFRAME },
+      { simUrl, wsUrl, panes, drawings, symbols: SYMBOLS.map(() => CROSSHAIR_SYMBOL), bars: LIVE_BARS_MAX, timeframe: TIMEFRAME, digits: digitsOf(marketOf(sim), [CROSSHAIR_SYMBOL]) },
     );
     const t0 = Date.now();
     await page.goto(`${origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
@@ -287,13 +287,13 @@ async function main() {
         const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
         const panes = symbols.map((instrument, i) => ({ paneId: `p${i + 1}`, instrument, timeframe: TIMEFRAME, chartType: 'candles' }));
         await page.addInitScript(
-          ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account }) => {
+          ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account, digits }) => {
             const w = window as unknown as Record<string, unknown>;
             w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
             w.__paneHarness = { panes, cols: 3, account };
-            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, tradingToken: account ? account.access_token : undefined };
+            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, tradingToken: account ? account.access_token : undefined };
           },
-          { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account },
+          { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account, digits: digitsOf(market, symbols) },
         );
         const t0 = Date.now();
         await page.goto(`${web.origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
@@ -363,6 +363,11 @@ async function main() {
       );
     }
   }
+}
+
+/** The digits the panes read from the catalog, for the bare page's price format. */
+function digitsOf(market: ReturnType<typeof marketOf>, symbols: string[]): Record<string, number> {
+  return Object.fromEntries(symbols.map((s) => [s, market.spec(s)!.digits]));
 }
 
 function symbolsOf(row: Row): string[] {

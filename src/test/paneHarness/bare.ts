@@ -14,6 +14,8 @@ interface BareSetup {
   symbols: string[];
   timeframe: string;
   bars: number;
+  /** The instruments' digits: the price format a pane gives its series from the catalog. */
+  digits?: Record<string, number>;
   /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
   indicator?: { token: string; strategyId: string };
   /** Signed in: poll this account's positions and pending orders and line them on every chart. */
@@ -239,6 +241,8 @@ async function main() {
       const chart = createChart(chartCell, paneChartOptions(cell.clientWidth, chartHeight()));
       new ResizeObserver(() => chart.resize(cell.clientWidth, chartHeight())).observe(cell);
       const series = addMainSeries(chart, 'candles');
+      const digits = setup.digits?.[symbol];
+      if (digits !== undefined) series.applyOptions({ priceFormat: { type: 'price', precision: digits, minMove: Number(`1e-${digits}`) } });
       lineCharts.push({ series, symbol, lines: [] });
       series.setData(candles.map((c) => seriesPoint(c, 'candles')));
       // the pane fits its first load to the chart, so both pages draw the same bars
