@@ -1,13 +1,14 @@
 // Chart benchmark: nine chart panes in headless Chromium while the simulated market pushes
 // ticks over the stream, beside a bare page that runs only the chart component with the
-// same series, labels and updates. Two rows:
+// same series (in the instrument's price format), labels and updates. The rows:
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
 //  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
 //  - lines: nine EURUSD panes of an account with 20 positions (stop loss and take profit
-//    each) and 10 pending orders, every trading poll redrawing its ~70 order lines per pane,
-//    at 12 ticks/s (each tick reaches all nine panes: about the realistic light row's draws);
-//    the bare page recreates the same lines from the same polls. The stress form, 200
+//    each) and 10 pending orders, every trading poll giving the panes their ~70 order lines,
+//    at 4 ticks/s: each tick repaints all nine charts with their labelled lines, about 10 ms
+//    a chart, so 12 ticks/s filled the bare page too; the bare page recreates the same lines
+//    from the same polls. The stress form, 200
 //    positions and 100 orders (~700 lines) at 500 ticks/s, saturates both pages.
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
