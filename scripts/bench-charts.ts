@@ -292,7 +292,7 @@ async function main() {
             const w = window as unknown as Record<string, unknown>;
             w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
             w.__paneHarness = { panes, cols: 3, account };
-            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, tradingToken: account ? account.access_token : undefined };
+            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, paintProbe: true, tradingToken: account ? account.access_token : undefined };
           },
           { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account, digits: digitsOf(market, symbols) },
         );

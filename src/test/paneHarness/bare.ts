@@ -16,6 +16,8 @@ interface BareSetup {
   bars: number;
   /** The instruments' digits: the price format a pane gives its series from the catalog. */
   digits?: Record<string, number>;
+  /** Time each drawn tick from its send to its frame (`paintProbe.ts`). */
+  paintProbe?: boolean;
   /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
   indicator?: { token: string; strategyId: string };
   /** Signed in: poll this account's positions and pending orders and line them on every chart. */
@@ -284,7 +286,7 @@ async function main() {
   if (setup.tradingToken) pollTrading(setup.tradingToken, lineCharts);
   const bar = SECONDS[setup.timeframe] ?? 300;
   const ticks = (window.__benchTicks = { received: 0, drawn: 0 });
-  const paint = startPaintProbe();
+  const paint = setup.paintProbe ? startPaintProbe() : null;
   const ws = new WebSocket(setup.wsUrl);
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
   ws.onmessage = (ev) => {
@@ -315,7 +317,7 @@ async function main() {
       p.update(p.candles[p.candles.length - 1]);
       ticks.drawn++;
     }
-    if (ticks.drawn !== drawn) paint.drawn(msg.time ?? NaN);
+    if (paint && ticks.drawn !== drawn) paint.drawn(msg.time ?? NaN);
   };
 }
 
