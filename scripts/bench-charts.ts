@@ -100,6 +100,22 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
   await page.waitForTimeout(1000);
   const w = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000), () => tickCounts(page));
   await pump(0);
+  return sampleOf(page, w);
+}
+
+/** Both pages under the same ticks, measured over the same seconds. */
+async function measurePair(terminal: Page, bare: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<[Sample, Sample]> {
+  for (const page of [terminal, bare]) await startProbes(page, { frames: true, longTasks: true });
+  await terminal.waitForTimeout(500);
+  await pump(rate);
+  await terminal.waitForTimeout(1000);
+  const wait = new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const [wt, wb] = await Promise.all([terminal, bare].map((page) => measureWindow(page, () => wait, () => tickCounts(page))));
+  await pump(0);
+  return [await sampleOf(terminal, wt), await sampleOf(bare, wb)];
+}
+
+async function sampleOf(page: Page, w: Awaited<ReturnType<typeof measureWindow<Awaited<ReturnType<typeof tickCounts>>>>>): Promise<Sample> {
   const [ticks0, ticks1] = w.counts;
   const elapsed = w.elapsed;
   const latencies = await paintLatencies(page, ticks0.painted, ticks1.painted);
@@ -276,16 +292,20 @@ async function main() {
       results[row.name] = { terminal: {}, bare: {} };
       const symbols = row.symbols ?? SYMBOLS;
       pumped = symbols;
-      for (const kind of ['terminal', 'bare'] as const) {
-        sim.reset();
-        market.tickRate = 0;
-        const account = row.lines ? await seedLinesAccount(simUrl, row.lines) : null;
-        if (row.bars !== CANDLES_LIMIT) {
-          for (const symbol of SYMBOLS) {
-            await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
-          }
+      sim.reset();
+      market.tickRate = 0;
+      const account = row.lines ? await seedLinesAccount(simUrl, row.lines) : null;
+      if (row.bars !== CANDLES_LIMIT) {
+        for (const symbol of SYMBOLS) {
+          await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
         }
+      }
+      // Both pages run side by side on the same ticks and are measured in the same window, so
+      // a swing in the shared machine's load falls on both alike.
+      const pages = { terminal: null as Page | null, bare: null as Page | null };
+      for (const kind of ['terminal', 'bare'] as const) {
         const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+        pages[kind] = page;
         const panes = symbols.map((instrument, i) => ({ paneId: `p${i + 1}`, instrument, timeframe: TIMEFRAME, chartType: 'candles' }));
         await page.addInitScript(
           ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account, digits }) => {
@@ -297,6 +317,7 @@ async function main() {
           { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account, digits: digitsOf(market, symbols) },
         );
         const t0 = Date.now();
+        const before = new Set(market.open());
         await page.goto(`${web.origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
         if (kind === 'terminal') {
           await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, symbols.length, { timeout: 30_000 });
@@ -304,16 +325,19 @@ async function main() {
           await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
         }
         console.log(`${row.name} ${kind}: ${symbols.length} charts ready in ${Date.now() - t0} ms`);
-        // every symbol subscribed on the page's stream before ticks flow (a signed-in page speaks the platform protocol)
+        // every symbol subscribed on the page's own stream before ticks flow (a signed-in page speaks the platform protocol)
         const subscribed = (c: (typeof market.connections)[number]) => symbols.every((s) => c.symbols.has(s) || c.marketIds.has(market.spec(s)!.id));
         const deadline = Date.now() + 10_000;
-        while (!market.open().some((c) => c.authed && subscribed(c)) && Date.now() < deadline) await page.waitForTimeout(100);
-        for (const load of row.loads) {
-          results[row.name][kind][load.name] = await measure(page, load.rate, pump);
-          await page.waitForTimeout(300);
-        }
-        await page.close();
+        while (!market.open().some((c) => !before.has(c) && c.authed && subscribed(c)) && Date.now() < deadline) await page.waitForTimeout(100);
       }
+      for (const load of row.loads) {
+        const [t, b] = await measurePair(pages.terminal!, pages.bare!, load.rate, pump);
+        results[row.name].terminal[load.name] = t;
+        results[row.name].bare[load.name] = b;
+        await pages.terminal!.waitForTimeout(300);
+      }
+      await pages.terminal!.close();
+      await pages.bare!.close();
     }
   } finally {
     await closeBench({ browser, sim, web, dir });
