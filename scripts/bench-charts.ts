@@ -13,6 +13,8 @@
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
+// The two pages of a tick row run side by side on the same ticks, measured in the same window
+// (the crosshair row, driven by one pointer, runs them one after the other).
 // Per page: ticks received and drawn per second (counted in the page), frame p95, long
 // tasks, main-thread busy time per second and the p95 from a tick's send to the end of the
 // frame that draws it; then the terminal / bare ratios.
