@@ -1,24 +1,28 @@
 // Chart benchmark: nine chart panes in headless Chromium while the simulated market pushes
 // ticks over the stream, beside a bare page that runs only the chart component with the
-// same series, labels and updates. Two rows:
+// same series (in the instrument's price format), labels and updates. The rows:
 //  - realistic: each pane as it opens (its own bar count and fitted view), at 500 ticks/s
 //    and at 100 ticks/s, where the bare page has headroom, so the ratios can differ;
 //  - stress: 2000 bars fitted into each chart, steady and burst, which saturates both pages;
 //  - lines: nine EURUSD panes of an account with 20 positions (stop loss and take profit
-//    each) and 10 pending orders, every trading poll redrawing its ~70 order lines per pane,
-//    at 12 ticks/s (each tick reaches all nine panes: about the realistic light row's draws);
-//    the bare page recreates the same lines from the same polls. The stress form, 200
+//    each) and 10 pending orders, every trading poll giving the panes their ~70 order lines,
+//    at 4 ticks/s: each tick repaints all nine charts with their labelled lines, about 10 ms
+//    a chart, so 12 ticks/s filled the bare page too; the bare page recreates the same lines
+//    from the same polls. The stress form, 200
 //    positions and 100 orders (~700 lines) at 500 ticks/s, saturates both pages.
 //  - crosshair: nine panes on one symbol with 2250 bars, SMA, EMA, Bollinger bands, RSI and
 //    50 drawings each, the pointer moving over one pane every 8 ms, so each move is placed
 //    on the eight others; the bare page does the same straight on the chart component.
+// The two pages of a tick row run side by side on the same ticks, measured in the same window
+// (the crosshair row, driven by one pointer, runs them one after the other).
 // Per page: ticks received and drawn per second (counted in the page), frame p95, long
-// tasks and main-thread busy time per second; then the terminal / bare ratios.
+// tasks, main-thread busy time per second and the p95 from a tick's send to the end of the
+// frame that draws it; then the terminal / bare ratios.
 import type { Browser, Page } from 'playwright-core';
 import { marketOf } from '../sim/market';
 import { createSim } from '../sim/index';
 import { BARE_HTML, HARNESS_HTML, buildPanePage, serveFolder } from '../e2e/paneBrowser';
-import { closeBench, fmt, launchBenchBrowser, measureWindow, runBench, startProbes } from './benchPage';
+import { closeBench, fmt, launchBenchBrowser, measureWindow, p95, runBench, startProbes } from './benchPage';
 import { CANDLES_LIMIT, LIVE_BARS_MAX, type Candle } from '../src/lib/market/chartData';
 import type { Drawing } from '../src/terminal/chart/drawings/drawings';
 
@@ -50,7 +54,7 @@ const ROWS: Row[] = [
     loads: [...(process.env.BENCH_CHART_IDLE ? [{ name: 'idle', rate: 0 }] : []), { name: 'steady', rate: 500 }, { name: 'light', rate: 100 }],
   },
   { name: 'stress', bars: 2000, stress: true, loads: [{ name: 'steady', rate: 500 }, { name: 'burst', rate: 2000 }] },
-  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 12 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
+  { name: 'lines', bars: CANDLES_LIMIT, stress: false, loads: [{ name: 'light', rate: 4 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 20, pending: 10 } },
   { name: 'lines-stress', bars: CANDLES_LIMIT, stress: true, loads: [{ name: 'steady', rate: 500 }], symbols: Array(9).fill('EURUSD'), lines: { positions: 200, pending: 100 } },
 ];
 
@@ -63,6 +67,8 @@ interface Sample {
   /** Order-line redraws of one pane in the window, and their mean ms. */
   lineRedraws: number;
   lineRedrawMs: number;
+  /** p95 ms from a tick's send to the end of the frame that drew it. */
+  paintP95: number;
 }
 
 /** Ticks the page has seen and put on a chart so far, and its order-line redraws. */
@@ -72,10 +78,21 @@ const tickCounts = (page: Page) =>
       __benchTicks?: { received: number; drawn?: number };
       __tavrelDrawnTicks?: number;
       __tavrelLineRedraws?: { count: number; ms: number };
+      __benchPaint?: { samples: number[] };
     };
     const lines = w.__tavrelLineRedraws ?? { count: 0, ms: 0 };
-    return { received: w.__benchTicks?.received ?? 0, drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0, redraws: lines.count, redrawMs: lines.ms };
+    return {
+      received: w.__benchTicks?.received ?? 0,
+      drawn: w.__benchTicks?.drawn ?? w.__tavrelDrawnTicks ?? 0,
+      redraws: lines.count,
+      redrawMs: lines.ms,
+      painted: w.__benchPaint?.samples.length ?? 0,
+    };
   });
+
+/** The tick → paint latencies the page recorded between two counts. */
+const paintLatencies = (page: Page, from: number, to: number) =>
+  page.evaluate(([a, b]) => (window as unknown as { __benchPaint?: { samples: number[] } }).__benchPaint?.samples.slice(a, b) ?? [], [from, to] as const);
 
 async function measure(page: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<Sample> {
   await startProbes(page, { frames: true, longTasks: true });
@@ -85,8 +102,25 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
   await page.waitForTimeout(1000);
   const w = await measureWindow(page, () => page.waitForTimeout(SECONDS * 1000), () => tickCounts(page));
   await pump(0);
+  return sampleOf(page, w);
+}
+
+/** Both pages under the same ticks, measured over the same seconds. */
+async function measurePair(terminal: Page, bare: Page, rate: number, pump: (rate: number) => Promise<void>): Promise<[Sample, Sample]> {
+  for (const page of [terminal, bare]) await startProbes(page, { frames: true, longTasks: true });
+  await terminal.waitForTimeout(500);
+  await pump(rate);
+  await terminal.waitForTimeout(1000);
+  const wait = new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const [wt, wb] = await Promise.all([terminal, bare].map((page) => measureWindow(page, () => wait, () => tickCounts(page))));
+  await pump(0);
+  return [await sampleOf(terminal, wt), await sampleOf(bare, wb)];
+}
+
+async function sampleOf(page: Page, w: Awaited<ReturnType<typeof measureWindow<Awaited<ReturnType<typeof tickCounts>>>>>): Promise<Sample> {
   const [ticks0, ticks1] = w.counts;
   const elapsed = w.elapsed;
+  const latencies = await paintLatencies(page, ticks0.painted, ticks1.painted);
   return {
     p95: w.p95,
     longTasks: w.longTasks.length,
@@ -95,6 +129,7 @@ async function measure(page: Page, rate: number, pump: (rate: number) => Promise
     drawnPerSec: (ticks1.drawn - ticks0.drawn) / elapsed,
     lineRedraws: ticks1.redraws - ticks0.redraws,
     lineRedrawMs: ticks1.redraws > ticks0.redraws ? (ticks1.redrawMs - ticks0.redrawMs) / (ticks1.redraws - ticks0.redraws) : NaN,
+    paintP95: p95(latencies),
   };
 }
 
@@ -214,14 +249,14 @@ async function crosshairRow(browser: Browser, origin: string, sim: ReturnType<ty
     const panes = SYMBOLS.map((_, i) => ({ paneId: `p${i + 1}`, instrument: CROSSHAIR_SYMBOL, timeframe: TIMEFRAME, chartType: 'candles', indicators: STUDIES }));
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.addInitScript(
-      ({ simUrl, wsUrl, panes, drawings, symbols, bars, timeframe }) => {
+      ({ simUrl, wsUrl, panes, drawings, symbols, bars, timeframe, digits }) => {
         const w = window as unknown as Record<string, unknown>;
         w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
         w.__paneHarness = { panes, cols: 3 };
-        w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, studies: { drawings } };
+        w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, studies: { drawings } };
         panes.forEach((p, i) => localStorage.setItem(`tavrel.drawings.guest.${p.paneId}.${p.instrument}.${p.timeframe}`, JSON.stringify(drawings[i])));
       },
-      { simUrl, wsUrl, panes, drawings, symbols: SYMBOLS.map(() => CROSSHAIR_SYMBOL), bars: LIVE_BARS_MAX, timeframe: TIMEFRAME },
+      { simUrl, wsUrl, panes, drawings, symbols: SYMBOLS.map(() => CROSSHAIR_SYMBOL), bars: LIVE_BARS_MAX, timeframe: TIMEFRAME, digits: digitsOf(marketOf(sim), [CROSSHAIR_SYMBOL]) },
     );
     const t0 = Date.now();
     await page.goto(`${origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
@@ -259,27 +294,32 @@ async function main() {
       results[row.name] = { terminal: {}, bare: {} };
       const symbols = row.symbols ?? SYMBOLS;
       pumped = symbols;
-      for (const kind of ['terminal', 'bare'] as const) {
-        sim.reset();
-        market.tickRate = 0;
-        const account = row.lines ? await seedLinesAccount(simUrl, row.lines) : null;
-        if (row.bars !== CANDLES_LIMIT) {
-          for (const symbol of SYMBOLS) {
-            await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
-          }
+      sim.reset();
+      market.tickRate = 0;
+      const account = row.lines ? await seedLinesAccount(simUrl, row.lines) : null;
+      if (row.bars !== CANDLES_LIMIT) {
+        for (const symbol of SYMBOLS) {
+          await fetch(`${simUrl}/__sim/market/candles-rule`, { method: 'POST', body: JSON.stringify({ symbol, limit: row.bars }) });
         }
+      }
+      // Both pages run side by side on the same ticks and are measured in the same window, so
+      // a swing in the shared machine's load falls on both alike.
+      const pages = { terminal: null as Page | null, bare: null as Page | null };
+      for (const kind of ['terminal', 'bare'] as const) {
         const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+        pages[kind] = page;
         const panes = symbols.map((instrument, i) => ({ paneId: `p${i + 1}`, instrument, timeframe: TIMEFRAME, chartType: 'candles' }));
         await page.addInitScript(
-          ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account }) => {
+          ({ simUrl, wsUrl, panes, symbols, bars, timeframe, account, digits }) => {
             const w = window as unknown as Record<string, unknown>;
             w.tavrelApi = { endpoints: { apiBase: simUrl, wsUrl, dev: false } };
             w.__paneHarness = { panes, cols: 3, account };
-            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, tradingToken: account ? account.access_token : undefined };
+            w.__bare = { simUrl, wsUrl, symbols, bars, timeframe, digits, paintProbe: true, tradingToken: account ? account.access_token : undefined };
           },
-          { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account },
+          { simUrl, wsUrl, panes, symbols, bars: row.bars, timeframe: TIMEFRAME, account, digits: digitsOf(market, symbols) },
         );
         const t0 = Date.now();
+        const before = new Set(market.open());
         await page.goto(`${web.origin}/${kind === 'terminal' ? HARNESS_HTML : BARE_HTML}`);
         if (kind === 'terminal') {
           await page.waitForFunction((n) => document.querySelectorAll('[data-load-state="ready"]').length === n, symbols.length, { timeout: 30_000 });
@@ -287,16 +327,19 @@ async function main() {
           await page.waitForFunction(() => (window as unknown as { __bareReady?: boolean }).__bareReady === true, null, { timeout: 30_000 });
         }
         console.log(`${row.name} ${kind}: ${symbols.length} charts ready in ${Date.now() - t0} ms`);
-        // every symbol subscribed on the page's stream before ticks flow (a signed-in page speaks the platform protocol)
+        // every symbol subscribed on the page's own stream before ticks flow (a signed-in page speaks the platform protocol)
         const subscribed = (c: (typeof market.connections)[number]) => symbols.every((s) => c.symbols.has(s) || c.marketIds.has(market.spec(s)!.id));
         const deadline = Date.now() + 10_000;
-        while (!market.open().some((c) => c.authed && subscribed(c)) && Date.now() < deadline) await page.waitForTimeout(100);
-        for (const load of row.loads) {
-          results[row.name][kind][load.name] = await measure(page, load.rate, pump);
-          await page.waitForTimeout(300);
-        }
-        await page.close();
+        while (!market.open().some((c) => !before.has(c) && c.authed && subscribed(c)) && Date.now() < deadline) await page.waitForTimeout(100);
       }
+      for (const load of row.loads) {
+        const [t, b] = await measurePair(pages.terminal!, pages.bare!, load.rate, pump);
+        results[row.name].terminal[load.name] = t;
+        results[row.name].bare[load.name] = b;
+        await pages.terminal!.waitForTimeout(300);
+      }
+      await pages.terminal!.close();
+      await pages.bare!.close();
     }
   } finally {
     await closeBench({ browser, sim, web, dir });
@@ -317,35 +360,41 @@ async function main() {
     console.log(
       `\n${row.name} row: ${row.bars} bars per chart${row.stress ? ' (STRESS: saturates both pages, ratios pinned near 1.00)' : ', the pane’s own fitted view'}${row.lines ? `, ${row.lines.positions} positions with SL/TP and ${row.lines.pending} pending orders on every pane` : ''}`,
     );
-    console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s');
+    console.log('load     page      recv/s  drawn/s  frame p95 ms  long tasks  busy ms/s  tick→paint p95 ms');
     for (const load of row.loads) {
       for (const kind of ['terminal', 'bare'] as const) {
         const r = results[row.name][kind][load.name];
         console.log(
-          `${load.name.padEnd(8)} ${kind.padEnd(9)} ${fmt(r.receivedPerSec).padStart(6)}  ${fmt(r.drawnPerSec).padStart(7)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}`,
+          `${load.name.padEnd(8)} ${kind.padEnd(9)} ${fmt(r.receivedPerSec).padStart(6)}  ${fmt(r.drawnPerSec).padStart(7)}  ${fmt(r.p95).padStart(12)}  ${String(r.longTasks).padStart(10)}  ${fmt(r.busyMsPerSec).padStart(9)}  ${fmt(r.paintP95).padStart(17)}`,
         );
       }
       const t = results[row.name].terminal[load.name];
       const b = results[row.name].bare[load.name];
       const busyRatio = t.busyMsPerSec / b.busyMsPerSec;
       const frames = (t.p95 - b.p95) / FRAME_MS;
+      const paint = `tick→paint p95 ${(t.paintP95 / b.paintP95).toFixed(2)}×`;
       if (row.lines) {
         // nine panes redraw on each poll: one snapshot costs nine pane redraws
         console.log(
           `${load.name.padEnd(8)} order lines: redraw per snapshot terminal ${fmt(t.lineRedrawMs * symbolsOf(row).length)} ms (${t.lineRedraws} pane redraws), bare ${fmt(b.lineRedrawMs * symbolsOf(row).length)} ms (${b.lineRedraws}), ratio ${(t.lineRedrawMs / b.lineRedrawMs).toFixed(2)}× (aim ≤ 1.5×)`,
         );
         console.log(
-          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
+          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
         );
         continue;
       }
       // the realistic row is the one with an aim; a stress row only shows where both pages top out
       const aim = row.stress ? ' (stress: no aim)' : '';
       console.log(
-        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.0×)'}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ +1'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? '' : ' (aim: equal)'}${aim}`,
+        `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.0×)'}, ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ +1'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? '' : ' (aim: equal)'}${aim}`,
       );
     }
   }
+}
+
+/** The digits the panes read from the catalog, for the bare page's price format. */
+function digitsOf(market: ReturnType<typeof marketOf>, symbols: string[]): Record<string, number> {
+  return Object.fromEntries(symbols.map((s) => [s, market.spec(s)!.digits]));
 }
 
 function symbolsOf(row: Row): string[] {

@@ -6,6 +6,7 @@ import type { Candle } from '../../lib/market/chartData';
 import { asUnixMs } from '../../lib/core/time';
 import { bollingerSeries, emaSeries, rsiSeries, smaSeries, type SeriesPoint } from '../../lib/market/indicatorMath';
 import { chartCoordMapper, renderDrawings, type Drawing } from '../../terminal/chart/drawings/drawings';
+import { startPaintProbe } from './paintProbe';
 
 interface BareSetup {
   simUrl: string;
@@ -13,6 +14,10 @@ interface BareSetup {
   symbols: string[];
   timeframe: string;
   bars: number;
+  /** The instruments' digits: the price format a pane gives its series from the catalog. */
+  digits?: Record<string, number>;
+  /** Time each drawn tick from its send to its frame (`paintProbe.ts`). */
+  paintProbe?: boolean;
   /** A separate custom indicator per chart, asked of the strategy service as a pane asks it. */
   indicator?: { token: string; strategyId: string };
   /** Signed in: poll this account's positions and pending orders and line them on every chart. */
@@ -238,6 +243,8 @@ async function main() {
       const chart = createChart(chartCell, paneChartOptions(cell.clientWidth, chartHeight()));
       new ResizeObserver(() => chart.resize(cell.clientWidth, chartHeight())).observe(cell);
       const series = addMainSeries(chart, 'candles');
+      const digits = setup.digits?.[symbol];
+      if (digits !== undefined) series.applyOptions({ priceFormat: { type: 'price', precision: digits, minMove: Number(`1e-${digits}`) } });
       lineCharts.push({ series, symbol, lines: [] });
       series.setData(candles.map((c) => seriesPoint(c, 'candles')));
       // the pane fits its first load to the chart, so both pages draw the same bars
@@ -279,6 +286,7 @@ async function main() {
   if (setup.tradingToken) pollTrading(setup.tradingToken, lineCharts);
   const bar = SECONDS[setup.timeframe] ?? 300;
   const ticks = (window.__benchTicks = { received: 0, drawn: 0 });
+  const paint = setup.paintProbe ? startPaintProbe() : null;
   const ws = new WebSocket(setup.wsUrl);
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
   ws.onmessage = (ev) => {
@@ -293,6 +301,7 @@ async function main() {
     const mid = ((msg.bid ?? 0) + (msg.ask ?? 0)) / 2;
     const t = Math.floor((msg.time ?? Date.now()) / 1000);
     const b = Math.floor(t / bar) * bar * 1000;
+    const drawn = ticks.drawn;
     for (const p of panes.get(msg.symbol) ?? []) {
       const last = p.candles[p.candles.length - 1];
       if (last && b < last.ts) continue;
@@ -308,6 +317,7 @@ async function main() {
       p.update(p.candles[p.candles.length - 1]);
       ticks.drawn++;
     }
+    if (paint && ticks.drawn !== drawn) paint.drawn(msg.time ?? NaN);
   };
 }
 

@@ -12,6 +12,8 @@ import { startPriceStream, subscribeQuotes } from '../../lib/market/priceStream'
 import { ChartPane } from '../../terminal/chart/ChartPane';
 import { flashChartSymbol } from '../../lib/market/chartData';
 import type { PaneConfig } from '../../terminal/workspace/workspace';
+import { PANE_DRAW_COUNTER } from '../../terminal/chart/paneTestFlags';
+import { probeSockets, startPaintProbe } from './paintProbe';
 
 interface HarnessSetup {
   panes: PaneConfig[];
@@ -40,6 +42,8 @@ if (setup.account) {
   primeSession(setup.account);
   appStore.setActiveAccount(setup.account);
 }
+// benchmark builds time each drawn tick from its send to its frame
+if (PANE_DRAW_COUNTER) probeSockets(startPaintProbe(), () => (window as unknown as { __tavrelDrawnTicks?: number }).__tavrelDrawnTicks ?? 0);
 startPriceStream();
 // quotes the stream delivered; the panes count those they put on a chart
 const benchTicks = (window.__benchTicks = { received: 0, drawn: 0 });

@@ -10,7 +10,7 @@ import { SIGNAL_COLORS } from '../../../ui/theme';
 import type { ChartPoint, PaneLifecycleHooks, PaneRuntime } from '../paneRuntime';
 import type { PaneConfig } from '../../workspace/workspace';
 import { PANE_DRAW_COUNTER, countLineRedraw } from '../paneTestFlags';
-import { botSignature, hasBotPositions, hitStopLine, roundToDigits, tradeLinesFor, type BotLabels } from './tradeLineModel';
+import { botSignature, hasBotPositions, hitStopLine, roundToDigits, sameLines, tradeLinesFor, type BotLabels, type TradeLine } from './tradeLineModel';
 
 export interface PaneTradeLinesHandle extends PaneLifecycleHooks {
   /** Removes and redraws the lines from the last trading snapshot. */
@@ -78,6 +78,8 @@ export class TradeLines {
   /** The series the lines were created on; lines of a replaced series went with it. */
   private drawnOn: ISeriesApi<SeriesType> | null = null;
   private lines: IPriceLine[] = [];
+  /** What `lines` show, when every line of it was drawn; null forces the next draw. */
+  private shown: TradeLine[] | null = null;
   private botSig = '';
   private offBots: (() => void) | null = null;
   private drag: StopDrag | null = null;
@@ -108,7 +110,7 @@ export class TradeLines {
     entry.off = this.deps.subscribeTrading(account, (s) => {
       if (this.followed !== entry) return;
       this.snapshot = s;
-      this.draw();
+      this.refresh();
     });
     if (!this.offBots) {
       this.botSig = botSignature(this.deps.bots());
@@ -120,11 +122,30 @@ export class TradeLines {
     const sig = botSignature(this.deps.bots());
     if (sig === this.botSig) return;
     this.botSig = sig;
-    if (this.snapshot && hasBotPositions(this.snapshot, this.deps.labels.idOf)) this.draw();
+    if (this.snapshot && hasBotPositions(this.snapshot, this.deps.labels.idOf)) this.refresh();
   }
 
-  draw(): void {
+  private wanted(): TradeLine[] {
+    const snap = this.snapshot;
+    return this.rt.series && snap && this.rt.account && this.active ? tradeLinesFor(snap, this.rt.config.instrument, this.deps.labels) : [];
+  }
+
+  /**
+   * Draws a snapshot's lines only when they differ from those shown: most polls change the
+   * profits alone, and every line removed and created costs the chart a full repaint.
+   */
+  private refresh(): void {
     const t0 = PANE_DRAW_COUNTER ? performance.now() : 0;
+    const want = this.wanted();
+    if (this.shown && this.drawnOn === this.rt.series && sameLines(this.shown, want)) {
+      if (PANE_DRAW_COUNTER) countLineRedraw(performance.now() - t0);
+      return;
+    }
+    this.draw(want, t0);
+  }
+
+  /** Removes the lines and draws them again from the last snapshot. */
+  draw(want: TradeLine[] = this.wanted(), t0 = PANE_DRAW_COUNTER ? performance.now() : 0): void {
     const series = this.rt.series;
     if (this.drawnOn && this.drawnOn === series) {
       for (const line of this.lines) {
@@ -136,19 +157,22 @@ export class TradeLines {
       }
     }
     this.lines = [];
+    this.shown = null;
     this.drawnOn = null;
-    const snap = this.snapshot;
-    if (!series || !snap || !this.rt.account || !this.active) return;
+    if (!series || !this.snapshot || !this.rt.account || !this.active) return;
     this.drawnOn = series;
-    for (const line of tradeLinesFor(snap, this.rt.config.instrument, this.deps.labels)) {
+    let whole = true;
+    for (const line of want) {
       try {
         this.lines.push(
           series.createPriceLine({ price: line.price, color: line.color, lineWidth: 1, lineStyle: line.lineStyle, axisLabelVisible: true, title: line.title }),
         );
       } catch {
-        // a refused line is left out
+        // a refused line is left out, and tried again at the next snapshot
+        whole = false;
       }
     }
+    if (whole) this.shown = want;
     if (PANE_DRAW_COUNTER) countLineRedraw(performance.now() - t0);
   }
 

@@ -62,6 +62,17 @@ export function tradeLinesFor(snapshot: Pick<TradingSnapshot, 'positions' | 'pen
   return out;
 }
 
+/** Whether two lists draw the same lines, in the same order. */
+export function sameLines(a: readonly TradeLine[], b: readonly TradeLine[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.kind !== y.kind || x.ticket !== y.ticket || x.price !== y.price || x.color !== y.color || x.lineStyle !== y.lineStyle || x.title !== y.title) return false;
+  }
+  return true;
+}
+
 /** Whether a position of the snapshot carries a bot tag (only then do bot renames redraw). */
 export function hasBotPositions(snapshot: Pick<TradingSnapshot, 'positions'>, idOf: BotLabels['idOf']): boolean {
   return snapshot.positions.some((p) => idOf(p.comment) !== null);

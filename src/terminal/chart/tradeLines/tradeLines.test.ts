@@ -215,6 +215,30 @@ describe('drawing on the pane', () => {
     expect(r.series.createPriceLine.mock.calls.length).toBe(drawn + 1);
   });
 
+  it('leaves the chart alone for a snapshot whose lines are those shown, and redraws for any line that moved or changed', () => {
+    const r = rig();
+    const book = (p: Partial<Position>, o: Partial<PendingOrder> = {}) => snap([pos({ sl: 1.075, tp: 1.09, ...p })], [order({ price: 1.05, ...o })]);
+    r.push(book({}));
+    const shown = [...r.series.lines];
+    // profits and the current price are not drawn; another pane's symbol is not either
+    r.push(book({ profit: 12.5, current_price: 1.081 }));
+    r.push(snap([pos({ sl: 1.075, tp: 1.09 }), pos({ ticket: '5', symbol: 'GBPUSD', sl: 1.2 })], [order({ price: 1.05 })]));
+    expect(r.series.lines).toEqual(shown);
+    expect(r.series.lines.every((l, i) => l === shown[i])).toBe(true);
+    expect(r.series.removePriceLine).not.toHaveBeenCalled();
+    for (const [changed, want] of [
+      [book({ sl: 1.074 }), ['BUY 0.10 #77', 1.08, 'SL #77', 1.074, 'TP #77', 1.09, 'BUY LIMIT 1.00', 1.05]],
+      [book({ sl: 1.074 }, { price: 1.051 }), ['BUY 0.10 #77', 1.08, 'SL #77', 1.074, 'TP #77', 1.09, 'BUY LIMIT 1.00', 1.051]],
+      [book({ sl: 1.074, volume: 0.2 }, { price: 1.051 }), ['BUY 0.20 #77', 1.08, 'SL #77', 1.074, 'TP #77', 1.09, 'BUY LIMIT 1.00', 1.051]],
+      [book({ sl: 1.074, volume: 0.2, tp: null }, { price: 1.051 }), ['BUY 0.20 #77', 1.08, 'SL #77', 1.074, 'BUY LIMIT 1.00', 1.051]],
+    ] as const) {
+      const removed = r.series.removed.length;
+      r.push(changed);
+      expect(r.series.lines.flatMap((l) => [l.options.title, l.options.price])).toEqual(want);
+      expect(r.series.removed.length - removed).toBeGreaterThan(0);
+    }
+  });
+
   it('redraws for a new instrument', () => {
     const r = rig();
     r.push(snap([pos({}), pos({ ticket: '5', symbol: 'GBPUSD' })]));
