@@ -149,6 +149,20 @@ describe('paper orders', () => {
     expect([...closedOf(cfg.id), ...closedOf(other.id)]).toHaveLength(3);
   });
 
+  it('keeps every level and quote as ticks on a hundred new symbols arrive', () => {
+    const cfg = running();
+    updateAgentsState((s) => ({
+      ...s,
+      paper: { a1: { seq: 1, closed: [], positions: [{ ticket: 'B1', symbol: 'EURUSD', direction: 'buy', volume: 0.1, open_price: 1.1, sl: 1.09, tp: null, opened_at: new Date().toISOString() }] } },
+    }));
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.1, ask: 1.1002 });
+    for (let i = 0; i < 100; i++) onStreamQuote({ symbol: `SYM${i}`, bid: 10 + i, ask: 10.5 + i });
+    expect(quoteCache.get('EURUSD')).toEqual({ bid: 1.1, ask: 1.1002 });
+    expect(quoteCache.get('SYM99')).toEqual({ bid: 109, ask: 109.5 });
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.089, ask: 1.0892 });
+    expect(getPaperLedger(cfg.id).closed.map((t) => [t.ticket, t.reason, t.close_price])).toEqual([['B1', 'sl', 1.09]]);
+  });
+
   it('refuses with the violations and journals them, also when the book cannot be marked', async () => {
     const cfg = running();
     const far = await executeWrite(cfg.id, 'place_order', buy(1.067), 'model', 2);

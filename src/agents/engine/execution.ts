@@ -44,7 +44,7 @@ import {
 import { armedLogins, latchReason, pauseAgent, type ActionResult } from './lifecycle';
 import { RATE_WINDOW_MS, checkClosePosition, checkModifySlTp, checkPlaceOrder, fmtNum, type CheckPosition, type OrderCheckContext } from './limits';
 import { freshQuote, instrumentSpec } from './market';
-import { heldSlot, reachesLevel, tickSlot, type StopEntry } from './quoteSlots';
+import { noteTick, reachedEntries, type StopEntry } from './quoteSlots';
 
 export type OrderActionSource = 'model' | 'approval';
 
@@ -465,18 +465,13 @@ export function rejectProposal(approvalId: string): void {
 
 /** The engine's quote listener: keeps the last quote of the symbol and closes the paper stops it reaches. */
 export function onStreamQuote(tick: { symbol: string; bid: number; ask: number }): void {
-  const bid = tick.bid;
-  const ask = tick.ask;
-  const s = tickSlot(tick.symbol);
-  s.bid = bid;
-  s.ask = ask;
-  s.quoted = true;
-  if (reachesLevel(s, bid, ask)) closeReached(s.entries, bid, ask);
+  const reached = noteTick(tick.symbol, tick.bid, tick.ask);
+  if (reached !== null) closeReached(reached, tick.bid, tick.ask);
 }
 
 export function checkPaperStops(symbol: string, bid: number, ask: number): void {
-  const s = heldSlot(symbol);
-  if (s !== undefined && reachesLevel(s, bid, ask)) closeReached(s.entries, bid, ask);
+  const reached = reachedEntries(symbol, bid, ask);
+  if (reached !== null) closeReached(reached, bid, ask);
 }
 
 function closeReached(entries: readonly StopEntry[], bid: number, ask: number): void {
