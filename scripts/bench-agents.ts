@@ -2,9 +2,10 @@
 // 2000 quotes a second through the price stream's listeners (half of them on symbols nobody
 // holds), against a bare listener that keeps the last quote per symbol, in the same run. Each
 // side has the stream to itself with its one listener; the sides take turns in short rounds,
-// in alternating order, so the machine's load and the run's drift fall on both alike. A third
-// side, the bare listener with the hook beside it, shows what the hook adds to a stream that
-// already has a listener. Prints main-thread time per 1000 quotes and the ratios. Run with tsx.
+// in alternating order, so the machine's load and the run's drift fall on both alike. A second
+// pair puts the hook beside the bare listener, against two bare listeners: what the hook adds to
+// a stream that already has a listener. Prints main-thread time per 1000 quotes and the ratios.
+// Run with tsx.
 const RUN_MS = Number(process.env.BENCH_AGENTS_MS ?? 10_000);
 const ROUND_MS = 500;
 const RATE = 2000;
@@ -92,31 +93,33 @@ async function main(): Promise<void> {
   });
 
   // The least a quote listener does: the last quote per symbol, rewritten in place.
-  const bareMap = new Map<string, { bid: number; ask: number }>();
-  const bareListener = (q: { symbol: string; bid: number; ask: number }) => {
-    const e = bareMap.get(q.symbol);
-    if (e === undefined) bareMap.set(q.symbol, { bid: q.bid, ask: q.ask });
-    else {
-      e.bid = q.bid;
-      e.ask = q.ask;
-    }
+  const bareListener = () => {
+    const quotes = new Map<string, { bid: number; ask: number }>();
+    return (q: { symbol: string; bid: number; ask: number }) => {
+      const e = quotes.get(q.symbol);
+      if (e === undefined) quotes.set(q.symbol, { bid: q.bid, ask: q.ask });
+      else {
+        e.bid = q.bid;
+        e.ask = q.ask;
+      }
+    };
   };
-  const bare: Side = { label: 'bare listener keeping the last quote', listen: () => stream.subscribeQuotes(bareListener), busy: 0, sent: 0 };
-  const hook: Side = { label: 'agents quote hook (200 paper pos.)', listen: () => stream.subscribeQuotes(onStreamQuote), busy: 0, sent: 0 };
-  const both: Side = {
-    label: 'bare listener + agents quote hook',
+  const first = bareListener();
+  const second = bareListener();
+  const makeSide = (label: string, ...listeners: Array<(q: { symbol: string; bid: number; ask: number }) => void>): Side => ({
+    label,
     listen: () => {
-      const offBare = stream.subscribeQuotes(bareListener);
-      const offHook = stream.subscribeQuotes(onStreamQuote);
-      return () => {
-        offHook();
-        offBare();
-      };
+      const offs = listeners.map((l) => stream.subscribeQuotes(l));
+      return () => offs.forEach((off) => off());
     },
     busy: 0,
     sent: 0,
-  };
-  const sides = [bare, hook, both];
+  });
+  const bare = makeSide('bare listener keeping the last quote', first);
+  const hook = makeSide('agents quote hook (200 paper pos.)', onStreamQuote);
+  const twoBare = makeSide('two bare listeners', first, second);
+  const both = makeSide('bare listener + agents quote hook', first, onStreamQuote);
+  const sides = [bare, hook, twoBare, both];
 
   const round = async (order: Side[], ms: number) => {
     for (const side of order) {
@@ -143,7 +146,7 @@ async function main(): Promise<void> {
   engine.stopAgentEngine();
   if (store.getAgentsState().paper.bench0.positions.length !== 9) throw new Error('the engine hook closed no stop');
 
-  console.log(`bare listener + hook / bare listener: ${(per1000(both) / per1000(bare)).toFixed(2)}x`);
+  console.log(`bare listener + hook / two bare listeners: ${(per1000(both) / per1000(twoBare)).toFixed(2)}x`);
   console.log(`agents hook / bare listener: ${(per1000(hook) / per1000(bare)).toFixed(2)}x (aim ≤ 1.2×)`);
   process.exit(0);
 }

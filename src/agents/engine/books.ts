@@ -143,7 +143,6 @@ export async function readAgentLiveTrades(cfg: Pick<AgentConfig, 'id'>, account:
 
 // ── Paper book ────────────────────────────────────────────────────────────
 
-
 export function paperMark(pos: Pick<PaperPosition, 'symbol' | 'direction'>): number | null {
   const q = quoteCache.get(pos.symbol) ?? findInstrument(pos.symbol)?.latest ?? null;
   if (!q || !(q.bid > 0) || !(q.ask > 0)) return null;
