@@ -1,8 +1,13 @@
 // The agents' quote hook under load: 20 agents with 10 paper positions each on 10 symbols,
-// 2000 quotes a second through the price stream's listeners for 10 s (half of them on
-// symbols nobody holds), against a bare listener that only fills a quote map, in the same
-// run. Prints main-thread time per 1000 quotes and the ratio. Run with tsx.
+// 2000 quotes a second through the price stream's listeners (half of them on symbols nobody
+// holds), against a bare listener that keeps the last quote per symbol, in the same run. Each
+// side has the stream to itself with its one listener; the sides take turns in short rounds,
+// in alternating order, so the machine's load and the run's drift fall on both alike. A second
+// pair puts the hook beside the bare listener, against two bare listeners: what the hook adds to
+// a stream that already has a listener. Prints main-thread time per 1000 quotes and the ratios.
+// Run with tsx.
 const RUN_MS = Number(process.env.BENCH_AGENTS_MS ?? 10_000);
+const ROUND_MS = 500;
 const RATE = 2000;
 const SLICE_MS = 10;
 
@@ -12,10 +17,16 @@ const SYMBOLS = HELD.flatMap((s, i) => [s, UNHELD[i]]);
 
 const price = (symbol: string) => (symbol.endsWith('JPY') ? 150 : 1.1);
 
-async function paced(label: string, handle: (msg: Record<string, unknown>) => void, ms = RUN_MS): Promise<number> {
-  let busy = 0;
-  let sent = 0;
-  let k = 0;
+interface Side {
+  label: string;
+  listen: () => () => void;
+  busy: number;
+  sent: number;
+}
+
+let k = 0;
+
+async function paced(side: Side, handle: (msg: Record<string, unknown>) => void, ms: number): Promise<void> {
   const t0 = performance.now();
   while (performance.now() - t0 < ms) {
     const start = performance.now();
@@ -23,14 +34,11 @@ async function paced(label: string, handle: (msg: Record<string, unknown>) => vo
       const symbol = SYMBOLS[k++ % SYMBOLS.length];
       const p = price(symbol) * (1 + ((k % 7) - 3) / 10_000);
       handle({ type: 'quote', symbol, bid: p, ask: p * 1.0001, time: Math.floor(Date.now() / 1000) });
-      sent++;
+      side.sent++;
     }
-    busy += performance.now() - start;
+    side.busy += performance.now() - start;
     await new Promise((r) => setTimeout(r, SLICE_MS));
   }
-  const per1000 = (busy / sent) * 1000;
-  console.log(`${label.padEnd(46)} ${per1000.toFixed(3).padStart(8)} ms per 1000 quotes (${sent} quotes)`);
-  return per1000;
 }
 
 async function main(): Promise<void> {
@@ -38,13 +46,8 @@ async function main(): Promise<void> {
   const store = await import('../src/agents/store/agentsStore');
   const { DEFAULT_LIMITS } = await import('../src/agents/engine/limits');
   const engine = await import('../src/agents/engine/index');
-
-  const bareMap = new Map<string, { bid: number; ask: number }>();
-  const offBare = stream.subscribeQuotes((q) => bareMap.set(q.symbol, { bid: q.bid, ask: q.ask }));
-  // Warm the stream's code first, so neither run pays for compiling it.
-  await paced('warm-up (not counted)', stream.handleLegacyQuote, 1000);
-  const bare = await paced('bare listener filling a quote map', stream.handleLegacyQuote);
-  offBare();
+  // The listener the engine subscribes; taken alone so that each round can add and drop it.
+  const { onStreamQuote } = await import('../src/agents/engine/execution');
 
   const now = Date.now();
   store.updateAgentsState((s) => {
@@ -88,13 +91,63 @@ async function main(): Promise<void> {
     }
     return { ...s, configs, run, paper };
   });
-  engine.startAgentEngine();
-  const offMap = stream.subscribeQuotes((q) => bareMap.set(q.symbol, { bid: q.bid, ask: q.ask }));
-  const withAgents = await paced('quote map + agents quote hook (200 paper pos.)', stream.handleLegacyQuote);
-  offMap();
+
+  // The least a quote listener does: the last quote per symbol, rewritten in place.
+  const bareListener = () => {
+    const quotes = new Map<string, { bid: number; ask: number }>();
+    return (q: { symbol: string; bid: number; ask: number }) => {
+      const e = quotes.get(q.symbol);
+      if (e === undefined) quotes.set(q.symbol, { bid: q.bid, ask: q.ask });
+      else {
+        e.bid = q.bid;
+        e.ask = q.ask;
+      }
+    };
+  };
+  const first = bareListener();
+  const second = bareListener();
+  const makeSide = (label: string, ...listeners: Array<(q: { symbol: string; bid: number; ask: number }) => void>): Side => ({
+    label,
+    listen: () => {
+      const offs = listeners.map((l) => stream.subscribeQuotes(l));
+      return () => offs.forEach((off) => off());
+    },
+    busy: 0,
+    sent: 0,
+  });
+  const bare = makeSide('bare listener keeping the last quote', first);
+  const hook = makeSide('agents quote hook (200 paper pos.)', onStreamQuote);
+  const twoBare = makeSide('two bare listeners', first, second);
+  const both = makeSide('bare listener + agents quote hook', first, onStreamQuote);
+  const sides = [bare, hook, twoBare, both];
+
+  const round = async (order: Side[], ms: number) => {
+    for (const side of order) {
+      const off = side.listen();
+      await paced(side, stream.handleLegacyQuote, ms);
+      off();
+    }
+  };
+  // Warm every side's code first, so no side pays for compiling it.
+  await round(sides, 1000);
+  for (const side of sides) side.busy = side.sent = 0;
+  const rounds = Math.max(2, Math.round(RUN_MS / ROUND_MS));
+  for (let r = 0; r < rounds; r++) await round(r % 2 === 0 ? sides : [...sides].reverse(), ROUND_MS);
+
+  const per1000 = (side: Side) => (side.busy / side.sent) * 1000;
+  for (const side of sides) console.log(`${side.label.padEnd(46)} ${per1000(side).toFixed(3).padStart(8)} ms per 1000 quotes (${side.sent} quotes)`);
   const held = store.getAgentsState().paper.bench0.positions.length;
-  console.log(`agents hook / bare listener: ${(withAgents / bare).toFixed(2)}x (aim ≤ 1.2×)`);
   if (held !== 10) throw new Error('a paper stop fired during the run');
+
+  // The engine's own subscription closes a stop on the first quote that reaches it.
+  engine.startAgentEngine();
+  const sl = store.getAgentsState().paper.bench0.positions[0].sl;
+  stream.handleLegacyQuote({ type: 'quote', symbol: HELD[0], bid: sl, ask: sl * 1.0001 });
+  engine.stopAgentEngine();
+  if (store.getAgentsState().paper.bench0.positions.length !== 9) throw new Error('the engine hook closed no stop');
+
+  console.log(`bare listener + hook / two bare listeners: ${(per1000(both) / per1000(twoBare)).toFixed(2)}x`);
+  console.log(`agents hook / bare listener: ${(per1000(hook) / per1000(bare)).toFixed(2)}x (aim ≤ 1.2×)`);
   process.exit(0);
 }
 

@@ -28,6 +28,9 @@ import {
 } from '../store/agentsStore';
 import { round2 } from './limits';
 import { freshQuote, valuePositionPnl } from './market';
+import { quoteCache } from './quoteSlots';
+
+export { quoteCache };
 
 const DAY_MS = 86_400_000;
 export const LIVE_HISTORY_MS = 7 * DAY_MS;
@@ -139,13 +142,6 @@ export async function readAgentLiveTrades(cfg: Pick<AgentConfig, 'id'>, account:
 }
 
 // ── Paper book ────────────────────────────────────────────────────────────
-
-/**
- * The last quote seen per symbol: streamed quotes and the quotes the order checks fetch. The
- * stream rewrites an entry in place, so a writer stores an object of its own and a reader
- * takes the prices without keeping the entry.
- */
-export const quoteCache = new Map<string, { bid: number; ask: number }>();
 
 export function paperMark(pos: Pick<PaperPosition, 'symbol' | 'direction'>): number | null {
   const q = quoteCache.get(pos.symbol) ?? findInstrument(pos.symbol)?.latest ?? null;

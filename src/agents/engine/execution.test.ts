@@ -110,6 +110,59 @@ describe('paper orders', () => {
     }
   });
 
+  it('follows a symbol from before its first position to after its last, as positions open and close between ticks', () => {
+    const cfg = running();
+    const other = running({ id: 'a2', name: 'Other' });
+    const pos = (ticket: string, direction: 'buy' | 'sell', sl: number, tp: number | null): PaperPosition => ({
+      ticket, symbol: 'EURUSD', direction, volume: 0.1, open_price: 1.1, sl, tp, opened_at: new Date().toISOString(),
+    });
+    const hold = (id: string, positions: PaperPosition[]) => updateAgentsState((s) => ({ ...s, paper: { ...s.paper, [id]: { seq: 9, closed: s.paper[id]?.closed ?? [], positions } } }));
+    const open = (id: string) => getPaperLedger(id).positions.map((p) => p.ticket);
+    const closedOf = (id: string) => getPaperLedger(id).closed.map((t) => [t.ticket, t.reason, t.close_price]);
+    // Quoted while nobody holds it: the quote is kept and nothing else happens.
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.05, ask: 1.0502 });
+    expect(quoteCache.get('EURUSD')).toEqual({ bid: 1.05, ask: 1.0502 });
+    // The first position opens between ticks; the very next tick past its stop closes it.
+    hold(cfg.id, [pos('B1', 'buy', 1.09, null)]);
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.0901, ask: 1.0903 });
+    expect(open(cfg.id)).toEqual(['B1']);
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.09, ask: 1.0902 });
+    expect(closedOf(cfg.id)).toEqual([['B1', 'sl', 1.09]]);
+    // After the last one closed, a new one at other levels follows its own levels only.
+    hold(other.id, [pos('S1', 'sell', 1.12, 1.08)]);
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.08, ask: 1.0802 });
+    expect(open(other.id)).toEqual(['S1']);
+    hold(cfg.id, [pos('B2', 'buy', 1.07, 1.2)]);
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.0801, ask: 1.0803 });
+    // Emptying the quote cache keeps the levels.
+    quoteCache.clear();
+    expect(quoteCache.get('EURUSD')).toBeUndefined();
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.0798, ask: 1.08 });
+    expect(closedOf(other.id)).toEqual([['S1', 'tp', 1.08]]);
+    expect(open(cfg.id)).toEqual(['B2']);
+    // The other agent's close left this one's levels in force.
+    checkPaperStops('EURUSD', 1.07, 1.0702);
+    expect(closedOf(cfg.id)).toEqual([['B1', 'sl', 1.09], ['B2', 'sl', 1.07]]);
+    // Nobody holds it now: even a tick past every former level closes nothing and is still kept.
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.3, ask: 1.3002 });
+    expect(quoteCache.get('EURUSD')).toEqual({ bid: 1.3, ask: 1.3002 });
+    expect([...closedOf(cfg.id), ...closedOf(other.id)]).toHaveLength(3);
+  });
+
+  it('keeps every level and quote as ticks on a hundred new symbols arrive', () => {
+    const cfg = running();
+    updateAgentsState((s) => ({
+      ...s,
+      paper: { a1: { seq: 1, closed: [], positions: [{ ticket: 'B1', symbol: 'EURUSD', direction: 'buy', volume: 0.1, open_price: 1.1, sl: 1.09, tp: null, opened_at: new Date().toISOString() }] } },
+    }));
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.1, ask: 1.1002 });
+    for (let i = 0; i < 100; i++) onStreamQuote({ symbol: `SYM${i}`, bid: 10 + i, ask: 10.5 + i });
+    expect(quoteCache.get('EURUSD')).toEqual({ bid: 1.1, ask: 1.1002 });
+    expect(quoteCache.get('SYM99')).toEqual({ bid: 109, ask: 109.5 });
+    onStreamQuote({ symbol: 'EURUSD', bid: 1.089, ask: 1.0892 });
+    expect(getPaperLedger(cfg.id).closed.map((t) => [t.ticket, t.reason, t.close_price])).toEqual([['B1', 'sl', 1.09]]);
+  });
+
   it('refuses with the violations and journals them, also when the book cannot be marked', async () => {
     const cfg = running();
     const far = await executeWrite(cfg.id, 'place_order', buy(1.067), 'model', 2);

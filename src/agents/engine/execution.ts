@@ -14,14 +14,12 @@ import {
   patchRunState,
   randomId,
   saveAgentsNow,
-  subscribeAgents,
   updatePaperLedger,
   upsertApproval,
   type AgentApproval,
   type AgentConfig,
   type AgentOrder,
   type AgentRunState,
-  type AgentsState,
   type JournalKind,
   type OrderAction,
   type PaperPosition,
@@ -46,6 +44,7 @@ import {
 import { armedLogins, latchReason, pauseAgent, type ActionResult } from './lifecycle';
 import { RATE_WINDOW_MS, checkClosePosition, checkModifySlTp, checkPlaceOrder, fmtNum, type CheckPosition, type OrderCheckContext } from './limits';
 import { freshQuote, instrumentSpec } from './market';
+import { noteTick, reachedEntries, type StopEntry } from './quoteSlots';
 
 export type OrderActionSource = 'model' | 'approval';
 
@@ -464,91 +463,26 @@ export function rejectProposal(approvalId: string): void {
 
 // ── Paper stops on ticks ──────────────────────────────────────────────────
 
-// Open paper stops per symbol, with the nearest level of each kind: a tick that reaches none
-// of them costs one lookup and four comparisons, however many positions are open.
-interface StopEntry {
-  agentId: string;
-  ticket: string;
-  buy: boolean;
-  sl: number;
-  tp: number | null;
-}
-interface SymbolStops {
-  entries: StopEntry[];
-  /** The highest buy stop and the lowest buy target: a bid at or under the one, or at or over the other, reaches a buy. */
-  buySl: number;
-  buyTp: number;
-  /** The lowest sell stop and the highest sell target: an ask at or over the one, or at or under the other, reaches a sell. */
-  sellSl: number;
-  sellTp: number;
-}
-let stopIndex: Map<string, SymbolStops> | null = null;
-let storeChanged = true;
-let indexSubscribed = false;
-// Every change of a ledger builds a new paper record, so a journal line or a run state keeps the index.
-let indexedPaper: AgentsState['paper'] | null = null;
-
-function paperIndex(): Map<string, SymbolStops> {
-  if (!indexSubscribed) {
-    indexSubscribed = true;
-    subscribeAgents(() => {
-      storeChanged = true;
-    });
-  }
-  if (stopIndex !== null && !storeChanged) return stopIndex;
-  storeChanged = false;
-  const paper = getAgentsState().paper;
-  if (stopIndex !== null && indexedPaper === paper) return stopIndex;
-  const idx = new Map<string, SymbolStops>();
-  for (const [agentId, ledger] of Object.entries(paper)) {
-    for (const p of ledger.positions) {
-      let s = idx.get(p.symbol);
-      if (!s) idx.set(p.symbol, (s = { entries: [], buySl: -Infinity, buyTp: Infinity, sellSl: Infinity, sellTp: -Infinity }));
-      const e: StopEntry = { agentId, ticket: p.ticket, buy: p.direction === 'buy', sl: p.sl, tp: finite(p.tp) ? p.tp : null };
-      s.entries.push(e);
-      if (e.buy) {
-        if (finite(e.sl)) s.buySl = Math.max(s.buySl, e.sl);
-        if (e.tp !== null) s.buyTp = Math.min(s.buyTp, e.tp);
-      } else {
-        if (finite(e.sl)) s.sellSl = Math.min(s.sellSl, e.sl);
-        if (e.tp !== null) s.sellTp = Math.max(s.sellTp, e.tp);
-      }
-    }
-  }
-  stopIndex = idx;
-  indexedPaper = paper;
-  return idx;
-}
-
 /** The engine's quote listener: keeps the last quote of the symbol and closes the paper stops it reaches. */
 export function onStreamQuote(tick: { symbol: string; bid: number; ask: number }): void {
-  const { symbol, bid, ask } = tick;
-  // The cached entry is rewritten in place, so a tick allocates nothing: every other writer
-  // stores an object of its own, and readers take the two prices without keeping it.
-  const cached = quoteCache.get(symbol);
-  if (cached === undefined) quoteCache.set(symbol, { bid, ask });
-  else {
-    cached.bid = bid;
-    cached.ask = ask;
-  }
-  checkPaperStops(symbol, bid, ask);
+  const reached = noteTick(tick.symbol, tick.bid, tick.ask);
+  if (reached !== null) closeReached(reached, tick.bid, tick.ask);
 }
 
 export function checkPaperStops(symbol: string, bid: number, ask: number): void {
-  const stops = (stopIndex !== null && !storeChanged ? stopIndex : paperIndex()).get(symbol);
-  if (!stops) return;
-  // NaN fails every comparison, so only usable prices can reach a level.
-  const bidOk = bid > 0 && bid !== Infinity;
-  const askOk = ask > 0 && ask !== Infinity;
-  if (!(bidOk && (bid <= stops.buySl || bid >= stops.buyTp)) && !(askOk && (ask >= stops.sellSl || ask <= stops.sellTp))) return;
+  const reached = reachedEntries(symbol, bid, ask);
+  if (reached !== null) closeReached(reached, bid, ask);
+}
+
+function closeReached(entries: readonly StopEntry[], bid: number, ask: number): void {
   let hits: Array<[StopEntry, number, 'sl' | 'tp']> | null = null;
-  for (const e of stops.entries) {
+  for (const e of entries) {
     const price = e.buy ? bid : ask;
     if (!finite(price) || !(price > 0)) continue;
     if (finite(e.sl) && (e.buy ? price <= e.sl : price >= e.sl)) (hits ??= []).push([e, e.sl, 'sl']);
     else if (e.tp !== null && (e.buy ? price >= e.tp : price <= e.tp)) (hits ??= []).push([e, e.tp, 'tp']);
   }
-  // Closing changes the store, which drops the index: collect first, then close.
+  // Closing changes the store, which rebuilds the levels: collect first, then close.
   if (hits) for (const [e, at, reason] of hits) closePaperPosition(findAgent(e.agentId) ?? { id: e.agentId }, e.ticket, at, reason);
 }
 
