@@ -118,6 +118,9 @@ export class ChromiumWindow implements DesktopWindow {
   private unresponsive = false;
   private openHandler: (url: string) => void = () => {};
   private ops: Promise<unknown> = Promise.resolve();
+  /** The page is set up: a load may start. */
+  private readonly loadable: Promise<void>;
+  /** Set up and placed: window operations may run. */
   private readonly ready: Promise<void>;
   private readonly offs: (() => void)[] = [];
 
@@ -145,15 +148,18 @@ export class ChromiumWindow implements DesktopWindow {
         return () => destroyedListeners.delete(l);
       },
     };
-    this.ready = target.then((id) => {
+    const setUp = target.then((id) => {
       this.targetId = id;
       return this.attach();
     });
+    this.loadable = setUp.then(() => undefined);
+    this.ready = setUp.then((s) => s.placed);
+    this.loadable.catch(() => {});
     this.ready.catch(() => {});
   }
 
   // ── set-up ──────────────────────────────────────────────────────────────────
-  private async attach(): Promise<void> {
+  private async attach(): Promise<{ placed: Promise<void> }> {
     const { cdp } = this.host;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
@@ -178,29 +184,31 @@ export class ChromiumWindow implements DesktopWindow {
       }
     });
     const s = (m: string, params: object = {}) => cdp.send(m, params, sessionId);
-    // The page set-up and the window's placement share no state: one round trip for both.
-    const place = async () => {
-      const [{ windowId, bounds }, normal] = await Promise.all([
-        cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
-        this.centredBounds(),
-      ]);
-      this.windowId = windowId;
-      this.state = bounds.windowState ?? 'normal';
-      this.normal = normal;
-      if (this.opts.show) this.show();
-      else await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: normal.width, height: normal.height });
-    };
-    await Promise.all([
+    // The page set-up and finding the window share no state: one round trip for both. The
+    // screen is read on the splash, before a load can replace its document.
+    const [, , , , , , [{ windowId, bounds }, normal]] = await Promise.all([
       s('Runtime.addBinding', { name: this.host.bindingName }),
       s('Runtime.addBinding', { name: this.host.shellBindingName }),
       s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.script() }),
       s('Page.enable'),
       s('Page.setLifecycleEventsEnabled', { enabled: true }),
       s('Runtime.enable'),
-      place(),
+      Promise.all([
+        cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
+        this.centredBounds(),
+      ]),
     ]);
+    this.windowId = windowId;
+    this.state = bounds.windowState ?? 'normal';
+    this.normal = normal;
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    // the window starts off-screen, so the first load need not wait for its size
+    if (this.opts.show) {
+      this.show();
+      return { placed: Promise.resolve() };
+    }
+    return { placed: this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: normal.width, height: normal.height }) };
   }
 
   private async centredBounds(): Promise<Bounds> {
@@ -541,7 +549,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    await this.loadable;
     this.hostLoad = url;
     const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
     if (r.errorText) {
