@@ -436,6 +436,8 @@ export class ChromiumShell implements DesktopShell {
       const main = this.windowOfTarget(frameId);
       if (main) {
         if (!main.takeHostLoad(url) && !this.guardAllows(url)) return void (await abort());
+        // no document of the window runs before its bridge, guard and events are in place
+        if (!(await main.whenSetUp())) return void (await abort());
         main.requestPassed(url);
       } else if (this.foreignTargets.has(frameId)) {
         return void (await abort());
