@@ -67,6 +67,20 @@ describe('packaged build', () => {
     await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
   });
 
+  it('the first paint needs only the document: no stylesheet holds it, and the app takes the frame’s place styled', async () => {
+    const h = await host();
+    await visible(h);
+    await waitFor(() => h.evaluate('!!document.querySelector("header [data-testid=brand]")'));
+    const page = await h.evaluate<Record<string, unknown>>(`({
+      headSheets: document.head.querySelectorAll('link[rel=stylesheet]').length,
+      loadedSheets: [...document.styleSheets].filter((s) => s.href && s.href.startsWith(location.origin + '/assets/')).length,
+      frame: document.querySelectorAll('.boot-bar').length,
+      header: getComputedStyle(document.querySelector('header')).height,
+      painted: performance.getEntriesByName('first-paint').length,
+    })`);
+    expect(page).toEqual({ headSheets: 0, loadedSheets: 1, frame: 0, header: '36px', painted: 1 });
+  });
+
   it('the packaged page may frame nothing, not even its own origin', async () => {
     const h = await host();
     await visible(h);

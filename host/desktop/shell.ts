@@ -3,14 +3,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import os from 'node:os';
 import path from 'node:path';
 import type { BridgeMap, Endpoints } from '../shared/bridge.js';
-import { chromiumArgs, findChromium, launchChromium, seedProfile, SPLASH_URL, type Browser } from './chromium.js';
+import { SPLASH_URL, type Browser } from './chromium.js';
 import { ChannelRegistry } from './ipc.js';
+import { appDataDir, launchUserDataDir, startBrowser, startEarly, takeFolderLock, userDataFromLaunch, type EarlyStart } from './launch.js';
 import { buildPageScript } from './pageScript.js';
 import { contentSecurityPolicy, serveFile } from './serve.js';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
+import type { InstanceLock } from './singleInstance.js';
 import type { DesktopShell, Env, MenuItemSpec, MenuRole, ShellEvents, WindowOptions } from './types.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
@@ -36,22 +36,7 @@ export interface ChromiumShellOptions {
   exit(code: number): void;
 }
 
-/** The folder the shell itself was told, as a command-line switch or the environment. */
-export function userDataFromLaunch(argv: readonly string[], env: Env): string | null {
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a.startsWith('--user-data-dir=')) return a.slice('--user-data-dir='.length) || null;
-    if (a === '--user-data-dir' && argv[i + 1]) return argv[i + 1];
-  }
-  return env.TAVREL_USER_DATA_DIR || null;
-}
-
-export function appDataDir(platform: NodeJS.Platform, env: Env): string {
-  const home = env.HOME || os.homedir();
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
+export { appDataDir, userDataFromLaunch };
 
 interface Accelerator {
   key: string;
@@ -151,7 +136,7 @@ export class ChromiumShell implements DesktopShell {
     this.argv = o.argv;
     this.env = o.env;
     this.appData = appDataDir(this.platform, o.env);
-    this.userData = path.resolve(userDataFromLaunch(o.argv, o.env) ?? path.join(this.appData, o.productName));
+    this.userData = launchUserDataDir(o.argv, o.env, this.platform, o.productName);
     this.events.setMaxListeners(50);
   }
 
@@ -199,33 +184,37 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async takeLock(userData: string): Promise<boolean> {
-    try {
-      this.lock = await acquireInstanceLock(userData, () => this.emit('second-instance'), this.platform, this.env);
-    } catch {
-      // no usable socket place: run without the lock rather than not at all
-      return true;
-    }
-    return this.lock !== null;
+    const { held, lock } = await takeFolderLock(userData, () => this.emit('second-instance'), this.platform, this.env);
+    this.lock = lock;
+    return held;
   }
 
   /**
-   * Chromium takes about a third of a second to start, so the entry may start it before the
-   * rest of the host has loaded: the lock of `userData` first, as always, then the browser on
-   * that folder. Start-up takes both over when it arrives at the same folder.
+   * Chromium takes about a third of a second to start, so it may start before start-up has
+   * run: the lock of `userData` first, as always, then the browser on that folder. Start-up
+   * takes both over when it arrives at the same folder.
    */
   startEarly(userData: string): void {
-    if (this.early || this.lock || this.browser || this.launching) return;
-    const dir = path.resolve(userData);
-    const granted = this.takeLock(dir);
-    this.early = { userData: dir, granted };
-    this.launching = granted
-      .then((ok) => {
-        if (!ok) throw new Error('another instance holds the folder');
-        return this.launch(dir);
-      })
-      .finally(() => (this.launching = null));
+    if (this.busy()) return;
+    this.takeEarly(startEarly(userData, { platform: this.platform, env: this.env, devTools: this.o.devTools, windowClass: this.o.productName }));
+  }
+
+  /** Takes over a folder lock and browser the entry started before the shell was loaded. */
+  takeEarly(early: EarlyStart): void {
+    if (this.busy()) throw new Error('the shell has a browser or lock of its own already');
+    early.onSecondInstance(() => this.emit('second-instance'));
+    const granted = early.lock.then(({ held, lock }) => {
+      this.lock = lock;
+      return held;
+    });
+    this.early = { userData: early.userData, granted };
+    this.launching = early.browser.then((b) => this.connect(b)).finally(() => (this.launching = null));
     // start-up sees a failed launch when it waits for the shell; nothing is lost meanwhile
     this.launching.catch(() => {});
+  }
+
+  private busy(): boolean {
+    return !!(this.early || this.lock || this.browser || this.launching);
   }
 
   private async dropEarlyBrowser(): Promise<void> {
@@ -376,19 +365,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async launch(userData: string): Promise<Browser> {
-    const exe = findChromium(this.env);
-    if (!exe) throw new Error('Chromium was not found: install the "chromium" package or set TAVREL_CHROMIUM');
-    const profileDir = path.join(userData, 'Chromium');
-    seedProfile(profileDir, this.o.devTools);
-    const args = chromiumArgs({
-      profileDir,
-      width: 1440,
-      height: 900,
-      asRoot: process.getuid?.() === 0,
-      devTools: this.o.devTools,
-      windowClass: this.o.productName,
-    });
-    const b = launchChromium(exe, args, this.env);
+    return this.connect(startBrowser(userData, { env: this.env, devTools: this.o.devTools, windowClass: this.o.productName }));
+  }
+
+  /** Listens to a browser just started and serves its requests; nothing reaches it before. */
+  private async connect(b: Browser): Promise<Browser> {
     this.initialTarget = new Promise((resolve) => (this.resolveInitial = resolve));
     const { cdp } = b;
     cdp.on('Target.targetCreated', (p) => this.targetCreated(p.targetInfo as Record<string, unknown>));
@@ -455,6 +436,8 @@ export class ChromiumShell implements DesktopShell {
       const main = this.windowOfTarget(frameId);
       if (main) {
         if (!main.takeHostLoad(url) && !this.guardAllows(url)) return void (await abort());
+        // no document of the window runs before its bridge, guard and events are in place
+        if (!(await main.whenSetUp())) return void (await abort());
         main.requestPassed(url);
       } else if (this.foreignTargets.has(frameId)) {
         return void (await abort());

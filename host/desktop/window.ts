@@ -118,6 +118,11 @@ export class ChromiumWindow implements DesktopWindow {
   private unresponsive = false;
   private openHandler: (url: string) => void = () => {};
   private ops: Promise<unknown> = Promise.resolve();
+  /** Attached, and the page's set-up sent: a load sent from here on is processed after it. */
+  private readonly attached: Promise<void>;
+  /** The page's set-up answered: its next document gets the bridge, guard and events. */
+  private readonly setUp: Promise<void>;
+  /** Set up and placed: window operations may run. */
   private readonly ready: Promise<void>;
   private readonly offs: (() => void)[] = [];
 
@@ -145,15 +150,19 @@ export class ChromiumWindow implements DesktopWindow {
         return () => destroyedListeners.delete(l);
       },
     };
-    this.ready = target.then((id) => {
+    const attached = target.then((id) => {
       this.targetId = id;
       return this.attach();
     });
-    this.ready.catch(() => {});
+    const setUp = attached.then((a) => a.setUp);
+    this.attached = attached.then(() => undefined);
+    this.setUp = setUp.then(() => undefined);
+    this.ready = setUp.then((s) => s.placed);
+    for (const p of [this.attached, this.setUp, this.ready]) p.catch(() => {});
   }
 
   // ── set-up ──────────────────────────────────────────────────────────────────
-  private async attach(): Promise<void> {
+  private async attach(): Promise<{ setUp: Promise<{ placed: Promise<void> }> }> {
     const { cdp } = this.host;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = sessionId;
@@ -177,30 +186,38 @@ export class ChromiumWindow implements DesktopWindow {
         // the opener's fault is not the window's
       }
     });
+    return { setUp: this.setUpPage(sessionId) };
+  }
+
+  /** Sends the page's set-up at once; the promise settles when all of it is answered. */
+  private async setUpPage(sessionId: string): Promise<{ placed: Promise<void> }> {
+    const { cdp } = this.host;
     const s = (m: string, params: object = {}) => cdp.send(m, params, sessionId);
-    // The page set-up and the window's placement share no state: one round trip for both.
-    const place = async () => {
-      const [{ windowId, bounds }, normal] = await Promise.all([
-        cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
-        this.centredBounds(),
-      ]);
-      this.windowId = windowId;
-      this.state = bounds.windowState ?? 'normal';
-      this.normal = normal;
-      if (this.opts.show) this.show();
-      else await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: normal.width, height: normal.height });
-    };
-    await Promise.all([
+    // The page set-up and finding the window share no state: one round trip for both. The
+    // screen is read on the splash, which the shell keeps until this is answered.
+    const [, , , , , , [{ windowId, bounds }, normal]] = await Promise.all([
       s('Runtime.addBinding', { name: this.host.bindingName }),
       s('Runtime.addBinding', { name: this.host.shellBindingName }),
       s('Page.addScriptToEvaluateOnNewDocument', { source: this.host.script() }),
       s('Page.enable'),
       s('Page.setLifecycleEventsEnabled', { enabled: true }),
       s('Runtime.enable'),
-      place(),
+      Promise.all([
+        cdp.send<{ windowId: number; bounds: Bounds & { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: this.targetId }),
+        this.centredBounds(),
+      ]),
     ]);
+    this.windowId = windowId;
+    this.state = bounds.windowState ?? 'normal';
+    this.normal = normal;
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    // the window starts off-screen, so the first load need not wait for its size
+    if (this.opts.show) {
+      this.show();
+      return { placed: Promise.resolve() };
+    }
+    return { placed: this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: normal.width, height: normal.height }) };
   }
 
   private async centredBounds(): Promise<Bounds> {
@@ -377,6 +394,14 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   // ── called by the shell ─────────────────────────────────────────────────────
+  /** Whether the page's set-up was answered, for holding its first document until then. */
+  whenSetUp(): Promise<boolean> {
+    return this.setUp.then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Host-started loads pass the navigation guard once. */
   takeHostLoad(url: string): boolean {
     if (this.hostLoad === null || this.hostLoad !== url) return false;
@@ -541,9 +566,11 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    // The load may go out behind the set-up without waiting for its answers: the shell holds
+    // the document until they are in.
+    await this.attached;
     this.hostLoad = url;
-    const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
+    const [r] = await Promise.all([this.send<{ errorText?: string }>('Page.navigate', { url }), this.setUp]);
     if (r.errorText) {
       this.hostLoad = null;
       const code = NET_ERRORS[r.errorText.replace(/^net::ERR_/, '')]?.[0];

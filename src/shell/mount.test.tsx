@@ -1,4 +1,6 @@
 import { act } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTavrelApi } from '../test/fakeTavrelApi';
 import { mountApp } from './mount';
@@ -33,6 +35,20 @@ describe('mountApp', () => {
     document.body.append(el);
     const root = await act(async () => mountApp(document));
     expect(el.querySelector('header')?.textContent).toContain('TavrelOne');
+    act(() => root.unmount());
+    fake.uninstall();
+  });
+
+  it('puts the app in place of the window frame index.html drew', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ data: { access_token: 'g', expires_in: 60 } })));
+    const fake = createFakeTavrelApi().install();
+    const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+    const el = document.getElementById('root');
+    expect(el?.querySelector('.boot-bar')).not.toBeNull();
+    const root = await act(async () => mountApp(document));
+    expect(el?.querySelector('.boot-bar')).toBeNull();
+    expect(el?.firstElementChild?.querySelector('header')?.textContent).toContain('TavrelOne');
     act(() => root.unmount());
     fake.uninstall();
   });
