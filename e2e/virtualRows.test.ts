@@ -60,6 +60,25 @@ describe('virtual rows', () => {
     await page.close();
   });
 
+  it('draw no more than a window of a 5000-row table while it mounts and measures its box', async () => {
+    const page = await openHarness();
+    // Rows put in and taken out within one task count too: each is laid out once it is in.
+    const added = await page.evaluate(async () => {
+      let added = 0;
+      const mo = new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) added += (n.matches('[data-testid=row]') ? 1 : 0) + n.querySelectorAll('[data-testid=row]').length;
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+      (window as any).__v.mountTable(Array.from({ length: 5000 }, (_, i) => i + 1));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      mo.disconnect();
+      return added;
+    });
+    expect(added).toBeGreaterThan(10);
+    expect(added).toBeLessThan(160);
+    await page.close();
+  });
+
   it('bring the row acted on back into view when a new order moves it far away', async () => {
     const page = await openHarness();
     const ids = Array.from({ length: 3000 }, (_, i) => i + 1);

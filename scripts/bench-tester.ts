@@ -1,6 +1,7 @@
 // Strategy tester benchmark, two scenarios in headless Chromium against the simulated tester:
-//  - Results: a test of 5000 trades with a 2000-point curve in the tester panel. The time to
-//    show the Trades tab, to toggle the sort on Profit and to build the Graph tab, beside a
+//  - Results: a test of 5000 trades with a 2000-point curve in the tester panel. The time from
+//    the click to the frame that paints the Trades tab's rows, the rows sorted on Profit and
+//    the Graph tab, with the main thread's busy ms and the long tasks of those steps, beside a
 //    bare page that renders the same rows as a plain table and the same two series on a bare
 //    chart, and the ratios.
 //  - Replay: 5000 M1 bars with about 300 closed trades played at 64× and 256×. Bars per
@@ -27,6 +28,12 @@ const EMAIL = 'demo@tavrel.test';
 const STRATEGY = '101';
 const EURUSD = INSTRUMENT_SPECS.find((s) => s.symbol === 'EURUSD')!.id;
 const DAY = 86_400_000;
+const FRAME_MS = 1000 / 60;
+const frameGap = (ms: number, bareMs: number) => {
+  const n = (ms - bareMs) / FRAME_MS;
+  return `${n >= 0 ? '+' : ''}${n.toFixed(1)} frames`;
+};
+const tasksText = (xs: number[]) => (xs.length ? `${xs.length} (max ${fmt(Math.max(...xs))} ms)` : '0');
 
 function startSim(origin: string): SimServer {
   const sim = new SimServer({ seed: 13, origins: [origin] });
@@ -68,13 +75,33 @@ async function runTest(apiBase: string, token: string, timeframe: string, from: 
   return { id, test: test as unknown as Run['test'], trades };
 }
 
-/** Ms from an action in the page to a condition holding and two frames after it. */
+/**
+ * Ms from an action in the page (a click) to the end of the frame that paints what it showed:
+ * the condition is checked on every change of the page, and the frame after the first change
+ * where it holds is over once a task queued from that frame's animation callback runs.
+ */
 function timed(page: Page, action: string, done: string): Promise<number> {
   return page.evaluate(`(async () => {
+    let check = () => {};
+    const shown = new Promise((resolve) => {
+      const mo = new MutationObserver(() => check());
+      check = () => {
+        if (!(${done})) return;
+        check = () => {};
+        mo.disconnect();
+        resolve();
+      };
+      mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     const t0 = performance.now();
     ${action};
-    while (!(${done})) await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    check();
+    await shown;
+    await new Promise((r) => requestAnimationFrame(() => {
+      const c = new MessageChannel();
+      c.port1.onmessage = r;
+      c.port2.postMessage(0);
+    }));
     return performance.now() - t0;
   })()`) as Promise<number>;
 }
@@ -84,13 +111,46 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
-async function repeat(n: number, once: () => Promise<number>): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push(await once());
-  return median(out);
+interface Step {
+  /** Median ms, click to painted. */
+  ms: number;
+  /** Median main-thread busy ms of one step, from the renderer's own counter. */
+  busyMs: number;
+  /** Long tasks over all the repeats. */
+  longTasks: number[];
+  repeats: number;
 }
 
-type ResultTimes = Record<'trades' | 'sort' | 'graph', number>;
+/** `n` runs of a step after its `prep`, whose own time and long tasks are left out. */
+async function repeat(page: Page, n: number, prep: (() => Promise<unknown>) | null, once: () => Promise<number>): Promise<Step> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  // Entries come a task after theirs ends: a short wait lets those of a step in.
+  const takeLongTasks = () =>
+    page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      const w = window as unknown as { __longTasks: number[] };
+      const got = w.__longTasks;
+      w.__longTasks = [];
+      return got;
+    });
+  const ms: number[] = [];
+  const busyMs: number[] = [];
+  const longTasks: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (prep) await prep();
+    await takeLongTasks();
+    const b0 = await busy();
+    ms.push(await once());
+    busyMs.push((await busy()) - b0);
+    longTasks.push(...(await takeLongTasks()));
+  }
+  await cdp.detach();
+  return { ms: median(ms), busyMs: median(busyMs), longTasks, repeats: n };
+}
+
+type ResultTimes = Record<'trades' | 'sort' | 'graph', Step>;
 
 async function results(open: (path: string, init: Record<string, unknown>) => Promise<Page>, sim: SimServer, apiBase: string, account: Record<string, unknown>): Promise<Record<'panel' | 'bare', ResultTimes>> {
   const now = Date.now();
@@ -101,6 +161,7 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   const page = await open('results', { __tester: { account, strategyId: STRATEGY, instrumentId: EURUSD }, __storage: { [`tt.v2.tester.${EMAIL}.${STRATEGY}`]: JSON.stringify(stored) } });
   await page.getByTestId('tester-start').click();
   await page.waitForFunction(() => document.querySelector('[data-testid=tester-status]')?.textContent?.startsWith('Last test #'), null, { timeout: 60_000 });
+  await startProbes(page, { longTasks: true });
   const tab = (id: string) => `document.querySelector('[data-testid=tester-tab-${id}]').click()`;
   // Shown is the table's first row in, sorted is a new first row: a table that draws only the
   // rows in view is credited as much as one that draws all 5000 in the same commit.
@@ -110,15 +171,9 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   const profit = `window.__firstRow = ${firstRow}?.textContent ?? null; [...document.querySelectorAll('[data-testid=tester-trades] thead button')].find((b) => b.textContent.startsWith('Profit')).click()`;
   const reportShown = `document.querySelector('[data-testid=tester-report]')`;
   const panel: ResultTimes = {
-    trades: await repeat(REPEATS, async () => {
-      await timed(page, tab('report'), reportShown);
-      return timed(page, tab('trades'), rows);
-    }),
-    sort: await repeat(REPEATS, () => timed(page, profit, resorted)),
-    graph: await repeat(REPEATS, async () => {
-      await timed(page, tab('report'), reportShown);
-      return timed(page, tab('graph'), `document.querySelector('[data-testid=tester-graph] canvas')`);
-    }),
+    trades: await repeat(page, REPEATS, () => timed(page, tab('report'), reportShown), () => timed(page, tab('trades'), rows)),
+    sort: await repeat(page, REPEATS, null, () => timed(page, profit, resorted)),
+    graph: await repeat(page, REPEATS, () => timed(page, tab('report'), reportShown), () => timed(page, tab('graph'), `document.querySelector('[data-testid=tester-graph] canvas')`)),
   };
   // The bare page gets the rows and the curve the panel showed.
   const token = String(account.access_token);
@@ -129,6 +184,7 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   if (trades.length !== 5000 || (test.curve as unknown[]).length !== 2000) throw new Error(`expected 5000 trades and 2000 points, got ${trades.length} and ${(test.curve as unknown[]).length}`);
   await page.close();
   const bare = await open('resultsBare', { __results: { trades, curve: test.curve } });
+  await startProbes(bare, { longTasks: true });
   const show = (what: string) => `window.__bareShow('${what}')`;
   const bareFirst = `document.querySelector('[data-bare-table] tbody tr')`;
   const bareRows = `${bareFirst} !== null`;
@@ -136,15 +192,9 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   const out = {
     panel,
     bare: {
-      trades: await repeat(REPEATS, async () => {
-        await timed(bare, show('none'), 'true');
-        return timed(bare, show('table'), bareRows);
-      }),
-      sort: await repeat(REPEATS, () => timed(bare, `window.__firstRow = ${bareFirst}?.textContent ?? null; ${show('sort')}`, bareResorted)),
-      graph: await repeat(REPEATS, async () => {
-        await timed(bare, show('none'), 'true');
-        return timed(bare, show('graph'), `document.querySelector('#root canvas')`);
-      }),
+      trades: await repeat(bare, REPEATS, () => timed(bare, show('none'), 'true'), () => timed(bare, show('table'), bareRows)),
+      sort: await repeat(bare, REPEATS, null, () => timed(bare, `window.__firstRow = ${bareFirst}?.textContent ?? null; ${show('sort')}`, bareResorted)),
+      graph: await repeat(bare, REPEATS, () => timed(bare, show('none'), 'true'), () => timed(bare, show('graph'), `document.querySelector('#root canvas')`)),
     },
   };
   await bare.close();
@@ -221,16 +271,19 @@ async function main() {
     };
 
     const r = await results(open, sim, apiBase, account);
-    console.log('\nResults: 5000 trades, a 2000-point curve');
-    console.log('step              panel ms  bare ms  panel / bare');
+    console.log(`\nResults: 5000 trades, a 2000-point curve; ms from the click to the frame that paints it, busy ms per step, long tasks over the ${REPEATS} steps`);
+    console.log('step              panel ms  bare ms  panel / bare  busy ms panel  bare  long tasks panel      bare');
     const rows: [keyof ResultTimes, string][] = [
       ['trades', 'Trades tab'],
       ['sort', 'sort on Profit'],
       ['graph', 'Graph tab'],
     ];
     for (const [k, label] of rows) {
-      const aim = k === 'graph' ? '' : `   (aim ≤ 100 ms: ${r.panel[k] <= 100 ? 'met' : 'NOT met'})`;
-      console.log(`${label.padEnd(16)} ${fmt(r.panel[k]).padStart(9)}  ${fmt(r.bare[k]).padStart(7)}  ${(r.panel[k] / r.bare[k]).toFixed(2).padStart(11)}×${aim}`);
+      const [a, b] = [r.panel[k], r.bare[k]];
+      const aim = k === 'graph' ? '' : `   (click → table, aim ≤ 100 ms: ${a.ms <= 100 ? 'met' : 'NOT met'})`;
+      console.log(
+        `${label.padEnd(16)} ${fmt(a.ms).padStart(9)}  ${fmt(b.ms).padStart(7)}  ${(a.ms / b.ms).toFixed(2).padStart(11)}×  ${fmt(a.busyMs).padStart(13)}  ${fmt(b.busyMs).padStart(4)}  ${tasksText(a.longTasks).padStart(16)}  ${tasksText(b.longTasks).padStart(8)}${aim}`,
+      );
     }
 
     const p = await replay(open, sim, apiBase, account);
@@ -243,11 +296,11 @@ async function main() {
         ['replay', s.replay],
         ['bare', s.bare],
       ] as const) {
-        const tasks = x.longTasks.length ? `${x.longTasks.length} (max ${fmt(Math.max(...x.longTasks))} ms)` : '0';
+        const tasks = tasksText(x.longTasks);
         console.log(`${`${s.speed}×`.padEnd(6)} ${name.padEnd(7)} ${fmt(x.barsPerSec).padStart(6)}  ${fmt(aim).padStart(4)}  ${fmt(x.p95).padStart(12)}  ${tasks.padStart(10)}  ${fmt(x.busyMsPerSec).padStart(9)}`);
       }
       console.log(
-        `${`${s.speed}×`.padEnd(6)} replay / bare: busy ${(s.replay.busyMsPerSec / s.bare.busyMsPerSec).toFixed(2)}×, bars/s ${(s.replay.barsPerSec / s.bare.barsPerSec).toFixed(2)}×, pace held ${((100 * s.replay.barsPerSec) / aim).toFixed(0)}%`,
+        `${`${s.speed}×`.padEnd(6)} replay / bare: busy ${(s.replay.busyMsPerSec / s.bare.busyMsPerSec).toFixed(2)}×, bars/s ${(s.replay.barsPerSec / s.bare.barsPerSec).toFixed(2)}×, pace held ${((100 * s.replay.barsPerSec) / aim).toFixed(0)}%, frame p95 ${frameGap(s.replay.p95, s.bare.p95)}, long tasks ${s.replay.longTasks.length} vs ${s.bare.longTasks.length}`,
       );
     }
     console.log('(aim: the pace held, 250 bars a second at 256×, with no long task)');

@@ -40,6 +40,9 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   const anchor = useRef<E | null>(null);
   // Undefined until looked for; null when the list sits in no scroll box.
   const [box, setBox] = useState<HTMLElement | null | undefined>(undefined);
+  // Whether the box had a height when found: one that has waits for the virtualiser's own
+  // measure on a first screen of rows, as drawing every row meanwhile would lay them all out.
+  const [boxSized, setBoxSized] = useState(false);
   const [margin, setMargin] = useState(0);
   // Rows of one height take theirs from the first one drawn: borders and fonts round it.
   const [px, setPx] = useState(rowPx);
@@ -68,7 +71,9 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   });
 
   useLayoutEffect(() => {
-    setBox(scrollBoxOf(anchor.current));
+    const found = scrollBoxOf(anchor.current);
+    setBox(found);
+    setBoxSized(!!found && found.clientHeight > 0);
   }, []);
   // Whatever sits above the rows in the box (header, toolbar) moves where they start: read after
   // every render, and set only when it moved, so it settles at once.
@@ -97,13 +102,14 @@ function useVirtualRows<E extends HTMLElement>(count: number, rowPx: number, kee
   }, [keepInView, box]);
 
   if (count <= WHOLE_MAX) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
-  if (box === undefined) {
-    // Before the box is known: a first screen of rows and the height of the rest.
+  const measured = (v.scrollRect?.height ?? 0) > 0;
+  if (box === undefined || (box !== null && boxSized && !measured)) {
+    // Before the box is known or measured: a first screen of rows and the height of the rest.
     const n = Math.min(count, Math.ceil(FIRST_SCREEN_PX / px) + OVERSCAN);
     const items = Array.from({ length: n }, (_, i): VirtualItem => ({ key: i, index: i, start: i * px, end: (i + 1) * px, size: px, lane: 0 }));
     return { anchor, items, top: 0, bottom: (count - n) * px, measure: v.measureElement };
   }
-  if (box === null || !((v.scrollRect?.height ?? 0) > 0)) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
+  if (box === null || !measured) return { anchor, items: null, top: 0, bottom: 0, measure: v.measureElement };
   const items = v.getVirtualItems();
   const top = items.length > 0 ? items[0].start - margin : 0;
   const bottom = items.length > 0 ? Math.max(0, v.getTotalSize() - (items[items.length - 1].end - margin)) : 0;

@@ -376,6 +376,47 @@ describe('notification', () => {
     errors.mockRestore();
   });
 
+  it('tells log listeners of a line at once and at most once a frame, while the view keeps its 50 ms bursts', async () => {
+    const told = vi.fn();
+    const viewTold = vi.fn();
+    store.subscribeAlgoLogs(told);
+    store.subscribeAlgoLive(viewTold);
+    const before = store.viewAlgoLogs();
+    status(7);
+    // a status is no log change
+    await settle();
+    expect(told).not.toHaveBeenCalled();
+    expect(store.viewAlgoLogs()).toBe(before);
+
+    store.handleAlgoMessage({ type: 'algo_log_v1', deployment_id: 7, text: 'one' });
+    store.handleAlgoMessage({ type: 'algo_log_v1', deployment_id: 7, text: 'two' });
+    await settle();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(viewTold).not.toHaveBeenCalled();
+    const first = store.viewAlgoLogs();
+    expect(first.logs.map((l) => l.text)).toEqual(['one', 'two']);
+    expect(store.viewAlgoLogs()).toBe(first);
+
+    // a line 5 ms later waits for the frame to end, then comes on its own
+    await vi.advanceTimersByTimeAsync(5);
+    store.handleAlgoMessage({ type: 'algo_log_v1', deployment_id: 7, text: 'three' });
+    await vi.advanceTimersByTimeAsync(store.LOGS_NOTIFY_MS - 6);
+    expect(told).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(store.viewAlgoLogs()).not.toBe(first);
+    expect(store.viewAlgoLogs().rev).toBeGreaterThan(first.rev);
+    expect(viewTold).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(viewTold).toHaveBeenCalledTimes(1);
+
+    // another account's feed empties the lines, and says so
+    store.startBotsFeed(platform(2));
+    await settle();
+    expect(told).toHaveBeenCalledTimes(3);
+    expect(store.viewAlgoLogs().logs).toEqual([]);
+  });
+
   it('answers for its own message types only, and ignores messages without a deployment', () => {
     expect(store.handleAlgoMessage({ type: 'quote' })).toBe(false);
     const rev = store.viewAlgoLive().rev;

@@ -111,6 +111,13 @@ export interface AlgoLiveView {
   restError: string;
 }
 
+/** The store's log lines alone, a new object whenever a line comes or goes. */
+export interface AlgoLiveLogs {
+  rev: number;
+  /** Oldest first; the store's own list, never to be changed by readers. */
+  logs: readonly BotLogLine[];
+}
+
 export interface IndicatorComputeRequest {
   symbol: string;
   timeframe: string;
@@ -156,6 +163,8 @@ export interface ScriptRunResult {
 export const BOTS_REFRESH_MS = 30_000;
 export const BOTS_TICK_MS = 5_000;
 export const NOTIFY_MS = 50;
+/** The least time between two calls of the log lines' listeners. */
+export const LOGS_NOTIFY_MS = 16;
 export const STATUS_FRESH_MS = 30_000;
 export const LOGS_MAX = 3200;
 export const LOGS_KEEP = 3000;
@@ -366,10 +375,33 @@ function changed(): void {
   }, NOTIFY_MS);
 }
 
+// A journal shows a line as it comes, so log lines have listeners of their own, told at once
+// and then at most once a frame; the whole view keeps its 50 ms bursts.
+const logsEmitter = createEmitter('algoLiveLogs');
+let logsTimer: ReturnType<typeof setTimeout> | null = null;
+let logsToldAt = -Infinity;
+let logsRev = 0;
+let logsCache: AlgoLiveLogs | null = null;
+
+function logsChanged(): void {
+  logsRev += 1;
+  logsCache = null;
+  if (logsTimer !== null) return;
+  logsTimer = setTimeout(
+    () => {
+      logsTimer = null;
+      logsToldAt = Date.now();
+      logsEmitter.emit();
+    },
+    Math.max(0, logsToldAt + LOGS_NOTIFY_MS - Date.now()),
+  );
+}
+
 function resetData(): void {
   coverage = new Map();
   cooldown = new Map();
   bots = new Map();
+  if (logs.length > 0) logsChanged();
   logs = [];
   trades = [];
   tradeKeys = new Set();
@@ -411,6 +443,19 @@ export function subscribeAlgoLive(listener: () => void): () => void {
 
 export function useAlgoLive(): AlgoLiveView {
   return useSyncExternalStore(subscribeAlgoLive, viewAlgoLive, viewAlgoLive);
+}
+
+export function viewAlgoLogs(): AlgoLiveLogs {
+  return (logsCache ??= { rev: logsRev, logs });
+}
+
+export function subscribeAlgoLogs(listener: () => void): () => void {
+  return logsEmitter.subscribe(listener);
+}
+
+/** The log lines alone, within a frame of their coming. */
+export function useAlgoLogs(): AlgoLiveLogs {
+  return useSyncExternalStore(subscribeAlgoLogs, viewAlgoLogs, viewAlgoLogs);
 }
 
 export function getBot(id: string): Bot | undefined {
@@ -559,6 +604,7 @@ function appendLog(deploymentId: string, ts: number, level: BotLogLevel, text: s
   logs.push({ seq, deploymentId, ts, level, text });
   // Trimmed in batches of 200 so a chatty bot costs one splice per 200 lines.
   if (logs.length > LOGS_MAX) logs = logs.slice(logs.length - LOGS_KEEP);
+  logsChanged();
 }
 
 function removePaperOf(deploymentId: string): void {

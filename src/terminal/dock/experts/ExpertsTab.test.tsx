@@ -71,4 +71,18 @@ describe('ExpertsTab', () => {
     await settle();
     expect(shown()).toEqual(['after clear']);
   });
+
+  it('shows a live line within a frame, before the rest of the store tells its change', async () => {
+    status(5);
+    store.setStreamLive(true);
+    render(<ExpertsTab account={account} />);
+    await settle();
+    logLine(5, 'first');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(shown()).toEqual(['first']);
+    logLine(5, 'second');
+    await act(() => vi.advanceTimersByTimeAsync(store.LOGS_NOTIFY_MS));
+    expect(shown()).toEqual(['first', 'second']);
+    expect(document.querySelector('table')?.getAttribute('data-rows')).toBe('2');
+  });
 });

@@ -1,8 +1,9 @@
 // The journal of what bots and script runs print, trade and report: the live bots store's
-// lines after each bot's stored ones, with filters, Clear and auto-follow. The store rebuilds
-// its view up to 20 times a second, so rows are memoised by line and only new ones render.
+// lines after each bot's stored ones, with filters, Clear and auto-follow. Lines come from the
+// store's own log listeners, within a frame of their arrival, and each new one costs its row:
+// the journal is appended to, not rebuilt, and rows are memoised by line.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { deploymentLabel, useAlgoLive, type BotLogLevel } from '../../../lib/algo/algoLive';
+import { deploymentLabel, subscribeAlgoLive, useAlgoLogs, viewAlgoLive, type AlgoLiveView, type Bot, type BotLogLevel } from '../../../lib/algo/algoLive';
 import { toChartTimeframe } from '../../../lib/market/timeframes';
 import { accountKey, type SavedAccount } from '../../../lib/session/appStore';
 import { EmptyState, HeaderCell, TABLE_ROW_CLASS, buttonClass } from '../../../ui/kit';
@@ -12,7 +13,7 @@ import {
   backfillPass,
   backfillVersion,
   formatJournalTime,
-  journalLines,
+  journalFeed,
   storedLinesOf,
   subscribeBackfill,
   type BotFilter,
@@ -40,9 +41,32 @@ const LEVELS: ReadonlyArray<{ value: LevelFilter; label: string }> = [
 const filterValue = (f: BotFilter) => (typeof f === 'string' ? f : `bot:${f.deploymentId}`);
 const readFilter = (v: string): BotFilter => (v === 'all' || v === 'scripts' ? v : { deploymentId: v.slice(4) });
 
+interface BotsShown {
+  bots: readonly Bot[];
+  streamLive: boolean;
+  text: string;
+}
+
+// What the tab shows of the store besides its lines, the same object while none of that
+// changes: the store's other changes (its burst after each line, profits, ticks) leave the
+// tab alone.
+let shown: BotsShown = { bots: [], streamLive: false, text: '' };
+let shownOf: AlgoLiveView | null = null;
+function botsShown(): BotsShown {
+  const v = viewAlgoLive();
+  if (v === shownOf) return shown;
+  shownOf = v;
+  const text = `${v.streamLive}|${v.bots.map((b) => `${b.id}:${b.status}:${b.name}:${b.symbol}:${b.timeframe}`).join('\n')}`;
+  if (text !== shown.text) shown = { bots: v.bots, streamLive: v.streamLive, text };
+  return shown;
+}
+
 export function ExpertsTab({ account }: { account: SavedAccount }) {
-  const view = useAlgoLive();
-  const stored = useSyncExternalStore(subscribeBackfill, backfillVersion, backfillVersion);
+  const view = useSyncExternalStore(subscribeAlgoLive, botsShown, botsShown);
+  const { logs } = useAlgoLogs();
+  // Read for its re-render: the feed tells new stored lines by the same version.
+  useSyncExternalStore(subscribeBackfill, backfillVersion, backfillVersion);
+  const [feed] = useState(journalFeed);
   const [bot, setBot] = useState<BotFilter>('all');
   const [level, setLevel] = useState<LevelFilter>('all');
   const [clearedAt, setClearedAt] = useState<number | null>(null);
@@ -59,27 +83,18 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
   useEffect(() => backfillPass(accountRef.current, botsRef.current), [key, botsText]);
 
   const botIds = useMemo(() => botsText.split(',').filter(Boolean).map((s) => s.slice(0, s.lastIndexOf(':'))), [botsText]);
-  const lines = useMemo(
-    () => journalLines({ logs: view.logs, stored: storedLinesOf(accountRef.current), botIds, clearedAt, bot, level }),
-    // `stored` and `key` name the cache's content; the function reads it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view.logs, view.rev, stored, key, botIds, clearedAt, bot, level],
-  );
-
-  // The store appends to one list, so its revision tells a new line.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const withLiveLines = useMemo(() => new Set(view.logs.map((l) => l.deploymentId)), [view.logs, view.rev]);
-  const options = view.bots.filter((b) => b.status !== 'stopped' || withLiveLines.has(b.id));
+  // Unchanged input gives the same view back, and appended lines only their own rows.
+  const lines = feed({ logs, stored: storedLinesOf(account), botIds, clearedAt, bot, level });
+  const options = view.bots.filter((b) => b.status !== 'stopped' || lines.hasLive(b.id));
 
   // Follows the end while it is in view; at the cap the count stays, so the last line decides too.
-  const last = lines.length > 0 ? lines[lines.length - 1].key : '';
+  const last = lines.count > 0 ? lines.line(lines.count - 1).key : '';
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el && follow.current) el.scrollTop = el.scrollHeight;
-  }, [lines.length, last]);
+  }, [lines.count, last]);
 
   const clear = () => {
-    const logs = view.logs;
     setClearedAt(logs.length > 0 ? logs[logs.length - 1].seq : 0);
   };
 
@@ -127,10 +142,10 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
           follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
         }}
       >
-        {lines.length === 0 ? (
+        {lines.count === 0 ? (
           <EmptyState>{NO_MESSAGES_TEXT}</EmptyState>
         ) : (
-          <table data-rows={lines.length} className="w-full table-fixed border-collapse">
+          <table data-rows={lines.count} className="w-full table-fixed border-collapse">
             <thead className="sticky top-0 z-[1]">
               <tr>
                 <HeaderCell style={{ width: 150 }}>Time</HeaderCell>
@@ -139,14 +154,14 @@ export function ExpertsTab({ account }: { account: SavedAccount }) {
               </tr>
             </thead>
             <VirtualTbody
-              count={lines.length}
+              count={lines.count}
               columns={3}
               rowText={(i) => {
-                const l = lines[i];
+                const l = lines.line(i);
                 return [formatJournalTime(l.ts), deploymentLabel(l.deploymentId), l.text];
               }}
               row={(i) => {
-                const l = lines[i];
+                const l = lines.line(i);
                 return <JournalRow key={l.key} line={l} source={deploymentLabel(l.deploymentId)} />;
               }}
             />

@@ -37,9 +37,11 @@ function storedLine(id: string, i: number, l: DeploymentLogLine): JournalLine {
   return { key: `s:${id}:${i}`, deploymentId: id, ts: l.ts, level: levelOf(l.level), text: l.message };
 }
 
+const NONE_STORED: ReadonlyMap<string, readonly JournalLine[]> = new Map();
+
 /** The stored lines of the account's bots, by bot id. */
 export function storedLinesOf(account: SavedAccount): ReadonlyMap<string, readonly JournalLine[]> {
-  return stored.get(accountKey(account)) ?? new Map();
+  return stored.get(accountKey(account)) ?? NONE_STORED;
 }
 
 /**
@@ -86,11 +88,7 @@ function liveRow(l: BotLogLine): JournalLine {
   return row;
 }
 
-/**
- * The journal: each bot's stored lines older than its first live line, then the live lines in
- * store order (after a Clear only those above the marker), filtered, the last 1500.
- */
-export function journalLines(input: {
+export interface JournalInput {
   logs: readonly BotLogLine[];
   stored: ReadonlyMap<string, readonly JournalLine[]>;
   /** The bots of the current view: only their stored lines show. */
@@ -98,13 +96,24 @@ export function journalLines(input: {
   clearedAt: number | null;
   bot: BotFilter;
   level: LevelFilter;
-}): JournalLine[] {
-  const keep = (deploymentId: string, level: BotLogLevel) => {
+}
+
+function keeper(input: Pick<JournalInput, 'bot' | 'level'>): (deploymentId: string, level: BotLogLevel) => boolean {
+  const { bot } = input;
+  return (deploymentId, level) => {
     if (input.level !== 'all' && level !== input.level) return false;
-    if (input.bot === 'all') return true;
-    if (input.bot === 'scripts') return deploymentId.startsWith('script:');
-    return deploymentId === input.bot.deploymentId;
+    if (bot === 'all') return true;
+    if (bot === 'scripts') return deploymentId.startsWith('script:');
+    return deploymentId === bot.deploymentId;
   };
+}
+
+/**
+ * The journal: each bot's stored lines older than its first live line, then the live lines in
+ * store order (after a Clear only those above the marker), filtered, the last 1500.
+ */
+export function journalLines(input: JournalInput): JournalLine[] {
+  const keep = keeper(input);
   const out: JournalLine[] = [];
   if (input.clearedAt === null) {
     const firstLive = new Map<string, number>();
@@ -118,6 +127,91 @@ export function journalLines(input: {
   const marker = input.clearedAt ?? -Infinity;
   for (const l of input.logs) if (l.seq > marker && keep(l.deploymentId, l.level)) out.push(liveRow(l));
   return out.length > EXPERTS_LINE_CAP ? out.slice(out.length - EXPERTS_LINE_CAP) : out;
+}
+
+/** The journal's rows as one render reads them; later lines never change an earlier view. */
+export interface JournalView {
+  readonly count: number;
+  line(index: number): JournalLine;
+  /** Whether the store holds live lines of this deployment, filters and Clear aside. */
+  hasLive(deploymentId: string): boolean;
+}
+
+const sameFilter = (a: BotFilter, b: BotFilter) => (typeof a === 'string' || typeof b === 'string' ? a === b : a.deploymentId === b.deploymentId);
+const sameIds = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+
+/**
+ * `journalLines` kept up to date as the store appends: a new line costs its own row, not a
+ * rebuild of the 1500. Anything else that moves (filters, Clear, stored lines, the store's
+ * list trimmed or replaced, a bot's first live line cutting its stored ones) rebuilds.
+ */
+export function journalFeed(): (input: JournalInput) => JournalView {
+  let last: (JournalInput & { version: number }) | null = null;
+  // Lines of `last.logs` taken in, and the seq of the last of them: a list of the same length
+  // and identity but another last line was changed in place.
+  let taken = 0;
+  let lastSeq = -1;
+  let firstLive = new Map<string, number>();
+  let rows: JournalLine[] = [];
+  let start = 0;
+  let view: JournalView | null = null;
+
+  const publish = (): JournalView => {
+    const r = rows;
+    const from = start;
+    const count = r.length - from;
+    const live = firstLive;
+    return (view = { count, line: (i) => r[from + i], hasLive: (id) => live.has(id) });
+  };
+  const rebuild = (input: JournalInput): JournalView => {
+    firstLive = new Map();
+    for (const l of input.logs) if (!firstLive.has(l.deploymentId)) firstLive.set(l.deploymentId, l.ts);
+    rows = journalLines(input);
+    start = 0;
+    return publish();
+  };
+
+  return (input) => {
+    const prev = last;
+    last = { ...input, version };
+    const { logs } = input;
+    const grew =
+      prev !== null &&
+      view !== null &&
+      logs === prev.logs &&
+      input.stored === prev.stored &&
+      version === prev.version &&
+      input.clearedAt === prev.clearedAt &&
+      input.level === prev.level &&
+      sameFilter(input.bot, prev.bot) &&
+      sameIds(input.botIds, prev.botIds) &&
+      logs.length >= taken &&
+      (taken === 0 || logs[taken - 1].seq === lastSeq);
+    const from = grew ? taken : 0;
+    taken = logs.length;
+    lastSeq = taken > 0 ? logs[taken - 1].seq : -1;
+    if (!grew) return rebuild(input);
+    if (from === taken) return view!;
+    const keep = keeper(input);
+    const marker = input.clearedAt ?? -Infinity;
+    for (let i = from; i < taken; i++) {
+      const l = logs[i];
+      if (!firstLive.has(l.deploymentId)) {
+        // Before a Clear, a bot's first live line hides its stored lines from then on.
+        const own = input.clearedAt === null && input.botIds.includes(l.deploymentId) ? input.stored.get(l.deploymentId) : undefined;
+        if (own?.some((s) => s.ts >= l.ts)) return rebuild(input);
+        firstLive.set(l.deploymentId, l.ts);
+      }
+      if (l.seq > marker && keep(l.deploymentId, l.level)) rows.push(liveRow(l));
+    }
+    if (rows.length - start > EXPERTS_LINE_CAP) start = rows.length - EXPERTS_LINE_CAP;
+    // Dropped rows are let go in batches, so the copy is paid once per 1500 lines.
+    if (start >= EXPERTS_LINE_CAP) {
+      rows = rows.slice(start);
+      start = 0;
+    }
+    return publish();
+  };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
