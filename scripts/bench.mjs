@@ -11,6 +11,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
+// Chromium's helpers can still be writing into the profile after the browser exits: a folder
+// left in the temp dir is no reason to lose the run's figures.
+function removeTemp(dir) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (e) {
+    console.error(`left ${dir} behind: ${e.code ?? e}`);
+  }
+}
+
 // Ratios hold up under load better than times do, but a busy machine still shifts them.
 function loadLine(when) {
   const [one, five] = os.loadavg();
@@ -73,7 +83,7 @@ if (!process.env.DISPLAY) {
     }
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTemp(tmp);
     return ms;
   }
 
@@ -140,7 +150,7 @@ if (!process.env.DISPLAY) {
     }
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
-    rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeTemp(tmp);
     return ms;
   }
 
