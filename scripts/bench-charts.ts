@@ -379,7 +379,7 @@ async function main() {
           `${load.name.padEnd(8)} order lines: redraw per snapshot terminal ${fmt(t.lineRedrawMs * symbolsOf(row).length)} ms (${t.lineRedraws} pane redraws), bare ${fmt(b.lineRedrawMs * symbolsOf(row).length)} ms (${b.lineRedraws}), ratio ${(t.lineRedrawMs / b.lineRedrawMs).toFixed(2)}× (aim ≤ 1.5×)`,
         );
         console.log(
-          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}× (aim ≤ 1.5×), ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames, aim ≤ 1.5×), long tasks ${t.longTasks} vs ${b.longTasks}`,
+          `${load.name.padEnd(8)} terminal / bare: busy ${busyRatio.toFixed(2)}×${row.stress ? '' : ' (aim ≤ 1.5×)'}, ${paint}, frame p95 ${(t.p95 / b.p95).toFixed(2)}× (${frames >= 0 ? '+' : ''}${frames.toFixed(1)} frames${row.stress ? '' : ', aim ≤ 1.5×'}), long tasks ${t.longTasks} vs ${b.longTasks}${row.stress ? ' (stress: no aim)' : ''}`,
         );
         continue;
       }
