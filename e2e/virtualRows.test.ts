@@ -175,7 +175,7 @@ describe('virtual rows', () => {
       await page.mouse.up();
       const dragged = await page.evaluate(() => getSelection()!.toString());
       // Where a drag's end falls at a row's edge is the browser's: the next row may begin.
-      expect(dragged).toMatch(/^3\trow 3\n4\trow 4\n5\trow 5\n6\trow 6\n7\trow 7\n8\trow 8(\n[\d\trow]*)?$/);
+      expect(dragged).toMatch(/^3\trow 3\n4\trow 4\n5\trow 5\n6\trow 6\n7\trow 7\n8\trow 8(\n9[^\n]*)?$/);
       expect(await copy(page)).toBe(dragged);
 
       // Past the first row drawn (a drag from the middle of the list to below it): the browser's.
