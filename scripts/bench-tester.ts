@@ -244,7 +244,7 @@ async function optimisation(open: (path: string, init: Record<string, unknown>) 
   const panelTab = await repeat(page, REPEATS, () => timed(page, tab('report'), gone), () => timed(page, tab('opt'), shown));
   // The first click on Profit may keep the first row (the criterion is net profit): the
   // timed clicks toggle between its two ends.
-  await timed(page, profit, 'true');
+  await timed(page, profit, `[...document.querySelectorAll('[data-testid=opt-results] th[aria-sort=descending]')].some((th) => th.textContent.startsWith('Profit▼'))`);
   const panel: OptTimes = { tab: panelTab, sort: await repeat(page, REPEATS, null, () => timed(page, profit, resorted)) };
   await page.close();
   tester.keptPasses = kept;
