@@ -242,9 +242,11 @@ async function optimisation(open: (path: string, init: Record<string, unknown>) 
   const profit = `window.__firstRow = ${firstRow}?.textContent ?? null; [...document.querySelectorAll('[data-testid=opt-results] thead button')].find((b) => b.textContent.replace(/[▲▼]/g, '').trim() === 'Profit').click()`;
   const gone = `document.querySelector('[data-testid=opt-results]') === null`;
   const panelTab = await repeat(page, REPEATS, () => timed(page, tab('report'), gone), () => timed(page, tab('opt'), shown));
-  // The first click on Profit may keep the first row (the criterion is net profit): the
-  // timed clicks toggle between its two ends.
-  await timed(page, profit, `[...document.querySelectorAll('[data-testid=opt-results] th[aria-sort=descending]')].some((th) => th.textContent.startsWith('Profit▼'))`);
+  // The first click on Profit may keep the first row (the criterion is net profit).
+  // The timed clicks toggle between its two ends. Its header is all that may change, in an
+  // attribute the observer does not watch: polled.
+  await page.evaluate(profit);
+  await page.waitForFunction(`[...document.querySelectorAll('[data-testid=opt-results] th[aria-sort=descending]')].some((th) => th.textContent.startsWith('Profit'))`);
   const panel: OptTimes = { tab: panelTab, sort: await repeat(page, REPEATS, null, () => timed(page, profit, resorted)) };
   await page.close();
   tester.keptPasses = kept;
