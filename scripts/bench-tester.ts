@@ -4,6 +4,10 @@
 //    the Graph tab, with the main thread's busy ms and the long tasks of those steps, beside a
 //    bare page that renders the same rows as a plain table and the same two series on a bare
 //    chart, and the ratios.
+//  - Optimisation: a finished optimisation of 500 passes over two inputs, all of them kept. The
+//    time from the click to the frame that paints the Optimisation tab's table and the passes
+//    sorted on Profit, with busy ms and long tasks, beside a bare page that renders the same
+//    passes as a plain table with the same formatting.
 //  - Replay: 5000 M1 bars with about 300 closed trades played at 64× and 256×. Bars per
 //    second against the pace the timer aims at, frame p95, long tasks and busy ms/s, beside a
 //    bare page that updates a candlestick series with the same bars and markers on the same
@@ -22,7 +26,7 @@ import { replayPace } from '../src/editor/replayModel';
 
 const SECONDS = Number(process.env.BENCH_TESTER_SECONDS ?? 10);
 const REPEATS = Number(process.env.BENCH_TESTER_REPEATS ?? 5);
-const PAGES = ['results', 'resultsBare', 'replay', 'replayBare'].map((p) => `src/test/testerHarness/${p}.html`);
+const PAGES = ['results', 'resultsBare', 'optimisationBare', 'replay', 'replayBare'].map((p) => `src/test/testerHarness/${p}.html`);
 const USER = 'u-1001';
 const EMAIL = 'demo@tavrel.test';
 const STRATEGY = '101';
@@ -34,6 +38,9 @@ const frameGap = (ms: number, bareMs: number) => {
   return `${n >= 0 ? '+' : ''}${n.toFixed(1)} frames`;
 };
 const tasksText = (xs: number[]) => (xs.length ? `${xs.length} (max ${fmt(Math.max(...xs))} ms)` : '0');
+// The optimisation's grid: fast 2…21 by slow 30…54, every pass usable (fast below slow).
+const GRID = { fast: { start: 2, stop: 21 }, slow: { start: 30, stop: 54 } };
+const PASSES = Object.values(GRID).reduce((n, r) => n * (r.stop - r.start + 1), 1);
 
 function startSim(origin: string): SimServer {
   const sim = new SimServer({ seed: 13, origins: [origin] });
@@ -202,6 +209,63 @@ async function results(open: (path: string, init: Record<string, unknown>) => Pr
   return out;
 }
 
+type OptTimes = Record<'tab' | 'sort', Step>;
+
+async function optimisation(open: (path: string, init: Record<string, unknown>) => Promise<Page>, sim: SimServer, apiBase: string, account: Record<string, unknown>): Promise<Record<'panel' | 'bare', OptTimes>> {
+  const now = Date.now();
+  const tester = algoTesterOf(sim);
+  const kept = tester.keptPasses;
+  tester.keptPasses = PASSES;
+  const axes = Object.keys(GRID);
+  const ranges = Object.fromEntries(Object.entries(GRID).map(([name, r]) => [name, { on: true, start: r.start, step: 1, stop: r.stop }]));
+  const inputsSchema = axes.map((name) => ({ name, type: 'int', default: GRID[name as keyof typeof GRID].start, min: 1 }));
+  const stored = { instrument_id: EURUSD, timeframe: '1h', preset: 'custom', from: day(now - 60 * DAY), to: day(now - 2 * DAY), ranges };
+  const page = await open('results', { __tester: { account, strategyId: STRATEGY, instrumentId: EURUSD, inputsSchema }, __storage: { [`tt.v2.tester.${EMAIL}.${STRATEGY}`]: JSON.stringify(stored) } });
+  const started = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/strategies/${STRATEGY}/optimizations`));
+  await page.getByTestId('tester-start').click();
+  const id = String(((await (await started).json()) as { data: { optimization_id: string } }).data.optimization_id);
+  // The sim moves a run on per read: moved on here, the panel's next poll finds it finished.
+  const optTable = `document.querySelector('[data-testid=opt-results] table[data-rows]')`;
+  const finished = `${optTable}?.getAttribute('data-rows') === '${PASSES}' && document.querySelector('[data-testid=tester-start]') !== null`;
+  const until = Date.now() + 60_000;
+  while (!(await page.evaluate(finished))) {
+    if (Date.now() > until) throw new Error(`the optimisation did not end with ${PASSES} passes in the panel`);
+    for (let k = 0; k < PASSES; k++) tester.advanceAll();
+    await page.waitForTimeout(100);
+  }
+  await startProbes(page, { longTasks: true });
+  const tab = (name: string) => `document.querySelector('[data-testid=tester-tab-${name}]').click()`;
+  // Shown is the table with every pass counted and its first row in; sorted is a new first row.
+  const firstRow = `document.querySelector('[data-testid=opt-results] [data-testid=opt-row]')`;
+  const shown = `${optTable}?.getAttribute('data-rows') === '${PASSES}' && ${firstRow} !== null`;
+  const resorted = `(${firstRow}?.textContent ?? null) !== window.__firstRow`;
+  const profit = `window.__firstRow = ${firstRow}?.textContent ?? null; [...document.querySelectorAll('[data-testid=opt-results] thead button')].find((b) => b.textContent.replace(/[▲▼]/g, '').trim() === 'Profit').click()`;
+  const gone = `document.querySelector('[data-testid=opt-results]') === null`;
+  const panelTab = await repeat(page, REPEATS, () => timed(page, tab('report'), gone), () => timed(page, tab('opt'), shown));
+  // The first click on Profit may keep the first row (the criterion is net profit).
+  // The timed clicks toggle between its two ends. Its header is all that may change, in an
+  // attribute the observer does not watch: polled.
+  await page.evaluate(profit);
+  await page.waitForFunction(`[...document.querySelectorAll('[data-testid=opt-results] th[aria-sort=descending]')].some((th) => th.textContent.startsWith('Profit'))`);
+  const panel: OptTimes = { tab: panelTab, sort: await repeat(page, REPEATS, null, () => timed(page, profit, resorted)) };
+  await page.close();
+  tester.keptPasses = kept;
+  // The bare page gets the record the panel showed.
+  const record = ((await (await fetch(`${apiBase}/api/v1/algo/v2/optimizations/${id}`, { headers: { Authorization: `Bearer ${String(account.access_token)}` } })).json()) as { data: { results: unknown[] } }).data;
+  if (record.results.length !== PASSES) throw new Error(`expected ${PASSES} passes, got ${record.results.length}`);
+  const bare = await open('optimisationBare', { __optimisation: { optimization: record, axes } });
+  await startProbes(bare, { longTasks: true });
+  const show = (what: string) => `window.__bareShow('${what}')`;
+  const bareFirst = `document.querySelector('[data-bare-table] tbody tr')`;
+  const bareTab = await repeat(bare, REPEATS, () => timed(bare, show('none'), 'true'), () => timed(bare, show('table'), `${bareFirst} !== null`));
+  await timed(bare, show('sort'), 'true');
+  const bareSort = await repeat(bare, REPEATS, null, () => timed(bare, `window.__firstRow = ${bareFirst}?.textContent ?? null; ${show('sort')}`, `(${bareFirst}?.textContent ?? null) !== window.__firstRow`));
+  const bareRows = (await bare.evaluate(() => document.querySelectorAll('[data-bare-table] tbody tr').length)) as number;
+  if (bareRows !== PASSES) throw new Error(`the bare table has ${bareRows} rows, not ${PASSES}`);
+  await bare.close();
+  return { panel, bare: { tab: bareTab, sort: bareSort } };
+}
+
 interface ReplaySample {
   barsPerSec: number;
   p95: number;
@@ -278,13 +342,20 @@ async function main() {
       ['sort', 'sort on Profit'],
       ['graph', 'Graph tab'],
     ];
-    for (const [k, label] of rows) {
-      const [a, b] = [r.panel[k], r.bare[k]];
-      const aim = k === 'graph' ? '' : `   (click → table, aim ≤ 100 ms: ${a.ms <= 100 ? 'met' : 'NOT met'})`;
+    const stepLine = (label: string, a: Step, b: Step, aim: string) =>
       console.log(
         `${label.padEnd(16)} ${fmt(a.ms).padStart(9)}  ${fmt(b.ms).padStart(7)}  ${(a.ms / b.ms).toFixed(2).padStart(11)}×  ${fmt(a.busyMs).padStart(13)}  ${fmt(b.busyMs).padStart(4)}  ${tasksText(a.longTasks).padStart(16)}  ${tasksText(b.longTasks).padStart(8)}${aim}`,
       );
+    const fastAim = (a: Step) => `   (click → table, aim ≤ 100 ms: ${a.ms <= 100 ? 'met' : 'NOT met'})`;
+    for (const [k, label] of rows) {
+      const [a, b] = [r.panel[k], r.bare[k]];
+      stepLine(label, a, b, k === 'graph' ? '' : fastAim(a));
     }
+
+    const o = await optimisation(open, sim, apiBase, account);
+    console.log(`\nOptimisation: ${PASSES} passes over ${Object.keys(GRID).length} inputs, all kept; same columns`);
+    stepLine('Optimisation tab', o.panel.tab, o.bare.tab, `   (click → table, aim: no long task: ${o.panel.tab.longTasks.length === 0 ? 'met' : 'NOT met'})`);
+    stepLine('sort on Profit', o.panel.sort, o.bare.sort, fastAim(o.panel.sort));
 
     const p = await replay(open, sim, apiBase, account);
     console.log(`\nReplay: ${p.bars} M1 bars, ${p.closed} closed trades of ${p.trades} (${2 * p.closed} markers, at most 61 lines)`);

@@ -155,4 +155,21 @@ describe('strategy tester: optimisations', () => {
     const single = await runToEnd((await call('POST', `/api/v1/algo/v2/strategies/${sma}/backtests`, settings({ inputs: usable[0].inputs }))).data.backtest_id);
     expect(single.report).toEqual(usable[0].report);
   });
+
+  it('keeps the best 100 passes of a larger grid, or as many as the knob says', async () => {
+    const grid = { Fast: { from: 1, to: 4, step: 1 }, Slow: { from: 40, to: 69, step: 1 } };
+    const finished = async (kept?: number) => {
+      if (kept !== undefined) algoTesterOf(sim).keptPasses = kept;
+      const id = (await call('POST', `/api/v1/algo/v2/strategies/${sma}/optimizations`, { settings: settings(), grid, criterion: 'net_profit' })).data.optimization_id;
+      for (let i = 0; i < 50; i++) algoTesterOf(sim).advanceAll();
+      return (await call('GET', `/api/v1/algo/v2/optimizations/${id}`)).data;
+    };
+    const top = await finished();
+    expect([top.status, top.done_combos, top.results.length]).toEqual(['completed', 120, 100]);
+    const all = await finished(120);
+    expect([all.done_combos, all.results.length]).toEqual([120, 120]);
+    const scores = all.results.map((r: any) => r.score);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    expect(top.results.map((r: any) => r.score)).toEqual(scores.slice(0, 100));
+  });
 });

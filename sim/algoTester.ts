@@ -109,6 +109,8 @@ export interface SimTester {
   startDelayMs: number;
   /** New single tests stay "running" for ever. */
   stuck: boolean;
+  /** Passes an optimisation keeps, best first. */
+  keptPasses: number;
   /** The single tests started, oldest first. */
   readonly requests: { id: string; strategyId: string; body: unknown }[];
   backtest(id: string): BacktestRun | undefined;
@@ -458,6 +460,7 @@ export class SimAlgoTester implements SimTester {
   earlyStop: SimTester['earlyStop'] = null;
   startDelayMs = 0;
   stuck = false;
+  keptPasses = TOP_KEPT;
   readonly requests: SimTester['requests'] = [];
   private readonly backtests = new Map<string, BacktestRun>();
   private readonly optimizations = new Map<string, OptRun>();
@@ -472,7 +475,7 @@ export class SimAlgoTester implements SimTester {
   reset(): void {
     this.backtests.clear();
     this.optimizations.clear();
-    Object.assign(this, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0, stuck: false });
+    Object.assign(this, { tradeCount: 0, leaveLastOpen: false, failWith: null, earlyStop: null, startDelayMs: 0, stuck: false, keptPasses: TOP_KEPT });
     this.requests.length = 0;
     this.nextId = FIRST_RUN_ID;
   }
@@ -626,9 +629,9 @@ export class SimAlgoTester implements SimTester {
       if (out?.ok && out.report) o.results.push({ ok: true, score: scoreOf(out.report, o.criterion), inputs: o.combos[o.done], report: out.report, error: null });
       else o.results.push({ ok: false, score: null, inputs: o.combos[o.done], report: null, error: out?.error ?? 'Strategy was deleted' });
     }
-    // Best first; failed passes after every usable one; the top 100 kept.
+    // Best first; failed passes after every usable one; the best ones kept (100 by default).
     o.results.sort((a, b) => (a.ok === b.ok ? (b.score ?? 0) - (a.score ?? 0) : a.ok ? -1 : 1));
-    if (o.results.length > TOP_KEPT) o.results.length = TOP_KEPT;
+    if (o.results.length > this.keptPasses) o.results.length = this.keptPasses;
     if (o.done >= o.combos.length) {
       o.status = 'completed';
       o.finishedAt = Date.now();

@@ -1,14 +1,16 @@
 // The Strategy Tester panel alone for the results benchmark: the signed-in account of
-// `window.__tester`, the tester of one strategy, its handle on `window.__testerApi`.
+// `window.__tester`, the tester of one strategy (with the inputs it declares, none unless
+// given), its handle on `window.__testerApi`.
 import '../../index.css';
 import { createRoot } from 'react-dom/client';
 import { primeSession } from '../../lib/session/api';
 import { appStore, type SavedAccount } from '../../lib/session/appStore';
+import type { InputSpec } from '../../lib/algo/algoApi';
 import type { TesterHandle } from '../../editor/editorDocs';
 import { StrategyTester } from '../../editor/StrategyTester';
 
-const w = window as unknown as { __tester: { account: SavedAccount; strategyId: string; instrumentId: number }; __testerApi: { current: TesterHandle | null } };
-const { account, strategyId, instrumentId } = w.__tester;
+const w = window as unknown as { __tester: { account: SavedAccount; strategyId: string; instrumentId: number; inputsSchema?: InputSpec[] }; __testerApi: { current: TesterHandle | null } };
+const { account, strategyId, instrumentId, inputsSchema = [] } = w.__tester;
 primeSession(account);
 appStore.setActiveAccount(account);
 const apiRef: { current: TesterHandle | null } = { current: null };
@@ -20,7 +22,7 @@ createRoot(document.getElementById('root')!).render(
     strategyName="Benchmark"
     defaultInstrumentId={instrumentId}
     defaultTimeframe="1h"
-    inputsSchema={[]}
+    inputsSchema={inputsSchema}
     inputValues={{}}
     setInputValues={() => {}}
     ensureReady={() => Promise.resolve(true)}
