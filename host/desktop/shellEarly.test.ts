@@ -2,9 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE } from '../shared/bridge.js';
-import { ChromiumShell } from './shell.js';
 import { acquireInstanceLock } from './singleInstance.js';
+import { packagedShell } from '../testing/packagedShell.js';
 
 // A browser that answers every command on the pipe and notes each launch's profile folder.
 const FAKE_BROWSER = `#!${process.execPath}
@@ -31,22 +30,7 @@ function setUp() {
   chmodSync(exe, 0o755);
   const launches = path.join(base, 'launches');
   const env = { XDG_RUNTIME_DIR: path.join(base, 'run'), TAVREL_CHROMIUM: exe, LAUNCHES: launches, HOME: base };
-  const shell = new ChromiumShell({
-    isPackaged: true,
-    version: '0',
-    productName: 'TavrelOne',
-    argv: [],
-    env,
-    platform: 'linux',
-    appOrigin: 'https://tavrel.localhost',
-    distDir: base,
-    createApiSource: '() => ({})',
-    channels: BRIDGE,
-    prodEndpoints: { apiBase: 'https://api.example', wsUrl: 'wss://api.example/ws', dev: false },
-    connectSources: () => [],
-    devTools: false,
-    exit: () => {},
-  });
+  const shell = packagedShell({ distDir: base, env });
   const launched = () => (existsSync(launches) ? readFileSync(launches, 'utf8').trim().split('\n') : []);
   return { base, env, shell, launched, dir: (n: string) => path.join(base, n) };
 }

@@ -1,9 +1,8 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE } from '../shared/bridge.js';
 import { tempDirs } from '../testing/tempDirs.js';
-import { ChromiumShell } from './shell.js';
+import { packagedShell } from '../testing/packagedShell.js';
 
 const tempDir = tempDirs(afterEach);
 
@@ -59,21 +58,10 @@ function setUp(mode: 'late' | 'fail') {
   chmodSync(exe, 0o755);
   writeFileSync(path.join(base, 'index.html'), '<!doctype html><title>t</title>');
   const log = path.join(base, 'log');
-  const shell = new ChromiumShell({
-    isPackaged: true,
-    version: '0',
-    productName: 'TavrelOne',
+  const shell = packagedShell({
+    distDir: base,
     argv: [`--user-data-dir=${path.join(base, 'data')}`],
     env: { XDG_RUNTIME_DIR: path.join(base, 'run'), TAVREL_CHROMIUM: exe, LOG: log, MODE: mode, HOME: base },
-    platform: 'linux',
-    appOrigin: 'https://tavrel.localhost',
-    distDir: base,
-    createApiSource: '() => ({})',
-    channels: BRIDGE,
-    prodEndpoints: { apiBase: 'https://api.example', wsUrl: 'wss://api.example/ws', dev: false },
-    connectSources: () => [],
-    devTools: false,
-    exit: () => {},
   });
   shell.setNavigationGuard((url) => url.startsWith('https://tavrel.localhost/'));
   const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
