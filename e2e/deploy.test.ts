@@ -6,20 +6,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { authOf } from '../sim/auth';
 import { marketOf } from '../sim/market';
-import { moduleSuite, until } from './moduleSuite';
+import { REACT_PREAMBLE, moduleSuite, until } from './moduleSuite';
 
 const suite = moduleSuite(11);
 
 async function openAs(userId: 'u-1001' | 'u-1002', email: string): Promise<Page> {
   const page = await suite.open({
     title: 'algo',
-    // The page is not Vite's own HTML, so it installs the React plugin's preamble itself.
-    script: `
-      const refresh = await import('/@react-refresh');
-      refresh.injectIntoGlobalHook(window);
-      window.$RefreshReg$ = () => {};
-      window.$RefreshSig$ = () => (type) => type;
-      window.__vite_plugin_react_preamble_installed__ = true;
+    script: `${REACT_PREAMBLE}
       window.__h = await import('/src/test/algoHarness/harness.tsx');
       window.__api = await load('session/api');
       window.__appStore = await load('session/appStore');

@@ -9,6 +9,17 @@ import { DEMO_USERS } from '../sim/auth';
 import type { SimServer } from '../sim/server';
 import { launchBrowser } from './uiPage';
 
+/**
+ * For a page that imports React components: the page is not Vite's own HTML, so it installs
+ * the React plugin's preamble itself before the first component module loads.
+ */
+export const REACT_PREAMBLE = `
+      const refresh = await import('/@react-refresh');
+      refresh.injectIntoGlobalHook(window);
+      window.$RefreshReg$ = () => {};
+      window.$RefreshSig$ = () => (type) => type;
+      window.__vite_plugin_react_preamble_installed__ = true;`;
+
 export interface ModuleSuite {
   readonly sim: SimServer;
   readonly browser: Browser;

@@ -4,7 +4,7 @@
 // same frame it arrives, and select-all then copy takes every row.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { moduleSuite } from './moduleSuite';
+import { REACT_PREAMBLE, moduleSuite } from './moduleSuite';
 import { scrollToRow } from './virtualList';
 
 const suite = moduleSuite(17);
@@ -12,12 +12,7 @@ const suite = moduleSuite(17);
 async function openHarness(): Promise<Page> {
   return suite.open({
     title: 'virtual rows',
-    script: `
-      const refresh = await import('/@react-refresh');
-      refresh.injectIntoGlobalHook(window);
-      window.$RefreshReg$ = () => {};
-      window.$RefreshSig$ = () => (type) => type;
-      window.__vite_plugin_react_preamble_installed__ = true;
+    script: `${REACT_PREAMBLE}
       window.__v = await import('/src/test/virtualHarness/harness.tsx');`,
   });
 }
